@@ -1,0 +1,63 @@
+// `npm test`: install what is missing, then every check in the order a reviewer would run them.
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { ensureInstalled, findChromium, root, run } from "./toolchain.mjs";
+
+ensureInstalled();
+const chromium = findChromium();
+if (!chromium) {
+  console.error(
+    "No Chromium found, so the browser and end-to-end tests cannot run.\n" +
+      "Install it with `apt-get install chromium` (Debian/Ubuntu) or set CHROMIUM_PATH to a Chromium binary.",
+  );
+  process.exit(2);
+}
+const env = { CHROMIUM_PATH: chromium };
+const reports = join(root, ".tmp", "reports");
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const steps = [
+  ["format and lint", "npx", ["biome", "check", "--error-on-warnings", "."]],
+  ["type check", "npm", ["run", "--silent", "typecheck"]],
+  ["client build", "npx", ["vite", "build", "client", "--logLevel", "warn"]],
+  [
+    "node tests",
+    "npx",
+    ["vitest", "run", "--project", "node", "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "node.json")}`],
+  ],
+  [
+    "browser tests",
+    "npx",
+    ["vitest", "run", "--project", "browser", "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "browser.json")}`],
+  ],
+  ["end-to-end tests", "npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"]],
+];
+
+let failedStep = null;
+for (const [name, command, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  if (run(command, args, { env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, "e2e.json") } }) !== 0) {
+    failedStep = name;
+    break;
+  }
+}
+
+// One closing line with the totals of all three runners.
+let passed = 0;
+let failed = 0;
+for (const file of ["node.json", "browser.json"]) {
+  try {
+    const report = JSON.parse(readFileSync(join(reports, file), "utf8"));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+  } catch {}
+}
+try {
+  const report = JSON.parse(readFileSync(join(reports, "e2e.json"), "utf8"));
+  passed += report.stats.expected + report.stats.flaky;
+  failed += report.stats.unexpected;
+} catch {}
+if (failedStep) console.error(`\nFailed at: ${failedStep}`);
+console.log(`\ntests: ${passed} passed, ${failed} failed`);
+process.exit(failedStep ? 1 : 0);
