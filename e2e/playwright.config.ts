@@ -9,6 +9,7 @@ const launchOptions = {
 export default defineConfig({
   testDir: ".",
   testMatch: "*.test.ts",
+  globalSetup: "./globalSetup.ts",
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,

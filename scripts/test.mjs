@@ -24,12 +24,28 @@ const steps = [
   [
     "node tests",
     "npx",
-    ["vitest", "run", "--project", "node", "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "node.json")}`],
+    [
+      "vitest",
+      "run",
+      "--project",
+      "node",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${join(reports, "node.json")}`,
+    ],
   ],
   [
     "browser tests",
     "npx",
-    ["vitest", "run", "--project", "browser", "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, "browser.json")}`],
+    [
+      "vitest",
+      "run",
+      "--project",
+      "browser",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${join(reports, "browser.json")}`,
+    ],
   ],
   ["end-to-end tests", "npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"]],
 ];

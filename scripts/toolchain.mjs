@@ -23,9 +23,13 @@ export function ensureInstalled() {
   const marker = join(root, "node_modules", ".package-lock.json");
   const lock = join(root, "package-lock.json");
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log("Installing packages (the first run also compiles the SQLite driver; this takes a few minutes)…");
+  console.log(
+    "Installing packages (the first run also compiles the SQLite driver; this takes a few minutes)…",
+  );
   // Browsers come from the system, never from a test tool's own download.
-  const code = run("npm", ["ci", "--no-audit", "--no-fund"], { env: { PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1" } });
+  const code = run("npm", ["ci", "--no-audit", "--no-fund"], {
+    env: { PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1" },
+  });
   if (code !== 0) {
     console.error("npm ci failed; see the messages above.");
     process.exit(code);

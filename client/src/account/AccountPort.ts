@@ -12,8 +12,7 @@ export type Unsubscribe = () => void;
 
 /** Field values resolved by the backend at write time. */
 export type FieldValue =
-  | { readonly kind: "serverTimestamp" }
-  | { readonly kind: "arrayUnion"; readonly values: readonly unknown[] };
+  { readonly kind: "serverTimestamp" } | { readonly kind: "arrayUnion"; readonly values: readonly unknown[] };
 
 export const serverTimestamp = (): FieldValue => ({ kind: "serverTimestamp" });
 export const arrayUnion = (...values: unknown[]): FieldValue => ({ kind: "arrayUnion", values });
@@ -66,7 +65,11 @@ export interface AccountPort {
   signOut(): Promise<void>;
 
   /** Live snapshots of `users/<uid>`: the current state at once, then every change. */
-  watchUserDoc(uid: string, next: (snapshot: UserDocSnapshot) => void, error: (error: Error) => void): Unsubscribe;
+  watchUserDoc(
+    uid: string,
+    next: (snapshot: UserDocSnapshot) => void,
+    error: (error: Error) => void,
+  ): Unsubscribe;
   getUserDoc(uid: string): Promise<UserDocSnapshot>;
   /** Set with merge: named fields are replaced, the others kept. */
   setUserDocMerge(uid: string, fields: DocumentFields): Promise<void>;

@@ -1,14 +1,20 @@
 // A small client over fetch: per-request time-outs, and close() aborts whatever is still in flight.
 
 export class HttpTimeoutError extends Error {
-  constructor(readonly url: string, readonly timeoutMs: number) {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
     super(`TimeoutException after ${timeoutMs} ms: ${url}`);
     this.name = "HttpTimeoutError";
   }
 }
 
 export class HttpNetworkError extends Error {
-  constructor(readonly url: string, cause: unknown) {
+  constructor(
+    readonly url: string,
+    cause: unknown,
+  ) {
     super(`ClientException: ${cause instanceof Error ? cause.message : String(cause)}, uri=${url}`);
     this.name = "HttpNetworkError";
   }

@@ -1,0 +1,41 @@
+import { appConfig } from "../app/config";
+import { setIdentityProvider } from "../platform/identity";
+import type { AccountPort } from "./AccountPort";
+
+let port: AccountPort | null = null;
+
+/**
+ * Chooses the account service from the build: Firebase when its options are configured, else the
+ * reference server's local backend. Both load on demand so a build carries only what it uses.
+ */
+export async function initAccounts(): Promise<AccountPort> {
+  if (port) return port;
+  let chosen: AccountPort;
+  if (appConfig.firebase) {
+    const { FirebaseAccountAdapter } = await import("./FirebaseAccountAdapter");
+    chosen = await FirebaseAccountAdapter.create(appConfig.firebase);
+  } else {
+    const { LocalAccountAdapter } = await import("./LocalAccountAdapter");
+    chosen = new LocalAccountAdapter({
+      baseUrl: appConfig.accountsUrl,
+      chooseGoogleAccount: async () =>
+        (await import("./GoogleAccountChooser")).chooseGoogleAccountWithDialog(),
+    });
+  }
+  setAccounts(chosen);
+  return chosen;
+}
+
+/** Makes `next` the process's account service (tests pass their own). */
+export function setAccounts(next: AccountPort): void {
+  port = next;
+  setIdentityProvider({
+    uid: () => next.currentUser()?.uid ?? null,
+    idToken: async () => (await next.currentUser()?.getIdToken()) ?? null,
+  });
+}
+
+export function accounts(): AccountPort {
+  if (!port) throw new Error("accounts() used before initAccounts()");
+  return port;
+}

@@ -1,0 +1,77 @@
+import type { AccountPort, AccountUser, Unsubscribe, UserDocSnapshot } from "../account/AccountPort";
+import { Observable } from "../platform/Observable";
+
+export type GateView =
+  | { readonly kind: "waiting" }
+  | { readonly kind: "authError"; readonly message: string }
+  | { readonly kind: "databaseError"; readonly message: string }
+  | { readonly kind: "login"; readonly user: AccountUser | null }
+  | { readonly kind: "main"; readonly user: AccountUser };
+
+export function hasUsername(snapshot: UserDocSnapshot): boolean {
+  const username = snapshot.data?.username;
+  return snapshot.exists && snapshot.data !== null && username !== undefined && username !== null;
+}
+
+/** Watches the sign-in state and the user's document, and decides between login and the main screen. */
+export class AuthGate extends Observable {
+  view: GateView = { kind: "waiting" };
+  private _authUnsubscribe: Unsubscribe | null = null;
+  private _docUnsubscribe: Unsubscribe | null = null;
+  private _watchedUid: string | null = null;
+  private _isDisposed = false;
+
+  constructor(private readonly _accounts: AccountPort) {
+    super();
+  }
+
+  start(): void {
+    if (this._isDisposed || this._authUnsubscribe) return;
+    this._authUnsubscribe = this._accounts.onAuthStateChanged(
+      (user) => this._onUser(user),
+      (error) => this._show({ kind: "authError", message: `Authentication Error: ${errorText(error)}` }),
+    );
+  }
+
+  private _onUser(user: AccountUser | null): void {
+    if (this._isDisposed) return;
+    if (!user) {
+      this._stopWatchingDoc();
+      this._show({ kind: "login", user: null });
+      return;
+    }
+    if (this._watchedUid === user.uid) return;
+    this._stopWatchingDoc();
+    this._watchedUid = user.uid;
+    this._show({ kind: "waiting" });
+    this._docUnsubscribe = this._accounts.watchUserDoc(
+      user.uid,
+      (snapshot) => this._show(hasUsername(snapshot) ? { kind: "main", user } : { kind: "login", user }),
+      (error) => this._show({ kind: "databaseError", message: `Database Error: ${errorText(error)}` }),
+    );
+  }
+
+  private _show(view: GateView): void {
+    if (this._isDisposed) return;
+    this.view = view;
+    this.notify();
+  }
+
+  private _stopWatchingDoc(): void {
+    this._docUnsubscribe?.();
+    this._docUnsubscribe = null;
+    this._watchedUid = null;
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._authUnsubscribe?.();
+    this._authUnsubscribe = null;
+    this._stopWatchingDoc();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,89 @@
+import { Box, CssBaseline, Typography } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useState } from "react";
+import { Route, Switch, useLocation } from "wouter";
+import { accounts } from "../account/accounts";
+import { TileService } from "../render/TileService";
+import { Constants } from "../world/Constants";
+import { AuthWrapper } from "./AuthWrapper";
+import { CenteredProgress, CenteredText } from "./CenteredMessage";
+import { theme } from "./theme";
+import { UiProvider } from "./UiProvider";
+
+type CatalogueState = { kind: "pending" } | { kind: "failed"; message: string } | { kind: "ready" };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Reports every route shown as a screen view. */
+function ScreenViewReporter() {
+  const [location] = useLocation();
+  useEffect(() => {
+    accounts()
+      .analytics.logScreenView(location)
+      .catch(() => {});
+  }, [location]);
+  return null;
+}
+
+function Placeholder({ title, about }: { title: string; about: string }) {
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>
+      <div>
+        <Typography variant="h5">{title}</Typography>
+        <Typography>{about}</Typography>
+      </div>
+    </Box>
+  );
+}
+
+export function TarnwickApp() {
+  const [imagesLoaded, setImagesLoaded] = useState(false);
+  const [tileService] = useState(() => new TileService({ onImagesLoaded: () => setImagesLoaded(true) }));
+  // Started once for the life of the root, so later renders keep the screens below in place.
+  const [catalogue, setCatalogue] = useState<CatalogueState>({ kind: "pending" });
+  useEffect(() => {
+    let alive = true;
+    Constants.initialize().then(
+      () => alive && setCatalogue({ kind: "ready" }),
+      (error: unknown) => alive && setCatalogue({ kind: "failed", message: errorText(error) }),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (catalogue.kind === "ready" && !imagesLoaded) void tileService.loadTileImages();
+  }, [catalogue.kind, imagesLoaded, tileService]);
+  useEffect(() => () => tileService.dispose(), [tileService]);
+
+  const home = () => {
+    if (catalogue.kind === "pending") return <CenteredProgress />;
+    if (catalogue.kind === "failed")
+      return <CenteredText text={`Initialization Error: ${catalogue.message}`} />;
+    return <AuthWrapper tileService={tileService} />;
+  };
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <UiProvider>
+        <ScreenViewReporter />
+        <Switch>
+          <Route path="/canvas">
+            {catalogue.kind === "ready" ? (
+              <Placeholder title="Canvas" about="The shared world map: pan, zoom and place tiles." />
+            ) : (
+              home()
+            )}
+          </Route>
+          <Route path="/quests">
+            <Placeholder title="Quests" about="Accept quests, follow their progress, claim rewards." />
+          </Route>
+          <Route>{home()}</Route>
+        </Switch>
+      </UiProvider>
+    </ThemeProvider>
+  );
+}

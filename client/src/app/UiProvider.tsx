@@ -1,0 +1,109 @@
+import { Dialog } from "@mui/material";
+import { closeSnackbar, enqueueSnackbar, SnackbarProvider } from "notistack";
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { navigate as navigateTo } from "wouter/use-browser-location";
+import {
+  type DialogHandle,
+  type DialogOptions,
+  LONG_TOAST_MS,
+  SHORT_TOAST_MS,
+  TOAST_COLORS,
+  type ToastOptions,
+  type UiContext,
+} from "../platform/UiContext";
+
+interface OpenDialog {
+  readonly id: number;
+  readonly render: (handle: DialogHandle) => ReactNode;
+  readonly options: DialogOptions;
+  readonly handle: DialogHandle;
+}
+
+const UiReactContext = createContext<UiContext | null>(null);
+
+let current: UiContext | null = null;
+
+/** The toolkit's context for code outside React (services, screen logic). */
+export function getContext(): UiContext {
+  if (!current) throw new Error("getContext() used before the app was mounted");
+  return current;
+}
+
+export function useUiContext(): UiContext {
+  const context = useContext(UiReactContext);
+  if (!context) throw new Error("useUiContext() outside UiProvider");
+  return context;
+}
+
+export function UiProvider({ children }: { children: ReactNode }) {
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const nextId = useRef(0);
+  const mounted = useRef(false);
+
+  const context = useMemo<UiContext>(
+    () => ({
+      get mounted() {
+        return mounted.current;
+      },
+      showToast(text: string, options: ToastOptions = {}) {
+        const colors = TOAST_COLORS[options.kind ?? "info"];
+        enqueueSnackbar(text, {
+          autoHideDuration: options.durationMs ?? (options.long ? LONG_TOAST_MS : SHORT_TOAST_MS),
+          style: { backgroundColor: colors.background, color: colors.text },
+          SnackbarProps: { onClick: (event) => closeSnackbar(event.currentTarget.id) },
+        });
+      },
+      showDialog(render, options = {}) {
+        const id = nextId.current++;
+        let resolveClosed: () => void = () => {};
+        const closed = new Promise<void>((resolve) => {
+          resolveClosed = resolve;
+        });
+        const handle: DialogHandle = {
+          closed,
+          close() {
+            setDialogs((open) => open.filter((dialog) => dialog.id !== id));
+            resolveClosed();
+          },
+        };
+        setDialogs((open) => [...open, { id, render, options, handle }]);
+        return handle;
+      },
+      navigate(route, options = {}) {
+        navigateTo(route, { replace: options.replace ?? false });
+      },
+      screenSize() {
+        return { width: window.innerWidth, height: window.innerHeight };
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    current = context;
+    return () => {
+      mounted.current = false;
+      if (current === context) current = null;
+    };
+  }, [context]);
+
+  return (
+    <UiReactContext.Provider value={context}>
+      <SnackbarProvider maxSnack={4} anchorOrigin={{ vertical: "bottom", horizontal: "center" }}>
+        {children}
+        {dialogs.map((dialog) => (
+          <Dialog
+            key={dialog.id}
+            open
+            onClose={() => {
+              if (dialog.options.dismissible !== false) dialog.handle.close();
+            }}
+          >
+            {dialog.render(dialog.handle)}
+          </Dialog>
+        ))}
+      </SnackbarProvider>
+    </UiReactContext.Provider>
+  );
+}

@@ -1,0 +1,23 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { initAccounts } from "../account/accounts";
+import { TarnwickApp } from "./TarnwickApp";
+
+// Start-up order: the toolkit's root, the account service (Firebase when configured), the analytics
+// defaults, then the app.
+async function start(): Promise<void> {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("missing #root");
+  const root = createRoot(container);
+  const accounts = await initAccounts();
+  await accounts.analytics.setDefaultEventParameters({ app_name: "tarnwick" }).catch((error: unknown) => {
+    console.log(`Analytics unavailable: ${error}`);
+  });
+  root.render(
+    <StrictMode>
+      <TarnwickApp />
+    </StrictMode>,
+  );
+}
+
+void start();

@@ -1,0 +1,55 @@
+import { createTheme } from "@mui/material/styles";
+
+export const COLORS = {
+  primary: "#FF4C4C",
+  secondary: "#6A0DAD",
+  tertiary: "#39FF14",
+  error: "#B00020",
+  screenBackground: "#E0E0E0",
+} as const;
+
+declare module "@mui/material/styles" {
+  interface Palette {
+    tertiary: Palette["primary"];
+  }
+  interface PaletteOptions {
+    tertiary?: PaletteOptions["primary"];
+  }
+}
+
+export const theme = createTheme({
+  palette: {
+    mode: "light",
+    primary: { main: COLORS.primary, contrastText: "#FFFFFF" },
+    secondary: { main: COLORS.secondary, contrastText: "#000000" },
+    tertiary: { main: COLORS.tertiary, contrastText: "#000000" },
+    error: { main: COLORS.error, contrastText: "#FFFFFF" },
+    background: { default: COLORS.screenBackground, paper: "#FFFFFF" },
+    text: { primary: "rgba(0, 0, 0, 0.87)" },
+  },
+  transitions: { duration: { standard: 200 } },
+  typography: {
+    body1: { fontSize: 16, color: "rgba(0, 0, 0, 0.87)" },
+    h4: { fontWeight: 700, color: COLORS.primary },
+    h5: { fontWeight: 700, color: COLORS.primary },
+  },
+  components: {
+    MuiButton: {
+      defaultProps: { disableElevation: false },
+      styleOverrides: { root: { borderRadius: 8, textTransform: "none" } },
+    },
+    MuiFab: {
+      styleOverrides: {
+        root: {
+          backgroundColor: COLORS.secondary,
+          color: "#FFFFFF",
+          "&:hover": { backgroundColor: "#560b8c" },
+        },
+      },
+    },
+    MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: "#FFFFFF" } } },
+    MuiBottomNavigationAction: {
+      styleOverrides: { root: { color: "grey", "&.Mui-selected": { color: COLORS.primary } } },
+    },
+  },
+});

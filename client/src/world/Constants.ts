@@ -1,0 +1,28 @@
+import { TileConfig } from "./TileConfig";
+
+let tileConfig: TileConfig | null = null;
+let initialized = false;
+
+/** Process-wide values; the catalogue is loaded once and read by everyone at the time of use. */
+export const Constants = {
+  get tileConfig(): TileConfig {
+    if (!tileConfig) throw new Error("Constants.tileConfig read before the catalogue was loaded");
+    return tileConfig;
+  },
+  set tileConfig(value: TileConfig) {
+    tileConfig = value;
+  },
+  get isInitialized(): boolean {
+    return initialized;
+  },
+  async initialize(): Promise<void> {
+    if (initialized) return;
+    tileConfig = await TileConfig.load();
+    initialized = true;
+  },
+  /** Tests start each case from a process that has loaded nothing. */
+  resetForTests(): void {
+    tileConfig = null;
+    initialized = false;
+  },
+};
