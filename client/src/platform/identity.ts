@@ -24,3 +24,8 @@ export async function gameApiHeaders(): Promise<Record<string, string>> {
   if (token) headers.Authorization = `Bearer ${token}`;
   return headers;
 }
+
+/** The signed-in user's token, or null when signed out or when the token cannot be had. */
+export function currentIdToken(): Promise<string | null> {
+  return provider.idToken().catch(() => null);
+}
