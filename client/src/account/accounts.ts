@@ -8,7 +8,9 @@ let port: AccountPort | null = null;
  * Chooses the account service from the build: Firebase when its options are configured, else the
  * reference server's local backend. Both load on demand so a build carries only what it uses.
  */
-export async function initAccounts(): Promise<AccountPort> {
+export async function initAccounts(
+  options: { chooseGoogleAccount?: () => Promise<string | null> } = {},
+): Promise<AccountPort> {
   if (port) return port;
   let chosen: AccountPort;
   if (appConfig.firebase) {
@@ -18,8 +20,7 @@ export async function initAccounts(): Promise<AccountPort> {
     const { LocalAccountAdapter } = await import("./LocalAccountAdapter");
     chosen = new LocalAccountAdapter({
       baseUrl: appConfig.accountsUrl,
-      chooseGoogleAccount: async () =>
-        (await import("./GoogleAccountChooser")).chooseGoogleAccountWithDialog(),
+      chooseGoogleAccount: options.chooseGoogleAccount,
     });
   }
   setAccounts(chosen);

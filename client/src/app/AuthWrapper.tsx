@@ -1,10 +1,13 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { accounts } from "../account/accounts";
-import { LoginScreenView } from "../account/LoginScreenView";
+import { privacyPolicyUrl } from "../account/LoginScreen";
+import { type LoginScreenServices, LoginScreenView, openInNewTab } from "../account/LoginScreenView";
 import type { TileService } from "../render/TileService";
 import { AuthGate } from "./AuthGate";
 import { CenteredProgress, CenteredText } from "./CenteredMessage";
+import { appConfig } from "./config";
 import { MainScreen } from "./MainScreen";
+import { useUiContext } from "./UiProvider";
 
 /** The sign-in gate: login while signed out or without a username, else the main screen. */
 export function AuthWrapper({ tileService }: { tileService: TileService }) {
@@ -14,6 +17,17 @@ export function AuthWrapper({ tileService }: { tileService: TileService }) {
     return () => gate.dispose();
   }, [gate]);
   useSyncExternalStore(gate.subscribe, gate.getVersion);
+  const ui = useUiContext();
+  const loginServices = useMemo<LoginScreenServices>(
+    () => ({
+      accounts: accounts(),
+      navigate: (route, options) => ui.navigate(route, options),
+      openUrl: openInNewTab,
+      showSnackBar: (text, durationMs) => ui.showToast(text, { durationMs }),
+      privacyUrl: privacyPolicyUrl(appConfig.privacyHost),
+    }),
+    [ui],
+  );
 
   const view = gate.view;
   switch (view.kind) {
@@ -23,7 +37,7 @@ export function AuthWrapper({ tileService }: { tileService: TileService }) {
     case "databaseError":
       return <CenteredText text={view.message} />;
     case "login":
-      return <LoginScreenView key={view.user?.uid ?? "signed-out"} user={view.user} />;
+      return <LoginScreenView user={view.user} services={loginServices} />;
     case "main":
       return <MainScreen key={view.user.uid} tileService={tileService} />;
   }

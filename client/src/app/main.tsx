@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { initAccounts } from "../account/accounts";
 import { TarnwickApp } from "./TarnwickApp";
+import { theme } from "./theme";
 
 // Start-up order: the toolkit's root, the account service (Firebase when configured), the analytics
 // defaults, then the app.
@@ -9,7 +10,10 @@ async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("missing #root");
   const root = createRoot(container);
-  const accounts = await initAccounts();
+  const accounts = await initAccounts({
+    chooseGoogleAccount: async () =>
+      (await import("../account/GoogleAccountChooser")).chooseGoogleAccountWithDialog({ theme }),
+  });
   await accounts.analytics.setDefaultEventParameters({ app_name: "tarnwick" }).catch((error: unknown) => {
     console.log(`Analytics unavailable: ${error}`);
   });

@@ -1,0 +1,538 @@
+import { describe, expect, it } from "vitest";
+import {
+  AccountError,
+  type AccountPort,
+  type AccountUser,
+  type AnalyticsPort,
+  type DocumentFields,
+  isFieldValue,
+  type UserDocSnapshot,
+} from "./AccountPort";
+import { LoginScreen, privacyPolicyUrl } from "./LoginScreen";
+
+type Step = "signUp" | "signIn" | "google" | "getDoc" | "update" | "set" | "query";
+
+const user = (uid: string, email: string | null = `${uid}@example.com`): AccountUser => ({
+  uid,
+  email,
+  getIdToken: async () => `token-${uid}`,
+});
+
+/** Scripted account service: documents in a map, every call recorded, any step can be made to fail. */
+class FakeAccounts implements AccountPort {
+  readonly docs = new Map<string, DocumentFields>();
+  readonly calls: string[] = [];
+  readonly updates: { uid: string; fields: DocumentFields }[] = [];
+  readonly sets: { uid: string; fields: DocumentFields }[] = [];
+  readonly events: { name: string; params: Record<string, unknown> | undefined }[] = [];
+  readonly userProperties: [string, string | null][] = [];
+  readonly failures = new Map<Step, Error>();
+  googleUser: AccountUser | null = user("g1", "g1@gmail.com");
+  /** While set, the document read waits for it. */
+  docReadGate: Promise<void> | null = null;
+
+  readonly analytics: AnalyticsPort = {
+    setDefaultEventParameters: async () => {},
+    logEvent: async (name, params) => {
+      this.events.push({ name, params });
+    },
+    setUserProperty: async (name, value) => {
+      this.userProperties.push([name, value]);
+    },
+    logScreenView: async () => {},
+  };
+
+  private _step(step: Step): void {
+    const failure = this.failures.get(step);
+    if (failure) throw failure;
+  }
+
+  currentUser(): AccountUser | null {
+    return null;
+  }
+  onAuthStateChanged(): () => void {
+    return () => {};
+  }
+  async signUpWithEmail(email: string, password: string): Promise<AccountUser> {
+    this.calls.push(`signUp ${email}|${password}`);
+    this._step("signUp");
+    return user("new1", email);
+  }
+  async signInWithEmail(email: string, password: string): Promise<AccountUser> {
+    this.calls.push(`signIn ${email}|${password}`);
+    this._step("signIn");
+    return user("u1", email);
+  }
+  async signInWithGoogle(): Promise<AccountUser | null> {
+    this.calls.push("google");
+    this._step("google");
+    return this.googleUser;
+  }
+  async signOut(): Promise<void> {}
+  watchUserDoc(): () => void {
+    return () => {};
+  }
+  async getUserDoc(uid: string): Promise<UserDocSnapshot> {
+    if (this.docReadGate) await this.docReadGate;
+    this._step("getDoc");
+    const data = this.docs.get(uid) ?? null;
+    return { id: uid, exists: data !== null, data };
+  }
+  async setUserDocMerge(uid: string, fields: DocumentFields): Promise<void> {
+    this._step("set");
+    this.sets.push({ uid, fields });
+    this.docs.set(uid, { ...this.docs.get(uid), ...fields });
+  }
+  async updateUserDoc(uid: string, fields: DocumentFields): Promise<void> {
+    this._step("update");
+    if (!this.docs.has(uid)) throw new AccountError("not-found", "No document to update");
+    this.updates.push({ uid, fields });
+  }
+  async queryUsersByUsername(username: string): Promise<UserDocSnapshot[]> {
+    this._step("query");
+    return [...this.docs]
+      .filter(([, data]) => data.username === username)
+      .map(([id, data]) => ({ id, exists: true, data }));
+  }
+
+  eventNames(): string[] {
+    return this.events.map((event) => event.name);
+  }
+}
+
+function setup(options: { user?: AccountUser | null; opens?: boolean } = {}) {
+  const accounts = new FakeAccounts();
+  const routes: [string, { replace: boolean }][] = [];
+  const snackBars: [string, number][] = [];
+  const opened: string[] = [];
+  const screen = new LoginScreen({
+    accounts,
+    user: options.user ?? null,
+    navigate: (route, navOptions) => routes.push([route, navOptions]),
+    openUrl: (url) => {
+      opened.push(url);
+      return options.opens ?? true;
+    },
+    showSnackBar: (text, durationMs) => snackBars.push([text, durationMs]),
+    privacyUrl: "https://example.com/privacy.pdf?v=1.0.1",
+  });
+  return { accounts, screen, routes, snackBars, opened };
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe("e-mail sign-in", () => {
+  it.each([
+    ["", "secret"],
+    ["   ", "secret"],
+    ["a@example.com", ""],
+    ["a@example.com", " \t "],
+  ])("refuses e-mail %j with password %j", async (email, password) => {
+    const { accounts, screen } = setup();
+    screen.setEmailText(email);
+    screen.setPasswordText(password);
+    await screen._signInWithEmail();
+    expect(screen.errorMessage).toBe("Please enter email and password");
+    expect(screen.isLoading).toBe(false);
+    expect(accounts.calls).toEqual([]);
+  });
+
+  it("sends trimmed values and, for a user with a username, records the login and goes to the canvas", async () => {
+    const { accounts, screen, routes } = setup();
+    accounts.docs.set("u1", { username: "Alice" });
+    screen.setEmailText("  a@example.com ");
+    screen.setPasswordText("  secret  ");
+    await screen._signInWithEmail();
+
+    expect(accounts.calls).toEqual(["signIn a@example.com|secret"]);
+    expect(accounts.userProperties).toEqual([["username", "Alice"]]);
+    // One for the sign-in, one for the username check.
+    expect(accounts.events).toEqual([
+      { name: "login", params: { method: "email" } },
+      { name: "login", params: { method: "email" } },
+    ]);
+    expect(accounts.updates).toHaveLength(1);
+    const { uid, fields } = accounts.updates[0];
+    expect(uid).toBe("u1");
+    expect(Object.keys(fields)).toEqual(["last_login", "apps_accessed"]);
+    expect(fields.last_login).toEqual({ kind: "serverTimestamp" });
+    expect(fields.apps_accessed).toEqual({ kind: "arrayUnion", values: ["tarnwick"] });
+    expect(routes).toEqual([["/canvas", { replace: true }]]);
+    expect(screen.errorMessage).toBeNull();
+  });
+
+  it("opens the setup view for a user without a username", async () => {
+    const { accounts, screen, routes } = setup();
+    accounts.docs.set("u1", { username: null });
+    screen.setEmailText("a@example.com");
+    screen.setPasswordText("secret");
+    await screen._signInWithEmail();
+    expect(screen.showUsernameSetup).toBe(true);
+    expect(screen.isLoading).toBe(false);
+    expect(accounts.updates).toEqual([]);
+    expect(routes).toEqual([]);
+  });
+
+  it("signs up, logs sign_up and lets the new account save a username at once", async () => {
+    const { accounts, screen, routes } = setup();
+    screen.toggleMode();
+    screen.setEmailText("new@example.com");
+    screen.setPasswordText("secret");
+    screen.setUsernameText("Newbie");
+    await screen._signInWithEmail();
+    expect(accounts.calls).toEqual(["signUp new@example.com|secret"]);
+    expect(accounts.events).toEqual([{ name: "sign_up", params: { method: "email" } }]);
+    expect(screen.showUsernameSetup).toBe(true);
+    expect(screen.isLoading).toBe(false);
+    expect(screen.usernameText).toBe("Newbie");
+
+    await screen._setUsername();
+    expect(accounts.docs.get("new1")?.username).toBe("Newbie");
+    expect(routes).toEqual([["/canvas", { replace: true }]]);
+  });
+});
+
+describe("Google sign-in", () => {
+  it("ends loading without a message when the chooser is cancelled", async () => {
+    const { accounts, screen } = setup();
+    accounts.googleUser = null;
+    await screen._signInWithGoogle();
+    expect(screen.isLoading).toBe(false);
+    expect(screen.errorMessage).toBeNull();
+    expect(accounts.events).toEqual([]);
+  });
+
+  it("logs a google login and checks the username", async () => {
+    const { accounts, screen } = setup();
+    await screen._signInWithGoogle();
+    expect(accounts.events).toEqual([{ name: "login", params: { method: "google" } }]);
+    expect(screen.showUsernameSetup).toBe(true);
+  });
+});
+
+describe("error messages", () => {
+  const { screen } = setup();
+  it.each([
+    ["[email-already-in-use] taken", "This email is already registered. Please log in."],
+    ["auth/invalid-email", "Please enter a valid email address."],
+    ["auth/wrong-password", "Incorrect password. Please try again."],
+    ["auth/user-not-found", "No account found with this email."],
+    ["auth/weak-password", "Password is too weak. Use at least 6 characters."],
+    ["user-not-found, then invalid-email", "Please enter a valid email address."],
+    ["weak-password wrong-password", "Incorrect password. Please try again."],
+    ["socket hang up", "An error occurred: socket hang up"],
+  ])("%j gives %j", (text, message) => {
+    expect(screen._formatErrorMessage(text)).toBe(message);
+  });
+});
+
+describe("failures", () => {
+  const emailLogin = async (screen: LoginScreen) => {
+    screen.setEmailText("a@example.com");
+    screen.setPasswordText("secret");
+    await screen._signInWithEmail();
+  };
+  const emailSignUp = async (screen: LoginScreen) => {
+    screen.toggleMode();
+    await emailLogin(screen);
+  };
+  const saveName = async (screen: LoginScreen) => {
+    screen.setUsernameText("Bobby");
+    await screen._setUsername();
+  };
+  const cases: {
+    name: string;
+    step: Step;
+    error: Error;
+    run: (screen: LoginScreen) => Promise<void>;
+    message: string;
+    event: { name: string; params: Record<string, unknown> };
+  }[] = [
+    {
+      name: "e-mail sign-in",
+      step: "signIn",
+      error: new AccountError("wrong-password", "The password is invalid"),
+      run: emailLogin,
+      message: "Incorrect password. Please try again.",
+      event: { name: "login_error", params: { error_message: "Incorrect password. Please try again." } },
+    },
+    {
+      name: "e-mail sign-up",
+      step: "signUp",
+      error: new AccountError("email-already-in-use", "Already registered"),
+      run: emailSignUp,
+      message: "This email is already registered. Please log in.",
+      event: {
+        name: "login_error",
+        params: { error_message: "This email is already registered. Please log in." },
+      },
+    },
+    {
+      name: "the invalid e-mail listed first",
+      step: "signIn",
+      error: new Error("invalid-email / user-not-found"),
+      run: emailLogin,
+      message: "Please enter a valid email address.",
+      event: { name: "login_error", params: { error_message: "Please enter a valid email address." } },
+    },
+    {
+      name: "Google sign-in",
+      step: "google",
+      error: new Error("popup closed by network"),
+      run: (screen) => screen._signInWithGoogle(),
+      message: "An error occurred: popup closed by network",
+      event: { name: "login_error", params: { error_message: "An error occurred: popup closed by network" } },
+    },
+    {
+      name: "the user document read",
+      step: "getDoc",
+      error: new Error("unavailable"),
+      run: emailLogin,
+      message: "An error occurred: unavailable",
+      event: { name: "login_error", params: { error_message: "An error occurred: unavailable" } },
+    },
+    {
+      name: "the last-login update",
+      step: "update",
+      error: new Error("permission-denied"),
+      run: emailLogin,
+      message: "An error occurred: permission-denied",
+      event: { name: "login_error", params: { error_message: "An error occurred: permission-denied" } },
+    },
+    {
+      name: "the username query",
+      step: "query",
+      error: new Error("deadline-exceeded"),
+      run: saveName,
+      message: "Error setting username: deadline-exceeded",
+      event: { name: "username_set_error", params: { error_message: "deadline-exceeded" } },
+    },
+    {
+      name: "the user document write",
+      step: "set",
+      error: new Error("permission-denied"),
+      run: saveName,
+      message: "Error setting username: permission-denied",
+      event: { name: "username_set_error", params: { error_message: "permission-denied" } },
+    },
+  ];
+
+  it.each(cases)("$name ends loading with a message and one error event", async (c) => {
+    const { accounts, screen, routes } = setup({ user: user("u1") });
+    accounts.docs.set("u1", { username: "Alice" });
+    if (c.step === "query" || c.step === "set") accounts.docs.delete("u1");
+    accounts.failures.set(c.step, c.error);
+    await c.run(screen);
+    expect(screen.isLoading).toBe(false);
+    expect(screen.errorMessage).toBe(c.message);
+    const errorEvents = accounts.events.filter((event) => event.name.endsWith("_error"));
+    expect(errorEvents).toEqual([c.event]);
+    expect(routes).toEqual([]);
+  });
+
+  it("a failed setup write leaves no username", async () => {
+    const { accounts, screen } = setup({ user: user("u1") });
+    accounts.failures.set("set", new Error("permission-denied"));
+    screen.setUsernameText("Bobby");
+    await screen._setUsername();
+    expect(accounts.docs.get("u1")?.username).toBeUndefined();
+    expect(accounts.userProperties).toEqual([]);
+    expect(screen.showUsernameSetup).toBe(false);
+  });
+
+  it("a failed check at creation leaves the login view showing why", async () => {
+    const { accounts, screen } = setup({ user: user("u1") });
+    accounts.failures.set("getDoc", new Error("unavailable"));
+    screen.start();
+    await settle();
+    expect(screen.showUsernameSetup).toBe(false);
+    expect(screen.errorMessage).toBe("An error occurred: unavailable");
+    expect(accounts.eventNames()).toEqual(["login_error"]);
+  });
+});
+
+describe("username setup", () => {
+  const astral = "\u{1F600}";
+  it.each([
+    ["ab", false],
+    ["a".repeat(21), false],
+    ["abc", true],
+    ["a".repeat(20), true],
+    [`  ${"a".repeat(20)}  `, true],
+    [`${astral}a`, true],
+    [`${"a".repeat(19)}${astral}`, false],
+  ])("%j accepted: %s", async (name, accepted) => {
+    const { accounts, screen } = setup({ user: user("u1") });
+    screen.setUsernameText(name);
+    await screen._setUsername();
+    expect(screen.isLoading).toBe(false);
+    if (accepted) {
+      expect(screen.errorMessage).toBeNull();
+      expect(accounts.docs.get("u1")?.username).toBe(name.trim());
+    } else {
+      expect(screen.errorMessage).toBe("Username must be between 3 and 20 characters");
+      expect(accounts.sets).toEqual([]);
+    }
+  });
+
+  it("refuses a blank username", async () => {
+    const { accounts, screen } = setup({ user: user("u1") });
+    screen.setUsernameText("   ");
+    await screen._setUsername();
+    expect(screen.errorMessage).toBe("Username cannot be empty");
+    expect(accounts.sets).toEqual([]);
+  });
+
+  it("refuses a name another document holds exactly, accepts one differing in case", async () => {
+    const { accounts, screen } = setup({ user: user("u1") });
+    accounts.docs.set("other", { username: "Alice" });
+    screen.setUsernameText("Alice");
+    await screen._setUsername();
+    expect(screen.errorMessage).toBe("Username already taken. Please choose another.");
+    expect(screen.isLoading).toBe(false);
+    expect(accounts.sets).toEqual([]);
+
+    screen.setUsernameText("alice");
+    await screen._setUsername();
+    expect(screen.errorMessage).toBeNull();
+    expect(accounts.docs.get("u1")?.username).toBe("alice");
+  });
+
+  it("writes the whole document in order, then reports and goes to the canvas", async () => {
+    const { accounts, screen, routes } = setup({ user: user("u1", "bob@example.com") });
+    screen.setUsernameText(`  Bob${astral}  `);
+    await screen._setUsername();
+
+    expect(accounts.sets).toHaveLength(1);
+    const { uid, fields } = accounts.sets[0];
+    expect(uid).toBe("u1");
+    expect(Object.keys(fields)).toEqual([
+      "email",
+      "username",
+      "zuno_balance",
+      "pnl",
+      "challenge_wins",
+      "unlocked_profile_pictures",
+      "profile_picture",
+      "created_at",
+      "last_login",
+      "apps_accessed",
+      "is_active",
+    ]);
+    expect(fields).toEqual({
+      email: "bob@example.com",
+      username: `Bob${astral}`,
+      zuno_balance: 500,
+      pnl: { vornhale: 0, tarnwick: 0 },
+      challenge_wins: {},
+      unlocked_profile_pictures: [],
+      profile_picture: null,
+      created_at: { kind: "serverTimestamp" },
+      last_login: { kind: "serverTimestamp" },
+      apps_accessed: ["tarnwick"],
+      is_active: true,
+    });
+    expect(Object.keys(fields.pnl as object)).toEqual(["vornhale", "tarnwick"]);
+    expect(isFieldValue(fields.created_at) && isFieldValue(fields.last_login)).toBe(true);
+    expect(accounts.userProperties).toEqual([["username", `Bob${astral}`]]);
+    expect(accounts.events).toEqual([{ name: "username_set", params: { username_length: 5 } }]);
+    expect(screen.showUsernameSetup).toBe(false);
+    expect(screen.isLoading).toBe(false);
+    expect(routes).toEqual([["/canvas", { replace: true }]]);
+  });
+
+  it("does nothing without a user", async () => {
+    const { accounts, screen } = setup();
+    screen.setUsernameText("Bobby");
+    await screen._setUsername();
+    expect(screen.isLoading).toBe(false);
+    expect(accounts.sets).toEqual([]);
+  });
+});
+
+describe("modes and lifecycle", () => {
+  it("flipping modes empties the three fields and the error box", async () => {
+    const { screen } = setup();
+    await screen._signInWithEmail();
+    expect(screen.errorMessage).not.toBeNull();
+    screen.setEmailText("a@example.com");
+    screen.setPasswordText("secret");
+    screen.setUsernameText("Bobby");
+    for (const expected of [true, false]) {
+      screen.toggleMode();
+      expect(screen.isSignUp).toBe(expected);
+      expect([screen.emailText, screen.passwordText, screen.usernameText, screen.errorMessage]).toEqual([
+        "",
+        "",
+        "",
+        null,
+      ]);
+    }
+  });
+
+  it("start checks the given user once: with a username it goes to the canvas", async () => {
+    const { accounts, screen, routes } = setup({ user: user("u1") });
+    accounts.docs.set("u1", { username: "Alice" });
+    screen.start();
+    screen.start();
+    await settle();
+    expect(routes).toEqual([["/canvas", { replace: true }]]);
+    expect(accounts.updates).toHaveLength(1);
+  });
+
+  it("applies nothing after dispose, and notifies listeners only while shown", async () => {
+    const { accounts, screen, routes } = setup({ user: user("u1") });
+    let release: () => void = () => {};
+    accounts.docReadGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    let notified = 0;
+    screen.subscribe(() => notified++);
+    screen.setEmailText("a@example.com");
+    screen.setPasswordText("secret");
+    const pending = screen._signInWithEmail();
+    await settle();
+    expect(screen.isLoading).toBe(true);
+    const before = notified;
+    screen.dispose();
+    screen.dispose();
+    release();
+    await pending;
+    expect(screen.showUsernameSetup).toBe(false);
+    expect(screen.isLoading).toBe(true);
+    expect(notified).toBe(before);
+    expect(routes).toEqual([]);
+
+    await screen._signInWithGoogle();
+    expect(accounts.calls).toEqual(["signIn a@example.com|secret"]);
+  });
+
+  it("a disposed screen does not navigate after a username check", async () => {
+    const { accounts, screen, routes } = setup({ user: user("u1") });
+    accounts.docs.set("u1", { username: "Alice" });
+    const pending = screen._checkUsernameSetup(user("u1"));
+    screen.dispose();
+    await pending;
+    expect(routes).toEqual([]);
+  });
+});
+
+describe("privacy policy", () => {
+  it("builds the document URL from the host", () => {
+    expect(privacyPolicyUrl("https://example.com")).toBe("https://example.com/privacy.pdf?v=1.0.1");
+    expect(privacyPolicyUrl("https://example.com/")).toBe("https://example.com/privacy.pdf?v=1.0.1");
+  });
+
+  it.each([
+    [true, "privacy_policy_opened", []],
+    [false, "privacy_policy_open_error", [["Could not open privacy policy", 4000]]],
+  ])("opened %s logs %s", async (opens, eventName, snackBars) => {
+    const env = setup({ opens });
+    await env.screen._launchPrivacyPolicy();
+    expect(env.opened).toEqual(["https://example.com/privacy.pdf?v=1.0.1"]);
+    expect(env.accounts.events).toEqual([
+      { name: eventName, params: { url: "https://example.com/privacy.pdf?v=1.0.1" } },
+    ]);
+    expect(env.snackBars).toEqual(snackBars);
+  });
+});
