@@ -8,5 +8,11 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 2000 },
-  server: { proxy: { "/api": "http://localhost:8787" } },
+  // The dev server forwards the game API, the account backend and the WebSocket to the reference server.
+  server: {
+    proxy: {
+      "^/(accounts|get_|update_|batch_|spawn_|claim_|accept_)": "http://localhost:8787",
+      "/ws": { target: "ws://localhost:8787", ws: true },
+    },
+  },
 });

@@ -71,13 +71,8 @@ export function TarnwickApp() {
       <UiProvider>
         <ScreenViewReporter />
         <Switch>
-          <Route path="/canvas">
-            {catalogue.kind === "ready" ? (
-              <Placeholder title="Canvas" about="The shared world map: pan, zoom and place tiles." />
-            ) : (
-              home()
-            )}
-          </Route>
+          {/* The canvas opens inside the gate, so a reload or a sign-out there still lands on the right screen. */}
+          <Route path="/canvas">{home()}</Route>
           <Route path="/quests">
             <Placeholder title="Quests" about="Accept quests, follow their progress, claim rewards." />
           </Route>

@@ -1,0 +1,156 @@
+// The local account backend over HTTP; server/README.md lists the routes and their wire forms.
+import { type Context, Hono } from "hono";
+import { streamSSE } from "hono/streaming";
+import { ApiError } from "../http/ApiError";
+import type { AppEnv } from "../http/AppEnv";
+import { readJsonObject, requireObject, requireString } from "../http/body";
+import type { AccountService, SignInGrant } from "./AccountService";
+import { requireUser } from "./auth";
+import type { SessionStore } from "./SessionStore";
+import type { UserDocSnapshot, UserDocuments } from "./UserDocuments";
+
+const MAX_PASSWORD_LENGTH = 4096;
+/** Keeps proxies from closing an idle stream and notices a session that ended meanwhile. */
+export const WATCH_KEEPALIVE_MS = 20_000;
+
+export interface AccountRouteDeps {
+  readonly accounts: AccountService;
+  readonly sessions: SessionStore;
+  readonly userDocs: UserDocuments;
+  /** Aborted when the server shuts down, so open streams end. */
+  readonly shutdown: AbortSignal;
+}
+
+const grantBody = (grant: SignInGrant) => ({
+  token: grant.session.token,
+  expires_at: new Date(grant.session.expiresAt).toISOString(),
+  user: grant.user,
+});
+
+/** The document owner's uid; refuses anyone else's document. */
+function requireOwner(c: Context<AppEnv>): string {
+  const uid = requireUser(c);
+  if (c.req.param("uid") !== uid) throw ApiError.permissionDenied("Missing or insufficient permissions.");
+  return uid;
+}
+
+export function accountRoutes(deps: AccountRouteDeps): Hono<AppEnv> {
+  const { accounts, sessions, userDocs } = deps;
+  const routes = new Hono<AppEnv>();
+
+  routes.post("/accounts/sign-up", async (c) => {
+    const body = await readJsonObject(c);
+    const grant = await accounts.signUp(
+      requireString(body, "email", 1000),
+      requireString(body, "password", MAX_PASSWORD_LENGTH),
+    );
+    return c.json(grantBody(grant));
+  });
+
+  routes.post("/accounts/sign-in", async (c) => {
+    const body = await readJsonObject(c);
+    const grant = await accounts.signIn(
+      requireString(body, "email", 1000),
+      requireString(body, "password", MAX_PASSWORD_LENGTH),
+    );
+    return c.json(grantBody(grant));
+  });
+
+  routes.post("/accounts/google", async (c) => {
+    const body = await readJsonObject(c);
+    return c.json(grantBody(accounts.signInWithGoogle(requireString(body, "email", 1000))));
+  });
+
+  // Signing out twice, or with a session that already expired, is still a success.
+  routes.post("/accounts/sign-out", (c) => {
+    const token = c.get("token");
+    if (token) accounts.signOut(token);
+    return c.json({ status: "success" });
+  });
+
+  routes.get("/accounts/session", (c) => {
+    const uid = requireUser(c);
+    const token = c.get("token") ?? "";
+    const user = accounts.describe(uid);
+    const session = sessions.resolve(token);
+    if (!user || !session) throw ApiError.unauthenticated("The sign-in token is invalid or expired");
+    return c.json({ user, expires_at: new Date(session.expiresAt).toISOString() });
+  });
+
+  // Others' documents show only the name asked for, so the query cannot read them.
+  routes.get("/accounts/users", (c) => {
+    const uid = requireUser(c);
+    const username = c.req.query("username");
+    if (username === undefined || username.length > 100) {
+      throw ApiError.invalidArgument('Query "username" is required (at most 100 characters)');
+    }
+    const documents = userDocs
+      .queryByUsername(username)
+      .map(
+        (doc): UserDocSnapshot => (doc.id === uid ? doc : { id: doc.id, exists: true, data: { username } }),
+      );
+    return c.json({ documents });
+  });
+
+  routes.get("/accounts/users/:uid", (c) => c.json(userDocs.get(requireOwner(c))));
+
+  routes.post("/accounts/users/:uid/merge", async (c) => {
+    const uid = requireOwner(c);
+    userDocs.setMerge(uid, requireObject(await readJsonObject(c), "fields"));
+    return c.json({ status: "success" });
+  });
+
+  routes.post("/accounts/users/:uid/update", async (c) => {
+    const uid = requireOwner(c);
+    userDocs.update(uid, requireObject(await readJsonObject(c), "fields"));
+    return c.json({ status: "success" });
+  });
+
+  routes.get("/accounts/users/:uid/watch", (c) => {
+    const uid = requireOwner(c);
+    const token = c.get("token") ?? "";
+    return streamSSE(c, async (stream) => {
+      let queue = Promise.resolve();
+      const send = (event: string, payload: unknown): void => {
+        queue = queue
+          .then(() => stream.writeSSE({ event, data: JSON.stringify(payload) }))
+          .catch(() => stream.abort());
+      };
+      const unsubscribe = userDocs.watch(uid, (snapshot) => send("snapshot", snapshot));
+      let keepalive: ReturnType<typeof setInterval> | undefined;
+      let stop = (): void => {};
+      try {
+        send("snapshot", userDocs.get(uid));
+        await new Promise<void>((resolve) => {
+          stop = resolve;
+          if (deps.shutdown.aborted || stream.aborted) return resolve();
+          stream.onAbort(resolve);
+          deps.shutdown.addEventListener("abort", stop);
+          keepalive = setInterval(() => {
+            if (sessions.resolve(token)) {
+              queue = queue
+                .then(() => stream.write(": keepalive\n\n"))
+                .then(
+                  () => undefined,
+                  () => stream.abort(),
+                );
+              return;
+            }
+            send("error", {
+              error: "The sign-in token is invalid or expired (unauthenticated)",
+              code: "unauthenticated",
+            });
+            queue.then(resolve, resolve);
+          }, WATCH_KEEPALIVE_MS);
+        });
+      } finally {
+        clearInterval(keepalive);
+        deps.shutdown.removeEventListener("abort", stop);
+        unsubscribe();
+      }
+      await queue;
+    });
+  });
+
+  return routes;
+}

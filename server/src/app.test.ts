@@ -1,0 +1,203 @@
+import { spawn } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startServer } from "./app";
+import { repoRoot } from "./config";
+import { makeTempDir, makeTestApp, SAMPLE_CATALOGUE, type TestApp } from "./testSupport";
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function testApp(overrides: Parameters<typeof makeTestApp>[0] = {}): TestApp {
+  const t = makeTestApp(overrides);
+  cleanups.push(() => t.close());
+  return t;
+}
+
+describe("static client", () => {
+  function withDist(): TestApp {
+    const t = testApp();
+    const dist = join(t.dir, "dist");
+    mkdirSync(join(dist, "assets"), { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Tarnwick</title>");
+    writeFileSync(join(dist, "assets", "sqlite3.wasm"), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(join(dist, "assets", "app.js"), "export {}");
+    writeFileSync(join(dist, "privacy.pdf"), "%PDF-1.4");
+    writeFileSync(join(dist, ".env"), "SECRET=1");
+    writeFileSync(join(t.dir, "outside.txt"), "outside");
+    return t;
+  }
+  const get = (t: TestApp, path: string, accept = "*/*") =>
+    t.app.request(path, { headers: { Accept: accept } });
+
+  it.each([
+    ["/assets/sqlite3.wasm", "application/wasm"],
+    ["/assets/app.js", "text/javascript; charset=utf-8"],
+    ["/privacy.pdf", "application/pdf"],
+    ["/", "text/html; charset=utf-8"],
+  ])("serves %s as %s", async (path, type) => {
+    const response = await get(withDist(), path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("Content-Type")).toBe(type);
+  });
+
+  it("answers the client's routes with index.html and unknown API paths with 404 JSON", async () => {
+    const t = withDist();
+    for (const path of ["/canvas", "/quests"]) {
+      const response = await get(t, path, "text/html,application/xhtml+xml");
+      expect(await response.text()).toContain("<title>Tarnwick</title>");
+    }
+    const api = await get(t, "/get_something_else", "application/json");
+    expect(api.status).toBe(404);
+    expect(await api.json()).toMatchObject({ code: "not-found" });
+    const post = await t.app.request("/canvas", { method: "POST" });
+    expect(post.status).toBe(404);
+  });
+
+  it.each([
+    "/..%2foutside.txt",
+    "/assets/..%2f..%2foutside.txt",
+    "/%2e%2e/outside.txt",
+    "/.env",
+    "/assets%5c..%5c..%5coutside.txt",
+  ])("does not serve %s", async (path) => {
+    const response = await get(withDist(), path);
+    expect(response.status).toBe(404);
+    const text = await response.text();
+    expect(text).not.toBe("outside");
+    expect(text).not.toContain("SECRET=1");
+  });
+
+  it("tells how to build the client when there is no build", async () => {
+    const response = await get(testApp(), "/", "text/html");
+    expect(response.status).toBe(503);
+    expect(await response.text()).toContain("npm run build");
+  });
+});
+
+describe("game data", () => {
+  it("serves the catalogue file and follows changes to it", async () => {
+    const t = testApp();
+    const first = await t.app.request("/get_tiles_config");
+    expect(first.headers.get("Content-Type")).toContain("application/json");
+    expect(await first.json()).toEqual(SAMPLE_CATALOGUE);
+    const changed = { ...SAMPLE_CATALOGUE, colors: [] };
+    writeFileSync(t.ctx.config.cataloguePath, JSON.stringify(changed, null, 2));
+    expect(await (await t.app.request("/get_tiles_config")).json()).toEqual(changed);
+    rmSync(t.ctx.config.cataloguePath);
+    const missing = await t.app.request("/get_tiles_config");
+    expect(missing.status).toBe(503);
+    expect(await missing.json()).toMatchObject({ code: "unavailable" });
+  });
+
+  it("lists the non-empty chunks", async () => {
+    const t = testApp();
+    expect(await (await t.app.request("/get_non_empty_chunk_keys")).json()).toEqual({ chunk_keys: [] });
+    t.ctx.db.prepare("INSERT INTO chunks (chunk_key, pixels, updated_at) VALUES ('-1_0', '[]', 0)").run();
+    expect(await (await t.app.request("/get_non_empty_chunk_keys")).json()).toEqual({ chunk_keys: ["-1_0"] });
+  });
+});
+
+describe("analytics sink", () => {
+  it("stores events and user properties with the signed-in uid", async () => {
+    const t = testApp({ analyticsRead: true });
+    const { token, uid } = await t.signUp();
+    const event = { kind: "event", name: "login", params: { method: "email", app_name: "tarnwick" } };
+    expect((await t.call("POST", "/accounts/analytics", { body: event, token })).status).toBe(200);
+    await t.call("POST", "/accounts/analytics", {
+      body: { kind: "user_property", name: "username", value: "Zed" },
+    });
+    const bad = await t.call("POST", "/accounts/analytics", {
+      body: { kind: "event", name: "no spaces allowed" },
+    });
+    expect(bad.status).toBe(400);
+    const listed = (await t.call("GET", "/accounts/analytics")).json.events;
+    expect(listed).toEqual([
+      expect.objectContaining({ uid, kind: "event", name: "login", payload: event.params }),
+      expect.objectContaining({
+        uid: null,
+        kind: "user_property",
+        name: "username",
+        payload: { value: "Zed" },
+      }),
+    ]);
+  });
+
+  it("does not expose stored events unless asked to", async () => {
+    expect((await testApp().call("GET", "/accounts/analytics")).status).toBe(404);
+  });
+});
+
+describe("over real sockets", () => {
+  it("keeps accounts, sessions and documents across a restart", async () => {
+    const dir = makeTempDir();
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const options = { port: 0, dataDir: join(dir, "data"), clientDist: join(dir, "dist") };
+    const post = (url: string, body: unknown, token?: string) =>
+      fetch(url, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+
+    const first = await startServer(options);
+    const up = (await (
+      await post(`${first.url}/accounts/sign-up`, { email: "r@example.com", password: "secret1" })
+    ).json()) as {
+      token: string;
+      user: { uid: string };
+    };
+    await post(
+      `${first.url}/accounts/users/${up.user.uid}/merge`,
+      { fields: { username: "Stays" } },
+      up.token,
+    );
+    await first.close();
+
+    const second = await startServer(options);
+    cleanups.push(() => second.close());
+    const doc = await fetch(`${second.url}/accounts/users/${up.user.uid}`, {
+      headers: { Authorization: `Bearer ${up.token}` },
+    });
+    expect(await doc.json()).toEqual({ id: up.user.uid, exists: true, data: { username: "Stays" } });
+    const signIn = await post(`${second.url}/accounts/sign-in`, {
+      email: "r@example.com",
+      password: "secret1",
+    });
+    expect(((await signIn.json()) as { user: { uid: string } }).user.uid).toBe(up.user.uid);
+  });
+
+  it("main prints its address, serves, and stops cleanly on SIGTERM", async () => {
+    const dir = makeTempDir();
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "server/src/main.ts")], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: "0", DATA_DIR: join(dir, "data"), TOKEN_SECRET: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    cleanups.push(() => child.exitCode === null && child.kill("SIGKILL"));
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const line = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", () => {
+        const match = /^Tarnwick is running at http:\/\/localhost:\d+\n/m.exec(output);
+        if (match) resolve(match[0].trim());
+      });
+      child.once("exit", (code) => reject(new Error(`exited early with ${code}`)));
+    });
+    const url = line.slice("Tarnwick is running at ".length);
+    expect(await (await fetch(`${url}/get_non_empty_chunk_keys`)).json()).toEqual({ chunk_keys: [] });
+    const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    expect(await exit).toBe(0);
+    expect(output.trim().split("\n")).toEqual([line]);
+  });
+});

@@ -1,0 +1,155 @@
+// The reference server: its services over one SQLite file, the Hono app that exposes them, and
+// `startServer` for main.ts and for tests (port 0, a temporary data folder).
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
+import type { Database } from "better-sqlite3";
+import { Hono } from "hono";
+import { cors } from "hono/cors";
+import { AccountService } from "./accounts/AccountService";
+import { AccountStore } from "./accounts/AccountStore";
+import { identify } from "./accounts/auth";
+import { accountRoutes } from "./accounts/routes";
+import { SessionStore } from "./accounts/SessionStore";
+import { SignInLimiter } from "./accounts/SignInLimiter";
+import { resolveTokenSecret } from "./accounts/tokenSecret";
+import { UserDocuments } from "./accounts/UserDocuments";
+import { AnalyticsSink } from "./analytics/AnalyticsSink";
+import { analyticsRoutes } from "./analytics/routes";
+import { CatalogueStore } from "./catalogue/CatalogueStore";
+import { catalogueRoutes } from "./catalogue/routes";
+import { defaultConfig, type ServerConfig } from "./config";
+import { openDatabase } from "./db/openDatabase";
+import type { AppEnv } from "./http/AppEnv";
+import { limitBodies } from "./http/body";
+import { errorResponse, notFoundResponse } from "./http/errorHandler";
+import { serveClient } from "./http/staticClient";
+import { ChunkStore } from "./world/ChunkStore";
+import { worldRoutes } from "./world/routes";
+
+export interface ServerContext {
+  readonly config: ServerConfig;
+  readonly db: Database;
+  readonly now: () => number;
+  readonly sessions: SessionStore;
+  readonly accounts: AccountService;
+  readonly userDocs: UserDocuments;
+  readonly analytics: AnalyticsSink;
+  readonly catalogue: CatalogueStore;
+  readonly chunks: ChunkStore;
+  /** Aborted by `endStreams()` and `close()`; long-lived handlers (streams, timers) end on it. */
+  readonly shutdown: AbortSignal;
+  endStreams(): void;
+  /** Ends streams and closes the database; idempotent. */
+  close(): void;
+}
+
+export function createServerContext(config: ServerConfig, now: () => number = Date.now): ServerContext {
+  const db = openDatabase(config.dataDir);
+  const secret = resolveTokenSecret(config.tokenSecret, config.dataDir);
+  const sessions = new SessionStore(db, secret, now);
+  sessions.deleteExpired();
+  const shutdown = new AbortController();
+  let closed = false;
+  return {
+    config,
+    db,
+    now,
+    sessions,
+    accounts: new AccountService(new AccountStore(db, now), sessions, new SignInLimiter(db, now)),
+    userDocs: new UserDocuments(db, now),
+    analytics: new AnalyticsSink(db, now),
+    catalogue: new CatalogueStore(config.cataloguePath),
+    chunks: new ChunkStore(db),
+    shutdown: shutdown.signal,
+    endStreams() {
+      shutdown.abort();
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      shutdown.abort();
+      db.close();
+    },
+  };
+}
+
+export function createApp(ctx: ServerContext): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.onError((error, c) => errorResponse(c, error));
+  app.notFound((c) => notFoundResponse(c));
+  // Tokens travel in a header, never in cookies, so any origin may call (the Vite dev server, for one).
+  app.use(
+    "*",
+    cors({
+      origin: "*",
+      allowMethods: ["GET", "POST", "OPTIONS"],
+      allowHeaders: ["Content-Type", "Authorization"],
+      maxAge: 600,
+    }),
+  );
+  app.use("*", limitBodies());
+  app.use("*", identify(ctx.sessions));
+
+  app.route("/", catalogueRoutes(ctx.catalogue));
+  app.route("/", worldRoutes(ctx.chunks));
+  app.route("/", accountRoutes(ctx));
+  app.route("/", analyticsRoutes(ctx.analytics, { readable: ctx.config.analyticsRead }));
+
+  app.get("*", serveClient(ctx.config.clientDist));
+  return app;
+}
+
+export interface RunningServer {
+  /** http://localhost:<port> */
+  readonly url: string;
+  readonly port: number;
+  readonly app: Hono<AppEnv>;
+  readonly context: ServerContext;
+  /** The listening server, for parts that attach to it (the WebSocket hub). */
+  readonly httpServer: Server;
+  /** Stops listening, ends open connections and closes the database; idempotent. */
+  close(): Promise<void>;
+}
+
+export type StartOptions = Partial<ServerConfig> & { readonly now?: () => number };
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { now, ...overrides } = options;
+  const config: ServerConfig = { ...defaultConfig, ...overrides };
+  const context = createServerContext(config, now);
+  const app = createApp(context);
+  // Without server options @hono/node-server makes a plain node:http server.
+  const httpServer = serve({ fetch: app.fetch, port: config.port, hostname: config.host }) as Server;
+  let address: AddressInfo;
+  try {
+    address = await new Promise<AddressInfo>((resolveListening, reject) => {
+      httpServer.once("listening", () => resolveListening(httpServer.address() as AddressInfo));
+      httpServer.once("error", reject);
+    });
+  } catch (error) {
+    context.close();
+    throw error;
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://localhost:${address.port}`,
+    port: address.port,
+    app,
+    context,
+    httpServer,
+    close() {
+      closing ??= new Promise<void>((resolveClosed) => {
+        context.endStreams();
+        const cut = setTimeout(() => httpServer.closeAllConnections(), 200);
+        httpServer.close(() => {
+          clearTimeout(cut);
+          context.close();
+          resolveClosed();
+        });
+        httpServer.closeIdleConnections();
+      });
+      return closing;
+    },
+  };
+}
