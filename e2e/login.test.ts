@@ -76,7 +76,10 @@ test.describe("signing in", () => {
 
     await page.getByRole("button", { name: "Continue with Google" }).click();
     await page.getByLabel("Google email").fill("gamer@gmail.com");
-    await page.getByRole("button", { name: /Next|Continue/ }).last().click();
+    await page
+      .getByRole("button", { name: /Next|Continue/ })
+      .last()
+      .click();
     await expect(page.getByText("Set Up Your Account")).toBeVisible();
     await saveUsername(page, "GoogleGamer");
     await expect(mainScreen(page)).toBeVisible();

@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig, devices } from "@playwright/test";
 
 const executablePath = process.env.CHROMIUM_PATH;
@@ -14,7 +15,17 @@ export default defineConfig({
   workers: 4,
   timeout: 60_000,
   retries: process.env.CI ? 1 : 0,
-  reporter: [["list"], ["json"]],
+  reporter: [
+    ["list"],
+    [
+      "json",
+      {
+        outputFile:
+          process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ??
+          fileURLToPath(new URL("../.tmp/reports/e2e.json", import.meta.url)),
+      },
+    ],
+  ],
   use: { browserName: "chromium", launchOptions, trace: "off" },
   projects: [
     {

@@ -61,13 +61,25 @@ describe("AuthGate", () => {
     gate.start();
     s.signIn(user);
     s.snapshot("u1", { username: "zed" });
-    expect(gate.view).toEqual({ kind: "main", user });
+    expect(gate.view).toEqual({ kind: "main", user, fromLogin: false });
     s.snapshot("u1", { email: "a@b.c" });
     expect(gate.view.kind).toBe("login");
     s.snapshot("u1", { username: "zed" });
     s.signIn(null);
     expect(gate.view).toEqual({ kind: "login", user: null });
     expect(s.watching()).toEqual([]);
+  });
+
+  it("tells when the main screen follows the login screen", () => {
+    const s = streams();
+    const gate = new AuthGate(s.accounts);
+    gate.start();
+    s.signIn(null);
+    s.signIn(user);
+    s.snapshot("u1", { username: "zed" });
+    expect(gate.view).toEqual({ kind: "main", user, fromLogin: true });
+    s.snapshot("u1", { username: "zed", last_login: 1 });
+    expect(gate.view).toEqual({ kind: "main", user, fromLogin: false });
   });
 
   it("shows stream errors as text and recovers on the next value", () => {

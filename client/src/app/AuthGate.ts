@@ -6,7 +6,8 @@ export type GateView =
   | { readonly kind: "authError"; readonly message: string }
   | { readonly kind: "databaseError"; readonly message: string }
   | { readonly kind: "login"; readonly user: AccountUser | null }
-  | { readonly kind: "main"; readonly user: AccountUser };
+  /** `fromLogin`: the login screen was shown before, so the player has just signed in or set a username. */
+  | { readonly kind: "main"; readonly user: AccountUser; readonly fromLogin: boolean };
 
 export function hasUsername(snapshot: UserDocSnapshot): boolean {
   const username = snapshot.data?.username;
@@ -20,6 +21,7 @@ export class AuthGate extends Observable {
   private _docUnsubscribe: Unsubscribe | null = null;
   private _watchedUid: string | null = null;
   private _isDisposed = false;
+  private _loginShown = false;
 
   constructor(private readonly _accounts: AccountPort) {
     super();
@@ -46,13 +48,20 @@ export class AuthGate extends Observable {
     this._show({ kind: "waiting" });
     this._docUnsubscribe = this._accounts.watchUserDoc(
       user.uid,
-      (snapshot) => this._show(hasUsername(snapshot) ? { kind: "main", user } : { kind: "login", user }),
+      (snapshot) =>
+        this._show(
+          hasUsername(snapshot)
+            ? { kind: "main", user, fromLogin: this._loginShown || this.view.kind === "login" }
+            : { kind: "login", user },
+        ),
       (error) => this._show({ kind: "databaseError", message: `Database Error: ${errorText(error)}` }),
     );
   }
 
   private _show(view: GateView): void {
     if (this._isDisposed) return;
+    if (view.kind === "login") this._loginShown = true;
+    if (view.kind === "main") this._loginShown = false;
     this.view = view;
     this.notify();
   }

@@ -30,6 +30,13 @@ export function AuthWrapper({ tileService }: { tileService: TileService }) {
   );
 
   const view = gate.view;
+  // Signing in or choosing a username ends on the canvas route; the login screen may be gone before it
+  // could navigate, because the gate switches as soon as the document has a username.
+  const enteredFromLogin = view.kind === "main" && view.fromLogin;
+  useEffect(() => {
+    if (enteredFromLogin && location.pathname !== "/canvas") ui.navigate("/canvas", { replace: true });
+  }, [enteredFromLogin, ui]);
+
   switch (view.kind) {
     case "waiting":
       return <CenteredProgress />;
