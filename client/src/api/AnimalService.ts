@@ -1,0 +1,69 @@
+// Spawns animals on boxes. Outcomes reach the user as toasts here, so callers only look at the result.
+
+import { HttpClient } from "../platform/HttpClient";
+import { currentUid } from "../platform/identity";
+import type { UiContext } from "../platform/UiContext";
+import { chunkKey } from "../world/geometry";
+import { type CreatureServiceOptions, postSpawn, type SpawnTexts } from "./MonsterService";
+
+const ANIMAL_TEXTS: SpawnTexts = {
+  signedOut: "You must be logged in to spawn animals.",
+  spawned: "Animal spawned successfully!",
+  failed: "Failed to spawn animal",
+  error: "Error spawning animal: ",
+};
+
+export class AnimalService {
+  readonly _client: HttpClient = AnimalService._createHttpClient();
+  private readonly _getContext: () => UiContext | null;
+  private _isDisposed = false;
+
+  constructor(options: CreatureServiceOptions = {}) {
+    this._getContext = options.getContext ?? (() => null);
+  }
+
+  static _createHttpClient(): HttpClient {
+    return new HttpClient();
+  }
+
+  /** Asks the server to spawn an animal of `animalType` on box (pixelX, pixelY) of chunk (chunkX, chunkY). */
+  async spawnAnimal(
+    chunkX: number,
+    chunkY: number,
+    pixelX: number,
+    pixelY: number,
+    animalType: string,
+  ): Promise<boolean> {
+    const uid = currentUid();
+    if (uid === null) {
+      this._toast(ANIMAL_TEXTS.signedOut, "failure");
+      return false;
+    }
+    if (this._isDisposed) return false;
+    return postSpawn(
+      this._client,
+      "/spawn_animal",
+      () => ({
+        chunk_key: chunkKey(chunkX, chunkY),
+        pixel_x: pixelX,
+        pixel_y: pixelY,
+        animal_type: animalType,
+        user_id: uid,
+      }),
+      ANIMAL_TEXTS,
+      (text, kind) => this._toast(text, kind),
+    );
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._client.close();
+  }
+
+  private _toast(text: string, kind: "success" | "failure"): void {
+    // A request cut short by dispose has nobody left to tell.
+    if (this._isDisposed) return;
+    this._getContext()?.showToast(text, { kind, long: false });
+  }
+}
