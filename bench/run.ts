@@ -4,8 +4,10 @@
 import * as chunkDatabase from "./chunkDatabase";
 import * as chunkService from "./chunkService";
 import { type Figure, formatTable } from "./figure";
+import * as liveUpdates from "./liveUpdates";
+import * as server from "./server";
 
-const figures: readonly Figure[] = [chunkDatabase, chunkService];
+const figures: readonly Figure[] = [chunkDatabase, chunkService, server, liveUpdates];
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

@@ -20,11 +20,20 @@ import { CatalogueStore } from "./catalogue/CatalogueStore";
 import { catalogueRoutes } from "./catalogue/routes";
 import { defaultConfig, type ServerConfig } from "./config";
 import { openDatabase } from "./db/openDatabase";
+import { InventoryStore } from "./economy/InventoryStore";
+import { ItemPurchase } from "./economy/ItemPurchase";
+import { economyRoutes } from "./economy/routes";
+import { SupplyStore } from "./economy/SupplyStore";
+import { TilePlacement } from "./economy/TilePlacement";
+import { EventLog } from "./events/EventLog";
+import { eventRoutes } from "./events/routes";
 import type { AppEnv } from "./http/AppEnv";
 import { limitBodies } from "./http/body";
 import { errorResponse, notFoundResponse } from "./http/errorHandler";
 import { serveClient } from "./http/staticClient";
+import { LiveHub, type LiveHubOptions } from "./live/LiveHub";
 import { ChunkStore } from "./world/ChunkStore";
+import { CreatureStore } from "./world/CreatureStore";
 import { worldRoutes } from "./world/routes";
 
 export interface ServerContext {
@@ -37,6 +46,14 @@ export interface ServerContext {
   readonly analytics: AnalyticsSink;
   readonly catalogue: CatalogueStore;
   readonly chunks: ChunkStore;
+  readonly creatures: CreatureStore;
+  readonly events: EventLog;
+  readonly inventories: InventoryStore;
+  readonly supply: SupplyStore;
+  readonly placement: TilePlacement;
+  readonly purchases: ItemPurchase;
+  /** The WebSocket side; `startServer` attaches it to the listening server. */
+  readonly hub: LiveHub;
   /** Aborted by `endStreams()` and `close()`; long-lived handlers (streams, timers) end on it. */
   readonly shutdown: AbortSignal;
   endStreams(): void;
@@ -44,12 +61,30 @@ export interface ServerContext {
   close(): void;
 }
 
-export function createServerContext(config: ServerConfig, now: () => number = Date.now): ServerContext {
+export interface ContextOptions {
+  readonly now?: () => number;
+  readonly live?: LiveHubOptions;
+}
+
+export function createServerContext(
+  config: ServerConfig,
+  options: ContextOptions | (() => number) = {},
+): ServerContext {
+  const { now = Date.now, live } = typeof options === "function" ? { now: options } : options;
   const db = openDatabase(config.dataDir);
   const secret = resolveTokenSecret(config.tokenSecret, config.dataDir);
   const sessions = new SessionStore(db, secret, now);
   sessions.deleteExpired();
   const shutdown = new AbortController();
+  const userDocs = new UserDocuments(db, now);
+  const catalogue = new CatalogueStore(config.cataloguePath);
+  const chunks = new ChunkStore(db, now);
+  const creatures = new CreatureStore(db, now);
+  const events = new EventLog(db, now);
+  const inventories = new InventoryStore(db);
+  const supply = new SupplyStore(db);
+  const hub = new LiveHub({ sessions, chunks, creatures }, live);
+  shutdown.signal.addEventListener("abort", () => hub.close(), { once: true });
   let closed = false;
   return {
     config,
@@ -57,10 +92,17 @@ export function createServerContext(config: ServerConfig, now: () => number = Da
     now,
     sessions,
     accounts: new AccountService(new AccountStore(db, now), sessions, new SignInLimiter(db, now)),
-    userDocs: new UserDocuments(db, now),
+    userDocs,
     analytics: new AnalyticsSink(db, now),
-    catalogue: new CatalogueStore(config.cataloguePath),
-    chunks: new ChunkStore(db),
+    catalogue,
+    chunks,
+    creatures,
+    events,
+    inventories,
+    supply,
+    placement: new TilePlacement({ db, catalogue, chunks, inventories, userDocs, events, publisher: hub }),
+    purchases: new ItemPurchase({ db, catalogue, inventories, supply, userDocs, events }),
+    hub,
     shutdown: shutdown.signal,
     endStreams() {
       shutdown.abort();
@@ -92,7 +134,9 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.use("*", identify(ctx.sessions));
 
   app.route("/", catalogueRoutes(ctx.catalogue));
-  app.route("/", worldRoutes(ctx.chunks));
+  app.route("/", worldRoutes(ctx.chunks, ctx.creatures));
+  app.route("/", economyRoutes(ctx));
+  app.route("/", eventRoutes(ctx.events));
   app.route("/", accountRoutes(ctx));
   app.route("/", analyticsRoutes(ctx.analytics, { readable: ctx.config.analyticsRead }));
 
@@ -112,12 +156,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export type StartOptions = Partial<ServerConfig> & { readonly now?: () => number };
+export type StartOptions = Partial<ServerConfig> & {
+  readonly now?: () => number;
+  readonly live?: LiveHubOptions;
+};
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now, ...overrides } = options;
+  const { now, live, ...overrides } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
-  const context = createServerContext(config, now);
+  const context = createServerContext(config, { now, live });
   const app = createApp(context);
   // Without server options @hono/node-server makes a plain node:http server.
   const httpServer = serve({ fetch: app.fetch, port: config.port, hostname: config.host }) as Server;
@@ -131,6 +178,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     context.close();
     throw error;
   }
+  context.hub.attach(httpServer);
   let closing: Promise<void> | null = null;
   return {
     url: `http://localhost:${address.port}`,

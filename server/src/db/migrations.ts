@@ -84,4 +84,87 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    name: "ownership, creatures, inventories, supply and the event log",
+    up(db) {
+      // Box owners sit beside the chunk row; a row exists only for a box that was ever bought.
+      // Creatures keep the fields of their wire records; "chunk_key" follows the position so a chunk's
+      // creatures are one index lookup. Times are milliseconds since the epoch (the wire rounds them).
+      db.exec(`
+        CREATE TABLE box_owners (
+          chunk_key TEXT NOT NULL,
+          box_index INTEGER NOT NULL CHECK (box_index BETWEEN 0 AND 24),
+          owner_uid TEXT,
+          owner_username TEXT,
+          purchase_price INTEGER NOT NULL,
+          tile_health INTEGER NOT NULL DEFAULT 0,
+          updated_at INTEGER NOT NULL,
+          PRIMARY KEY (chunk_key, box_index)
+        ) WITHOUT ROWID;
+        CREATE INDEX box_owners_by_owner ON box_owners (owner_uid);
+        CREATE TABLE monsters (
+          id TEXT PRIMARY KEY,
+          chunk_key TEXT NOT NULL,
+          type TEXT NOT NULL,
+          x REAL NOT NULL,
+          y REAL NOT NULL,
+          target_x INTEGER NOT NULL,
+          target_y INTEGER NOT NULL,
+          spawn_time INTEGER NOT NULL,
+          state TEXT NOT NULL CHECK (state IN ('moving', 'paused', 'destroying', 'dying', 'chasing')),
+          health INTEGER NOT NULL,
+          max_health INTEGER NOT NULL,
+          damage INTEGER NOT NULL,
+          bounty REAL NOT NULL DEFAULT 0,
+          destroy_at INTEGER,
+          spawner_uid TEXT,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX monsters_by_chunk ON monsters (chunk_key);
+        CREATE TABLE animals (
+          id TEXT PRIMARY KEY,
+          chunk_key TEXT NOT NULL,
+          type TEXT NOT NULL,
+          x REAL NOT NULL,
+          y REAL NOT NULL,
+          target_x INTEGER NOT NULL,
+          target_y INTEGER NOT NULL,
+          spawn_time INTEGER NOT NULL,
+          state TEXT NOT NULL CHECK (state IN ('moving', 'dying', 'exploring', 'resting', 'fleeing')),
+          health INTEGER NOT NULL,
+          max_health INTEGER NOT NULL,
+          damage INTEGER NOT NULL,
+          bounty REAL NOT NULL DEFAULT 0,
+          destroy_at INTEGER,
+          animation_frame REAL NOT NULL DEFAULT 0,
+          rest_until INTEGER,
+          owner_uid TEXT,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX animals_by_chunk ON animals (chunk_key);
+        CREATE TABLE inventories (
+          uid TEXT NOT NULL,
+          item_id INTEGER NOT NULL,
+          count INTEGER NOT NULL CHECK (count >= 0),
+          PRIMARY KEY (uid, item_id)
+        ) WITHOUT ROWID;
+        CREATE TABLE item_sales (
+          item_id INTEGER PRIMARY KEY,
+          sold INTEGER NOT NULL CHECK (sold >= 0)
+        );
+        CREATE TABLE events (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          at_us INTEGER NOT NULL,
+          kind TEXT NOT NULL,
+          chunk_key TEXT NOT NULL DEFAULT '',
+          audience_uid TEXT,
+          actor_uid TEXT,
+          payload TEXT NOT NULL
+        );
+        CREATE INDEX events_by_chunk ON events (chunk_key, at_us);
+        CREATE INDEX events_by_audience ON events (audience_uid, at_us) WHERE audience_uid IS NOT NULL;
+      `);
+    },
+  },
 ];

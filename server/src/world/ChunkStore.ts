@@ -1,13 +1,130 @@
-// Chunks that hold content. A chunk whose boxes are all empty has no row.
-import type { Database } from "better-sqlite3";
+// Chunks and their box owners. A chunk has a row once something was written to it; its owners sit in
+// "box_owners" beside it, one row per box that was ever bought.
+import type { Database, Statement } from "better-sqlite3";
+import { BOXES_PER_CHUNK, boxKeyOf, emptyPixels } from "./geometry";
+
+export interface BoxOwner {
+  /** Null when the box has a record but nobody holds it (it then counts as unowned). */
+  readonly ownerUid: string | null;
+  readonly ownerUsername: string | null;
+  readonly purchasePrice: number;
+  readonly tileHealth: number;
+}
+
+export interface ChunkState {
+  /** 25 box values, index py·5 + px. */
+  readonly pixels: number[];
+  /** Box index → owner record. */
+  readonly owners: Map<number, BoxOwner>;
+}
+
+/** The wire form of an owner record, keys in their documented order. */
+export interface OwnershipJson {
+  owner_uid: string | null;
+  owner_username: string | null;
+  purchase_price: number;
+  tile_health: number;
+}
+
+export function ownershipJson(owners: ReadonlyMap<number, BoxOwner>): Record<string, OwnershipJson> {
+  const out: Record<string, OwnershipJson> = {};
+  for (const index of [...owners.keys()].sort((a, b) => a - b)) {
+    const owner = owners.get(index) as BoxOwner;
+    out[boxKeyOf(index)] = {
+      owner_uid: owner.ownerUid,
+      owner_username: owner.ownerUsername,
+      purchase_price: owner.purchasePrice,
+      tile_health: owner.tileHealth,
+    };
+  }
+  return out;
+}
+
+interface OwnerRow {
+  box_index: number;
+  owner_uid: string | null;
+  owner_username: string | null;
+  purchase_price: number;
+  tile_health: number;
+}
 
 export class ChunkStore {
-  constructor(private readonly _db: Database) {}
+  private readonly _keys: Statement;
+  private readonly _pixels: Statement;
+  private readonly _owners: Statement;
+  private readonly _savePixels: Statement;
+  private readonly _saveOwner: Statement;
+
+  constructor(
+    private readonly _db: Database,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._keys = _db.prepare("SELECT chunk_key FROM chunks ORDER BY rowid");
+    this._pixels = _db.prepare("SELECT pixels FROM chunks WHERE chunk_key = ?");
+    this._owners = _db.prepare(
+      `SELECT box_index, owner_uid, owner_username, purchase_price, tile_health
+       FROM box_owners WHERE chunk_key = ?`,
+    );
+    this._savePixels = _db.prepare(
+      `INSERT INTO chunks (chunk_key, pixels, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (chunk_key) DO UPDATE SET pixels = excluded.pixels, updated_at = excluded.updated_at`,
+    );
+    this._saveOwner = _db.prepare(
+      `INSERT INTO box_owners (chunk_key, box_index, owner_uid, owner_username, purchase_price, tile_health,
+         updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (chunk_key, box_index) DO UPDATE SET owner_uid = excluded.owner_uid,
+         owner_username = excluded.owner_username, purchase_price = excluded.purchase_price,
+         tile_health = excluded.tile_health, updated_at = excluded.updated_at`,
+    );
+  }
 
   nonEmptyChunkKeys(): string[] {
-    const rows = this._db.prepare("SELECT chunk_key FROM chunks ORDER BY rowid").all() as {
-      chunk_key: string;
-    }[];
-    return rows.map((row) => row.chunk_key);
+    return (this._keys.all() as { chunk_key: string }[]).map((row) => row.chunk_key);
+  }
+
+  /** The chunk as stored, or null when it was never written. */
+  get(key: string): ChunkState | null {
+    const row = this._pixels.get(key) as { pixels: string } | undefined;
+    if (!row) return null;
+    const parsed: unknown = JSON.parse(row.pixels);
+    // Rows written before owners existed may hold anything; the wire always carries 25 values.
+    const pixels =
+      Array.isArray(parsed) && parsed.length === BOXES_PER_CHUNK ? (parsed as number[]) : emptyPixels();
+    const owners = new Map<number, BoxOwner>();
+    for (const owner of this._owners.all(key) as OwnerRow[]) {
+      owners.set(owner.box_index, {
+        ownerUid: owner.owner_uid,
+        ownerUsername: owner.owner_username,
+        purchasePrice: owner.purchase_price,
+        tileHealth: owner.tile_health,
+      });
+    }
+    return { pixels, owners };
+  }
+
+  /** The stored chunk, or an empty one that is not stored yet. */
+  getOrEmpty(key: string): ChunkState {
+    return this.get(key) ?? { pixels: emptyPixels(), owners: new Map() };
+  }
+
+  /** Writes the pixels and the owners of `changedBoxes`; joins the caller's transaction. */
+  save(key: string, state: ChunkState, changedBoxes: Iterable<number>): void {
+    const now = this._now();
+    this._db.transaction(() => {
+      this._savePixels.run(key, JSON.stringify(state.pixels), now);
+      for (const index of changedBoxes) {
+        const owner = state.owners.get(index);
+        if (!owner) continue;
+        this._saveOwner.run(
+          key,
+          index,
+          owner.ownerUid,
+          owner.ownerUsername,
+          owner.purchasePrice,
+          owner.tileHealth,
+          now,
+        );
+      }
+    })();
   }
 }

@@ -1,9 +1,47 @@
+// Reading the world: chunks with their owners, the list of written chunks, and the creatures of chunks.
+import type { Context } from "hono";
 import { Hono } from "hono";
+import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
-import type { ChunkStore } from "./ChunkStore";
+import { type ChunkStore, ownershipJson } from "./ChunkStore";
+import { animalJson, type CreatureStore, monsterJson } from "./CreatureStore";
+import { optionalUserId, requireChunkKey, requireChunkKeyQuery } from "./wireInput";
 
-export function worldRoutes(chunks: ChunkStore): Hono<AppEnv> {
+export const MAX_LISTED_CHUNKS = 1000;
+
+/** These reads are public; a user id, when sent with a token, must still be the token's user. */
+function checkOptionalUser(c: Context<AppEnv>): void {
+  const userId = optionalUserId(c.req.query("user_id"));
+  const uid = c.get("uid");
+  if (userId !== undefined && uid !== null && userId !== uid) {
+    throw ApiError.permissionDenied("The user_id does not belong to the signed-in user");
+  }
+}
+
+export function worldRoutes(chunks: ChunkStore, creatures: CreatureStore): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
+
   routes.get("/get_non_empty_chunk_keys", (c) => c.json({ chunk_keys: chunks.nonEmptyChunkKeys() }));
+
+  routes.get("/get_chunk", (c) => {
+    const key = requireChunkKey(c.req.query("chunk_key"));
+    checkOptionalUser(c);
+    const chunk = chunks.get(key);
+    if (!chunk) throw ApiError.notFound(`Chunk ${key} not found`);
+    return c.json({ pixels: chunk.pixels, ownership: ownershipJson(chunk.owners) });
+  });
+
+  routes.get("/get_monsters_and_animals", (c) => {
+    const keys = requireChunkKeyQuery(c.req.query("chunk_keys"), "chunk_keys", MAX_LISTED_CHUNKS);
+    checkOptionalUser(c);
+    return c.json(
+      keys.map((key) => ({
+        chunk_key: key,
+        monsters: creatures.monstersIn(key).map(monsterJson),
+        animals: creatures.animalsIn(key).map(animalJson),
+      })),
+    );
+  });
+
   return routes;
 }

@@ -1,0 +1,102 @@
+// Buying items: price and remaining supply are checked and the sale recorded in one transaction, so the
+// last unit of a limited item is sold once however many buyers ask at the same moment.
+import type { Database } from "better-sqlite3";
+import type { UserDocuments } from "../accounts/UserDocuments";
+import type { CatalogueStore } from "../catalogue/CatalogueStore";
+import type { EventLog } from "../events/EventLog";
+import { ApiError } from "../http/ApiError";
+import type { InventoryStore } from "./InventoryStore";
+import { type CatalogueItem, ItemCatalogue, isLimited, isPurchasable } from "./ItemCatalogue";
+import type { SupplyStore } from "./SupplyStore";
+
+export interface PurchaseLine {
+  readonly itemId: number;
+  readonly quantity: number;
+}
+
+export interface ItemPurchaseDeps {
+  readonly db: Database;
+  readonly catalogue: CatalogueStore;
+  readonly inventories: InventoryStore;
+  readonly supply: SupplyStore;
+  readonly userDocs: UserDocuments;
+  readonly events: EventLog;
+}
+
+/** The wire form of one item's supply. */
+export interface ItemSupplyJson {
+  item_id: number;
+  name: string;
+  supply: number;
+  remaining: number;
+  unlimited: boolean;
+}
+
+export class ItemPurchase {
+  constructor(private readonly _deps: ItemPurchaseDeps) {}
+
+  /** Buys every line or nothing; lines naming the same item add up. Gives the total cost. */
+  purchase(uid: string, lines: readonly PurchaseLine[]): number {
+    const { db, inventories, supply, userDocs, events } = this._deps;
+    const items = ItemCatalogue.of(this._deps.catalogue.read());
+    const wanted = new Map<number, { item: CatalogueItem; quantity: number }>();
+    for (const line of lines) {
+      const item = items.get(line.itemId);
+      if (!item) throw ApiError.invalidArgument(`Unknown item id ${line.itemId}`);
+      if (!isPurchasable(item)) throw ApiError.invalidArgument(`${item.name} is not sold in the store`);
+      const entry = wanted.get(item.id) ?? { item, quantity: 0 };
+      entry.quantity += line.quantity;
+      wanted.set(item.id, entry);
+    }
+
+    return db
+      .transaction((): number => {
+        let cost = 0;
+        for (const { item, quantity } of wanted.values()) {
+          if (isLimited(item)) {
+            const remaining = Math.max(0, item.supply - supply.sold(item.id));
+            if (remaining === 0) throw new ApiError(409, "sold-out", `Item sold out: ${item.name}`);
+            if (quantity > remaining) {
+              throw new ApiError(
+                409,
+                "sold-out",
+                `Only ${remaining} ${item.name} left; ${quantity} requested`,
+              );
+            }
+            supply.sell(item.id, quantity);
+          }
+          inventories.add(uid, item.id, quantity);
+          cost += item.cost * quantity;
+        }
+        if (cost > 0) userDocs.changeBalance(uid, -cost);
+        events.append({
+          kind: "purchase",
+          audienceUid: uid,
+          actorUid: uid,
+          payload: {
+            items: [...wanted.values()].map(({ item, quantity }) => ({
+              item_id: item.id,
+              quantity,
+              price: item.cost,
+            })),
+            total: cost,
+          },
+        });
+        return cost;
+      })
+      .immediate();
+  }
+
+  /** Every item the store sells, with what remains of it. */
+  supplies(): ItemSupplyJson[] {
+    const items = ItemCatalogue.of(this._deps.catalogue.read());
+    const sold = this._deps.supply.allSold();
+    return items.purchasable().map((item) => ({
+      item_id: item.id,
+      name: item.name,
+      supply: item.supply,
+      remaining: isLimited(item) ? Math.max(0, item.supply - (sold.get(item.id) ?? 0)) : 0,
+      unlimited: !isLimited(item),
+    }));
+  }
+}

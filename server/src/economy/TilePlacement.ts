@@ -1,0 +1,208 @@
+// Putting tiles on boxes: batch placement with its prices, and the owner's own chunk edits. Each call is
+// one transaction: the boxes, owners, inventory, balances and the event log change together or not at all.
+// The live side hears of the changed chunks only after the commit.
+import type { Database } from "better-sqlite3";
+import type { UserDocuments } from "../accounts/UserDocuments";
+import type { CatalogueStore } from "../catalogue/CatalogueStore";
+import type { EventLog } from "../events/EventLog";
+import { ApiError } from "../http/ApiError";
+import { type BoxOwner, type ChunkState, type ChunkStore, ownershipJson } from "../world/ChunkStore";
+import { BOXES_PER_CHUNK, boxIndex, boxKeyOf, EMPTY_BOX } from "../world/geometry";
+import type { WorldPublisher } from "../world/WorldPublisher";
+import type { InventoryStore } from "./InventoryStore";
+import { type CatalogueItem, ItemCatalogue, isPlaceable } from "./ItemCatalogue";
+import { BUYOUT_PRICE, REPLACEMENT_PRICE, UNOWNED_BOX_PRICE } from "./prices";
+
+export interface TileRequest {
+  readonly chunkKey: string;
+  readonly pixelX: number;
+  readonly pixelY: number;
+  readonly tileValue: number;
+}
+
+export interface TilePlacementDeps {
+  readonly db: Database;
+  readonly catalogue: CatalogueStore;
+  readonly chunks: ChunkStore;
+  readonly inventories: InventoryStore;
+  readonly userDocs: UserDocuments;
+  readonly events: EventLog;
+  readonly publisher: WorldPublisher;
+}
+
+export interface PlacementResult {
+  readonly cost: number;
+  readonly chunkKeys: string[];
+}
+
+const where = (pixelX: number, pixelY: number, chunkKey: string): string =>
+  `box (${pixelX}, ${pixelY}) in chunk ${chunkKey}`;
+
+/** Chunks read once per call and written back with the boxes that changed. */
+class ChunkEdits {
+  private readonly _states = new Map<string, { state: ChunkState; changed: Set<number> }>();
+
+  constructor(private readonly _chunks: ChunkStore) {}
+
+  state(key: string): ChunkState {
+    let entry = this._states.get(key);
+    if (!entry) {
+      entry = { state: this._chunks.getOrEmpty(key), changed: new Set() };
+      this._states.set(key, entry);
+    }
+    return entry.state;
+  }
+
+  set(key: string, index: number, value: number, owner: BoxOwner): void {
+    const state = this.state(key);
+    state.pixels[index] = value;
+    state.owners.set(index, owner);
+    this._states.get(key)?.changed.add(index);
+  }
+
+  /** Saves every changed chunk and logs one chunk event each; gives their keys. */
+  commit(events: EventLog, actorUid: string): string[] {
+    const keys: string[] = [];
+    for (const [key, { state, changed }] of this._states) {
+      if (changed.size === 0) continue;
+      this._chunks.save(key, state, changed);
+      events.append({
+        kind: "chunkRefresh",
+        chunkKey: key,
+        actorUid,
+        payload: { pixels: state.pixels, ownership: ownershipJson(state.owners) },
+      });
+      keys.push(key);
+    }
+    return keys;
+  }
+}
+
+export class TilePlacement {
+  constructor(private readonly _deps: TilePlacementDeps) {}
+
+  private _placeable(items: ItemCatalogue, value: number): CatalogueItem {
+    const item = items.get(value);
+    if (!item)
+      throw ApiError.invalidArgument(`Unknown item id ${value}: not a tile or colour of the catalogue`);
+    if (!isPlaceable(item)) throw ApiError.invalidArgument(`${item.name} cannot be placed on a box`);
+    return item;
+  }
+
+  private _username(uid: string): string | null {
+    const name = this._deps.userDocs.get(uid).data?.username;
+    return typeof name === "string" ? name : null;
+  }
+
+  /**
+   * Places every tile or none. Unowned boxes cost 100, another player's box 1000 (credited to that
+   * player), the caller's own box nothing; every box takes one item of its value.
+   */
+  placeBatch(uid: string, tiles: readonly TileRequest[]): PlacementResult {
+    const { db, chunks, inventories, userDocs, events, publisher } = this._deps;
+    const items = ItemCatalogue.of(this._deps.catalogue.read());
+    const seen = new Set<string>();
+    for (const tile of tiles) {
+      this._placeable(items, tile.tileValue);
+      const box = `${tile.chunkKey}:${tile.pixelX}_${tile.pixelY}`;
+      if (seen.has(box)) {
+        throw ApiError.invalidArgument(
+          `The batch names ${where(tile.pixelX, tile.pixelY, tile.chunkKey)} twice`,
+        );
+      }
+      seen.add(box);
+    }
+    const username = this._username(uid);
+
+    const result = db
+      .transaction((): PlacementResult => {
+        const edits = new ChunkEdits(chunks);
+        const needed = new Map<number, number>();
+        const credits = new Map<string, number>();
+        let cost = 0;
+        for (const tile of tiles) {
+          const index = boxIndex(tile.pixelX, tile.pixelY);
+          const state = edits.state(tile.chunkKey);
+          const previous = state.owners.get(index);
+          const item = items.get(tile.tileValue) as CatalogueItem;
+          let price: number;
+          if (previous?.ownerUid === uid) {
+            if (state.pixels[index] === tile.tileValue) {
+              throw new ApiError(
+                409,
+                "already-owned",
+                `Box already owned by you: ${where(tile.pixelX, tile.pixelY, tile.chunkKey)} already holds ${item.name}`,
+              );
+            }
+            price = REPLACEMENT_PRICE;
+          } else if (previous?.ownerUid) {
+            price = BUYOUT_PRICE;
+            credits.set(previous.ownerUid, (credits.get(previous.ownerUid) ?? 0) + BUYOUT_PRICE);
+          } else {
+            price = UNOWNED_BOX_PRICE;
+          }
+          cost += price;
+          needed.set(item.id, (needed.get(item.id) ?? 0) + 1);
+          edits.set(tile.chunkKey, index, item.id, {
+            ownerUid: uid,
+            ownerUsername: username,
+            // A replacement keeps what the box cost.
+            purchasePrice: price === REPLACEMENT_PRICE && previous ? previous.purchasePrice : price,
+            tileHealth: item.health,
+          });
+        }
+        inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
+        if (cost > 0) userDocs.changeBalance(uid, -cost);
+        for (const [previousOwner, amount] of credits) {
+          // An owner without a balance (an account whose document is gone) cannot be paid; the box
+          // still changes hands rather than stay locked for ever.
+          if (userDocs.getBalance(previousOwner) !== null) userDocs.changeBalance(previousOwner, amount);
+        }
+        return { cost, chunkKeys: edits.commit(events, uid) };
+      })
+      .immediate();
+    for (const key of result.chunkKeys) publisher.publishChunk(key);
+    return result;
+  }
+
+  /**
+   * The owner's own edit of a chunk: only boxes the caller owns may change. A box set to a tile takes one
+   * item of it, as a replacement does; clearing an own box is free.
+   */
+  updateChunk(uid: string, chunkKey: string, pixels: readonly number[]): boolean {
+    const { db, chunks, inventories, events, publisher } = this._deps;
+    const items = ItemCatalogue.of(this._deps.catalogue.read());
+    const changed = db
+      .transaction((): boolean => {
+        const edits = new ChunkEdits(chunks);
+        const state = edits.state(chunkKey);
+        const needed = new Map<number, number>();
+        let any = false;
+        for (let index = 0; index < BOXES_PER_CHUNK; index++) {
+          const value = pixels[index];
+          if (value === state.pixels[index]) continue;
+          const owner = state.owners.get(index);
+          if (owner?.ownerUid !== uid) {
+            throw ApiError.permissionDenied(
+              `You can only change boxes you own; box ${boxKeyOf(index)} in chunk ${chunkKey} is not yours`,
+            );
+          }
+          let health = 0;
+          if (value !== EMPTY_BOX) {
+            const item = this._placeable(items, value);
+            needed.set(item.id, (needed.get(item.id) ?? 0) + 1);
+            health = item.health;
+          }
+          edits.set(chunkKey, index, value, { ...owner, tileHealth: health });
+          any = true;
+        }
+        if (!any) return false;
+        inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
+        edits.commit(events, uid);
+        return true;
+      })
+      .immediate();
+    if (changed) publisher.publishChunk(chunkKey);
+    return changed;
+  }
+}

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  ChunkRefreshEvent,
+  MonsterRefreshEvent,
+  QuestRefreshProgressEvent,
+} from "../../../client/src/live/GameEvent";
+import { GetEventsResponse } from "../../../client/src/live/GetEventsResponse";
+import { type GameApp, GRASS, makeGameApp, type Player, RED, tile } from "../economy/gameFixture";
+import { monsterJson } from "../world/CreatureStore";
+import { formatMicros, parseTimestamp } from "./timestamps";
+
+let t: GameApp;
+let ada: Player;
+beforeEach(async () => {
+  t = makeGameApp();
+  ada = await t.player(5000, { [GRASS]: 20, [RED]: 20 }, "Ada");
+});
+afterEach(() => t.close());
+
+const START = "2029-12-31T23:59:59Z";
+const place = (...tiles: ReturnType<typeof tile>[]) =>
+  t.call("POST", "/batch_place_tile", { body: { user_id: ada.uid, tiles }, token: ada.token });
+const events = async (chunkKeys: string[], since = START, limit = 100) => {
+  const answer = await t.call("POST", "/get_events", {
+    body: { user_id: ada.uid, chunk_keys: chunkKeys, since_timestamp: since, limit },
+    token: ada.token,
+  });
+  expect(answer.status).toBe(200);
+  return answer.json as { events: Record<string, unknown>[]; last_timestamp: string };
+};
+
+describe("the event log", () => {
+  it("records each placed chunk with its pixels and owners, in a form the client reads", async () => {
+    await place(tile("0_0", 1, 0), tile("1_0", 0, 0, RED));
+    await t.call("POST", "/batch_purchase_item", {
+      body: { user_id: ada.uid, items: [{ item_id: GRASS, quantity: 1 }] },
+      token: ada.token,
+    });
+    const page = await events(["0_0", "1_0"]);
+    // The purchase is logged for the server's own readers but never served.
+    expect(page.events.map((e) => [e.type, e.chunk_key])).toEqual([
+      ["chunkRefresh", "0_0"],
+      ["chunkRefresh", "1_0"],
+    ]);
+    const parsed = GetEventsResponse.fromJson(page);
+    expect(parsed.events).toHaveLength(2);
+    const first = parsed.events[0] as ChunkRefreshEvent;
+    expect(first).toBeInstanceOf(ChunkRefreshEvent);
+    expect(first.pixels[1]).toBe(GRASS);
+    expect(first.ownership.get("1_0")?.ownerUid).toBe(ada.uid);
+    expect(first.ownership.get("1_0")?.ownerUsername).toBe("Ada");
+    expect(parsed.lastTimestamp).toBe(page.events[1].timestamp);
+    expect(new Set(page.events.map((e) => e.event_id)).size).toBe(2);
+  });
+
+  it("filters by chunk, gives only events strictly after the since time, and honours the limit", async () => {
+    for (let x = 0; x < 5; x++) await place(tile("0_0", x, 0));
+    await place(tile("9_9", 0, 0));
+    const all = await events(["0_0"]);
+    expect(all.events).toHaveLength(5);
+    const stamps = all.events.map((e) => e.timestamp as string);
+    expect([...stamps].sort()).toEqual(stamps);
+
+    const firstTwo = await events(["0_0"], START, 2);
+    expect(firstTwo.events.map((e) => e.timestamp)).toEqual(stamps.slice(0, 2));
+    expect(firstTwo.last_timestamp).toBe(stamps[1]);
+    const rest = await events(["0_0"], firstTwo.last_timestamp);
+    expect(rest.events.map((e) => e.timestamp)).toEqual(stamps.slice(2));
+
+    // Nothing new: the answer moves the cursor to the head of the log, so the next poll loses nothing.
+    const none = await events(["0_0"], stamps[4]);
+    expect(none.events).toEqual([]);
+    expect(parseTimestamp(none.last_timestamp)).toBeGreaterThan(parseTimestamp(stamps[4]) as number);
+    await place(tile("0_0", 0, 1));
+    expect((await events(["0_0"], none.last_timestamp)).events).toHaveLength(1);
+    expect((await events(["5_5"])).events).toEqual([]);
+  });
+
+  it("gives events addressed to a user only to that user, whatever chunks they ask for", async () => {
+    const bob = await t.player();
+    t.ctx.events.append({
+      kind: "questRefreshProgress",
+      audienceUid: ada.uid,
+      payload: { quest_id: "q1", progress: { objective_type: "place_tiles", current: 1, target: 5 } },
+    });
+    t.ctx.events.append({
+      kind: "monsterRefresh",
+      chunkKey: "0_0",
+      payload: {
+        monster: monsterJson({
+          id: "m1",
+          type: "zombie",
+          x: 1.5,
+          y: 2,
+          targetX: 3,
+          targetY: 4,
+          spawnTimeMs: Date.parse(START),
+          health: 100,
+          maxHealth: 100,
+          damage: 10,
+          bounty: 0,
+          destroyAtMs: null,
+          state: "moving",
+          spawnerUid: bob.uid,
+        }),
+      },
+    });
+    const parsed = GetEventsResponse.fromJson(await events(["0_0"]));
+    expect(parsed.events.map((e) => e.constructor)).toEqual([QuestRefreshProgressEvent, MonsterRefreshEvent]);
+    expect((parsed.events[0] as QuestRefreshProgressEvent).progress.current).toBe(1);
+    const bobs = await t.call("POST", "/get_events", {
+      body: { user_id: bob.uid, chunk_keys: [], since_timestamp: START, limit: 10 },
+      token: bob.token,
+    });
+    expect(bobs.json.events).toEqual([]);
+  });
+
+  it.each([
+    ["2030-01-01T00:00:00Z", 1_893_456_000_000_000],
+    ["2030-01-01T00:00:00.000001Z", 1_893_456_000_000_001],
+    ["2030-01-01T01:00:00+01:00", 1_893_456_000_000_000],
+    ["2030-01-01T00:00:00.123456789", 1_893_456_000_123_456],
+    ["0001-01-01T00:00:00Z", -62_135_596_800_000_000],
+  ])("reads %s as %i microseconds", (text, micros) => {
+    expect(parseTimestamp(text)).toBe(micros);
+  });
+
+  it("writes microsecond times that read back unchanged", () => {
+    const us = 1_893_456_000_123_456;
+    expect(formatMicros(us)).toBe("2030-01-01T00:00:00.123456Z");
+    expect(parseTimestamp(formatMicros(us))).toBe(us);
+    expect(parseTimestamp("2030-02-31T00:00:00Z")).toBeNull();
+  });
+});

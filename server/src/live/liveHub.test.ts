@@ -1,0 +1,286 @@
+import { randomBytes } from "node:crypto";
+import { rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { type RunningServer, startServer } from "../app";
+import { GAME_CATALOGUE, GRASS } from "../economy/gameFixture";
+import { makeTempDir, uniqueEmail } from "../testSupport";
+import type { MonsterRecord } from "../world/CreatureStore";
+
+interface Message {
+  type: string;
+  [key: string]: unknown;
+}
+
+/** A client that keeps every message and lets a test wait for the next one of a kind. */
+class LiveClient {
+  readonly messages: Message[] = [];
+  private _waiters: Array<() => void> = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      this.messages.push(JSON.parse(data.toString()) as Message);
+      for (const wake of this._waiters.splice(0)) wake();
+    });
+  }
+
+  static async open(url: string, token?: string): Promise<LiveClient> {
+    const protocols = token ? ["tarnwick", `bearer.${token}`] : ["tarnwick"];
+    const socket = new WebSocket(`${url.replace("http", "ws")}/ws`, protocols);
+    const client = new LiveClient(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    return client;
+  }
+
+  send(message: unknown): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  /** The first message from `from` on that matches; waits for it. */
+  async next(predicate: (m: Message) => boolean, from = 0): Promise<{ message: Message; index: number }> {
+    for (;;) {
+      const index = this.messages.findIndex((m, i) => i >= from && predicate(m));
+      if (index >= 0) return { message: this.messages[index], index };
+      await new Promise<void>((resolve) => this._waiters.push(resolve));
+    }
+  }
+
+  /** Everything received up to a pong, so a test can tell what did not arrive. */
+  async drain(): Promise<Message[]> {
+    const from = this.messages.length;
+    this.send({ type: "ping" });
+    const { index } = await this.next((m) => m.type === "pong", from);
+    return this.messages.slice(from, index);
+  }
+
+  close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.once("close", () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+let server: RunningServer;
+let dir: string;
+const clients: LiveClient[] = [];
+
+async function start(live = {}): Promise<void> {
+  dir = makeTempDir();
+  const cataloguePath = join(dir, "tiles.json");
+  writeFileSync(cataloguePath, JSON.stringify(GAME_CATALOGUE));
+  server = await startServer({
+    port: 0,
+    dataDir: join(dir, "data"),
+    cataloguePath,
+    clientDist: join(dir, "dist"),
+    live,
+  });
+}
+
+beforeEach(() => start());
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(token?: string): Promise<LiveClient> {
+  const client = await LiveClient.open(server.url, token);
+  clients.push(client);
+  return client;
+}
+
+async function player(): Promise<{ uid: string; token: string }> {
+  const grant = await server.context.accounts.signUp(uniqueEmail(), "secret1");
+  const uid = grant.user.uid;
+  server.context.userDocs.setMerge(uid, { username: "Ada", zuno_balance: 500 });
+  server.context.inventories.add(uid, GRASS, 10);
+  return { uid, token: grant.session.token };
+}
+
+const countOf = async (client: LiveClient, from = 0) =>
+  (await client.next((m) => m.type === "client_count_update", from)).message.client_count;
+
+describe("live hub", () => {
+  it("answers ping with pong on the game protocol, for anonymous and bad-token connections alike", async () => {
+    const anonymous = await open();
+    const badToken = await open("not-a-real-token");
+    expect(anonymous.socket.protocol).toBe("tarnwick");
+    expect(badToken.socket.protocol).toBe("tarnwick");
+    anonymous.send({ type: "ping" });
+    expect((await anonymous.next((m) => m.type === "pong")).message).toEqual({ type: "pong" });
+    badToken.send({ type: "subscribe", chunk_keys: "0_0" });
+    expect((await badToken.next((m) => m.type === "error")).message.error).toContain("chunk_keys");
+  });
+
+  it("pushes one chunk update per placement to the subscribers of that chunk only", async () => {
+    const ada = await player();
+    const watcher = await open(ada.token);
+    const elsewhere = await open();
+    watcher.send({ type: "subscribe", chunk_keys: ["-1_0", "0_0"] });
+    elsewhere.send({ type: "subscribe", chunk_keys: ["1_1"] });
+    await Promise.all([watcher.drain(), elsewhere.drain()]);
+    const [watcherMark, elsewhereMark] = [watcher.messages.length, elsewhere.messages.length];
+
+    const answer = await fetch(`${server.url}/batch_place_tile`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${ada.token}` },
+      body: JSON.stringify({
+        user_id: ada.uid,
+        tiles: [0, 1].map((x) => ({
+          chunk_key: "0_0",
+          pixel_x: x,
+          pixel_y: 2,
+          tile_value: GRASS,
+          is_buyout: false,
+        })),
+      }),
+    });
+    expect(answer.status).toBe(200);
+
+    // The update may arrive before the answer does; a ping then marks the end of what was sent.
+    await Promise.all([watcher.drain(), elsewhere.drain()]);
+    const seen = watcher.messages.slice(watcherMark).filter((m) => m.type === "chunk_update");
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ type: "chunk_update", chunk_key: "0_0" });
+    expect((seen[0].pixels as number[]).slice(10, 12)).toEqual([GRASS, GRASS]);
+    expect(seen[0].ownership).toMatchObject({ "0_2": { owner_uid: ada.uid, purchase_price: 100 } });
+    expect(elsewhere.messages.slice(elsewhereMark).filter((m) => m.type === "chunk_update")).toEqual([]);
+
+    // A new subscription replaces the old one.
+    watcher.send({ type: "subscribe", chunk_keys: ["5_5"] });
+    await watcher.drain();
+    server.context.hub.publishChunk("0_0");
+    expect((await watcher.drain()).filter((m) => m.type === "chunk_update")).toEqual([]);
+  });
+
+  it("tells everyone the number of connections as it goes 1, 2 and back to 1", async () => {
+    const first = await open();
+    expect(await countOf(first)).toBe(1);
+    const mark = first.messages.length;
+    const second = await open();
+    expect(await countOf(second)).toBe(2);
+    expect(await countOf(first, mark)).toBe(2);
+    const beforeLeave = first.messages.length;
+    await second.close();
+    expect(await countOf(first, beforeLeave)).toBe(1);
+  });
+
+  it("sends quest progress only to the connections of its user", async () => {
+    const ada = await player();
+    const mine = await open(ada.token);
+    const other = await open();
+    await Promise.all([mine.drain(), other.drain()]);
+    server.context.hub.publishQuestProgress(ada.uid, "first_steps", "active", {
+      objective_type: "place_tiles",
+      current: 2,
+      target: 5,
+    });
+    expect((await mine.drain()).filter((m) => m.type === "quest_progress")).toEqual([
+      {
+        type: "quest_progress",
+        user_id: ada.uid,
+        quest_id: "first_steps",
+        status: "active",
+        progress: { objective_type: "place_tiles", current: 2, target: 5 },
+      },
+    ]);
+    expect((await other.drain()).some((m) => m.type === "quest_progress")).toBe(false);
+  });
+});
+
+/** A WebSocket client at the socket level, so it can stop reading. */
+async function rawSubscriber(port: number, chunkKey: string): Promise<Socket> {
+  const socket = connect(port, "127.0.0.1");
+  await new Promise<void>((resolve) => socket.once("connect", resolve));
+  socket.write(
+    [
+      "GET /ws HTTP/1.1",
+      `Host: 127.0.0.1:${port}`,
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+      "Sec-WebSocket-Version: 13",
+      "Sec-WebSocket-Protocol: tarnwick",
+      "",
+      "",
+    ].join("\r\n"),
+  );
+  const frame = (text: string) => {
+    const payload = Buffer.from(text);
+    const mask = randomBytes(4);
+    const masked = payload.map((byte, i) => byte ^ mask[i % 4]);
+    return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]);
+  };
+  socket.write(frame(JSON.stringify({ type: "subscribe", chunk_keys: [chunkKey] })));
+  socket.write(frame(JSON.stringify({ type: "ping" })));
+  let received = "";
+  await new Promise<void>((resolve) => {
+    socket.on("data", (data) => {
+      received += data.toString("latin1");
+      if (received.includes('"pong"')) resolve();
+    });
+  });
+  socket.removeAllListeners("data");
+  socket.pause();
+  return socket;
+}
+
+describe("a client that stops reading", () => {
+  beforeEach(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    await start({ maxBufferedBytes: 256 * 1024 });
+  });
+
+  it("is dropped once its queue is full, while the others get every update", async () => {
+    // A chunk with many monsters makes every update large.
+    for (let i = 0; i < 300; i++) {
+      const monster: MonsterRecord = {
+        id: `m${i}`,
+        type: "zombie",
+        x: i % 5,
+        y: 1,
+        targetX: 0,
+        targetY: 0,
+        spawnTimeMs: 0,
+        health: 100,
+        maxHealth: 100,
+        damage: 10,
+        bounty: 0,
+        destroyAtMs: null,
+        state: "moving",
+        spawnerUid: null,
+      };
+      server.context.creatures.putMonster(monster);
+    }
+    const stalled = await rawSubscriber(server.port, "0_0");
+    const reader = await open();
+    reader.send({ type: "subscribe", chunk_keys: ["0_0"] });
+    await reader.drain();
+    expect(server.context.hub.clientCount).toBe(2);
+
+    let updates = 0;
+    for (let round = 0; round < 3000 && server.context.hub.clientCount > 1; round++) {
+      const from = reader.messages.length;
+      server.context.hub.publishMonsters("0_0");
+      const { message } = await reader.next((m) => m.type === "monster_update", from);
+      expect(message.monsters).toHaveLength(300);
+      updates++;
+    }
+    expect(server.context.hub.clientCount).toBe(1);
+    expect(updates).toBeGreaterThan(1);
+    // The reader still gets updates after the stalled client is gone.
+    const from = reader.messages.length;
+    server.context.hub.publishMonsters("0_0");
+    await reader.next((m) => m.type === "monster_update", from);
+    stalled.destroy();
+  });
+});
