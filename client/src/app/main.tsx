@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { initAccounts } from "../account/accounts";
+import { installWebSocketErrorDialog } from "../live/WebSocketErrorDialog";
 import { TarnwickApp } from "./TarnwickApp";
 import { theme } from "./theme";
 
@@ -10,6 +11,7 @@ async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("missing #root");
   const root = createRoot(container);
+  installWebSocketErrorDialog();
   const accounts = await initAccounts({
     chooseGoogleAccount: async () =>
       (await import("../account/GoogleAccountChooser")).chooseGoogleAccountWithDialog({ theme }),
