@@ -18,7 +18,13 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+        // Crawl every browser test up front: a dependency found later (an icon, say) would be bundled on
+        // the fly with a second copy of React.
+        optimizeDeps: {
+          exclude: ["@sqlite.org/sqlite-wasm"],
+          entries: ["client/src/**/*.browser.test.{ts,tsx}"],
+          include: ["react", "react-dom", "react-dom/client", "react/jsx-runtime", "react/jsx-dev-runtime"],
+        },
         worker: { format: "es" },
         publicDir: "client/public",
         test: {

@@ -1,0 +1,257 @@
+import RefreshIcon from "@mui/icons-material/Refresh";
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  Fade,
+  IconButton,
+  LinearProgress,
+  MenuItem,
+  Select,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useEffect, useReducer, useRef, useSyncExternalStore } from "react";
+import { currentUid } from "../platform/identity";
+import type { Preferences } from "../storage/Preferences";
+import { QUEST_FILTERS, type QuestFacade } from "./QuestProvider";
+import {
+  LOAD_ERROR_TEXT,
+  LOG_IN_TEXT,
+  NO_QUESTS_TEXT,
+  type QuestCardTexts,
+  type QuestsAnalytics,
+  QuestsScreen,
+} from "./QuestsScreen";
+
+const PRIMARY = "#FF4C4C";
+const TERTIARY = "#39FF14";
+const PROGRESS_GREEN = "#4CAF50";
+const PROGRESS_TRACK = "#E0E0E0";
+const FADE_MS = 500;
+
+export interface QuestsScreenViewProps {
+  /** The facade to load and change quests through. */
+  readonly networkService: QuestFacade;
+  readonly analytics: QuestsAnalytics | null;
+  /** The signed-in user at the time of showing unless given. */
+  readonly userId?: string | null;
+  readonly preferences?: () => Promise<Preferences>;
+}
+
+/** The quests tab: a fresh screen (and so a fresh load) for each mount and user. */
+export function QuestsScreenView(props: QuestsScreenViewProps) {
+  const userId = props.userId === undefined ? currentUid() : props.userId;
+  return <QuestsScreenHost key={userId ?? ""} {...props} userId={userId} />;
+}
+
+/** The "/quests" route: it owns a facade of its own for as long as it is shown. */
+export function QuestsRoute(props: {
+  readonly createNetworkService: () => QuestFacade & { dispose?(): void };
+  readonly analytics: QuestsAnalytics | null;
+}) {
+  const serviceRef = useRef<(QuestFacade & { dispose?(): void }) | null>(null);
+  if (serviceRef.current === null) serviceRef.current = props.createNetworkService();
+  // A new facade means a new screen, so the screen never keeps a disposed one.
+  const [generation, renew] = useReducer((n: number) => n + 1, 0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one facade per mount
+  useEffect(() => {
+    if (serviceRef.current === null) {
+      // A development remount after the cleanup disposed the first facade.
+      serviceRef.current = props.createNetworkService();
+      renew();
+    }
+    return () => {
+      serviceRef.current?.dispose?.();
+      serviceRef.current = null;
+    };
+  }, []);
+  return (
+    <QuestsScreenView key={generation} networkService={serviceRef.current} analytics={props.analytics} />
+  );
+}
+
+function QuestsScreenHost(props: QuestsScreenViewProps & { userId: string | null }) {
+  const create = () =>
+    new QuestsScreen({
+      userId: props.userId,
+      networkService: props.networkService,
+      analytics: props.analytics,
+      preferences: props.preferences,
+    });
+  const screenRef = useRef<QuestsScreen | null>(null);
+  if (screenRef.current === null) screenRef.current = create();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one screen per mount; the key changes it per user
+  useEffect(() => {
+    if (screenRef.current === null || !screenRef.current.mounted) {
+      screenRef.current = create();
+      rerender();
+    }
+    const screen = screenRef.current;
+    screen.start();
+    return () => screen.dispose();
+  }, []);
+
+  return <QuestsPanel screen={screenRef.current} />;
+}
+
+function QuestsFrame(props: { actions?: ReactNode; children: ReactNode }) {
+  return (
+    <Box data-testid="quests-screen" sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <Typography variant="h6" sx={{ flexGrow: 1, color: "inherit" }}>
+            Quests
+          </Typography>
+          {props.actions}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>{props.children}</Box>
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
+  );
+}
+
+/** Renders a screen object; exported so tests can drive one directly. */
+export function QuestsPanel({ screen }: { screen: QuestsScreen }) {
+  useSyncExternalStore(screen.subscribe, screen.getVersion, screen.getVersion);
+  const view = screen.view();
+
+  if (view.kind === "signedOut") {
+    return (
+      <Box sx={{ minHeight: "100%", display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>
+        <Typography>{LOG_IN_TEXT}</Typography>
+      </Box>
+    );
+  }
+  if (view.kind === "error") {
+    return (
+      <QuestsFrame>
+        <Centered>
+          <Stack spacing={2} alignItems="center">
+            <Typography>{LOAD_ERROR_TEXT}</Typography>
+            <Button variant="contained" color="primary" onClick={() => screen.retry()}>
+              Retry
+            </Button>
+          </Stack>
+        </Centered>
+      </QuestsFrame>
+    );
+  }
+  if (view.kind === "loading") {
+    return (
+      <QuestsFrame>
+        <Centered>
+          <CircularProgress sx={{ color: PRIMARY }} aria-label="Loading quests" />
+        </Centered>
+      </QuestsFrame>
+    );
+  }
+
+  const actions = (
+    <>
+      <Select
+        size="small"
+        value={view.filter}
+        onChange={(event) => screen.setFilter(String(event.target.value))}
+        inputProps={{ "aria-label": "Quest filter" }}
+        sx={{ color: "inherit", bgcolor: "rgba(255,255,255,0.15)", ".MuiSvgIcon-root": { color: "inherit" } }}
+      >
+        {QUEST_FILTERS.map((option) => (
+          <MenuItem key={option.value} value={option.value}>
+            {option.label}
+          </MenuItem>
+        ))}
+      </Select>
+      <Tooltip title="Refresh Quests">
+        {/* A disabled button fires no events, so the tooltip sits on a wrapper. */}
+        <span>
+          <IconButton
+            color="inherit"
+            aria-label="Refresh Quests"
+            disabled={view.refreshDisabled}
+            onClick={() => screen.refresh()}
+          >
+            <RefreshIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </>
+  );
+
+  return (
+    <QuestsFrame actions={actions}>
+      <Fade in appear timeout={FADE_MS} easing="ease-in">
+        <Box sx={{ flex: 1, overflowY: "auto", WebkitOverflowScrolling: "touch", p: 1.5 }}>
+          {view.cards.length === 0 ? (
+            <Centered>
+              <Typography>{NO_QUESTS_TEXT}</Typography>
+            </Centered>
+          ) : (
+            <Stack spacing={1.5}>
+              {view.cards.map((card) => (
+                <QuestCard key={card.key} card={card} screen={screen} />
+              ))}
+            </Stack>
+          )}
+        </Box>
+      </Fade>
+    </QuestsFrame>
+  );
+}
+
+function QuestCard({ card, screen }: { card: QuestCardTexts; screen: QuestsScreen }) {
+  const percent = Math.min(1, Math.max(0, card.fraction)) * 100;
+  return (
+    <Card data-testid={`quest-card-${card.id}`}>
+      <CardContent>
+        <Stack spacing={1}>
+          <Typography sx={{ fontWeight: 700 }}>{card.name}</Typography>
+          <Typography sx={{ color: "grey.600" }}>{card.description}</Typography>
+          <Typography>{card.objective}</Typography>
+          {card.showProgressBar && (
+            <LinearProgress
+              variant="determinate"
+              value={percent}
+              aria-label={`Progress of ${card.name}`}
+              sx={{
+                height: 8,
+                borderRadius: 4,
+                bgcolor: PROGRESS_TRACK,
+                "& .MuiLinearProgress-bar": { bgcolor: PROGRESS_GREEN },
+              }}
+            />
+          )}
+          <Typography>{card.rewards}</Typography>
+          <Typography>{card.status}</Typography>
+          {card.action === "accept" && (
+            <Button variant="contained" color="primary" onClick={() => void screen.accept(card.id)}>
+              {card.actionLabel}
+            </Button>
+          )}
+          {card.action === "claim" && (
+            <Button
+              variant="contained"
+              onClick={() => void screen.claim(card.id)}
+              sx={{ bgcolor: TERTIARY, color: "#000000", "&:hover": { bgcolor: "#2fd010" } }}
+            >
+              {card.actionLabel}
+            </Button>
+          )}
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
