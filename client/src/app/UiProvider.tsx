@@ -96,6 +96,7 @@ export function UiProvider({ children }: { children: ReactNode }) {
           <Dialog
             key={dialog.id}
             open
+            fullScreen={dialog.options.fullScreen ?? false}
             onClose={() => {
               if (dialog.options.dismissible !== false) dialog.handle.close();
             }}

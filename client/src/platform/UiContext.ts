@@ -18,6 +18,8 @@ export interface DialogHandle {
 export interface DialogOptions {
   /** Tapping outside or Escape closes it. */
   readonly dismissible?: boolean;
+  /** Covers the whole window, as a page of its own. */
+  readonly fullScreen?: boolean;
 }
 
 /** What screens and services need of the toolkit: toasts, dialogs, navigation and the screen size. */

@@ -1,0 +1,174 @@
+import RefreshIcon from "@mui/icons-material/Refresh";
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  List,
+  ListItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useRef, useSyncExternalStore } from "react";
+import { InventoryScreen, type InventoryState } from "./InventoryScreen";
+import type { StoreScreenDeps, StoreState } from "./StoreScreen";
+import { openStorePage } from "./StoreScreenView";
+import { FADE_IN_SX, ItemSwatchView, NetworkErrorView, useScreenObject } from "./screenParts";
+
+export interface InventoryScreenViewProps extends StoreScreenDeps {
+  /** The shell's state manager: the inventory tab and the store page it opens both work on it. */
+  readonly stateManager: StoreState & InventoryState;
+  /** Told after "Select" has chosen an item, so the shell can show the map. */
+  readonly onSelectItem?: (itemId: number) => void;
+}
+
+/** The inventory tab; a fresh screen per mount. */
+export function InventoryScreenView(props: InventoryScreenViewProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  const screen = useScreenObject(
+    () =>
+      new InventoryScreen({
+        networkService: props.networkService,
+        stateManager: props.stateManager,
+        onSelectItem: (id) => latest.current.onSelectItem?.(id),
+      }),
+  );
+
+  const openStore = () => {
+    const ui = latest.current.getContext();
+    if (!ui) return;
+    const { onSelectItem: _onSelect, ...deps } = latest.current;
+    const page = openStorePage(ui, deps);
+    // Items bought there should be listed here on return.
+    void page.closed.then(() => {
+      if (screen.mounted) void screen._fetchInventory();
+    });
+  };
+
+  return <InventoryPanel screen={screen} onOpenStore={openStore} />;
+}
+
+/** Renders a screen object; exported so tests can drive one directly. */
+export function InventoryPanel({
+  screen,
+  onOpenStore,
+}: {
+  screen: InventoryScreen;
+  onOpenStore: () => void;
+}) {
+  useSyncExternalStore(screen.subscribe, screen.getVersion, screen.getVersion);
+  return (
+    <Box
+      data-testid="inventory-screen"
+      sx={{
+        height: "100%",
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+      }}
+    >
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: "inherit" }}>
+            Inventory
+          </Typography>
+          <Tooltip title="Refresh Inventory">
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label="Refresh Inventory"
+                disabled={screen.isLoading}
+                onClick={() => void screen._fetchInventory()}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <InventoryBody screen={screen} onOpenStore={onOpenStore} />
+      </Box>
+    </Box>
+  );
+}
+
+function InventoryBody({ screen, onOpenStore }: { screen: InventoryScreen; onOpenStore: () => void }) {
+  if (screen.hasError) {
+    return (
+      <NetworkErrorView
+        text="Network error or not logged in. Please check your connection and try again."
+        onRetry={() => void screen._fetchInventory()}
+      />
+    );
+  }
+  if (screen.isLoading) {
+    return (
+      <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
+        <CircularProgress color="primary" aria-label="Loading inventory" />
+      </Box>
+    );
+  }
+  if (screen.isEmpty) {
+    return (
+      <Box key={screen.fadeGeneration} sx={{ p: 3, ...FADE_IN_SX }}>
+        <ButtonBase
+          onClick={onOpenStore}
+          sx={{
+            width: "100%",
+            p: 3,
+            borderRadius: 3,
+            bgcolor: "secondary.main",
+            boxShadow: "0 4px 12px rgba(0, 0, 0, 0.25)",
+          }}
+        >
+          <Typography sx={{ color: "#FFFFFF", textAlign: "center", fontWeight: 500 }}>
+            Your inventory is empty. Visit the store to purchase items!
+          </Typography>
+        </ButtonBase>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      key={screen.fadeGeneration}
+      sx={{ height: "100%", overflowY: "auto", WebkitOverflowScrolling: "touch", ...FADE_IN_SX }}
+    >
+      <List sx={{ p: 2 }}>
+        {screen.rows().map((row) => (
+          <ListItem
+            key={row.id}
+            disableGutters
+            data-testid={`inventory-item-${row.id}`}
+            sx={{ gap: 1.5, py: 1, px: 1.5, mt: 1, bgcolor: "background.paper", borderRadius: 2 }}
+          >
+            <ItemSwatchView swatch={row.swatch} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{row.name}</Typography>
+              <Typography variant="body2" sx={{ color: "grey.600" }}>
+                {row.subtitle}
+              </Typography>
+            </Box>
+            <Button
+              variant="contained"
+              onClick={() => screen.select(row.id)}
+              sx={{
+                bgcolor: "tertiary.main",
+                color: "#000000",
+                flexShrink: 0,
+                "&:hover": { bgcolor: "#2FD60F" },
+              }}
+            >
+              Select
+            </Button>
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
+}

@@ -1,0 +1,501 @@
+// The store: the catalogue with prices and live supply, a cart, and one batch purchase. The view renders
+// these fields and forwards presses; everything here runs in Node with a scripted facade.
+
+import type { AnalyticsPort } from "../account/AccountPort";
+import type { ItemSupply } from "../model/ItemSupply";
+import { formatZuno } from "../platform/format";
+import { currentUid } from "../platform/identity";
+import { Observable } from "../platform/Observable";
+import { sleep } from "../platform/time";
+import type { UiContext } from "../platform/UiContext";
+import { Constants } from "../world/Constants";
+import { TileConfig } from "../world/TileConfig";
+import { type ItemSwatch, lookupItem } from "./catalogueItems";
+
+export interface PurchaseItemRecord {
+  readonly item_id: number;
+  readonly quantity: number;
+}
+
+/** The operations of the network facade the store calls. */
+export interface StoreFacade {
+  /** Never throws; none when the answer cannot be read as a whole. */
+  getItemSupply(): Promise<ReadonlyMap<number, ItemSupply> | null>;
+  /** Starts `onSuccess` without waiting for it once the server accepted; shows its own failure toast. */
+  batchPurchaseItems(
+    items: readonly PurchaseItemRecord[],
+    userId: string,
+    onSuccess: () => void,
+  ): Promise<boolean>;
+  getInventory(userId: string, force?: boolean): Promise<ReadonlyMap<number, number> | null>;
+}
+
+export type UserData = Record<string, unknown>;
+
+/** The state manager fields the store reads and changes. */
+export interface StoreState {
+  fetchUserData(): Promise<UserData | null>;
+  applyUpdate(change: () => void): void;
+  readonly inventoryNotifier: { value: Map<number, number> };
+  userDataFuture: Promise<UserData | null> | null;
+}
+
+export interface StoreScreenDeps {
+  readonly networkService: StoreFacade;
+  readonly stateManager: StoreState;
+  readonly analytics: Pick<AnalyticsPort, "logEvent"> | null;
+  /** Where toasts go; none shows nothing. */
+  readonly getContext: () => UiContext | null;
+  /** A fresh catalogue; the packaged fallback is part of the default. */
+  readonly loadCatalogue?: () => Promise<TileConfig>;
+}
+
+export const FRESHNESS_MS = 30_000;
+export const UNLIMITED_CART_MAX = 100;
+const INVENTORY_TRIES = 3;
+const INVENTORY_PAUSE_MS = 500;
+const HIDDEN_TILE_TYPES: ReadonlySet<string> = new Set(["monster", "entity"]);
+
+export interface StoreItemValues {
+  readonly supply: number;
+  /** Absent when the supply answer does not name the item. */
+  readonly remaining: number | undefined;
+  readonly unlimited: boolean;
+  readonly soldOut: boolean;
+  readonly maxInCart: number;
+}
+
+export interface StoreItemRow extends StoreItemValues {
+  readonly id: number;
+  readonly name: string;
+  readonly cost: number;
+  readonly swatch: ItemSwatch;
+  readonly quantity: number;
+  readonly subtitle: string;
+  readonly canRemove: boolean;
+  readonly canAdd: boolean;
+}
+
+export interface ConfirmationLine {
+  readonly id: number;
+  readonly text: string;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function inventoryText(inventory: ReadonlyMap<number, number> | null): string {
+  if (inventory === null) return "null";
+  return `{${[...inventory].map(([id, count]) => `${id}: ${count}`).join(", ")}}`;
+}
+
+export class StoreScreen extends Observable {
+  zunoBalance: number | null = null;
+  itemSupplies: ReadonlyMap<number, ItemSupply> | null = null;
+  isPurchasing = false;
+  /** Milliseconds since the epoch of the last successful fetch. */
+  lastBalanceFetch: number | null = null;
+  lastSupplyFetch: number | null = null;
+  /** Item id → quantity, in the order items were first added. */
+  readonly cart = new Map<number, number>();
+  cartTotal = 0;
+  /** The confirmation dialog is open. */
+  isConfirming = false;
+  mounted = true;
+
+  // The last balance and the last supply fetch each keep their outcome, so a success of one never hides a
+  // failure of the other behind an endless progress indicator.
+  private _balanceFailed = false;
+  private _supplyFailed = false;
+  private readonly _deps: StoreScreenDeps;
+  private _started = false;
+
+  constructor(deps: StoreScreenDeps) {
+    super();
+    this._deps = deps;
+  }
+
+  /** Called once the view is on screen: the three loaders, not waited for. */
+  start(): void {
+    if (!this.mounted || this._started) return;
+    this._started = true;
+    void this._fetchUserBalance();
+    void this._fetchItemSupplies();
+    void this._refreshTilesConfig();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  /** The error view is shown while the last balance fetch or the last supply fetch failed. */
+  get hasError(): boolean {
+    return this._balanceFailed || this._supplyFailed;
+  }
+
+  /** What the body shows, first match. */
+  get body(): "error" | "loading" | "store" {
+    if (this.hasError) return "error";
+    return this.itemSupplies === null ? "loading" : "store";
+  }
+
+  // Loaders; each may run beside the others.
+
+  async _fetchUserBalance(force = false): Promise<void> {
+    if (!this.mounted || !this._isStale(this.lastBalanceFetch, force)) return;
+    try {
+      const data = await this._deps.stateManager.fetchUserData();
+      if (!this.mounted) return;
+      if (data === null) {
+        this._balanceFailed = true;
+        this._loadFailed("Failed to fetch balance: No user data");
+        return;
+      }
+      const balance = data.zuno_balance;
+      this._apply(() => {
+        this.zunoBalance = typeof balance === "number" && Number.isFinite(balance) ? balance : null;
+        this._balanceFailed = false;
+        this.lastBalanceFetch = Date.now();
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this._balanceFailed = true;
+      this._loadFailed(`Failed to fetch balance: ${errorText(error)}`);
+    }
+  }
+
+  async _fetchItemSupplies(force = false): Promise<void> {
+    if (!this.mounted || !this._isStale(this.lastSupplyFetch, force)) return;
+    try {
+      const supplies = await this._deps.networkService.getItemSupply();
+      if (!this.mounted) return;
+      if (supplies === null) {
+        this._supplyFailed = true;
+        this._loadFailed("Failed to fetch item supplies");
+        return;
+      }
+      this._apply(() => {
+        this.itemSupplies = supplies;
+        this._supplyFailed = false;
+        this.lastSupplyFetch = Date.now();
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this._supplyFailed = true;
+      this._loadFailed(`Failed to fetch item supplies: ${errorText(error)}`);
+    }
+  }
+
+  /** A failure keeps the catalogue in use. A fresh one is kept even if the screen went meanwhile. */
+  async _refreshTilesConfig(): Promise<void> {
+    try {
+      const load = this._deps.loadCatalogue ?? (() => TileConfig.load());
+      Constants.tileConfig = await load();
+      // Prices may have changed under the cart.
+      if (this.mounted) this._apply(() => this._calculateCartTotal());
+    } catch (error) {
+      if (this.mounted) this._showErrorToast(`Failed to refresh store items: ${errorText(error)}`);
+    }
+  }
+
+  // Item values and rows.
+
+  itemValues(id: number, catalogueSupply: number): StoreItemValues {
+    const live = this.itemSupplies?.get(id);
+    const supply = live ? live.supply : catalogueSupply;
+    const remaining = live ? live.remaining : undefined;
+    const unlimited = live ? live.unlimited : catalogueSupply === 0;
+    const soldOut = !unlimited && remaining !== undefined && remaining < 1;
+    const maxInCart = unlimited ? UNLIMITED_CART_MAX : (remaining ?? supply);
+    return { supply, remaining, unlimited, soldOut, maxInCart };
+  }
+
+  /** Offered tiles (not monsters or entities), in catalogue order. */
+  tileRows(): StoreItemRow[] {
+    const rows: StoreItemRow[] = [];
+    for (const tile of Constants.tileConfig.tiles.values()) {
+      if (HIDDEN_TILE_TYPES.has(tile.type)) continue;
+      rows.push(
+        this._row(tile.id, tile.name, tile.cost, tile.supply, {
+          color: tile.fallbackColor,
+          assetPath: tile.assetPath,
+          isSpriteSheet: tile.type === "animal",
+        }),
+      );
+    }
+    return rows;
+  }
+
+  colorRows(): StoreItemRow[] {
+    return [...Constants.tileConfig.colors.values()].map((color) =>
+      this._row(color.id, color.name, color.cost, color.supply, {
+        color: color.color,
+        assetPath: null,
+        isSpriteSheet: false,
+      }),
+    );
+  }
+
+  private _row(
+    id: number,
+    name: string,
+    cost: number,
+    catalogueSupply: number,
+    swatch: ItemSwatch,
+  ): StoreItemRow {
+    const values = this.itemValues(id, catalogueSupply);
+    const quantity = this.cart.get(id) ?? 0;
+    const stock = values.unlimited
+      ? " | Unlimited"
+      : ` | Supply: ${formatZuno(values.remaining ?? values.supply)}/${formatZuno(values.supply)}`;
+    return {
+      ...values,
+      id,
+      name,
+      cost,
+      swatch,
+      quantity,
+      subtitle: `Cost: ${formatZuno(cost)} ZUNO${stock}`,
+      canRemove: quantity >= 1 && !this.isPurchasing,
+      canAdd: !values.soldOut && quantity < values.maxInCart && !this.isPurchasing,
+    };
+  }
+
+  // Texts of the body.
+
+  get balanceText(): string {
+    const balance = this.zunoBalance;
+    return `Balance: ${balance === null ? "Loading..." : `$${formatZuno(Math.trunc(balance))} ZUNO`}`;
+  }
+
+  get cartItemCount(): number {
+    let count = 0;
+    for (const quantity of this.cart.values()) count += quantity;
+    return count;
+  }
+
+  get cartTotalText(): string {
+    return `Cart Total: ${formatZuno(this.cartTotal)} ZUNO (${this.cartItemCount} items)`;
+  }
+
+  get canCheckout(): boolean {
+    return this.cart.size > 0 && !this.isPurchasing;
+  }
+
+  // The cart.
+
+  _updateCart(itemId: number, quantity: number): void {
+    this._apply(() => {
+      if (quantity > 0) this.cart.set(itemId, quantity);
+      else this.cart.delete(itemId);
+      this._calculateCartTotal();
+    });
+  }
+
+  _calculateCartTotal(): void {
+    const config = Constants.tileConfig;
+    let total = 0;
+    for (const [id, quantity] of this.cart) total += lookupItem(config, id).cost * quantity;
+    this.cartTotal = total;
+  }
+
+  addOne(itemId: number): void {
+    this._updateCart(itemId, (this.cart.get(itemId) ?? 0) + 1);
+  }
+
+  removeOne(itemId: number): void {
+    this._updateCart(itemId, (this.cart.get(itemId) ?? 0) - 1);
+  }
+
+  clearCart(): void {
+    this._apply(() => {
+      this.cart.clear();
+      this.cartTotal = 0;
+    });
+  }
+
+  // Checkout.
+
+  _showPurchaseConfirmationDialog(): void {
+    if (this.cart.size === 0) {
+      this._deps.getContext()?.showToast("Your cart is empty.", { kind: "failure" });
+      return;
+    }
+    this._apply(() => {
+      this.isConfirming = true;
+    });
+  }
+
+  get confirmationTotalText(): string {
+    return `Total Cost: ${formatZuno(this.cartTotal)} ZUNO`;
+  }
+
+  confirmationLines(): ConfirmationLine[] {
+    const config = Constants.tileConfig;
+    return [...this.cart].map(([id, quantity]) => {
+      const item = lookupItem(config, id);
+      return { id, text: `• ${item.name} x${quantity}: ${formatZuno(item.cost * quantity)} ZUNO` };
+    });
+  }
+
+  cancelConfirmation(): void {
+    this._apply(() => {
+      this.isConfirming = false;
+    });
+  }
+
+  /** "Confirm": the dialog closes first, then the purchase runs. */
+  confirmPurchase(): Promise<void> {
+    this.cancelConfirmation();
+    return this._purchaseItems();
+  }
+
+  async _purchaseItems(): Promise<void> {
+    const uid = currentUid();
+    if (uid === null) {
+      this._showErrorToast("You must be logged in to purchase items.");
+      return;
+    }
+    if (this.cart.size === 0) {
+      this._showErrorToast("Your cart is empty.");
+      return;
+    }
+    if (this.zunoBalance === null || this.zunoBalance < this.cartTotal) {
+      this._showErrorToast(`Insufficient ZUNO balance. You need ${formatZuno(this.cartTotal)} ZUNO.`);
+      return;
+    }
+
+    this._apply(() => {
+      this.isPurchasing = true;
+    });
+    const config = Constants.tileConfig;
+    const entries = [...this.cart].map(([id, quantity]) => ({ id, quantity, ...lookupItem(config, id) }));
+    const items: PurchaseItemRecord[] = entries.map(({ id, quantity }) => ({ item_id: id, quantity }));
+    const summary = entries.map(({ name, quantity }) => `${name} (x${quantity})`).join(", ");
+    const total = this.cartTotal;
+
+    let bought = false;
+    try {
+      bought = await this._deps.networkService.batchPurchaseItems(items, uid, () => {
+        void this._postPurchaseRefresh(uid);
+      });
+    } catch (error) {
+      console.log(`Batch purchase error: ${errorText(error)}`);
+    }
+
+    // The outcome is told and logged even when the screen went meanwhile: the purchase happened.
+    if (this.mounted) {
+      this._apply(() => {
+        this.isPurchasing = false;
+        if (bought) {
+          this.cart.clear();
+          this.cartTotal = 0;
+        }
+      });
+    }
+    if (bought) {
+      this._deps.getContext()?.showToast(`Purchased ${summary}`, { kind: "success", long: true });
+      await this._logEvent("purchase", {
+        currency: "ZUNO",
+        value: total,
+        items: entries.map(({ id, name, cost, quantity }) => ({
+          item_id: String(id),
+          item_name: name,
+          price: cost,
+          quantity,
+        })),
+      });
+    } else {
+      this._showErrorToast("Failed to purchase items. Please try again.");
+      await this._logEvent("purchase_error", { items: summary, error: "Failed to purchase" });
+    }
+  }
+
+  /** Runs after the server accepted a purchase; it updates the state manager even after the screen went. */
+  async _postPurchaseRefresh(uid: string): Promise<void> {
+    try {
+      await Promise.all([
+        this._fetchUserBalance(true),
+        this._fetchItemSupplies(true),
+        this._refreshTilesConfig(),
+      ]);
+      let inventory: ReadonlyMap<number, number> | null = null;
+      for (let attempt = 1; attempt <= INVENTORY_TRIES; attempt++) {
+        try {
+          inventory = await this._deps.networkService.getInventory(uid, true);
+        } catch (error) {
+          console.log(`Post-purchase inventory fetch failed: ${errorText(error)}`);
+          inventory = null;
+        }
+        if (inventory !== null) break;
+        await sleep(INVENTORY_PAUSE_MS);
+      }
+      console.log(`Post-purchase inventory for user ${uid}: ${inventoryText(inventory)}`);
+      if (inventory === null) {
+        this._showErrorToast("Failed to update inventory after purchase.");
+        return;
+      }
+      const counts = new Map(inventory);
+      const state = this._deps.stateManager;
+      state.applyUpdate(() => {
+        state.inventoryNotifier.value = counts;
+        state.userDataFuture = state.fetchUserData();
+      });
+    } catch (error) {
+      console.log(`Post-purchase refresh failed: ${errorText(error)}`);
+    }
+  }
+
+  // App bar and error view.
+
+  /** "Refresh Store": both fetches forced and the catalogue, with the busy layer. */
+  async refreshStore(): Promise<void> {
+    if (!this.mounted || this.isPurchasing) return;
+    this._apply(() => {
+      this.isPurchasing = true;
+    });
+    await Promise.all([
+      this._fetchUserBalance(true),
+      this._fetchItemSupplies(true),
+      this._refreshTilesConfig(),
+    ]);
+    if (this.mounted) this._apply(() => (this.isPurchasing = false));
+  }
+
+  /** "Retry" of the error view. */
+  async retry(): Promise<void> {
+    if (!this.mounted) return;
+    this._apply(() => {
+      this.isPurchasing = true;
+    });
+    await Promise.all([this._fetchUserBalance(true), this._fetchItemSupplies(true)]);
+    if (this.mounted) this._apply(() => (this.isPurchasing = false));
+  }
+
+  _showErrorToast(text: string): void {
+    this._deps.getContext()?.showToast(text, { kind: "failure", long: true });
+  }
+
+  private _isStale(last: number | null, force: boolean): boolean {
+    return force || last === null || Date.now() - last >= FRESHNESS_MS;
+  }
+
+  private _loadFailed(toast: string): void {
+    if (this.mounted) this.notify();
+    this._showErrorToast(toast);
+  }
+
+  private async _logEvent(name: string, params: Record<string, unknown>): Promise<void> {
+    try {
+      await this._deps.analytics?.logEvent(name, params);
+    } catch (error) {
+      console.log(`Failed to log ${name}: ${errorText(error)}`);
+    }
+  }
+
+  private _apply(change: () => void): void {
+    change();
+    if (this.mounted) this.notify();
+  }
+}

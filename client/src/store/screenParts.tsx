@@ -1,0 +1,108 @@
+// Pieces the store and inventory views share: the item square, the error view, the fade-in and the hook
+// that keeps one logic object per mount.
+
+import { Box, Button, Typography } from "@mui/material";
+import { keyframes } from "@mui/material/styles";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { cssColor, type ItemSwatch } from "./catalogueItems";
+
+const fadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+export const FADE_IN_SX = { animation: `${fadeIn} 500ms ease-in` } as const;
+
+/**
+ * The 40 × 40 square of an item: the tile's image once it has loaded, its colour until then and when the
+ * image cannot be had. An animal's sheet is shown at twice the size so only its first frame shows.
+ */
+export function ItemSwatchView({ swatch }: { swatch: ItemSwatch }) {
+  const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
+  const showImage = swatch.assetPath !== null && state !== "failed";
+  const scale = swatch.isSpriteSheet ? "200%" : "100%";
+  return (
+    <Box
+      data-testid="item-swatch"
+      sx={{
+        width: 40,
+        height: 40,
+        flexShrink: 0,
+        boxSizing: "border-box",
+        border: "1px solid #D3D3D3",
+        borderRadius: "4px",
+        overflow: "hidden",
+        bgcolor: showImage && state === "loaded" ? "transparent" : cssColor(swatch.color),
+      }}
+    >
+      {showImage ? (
+        <Box
+          component="img"
+          src={`/${swatch.assetPath}`}
+          alt=""
+          draggable={false}
+          onLoad={() => setState("loaded")}
+          onError={() => setState("failed")}
+          sx={{
+            display: "block",
+            width: scale,
+            height: scale,
+            objectFit: swatch.isSpriteSheet ? "fill" : "cover",
+            imageRendering: "pixelated",
+            visibility: state === "loaded" ? "visible" : "hidden",
+          }}
+        />
+      ) : null}
+    </Box>
+  );
+}
+
+export function NetworkErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        p: 3,
+        textAlign: "center",
+        boxSizing: "border-box",
+      }}
+    >
+      <Typography>{text}</Typography>
+      <Button variant="contained" color="primary" onClick={onRetry} sx={{ color: "#FFFFFF" }}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+interface ScreenObject {
+  readonly mounted: boolean;
+  start(): void;
+  dispose(): void;
+}
+
+/** One logic object per mount, started once it is on screen and disposed when it goes. */
+export function useScreenObject<T extends ScreenObject>(create: () => T): T {
+  const ref = useRef<T | null>(null);
+  if (ref.current === null) ref.current = create();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one object per mount; a key makes a new one
+  useEffect(() => {
+    // A development remount runs the effect again after its cleanup disposed the first object.
+    if (ref.current === null || !ref.current.mounted) {
+      ref.current = create();
+      rerender();
+    }
+    const screen = ref.current;
+    screen.start();
+    return () => screen.dispose();
+  }, []);
+
+  return ref.current;
+}
