@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { accounts } from "../account/accounts";
 import { privacyPolicyUrl } from "../account/LoginScreen";
 import { type LoginScreenServices, LoginScreenView, openInNewTab } from "../account/LoginScreenView";
+import { useOwned } from "../platform/useOwned";
 import type { TileService } from "../render/TileService";
 import { AuthGate } from "./AuthGate";
 import { CenteredProgress, CenteredText } from "./CenteredMessage";
@@ -9,14 +10,17 @@ import { appConfig } from "./config";
 import { MainScreen } from "./MainScreen";
 import { useUiContext } from "./UiProvider";
 
+const noSubscription = () => () => {};
+const zero = () => 0;
+
 /** The sign-in gate: login while signed out or without a username, else the main screen. */
 export function AuthWrapper({ tileService }: { tileService: TileService }) {
-  const [gate] = useState(() => new AuthGate(accounts()));
-  useEffect(() => {
-    gate.start();
-    return () => gate.dispose();
-  }, [gate]);
-  useSyncExternalStore(gate.subscribe, gate.getVersion);
+  const gate = useOwned(() => {
+    const created = new AuthGate(accounts());
+    created.start();
+    return created;
+  });
+  useSyncExternalStore(gate?.subscribe ?? noSubscription, gate?.getVersion ?? zero);
   const ui = useUiContext();
   const loginServices = useMemo<LoginScreenServices>(
     () => ({
@@ -29,7 +33,7 @@ export function AuthWrapper({ tileService }: { tileService: TileService }) {
     [ui],
   );
 
-  const view = gate.view;
+  const view = gate?.view ?? { kind: "waiting" };
   // Signing in or choosing a username ends on the canvas route; the login screen may be gone before it
   // could navigate, because the gate switches as soon as the document has a username.
   const enteredFromLogin = view.kind === "main" && view.fromLogin;

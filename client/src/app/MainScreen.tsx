@@ -2,59 +2,83 @@ import AssignmentIcon from "@mui/icons-material/Assignment";
 import InventoryIcon from "@mui/icons-material/Inventory";
 import MapIcon from "@mui/icons-material/Map";
 import StoreIcon from "@mui/icons-material/Store";
-import {
-  AppBar,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  Button,
-  Toolbar,
-  Typography,
-} from "@mui/material";
-import { useState } from "react";
+import { BottomNavigation, BottomNavigationAction, Box, Button, Paper, Typography } from "@mui/material";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { accounts } from "../account/accounts";
+import { currentUid } from "../platform/identity";
+import { useOwned } from "../platform/useOwned";
+import { QuestsScreenView } from "../quests/QuestsScreenView";
 import type { TileService } from "../render/TileService";
+import { InventoryScreenView } from "../store/InventoryScreenView";
+import { StoreScreenView } from "../store/StoreScreenView";
+import { MainShell, TAB_LABELS } from "./MainShell";
+import { useUiContext } from "./UiProvider";
 
-const TABS = [
-  { label: "Canvas", icon: <MapIcon />, about: "The shared world map: pan, zoom and place tiles." },
-  { label: "Inventory", icon: <InventoryIcon />, about: "The tiles, colours and creatures you own." },
-  { label: "Store", icon: <StoreIcon />, about: "Buy tiles, colours and animals with ZUNO." },
-  {
-    label: "Quests",
-    icon: <AssignmentIcon />,
-    about: "Accept quests, follow their progress, claim rewards.",
-  },
-] as const;
+const noSubscription = () => () => {};
+const zero = () => 0;
 
-/** The four-tab shell; each tab says what it will hold until its screen is in place. */
-export function MainScreen(_props: { tileService: TileService }) {
-  const [selected, setSelected] = useState(0);
-  const tab = TABS[selected];
+const ICONS: Record<(typeof TAB_LABELS)[number], ReactNode> = {
+  Canvas: <MapIcon />,
+  Inventory: <InventoryIcon />,
+  Store: <StoreIcon />,
+  Quests: <AssignmentIcon />,
+};
+
+/** The four-tab shell; only the selected tab's screen exists. */
+export function MainScreen({ tileService: _tileService }: { tileService: TileService }) {
+  const ui = useUiContext();
+  const shell = useOwned(
+    () => new MainShell({ uid: currentUid(), analytics: accounts().analytics, getContext: () => ui }),
+  );
+  useSyncExternalStore(shell?.subscribe ?? noSubscription, shell?.getVersion ?? zero);
+  if (!shell) return null;
+
+  const [inventoryFacade, storeFacade, questsFacade] = shell.tabFacades;
+  const common = { stateManager: shell._stateManager, analytics: accounts().analytics, getContext: () => ui };
+  let body: ReactNode;
+  switch (shell.selectedIndex) {
+    case 1:
+      body = (
+        <InventoryScreenView
+          {...common}
+          networkService={inventoryFacade}
+          onSelectItem={(id) => shell.selectItemOnCanvas(id)}
+        />
+      );
+      break;
+    case 2:
+      body = <StoreScreenView {...common} networkService={storeFacade} />;
+      break;
+    case 3:
+      body = <QuestsScreenView networkService={questsFacade} analytics={accounts().analytics} />;
+      break;
+    default:
+      body = (
+        <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>
+          <div>
+            <Typography>The shared world map: pan, zoom and place tiles.</Typography>
+            <Button onClick={() => void accounts().signOut()}>Log Out</Button>
+          </div>
+        </Box>
+      );
+  }
+
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" sx={{ flexGrow: 1, color: "inherit" }}>
-            {tab.label}
-          </Typography>
-          <Button color="inherit" onClick={() => void accounts().signOut()}>
-            Log Out
-          </Button>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>
-        <Typography>{tab.about}</Typography>
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}>
+        {body}
       </Box>
-      <BottomNavigation
-        showLabels
-        value={selected}
-        onChange={(_event, index: number) => setSelected(index)}
-        sx={{ position: "sticky", bottom: 0, borderTop: "1px solid #ddd" }}
-      >
-        {TABS.map((item) => (
-          <BottomNavigationAction key={item.label} label={item.label} icon={item.icon} />
-        ))}
-      </BottomNavigation>
+      <Paper elevation={8} square>
+        <BottomNavigation
+          showLabels
+          value={shell.selectedIndex}
+          onChange={(_event, index: number) => shell.select(index)}
+        >
+          {TAB_LABELS.map((label) => (
+            <BottomNavigationAction key={label} label={label} icon={ICONS[label]} />
+          ))}
+        </BottomNavigation>
+      </Paper>
     </Box>
   );
 }

@@ -1,0 +1,99 @@
+import type { AnalyticsPort } from "../account/AccountPort";
+import { NetworkService } from "../api/NetworkService";
+import { ApiService } from "../live/ApiService";
+import { _PollingServiceWrapper, PollingService } from "../live/PollingService";
+import { Logger } from "../platform/logger";
+import { Observable } from "../platform/Observable";
+import type { UiContext } from "../platform/UiContext";
+import { CanvasStateManager } from "../world/CanvasStateManager";
+
+export const TAB_LABELS = ["Canvas", "Inventory", "Store", "Quests"] as const;
+
+export interface MainShellDeps {
+  /** The signed-in user's uid at the time the shell is made, or null. */
+  readonly uid: string | null;
+  readonly analytics: AnalyticsPort | null;
+  readonly getContext: () => UiContext | null;
+  /** Tests pass their own; by default the real services. */
+  readonly createNetworkService?: () => NetworkService;
+  readonly createPolling?: (uid: string, stateManager: CanvasStateManager) => _PollingServiceWrapper;
+}
+
+/**
+ * The four-tab shell's state: its own state manager (fed by polled events and the saved snapshot), the
+ * polling while signed in, and the facades its tabs use.
+ */
+export class MainShell extends Observable {
+  selectedIndex = 0;
+  readonly _stateManager: CanvasStateManager;
+  /** A facade while signed out, the polling wrapper while signed in. */
+  readonly networkHolder: NetworkService | _PollingServiceWrapper;
+  /** The facades of the inventory, store and quests tabs, in that order. */
+  readonly tabFacades: readonly [NetworkService, NetworkService, NetworkService];
+  /** The polling while signed in. */
+  readonly polling: _PollingServiceWrapper | null;
+  /** Item chosen in the inventory, handed to the next canvas. */
+  pendingSelection: number | null = null;
+  private _isDisposed = false;
+
+  constructor(private readonly _deps: MainShellDeps) {
+    super();
+    this._stateManager = new CanvasStateManager();
+    const newFacade = _deps.createNetworkService ?? (() => this._newFacade());
+    if (_deps.uid === null) {
+      const shared = newFacade();
+      this.polling = null;
+      this.networkHolder = shared;
+      this.tabFacades = [shared, shared, shared];
+    } else {
+      this.polling = this._newPolling(_deps.uid);
+      this.networkHolder = this.polling;
+      void this.polling.startPolling();
+      this.tabFacades = [newFacade(), newFacade(), newFacade()];
+    }
+    void this._stateManager.loadCachedState();
+  }
+
+  select(index: number): void {
+    if (this._isDisposed || index === this.selectedIndex) return;
+    this.selectedIndex = index;
+    this.notify();
+  }
+
+  /** "Select" in the inventory: show the map with that item chosen. */
+  selectItemOnCanvas(itemId: number): void {
+    this.pendingSelection = itemId;
+    this.select(0);
+  }
+
+  takePendingSelection(): number | null {
+    const id = this.pendingSelection;
+    this.pendingSelection = null;
+    return id;
+  }
+
+  private _newFacade(): NetworkService {
+    const noop = () => {};
+    return new NetworkService(noop, noop, noop, {
+      analytics: this._deps.analytics,
+      getContext: this._deps.getContext,
+    });
+  }
+
+  private _newPolling(uid: string): _PollingServiceWrapper {
+    if (this._deps.createPolling) return this._deps.createPolling(uid, this._stateManager);
+    const polling = new PollingService(new ApiService(), uid, {
+      logger: new Logger("PollingService"),
+      getContext: this._deps.getContext,
+    });
+    return new _PollingServiceWrapper(polling, this._stateManager);
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this.polling?.stopPolling();
+    for (const facade of new Set(this.tabFacades)) facade.dispose();
+    this._stateManager.dispose();
+  }
+}
