@@ -2,6 +2,7 @@
 // `startServer` for main.ts and for tests (port 0, a temporary data folder).
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
 import { serve } from "@hono/node-server";
 import type { Database } from "better-sqlite3";
 import { Hono } from "hono";
@@ -18,7 +19,10 @@ import { AnalyticsSink } from "./analytics/AnalyticsSink";
 import { analyticsRoutes } from "./analytics/routes";
 import { CatalogueStore } from "./catalogue/CatalogueStore";
 import { catalogueRoutes } from "./catalogue/routes";
-import { defaultConfig, type ServerConfig } from "./config";
+import { defaultConfig, repoRoot, type ServerConfig } from "./config";
+import { BountyStore } from "./creatures/BountyStore";
+import { CreatureSpawner } from "./creatures/CreatureSpawner";
+import { creatureRoutes } from "./creatures/routes";
 import { openDatabase } from "./db/openDatabase";
 import { InventoryStore } from "./economy/InventoryStore";
 import { ItemPurchase } from "./economy/ItemPurchase";
@@ -32,6 +36,11 @@ import { limitBodies } from "./http/body";
 import { errorResponse, notFoundResponse } from "./http/errorHandler";
 import { serveClient } from "./http/staticClient";
 import { LiveHub, type LiveHubOptions } from "./live/LiveHub";
+import { QuestDefinitions } from "./quests/QuestDefinitions";
+import { QuestService } from "./quests/QuestService";
+import { QuestStore } from "./quests/QuestStore";
+import { QuestTracker } from "./quests/QuestTracker";
+import { exploreTracking, questRoutes } from "./quests/routes";
 import { ChunkStore } from "./world/ChunkStore";
 import { CreatureStore } from "./world/CreatureStore";
 import { worldRoutes } from "./world/routes";
@@ -52,6 +61,12 @@ export interface ServerContext {
   readonly supply: SupplyStore;
   readonly placement: TilePlacement;
   readonly purchases: ItemPurchase;
+  readonly spawner: CreatureSpawner;
+  /** Pending bounties; the simulation calls `addPendingBounty`. */
+  readonly bounties: BountyStore;
+  /** Quest progress from the game's events; the simulation calls `monsterDefeated`. */
+  readonly questTracker: QuestTracker;
+  readonly quests: QuestService;
   /** The WebSocket side; `startServer` attaches it to the listening server. */
   readonly hub: LiveHub;
   /** Aborted by `endStreams()` and `close()`; long-lived handlers (streams, timers) end on it. */
@@ -61,16 +76,30 @@ export interface ServerContext {
   close(): void;
 }
 
+/** The quests the server offers; the client never reads this file. */
+export const DEFAULT_QUESTS_PATH = resolve(repoRoot, "server/data/quests.json");
+
 export interface ContextOptions {
   readonly now?: () => number;
   readonly live?: LiveHubOptions;
+  /** Quest definitions file; `DEFAULT_QUESTS_PATH` unless given. */
+  readonly questsPath?: string;
+  /** 0 ≤ value < 1; where monsters land in their chunk. */
+  readonly random?: () => number;
 }
 
 export function createServerContext(
   config: ServerConfig,
   options: ContextOptions | (() => number) = {},
 ): ServerContext {
-  const { now = Date.now, live } = typeof options === "function" ? { now: options } : options;
+  const {
+    now = Date.now,
+    live,
+    questsPath = DEFAULT_QUESTS_PATH,
+    random,
+  } = typeof options === "function" ? { now: options } : options;
+  // Read before the database opens, so a broken file stops the start with its own message.
+  const definitions = QuestDefinitions.load(questsPath);
   const db = openDatabase(config.dataDir);
   const secret = resolveTokenSecret(config.tokenSecret, config.dataDir);
   const sessions = new SessionStore(db, secret, now);
@@ -85,6 +114,8 @@ export function createServerContext(
   const supply = new SupplyStore(db);
   const hub = new LiveHub({ sessions, chunks, creatures }, live);
   shutdown.signal.addEventListener("abort", () => hub.close(), { once: true });
+  const questStore = new QuestStore(db);
+  const questTracker = new QuestTracker({ db, definitions, store: questStore, events, publisher: hub, now });
   let closed = false;
   return {
     config,
@@ -100,8 +131,49 @@ export function createServerContext(
     events,
     inventories,
     supply,
-    placement: new TilePlacement({ db, catalogue, chunks, inventories, userDocs, events, publisher: hub }),
-    purchases: new ItemPurchase({ db, catalogue, inventories, supply, userDocs, events }),
+    placement: new TilePlacement({
+      db,
+      catalogue,
+      chunks,
+      inventories,
+      userDocs,
+      events,
+      publisher: hub,
+      activity: questTracker,
+    }),
+    purchases: new ItemPurchase({
+      db,
+      catalogue,
+      inventories,
+      supply,
+      userDocs,
+      events,
+      activity: questTracker,
+    }),
+    spawner: new CreatureSpawner({
+      db,
+      catalogue,
+      chunks,
+      creatures,
+      inventories,
+      userDocs,
+      events,
+      publisher: hub,
+      activity: questTracker,
+      now,
+      random,
+    }),
+    bounties: new BountyStore(db, userDocs, now),
+    questTracker,
+    quests: new QuestService({
+      db,
+      definitions,
+      store: questStore,
+      tracker: questTracker,
+      userDocs,
+      inventories,
+      now,
+    }),
     hub,
     shutdown: shutdown.signal,
     endStreams() {
@@ -132,10 +204,13 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   );
   app.use("*", limitBodies());
   app.use("*", identify(ctx.sessions));
+  app.use("/get_chunk", exploreTracking(ctx.questTracker));
 
   app.route("/", catalogueRoutes(ctx.catalogue));
   app.route("/", worldRoutes(ctx.chunks, ctx.creatures));
   app.route("/", economyRoutes(ctx));
+  app.route("/", creatureRoutes(ctx.spawner, ctx.bounties));
+  app.route("/", questRoutes(ctx.quests));
   app.route("/", eventRoutes(ctx.events));
   app.route("/", accountRoutes(ctx));
   app.route("/", analyticsRoutes(ctx.analytics, { readable: ctx.config.analyticsRead }));
@@ -156,15 +231,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export type StartOptions = Partial<ServerConfig> & {
-  readonly now?: () => number;
-  readonly live?: LiveHubOptions;
-};
+export type StartOptions = Partial<ServerConfig> & ContextOptions;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now, live, ...overrides } = options;
+  const { now, live, questsPath, random, ...overrides } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
-  const context = createServerContext(config, { now, live });
+  const context = createServerContext(config, { now, live, questsPath, random });
   const app = createApp(context);
   // Without server options @hono/node-server makes a plain node:http server.
   const httpServer = serve({ fetch: app.fetch, port: config.port, hostname: config.host }) as Server;

@@ -167,4 +167,33 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: "bounties, quests and explored chunks",
+    up(db) {
+      // A quest row exists once the user accepted it; "progress" is the JSON array of each objective's
+      // count, in the order of the quest's objectives. A chunk is explored the first time its user reads it.
+      db.exec(`
+        CREATE TABLE bounties (
+          uid TEXT PRIMARY KEY,
+          pending REAL NOT NULL CHECK (pending >= 0),
+          updated_at INTEGER NOT NULL
+        );
+        CREATE TABLE user_quests (
+          uid TEXT NOT NULL,
+          quest_id TEXT NOT NULL,
+          status TEXT NOT NULL CHECK (status IN ('active', 'completed', 'claimed')),
+          progress TEXT NOT NULL,
+          accepted_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          PRIMARY KEY (uid, quest_id)
+        ) WITHOUT ROWID;
+        CREATE TABLE explored_chunks (
+          uid TEXT NOT NULL,
+          chunk_key TEXT NOT NULL,
+          PRIMARY KEY (uid, chunk_key)
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
 ];

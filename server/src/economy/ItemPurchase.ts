@@ -5,6 +5,7 @@ import type { UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
 import type { EventLog } from "../events/EventLog";
 import { ApiError } from "../http/ApiError";
+import { type GameActivity, noActivity } from "./GameActivity";
 import type { InventoryStore } from "./InventoryStore";
 import { type CatalogueItem, ItemCatalogue, isLimited, isPurchasable } from "./ItemCatalogue";
 import type { SupplyStore } from "./SupplyStore";
@@ -21,6 +22,8 @@ export interface ItemPurchaseDeps {
   readonly supply: SupplyStore;
   readonly userDocs: UserDocuments;
   readonly events: EventLog;
+  /** Told of every committed purchase (quest progress). */
+  readonly activity?: GameActivity;
 }
 
 /** The wire form of one item's supply. */
@@ -82,6 +85,10 @@ export class ItemPurchase {
             total: cost,
           },
         });
+        (this._deps.activity ?? noActivity).itemsBought(
+          uid,
+          [...wanted.values()].map(({ item, quantity }) => ({ itemId: item.id, quantity })),
+        );
         return cost;
       })
       .immediate();

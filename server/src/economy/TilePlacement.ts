@@ -9,6 +9,7 @@ import { ApiError } from "../http/ApiError";
 import { type BoxOwner, type ChunkState, type ChunkStore, ownershipJson } from "../world/ChunkStore";
 import { BOXES_PER_CHUNK, boxIndex, boxKeyOf, EMPTY_BOX } from "../world/geometry";
 import type { WorldPublisher } from "../world/WorldPublisher";
+import { type GameActivity, noActivity } from "./GameActivity";
 import type { InventoryStore } from "./InventoryStore";
 import { type CatalogueItem, ItemCatalogue, isPlaceable } from "./ItemCatalogue";
 import { BUYOUT_PRICE, REPLACEMENT_PRICE, UNOWNED_BOX_PRICE } from "./prices";
@@ -28,6 +29,8 @@ export interface TilePlacementDeps {
   readonly userDocs: UserDocuments;
   readonly events: EventLog;
   readonly publisher: WorldPublisher;
+  /** Told of every committed placement (quest progress). */
+  readonly activity?: GameActivity;
 }
 
 export interface PlacementResult {
@@ -158,7 +161,12 @@ export class TilePlacement {
           // still changes hands rather than stay locked for ever.
           if (userDocs.getBalance(previousOwner) !== null) userDocs.changeBalance(previousOwner, amount);
         }
-        return { cost, chunkKeys: edits.commit(events, uid) };
+        const chunkKeys = edits.commit(events, uid);
+        (this._deps.activity ?? noActivity).tilesPlaced(
+          uid,
+          tiles.map((tile) => tile.tileValue),
+        );
+        return { cost, chunkKeys };
       })
       .immediate();
     for (const key of result.chunkKeys) publisher.publishChunk(key);
@@ -177,6 +185,7 @@ export class TilePlacement {
         const edits = new ChunkEdits(chunks);
         const state = edits.state(chunkKey);
         const needed = new Map<number, number>();
+        const placed: number[] = [];
         let any = false;
         for (let index = 0; index < BOXES_PER_CHUNK; index++) {
           const value = pixels[index];
@@ -191,6 +200,7 @@ export class TilePlacement {
           if (value !== EMPTY_BOX) {
             const item = this._placeable(items, value);
             needed.set(item.id, (needed.get(item.id) ?? 0) + 1);
+            placed.push(item.id);
             health = item.health;
           }
           edits.set(chunkKey, index, value, { ...owner, tileHealth: health });
@@ -199,6 +209,7 @@ export class TilePlacement {
         if (!any) return false;
         inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
         edits.commit(events, uid);
+        if (placed.length > 0) (this._deps.activity ?? noActivity).tilesPlaced(uid, placed);
         return true;
       })
       .immediate();

@@ -1,0 +1,152 @@
+// Spawning monsters and animals. A spawn costs 100 ZUNO and one inventory item of that creature; the
+// charge, the item, the new record and its event are one transaction, so a refused spawn changes nothing.
+// The chunk's subscribers hear of the new list after the commit.
+import { randomUUID } from "node:crypto";
+import type { Database } from "better-sqlite3";
+import type { UserDocuments } from "../accounts/UserDocuments";
+import type { CatalogueStore } from "../catalogue/CatalogueStore";
+import type { InventoryStore } from "../economy/InventoryStore";
+import type { EventLog } from "../events/EventLog";
+import { ApiError } from "../http/ApiError";
+import type { ChunkStore } from "../world/ChunkStore";
+import {
+  type AnimalRecord,
+  animalJson,
+  type CreatureStore,
+  type MonsterRecord,
+  monsterJson,
+} from "../world/CreatureStore";
+import { boxIndex, CHUNK_SIZE, parseChunkKey } from "../world/geometry";
+import type { WorldPublisher } from "../world/WorldPublisher";
+import { type CreatureKind, CreatureKinds } from "./CreatureKinds";
+
+export const SPAWN_PRICE = 100;
+
+/** Told of every committed spawn (quest progress); called inside the spawn's transaction. */
+export interface SpawnActivity {
+  monsterSpawned(uid: string, tileId: number): void;
+  animalSpawned(uid: string, tileId: number): void;
+}
+
+export interface CreatureSpawnerDeps {
+  readonly db: Database;
+  readonly catalogue: CatalogueStore;
+  readonly chunks: ChunkStore;
+  readonly creatures: CreatureStore;
+  readonly inventories: InventoryStore;
+  readonly userDocs: UserDocuments;
+  readonly events: EventLog;
+  readonly publisher: WorldPublisher;
+  readonly activity: SpawnActivity;
+  readonly now: () => number;
+  /** 0 ≤ value < 1; picks a monster's box in its chunk. */
+  readonly random?: () => number;
+}
+
+export class CreatureSpawner {
+  constructor(private readonly _deps: CreatureSpawnerDeps) {}
+
+  private _kinds(): CreatureKinds {
+    return CreatureKinds.of(this._deps.catalogue.read());
+  }
+
+  /** Takes the creature's item and the price from `uid`; throws (rolling back) when either is short. */
+  private _pay(uid: string, kind: CreatureKind): void {
+    this._deps.inventories.take(uid, new Map([[kind.id, 1]]), () => kind.name);
+    this._deps.userDocs.changeBalance(uid, -SPAWN_PRICE);
+  }
+
+  /** A monster of `typeText` on a random box of the chunk, spawned and paid for by `uid`. */
+  spawnMonster(uid: string, chunkKey: string, typeText: string): MonsterRecord {
+    const { db, creatures, events, publisher, activity, now } = this._deps;
+    const kind = this._kinds().require(typeText, "monster", "monster_type");
+    const chunk = parseChunkKey(chunkKey) as { x: number; y: number };
+    const random = this._deps.random ?? Math.random;
+    const box = (): number => Math.min(CHUNK_SIZE - 1, Math.floor(random() * CHUNK_SIZE));
+    const monster = db
+      .transaction((): MonsterRecord => {
+        this._pay(uid, kind);
+        const x = chunk.x * CHUNK_SIZE + box();
+        const y = chunk.y * CHUNK_SIZE + box();
+        const record: MonsterRecord = {
+          id: `m-${randomUUID()}`,
+          type: kind.name.toLowerCase(),
+          x,
+          y,
+          targetX: x,
+          targetY: y,
+          spawnTimeMs: now(),
+          health: kind.health,
+          maxHealth: kind.health,
+          damage: kind.damage,
+          bounty: 0,
+          destroyAtMs: null,
+          state: "moving",
+          spawnerUid: uid,
+        };
+        creatures.putMonster(record);
+        events.append({
+          kind: "monsterRefresh",
+          chunkKey,
+          actorUid: uid,
+          payload: { monster: monsterJson(record) },
+        });
+        activity.monsterSpawned(uid, kind.id);
+        return record;
+      })
+      .immediate();
+    publisher.publishMonsters(chunkKey);
+    return monster;
+  }
+
+  /** An animal of `typeText` on box (pixelX, pixelY) of the chunk, which `uid` must own. */
+  spawnAnimal(uid: string, chunkKey: string, pixelX: number, pixelY: number, typeText: string): AnimalRecord {
+    const { db, chunks, creatures, events, publisher, activity, now } = this._deps;
+    const kind = this._kinds().require(typeText, "animal", "animal_type");
+    const chunk = parseChunkKey(chunkKey) as { x: number; y: number };
+    const animal = db
+      .transaction((): AnimalRecord => {
+        const owner = chunks.get(chunkKey)?.owners.get(boxIndex(pixelX, pixelY))?.ownerUid ?? null;
+        if (owner !== uid) {
+          throw ApiError.permissionDenied(
+            `Animals can only be spawned on your own boxes; box (${pixelX}, ${pixelY}) in chunk ${chunkKey} ` +
+              (owner ? "belongs to another player" : "is not yours yet"),
+          );
+        }
+        this._pay(uid, kind);
+        const x = chunk.x * CHUNK_SIZE + pixelX;
+        const y = chunk.y * CHUNK_SIZE + pixelY;
+        const record: AnimalRecord = {
+          id: `a-${randomUUID()}`,
+          // Kept as the catalogue names it; clients match it to the tile without regard to case.
+          type: kind.name,
+          x,
+          y,
+          targetX: x,
+          targetY: y,
+          spawnTimeMs: now(),
+          health: kind.health,
+          maxHealth: kind.health,
+          damage: kind.damage,
+          bounty: 0,
+          destroyAtMs: null,
+          state: "exploring",
+          animationFrame: 0,
+          restUntilMs: null,
+          ownerUid: uid,
+        };
+        creatures.putAnimal(record);
+        events.append({
+          kind: "animalRefresh",
+          chunkKey,
+          actorUid: uid,
+          payload: { animal: animalJson(record) },
+        });
+        activity.animalSpawned(uid, kind.id);
+        return record;
+      })
+      .immediate();
+    publisher.publishAnimals(chunkKey);
+    return animal;
+  }
+}

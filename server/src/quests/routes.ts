@@ -1,0 +1,85 @@
+// The quest requests over HTTP, and the watch on chunk reads that counts exploring. Malformed requests are
+// 400s like everywhere; refusals by the game's rules are 200 answers with "status":"error" (QuestRefusal).
+import type { Context, MiddlewareHandler } from "hono";
+import { Hono } from "hono";
+import { requireSameUser } from "../accounts/auth";
+import { ApiError } from "../http/ApiError";
+import type { AppEnv } from "../http/AppEnv";
+import { readJsonObject } from "../http/body";
+import { isChunkKey } from "../world/geometry";
+import { QuestRefusal } from "./QuestRefusal";
+import type { QuestService } from "./QuestService";
+import type { QuestTracker } from "./QuestTracker";
+
+const MAX_QUEST_ID_LENGTH = 128;
+
+function requireQuestId(value: unknown): string {
+  if (typeof value !== "string" || value === "" || value.length > MAX_QUEST_ID_LENGTH) {
+    throw ApiError.invalidArgument(`"quest_id" must be text of 1 to ${MAX_QUEST_ID_LENGTH} characters`);
+  }
+  return value;
+}
+
+function refused(c: Context<AppEnv>, refusal: QuestRefusal): Response {
+  return c.json({ status: "error", error: refusal.message, code: refusal.code });
+}
+
+/** Runs `act`, answering a rule's refusal as a 200 "error" the client shows to the player. */
+function answer(c: Context<AppEnv>, act: () => Record<string, unknown>): Response {
+  try {
+    return c.json({ status: "success", ...act() });
+  } catch (error) {
+    if (error instanceof QuestRefusal) return refused(c, error);
+    throw error;
+  }
+}
+
+export function questRoutes(quests: QuestService): Hono<AppEnv> {
+  const routes = new Hono<AppEnv>();
+  routes.get("/get_quests_config", (c) => c.json({ status: "success", quests: quests.configs() }));
+  routes.get("/get_user_quests", (c) => {
+    const uid = requireSameUser(c, c.req.query("user_id"));
+    return c.json(quests.userQuests(uid));
+  });
+  routes.post("/accept_quest", async (c) => {
+    const body = await readJsonObject(c);
+    const uid = requireSameUser(c, body.user_id);
+    const questId = requireQuestId(body.quest_id);
+    return answer(c, () => {
+      quests.accept(uid, questId);
+      return { quest_id: questId };
+    });
+  });
+  routes.post("/claim_quest_reward", async (c) => {
+    const body = await readJsonObject(c);
+    const uid = requireSameUser(c, body.user_id);
+    const questId = requireQuestId(body.quest_id);
+    return answer(c, () => ({ quest_id: questId, rewards: quests.claim(uid, questId) }));
+  });
+  routes.post("/accept_starter_quests", async (c) => {
+    const body = await readJsonObject(c);
+    const uid = requireSameUser(c, body.user_id);
+    return answer(c, () => ({ assigned_quests: quests.acceptStarters(uid) }));
+  });
+  return routes;
+}
+
+/**
+ * Counts exploring: a chunk read with the reader's own user id and token ("/get_chunk", answered with the
+ * chunk or with 404 for land nobody built on) is explored the first time that user reads it.
+ */
+export function exploreTracking(tracker: QuestTracker): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    await next();
+    const uid = c.get("uid");
+    const key = c.req.query("chunk_key");
+    if (!uid || c.req.query("user_id") !== uid || key === undefined || !isChunkKey(key)) return;
+    if (c.res.status !== 200 && c.res.status !== 404) return;
+    try {
+      tracker.chunkRead(uid, key);
+    } catch (error) {
+      // The read itself succeeded; a failed progress write must not turn it into an error.
+      console.error("Exploring progress failed:", error instanceof Error ? error.message : error);
+    }
+  };
+}
