@@ -80,7 +80,7 @@ export class LiveHub implements WorldPublisher {
     private readonly _deps: LiveHubDeps,
     options: LiveHubOptions = {},
   ) {
-    this.maxSubscriptionKeys = options.maxSubscriptionKeys ?? 2500;
+    this.maxSubscriptionKeys = options.maxSubscriptionKeys ?? 10_000;
     this._maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
     this._wss = new WebSocketServer({
       noServer: true,

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Matrix4 } from "../platform/Matrix4";
+import { TransformationController } from "../platform/TransformationController";
+import {
+  BOROUGHS,
+  CoordinateUtils,
+  type ViewportChunkLoadArgs,
+  type ViewportNearbyLoadArgs,
+} from "./CoordinateUtils";
+
+const PIXEL_SIZE = 4;
+
+function viewport(screen = { width: 100, height: 100 }) {
+  const controller = new TransformationController();
+  const chunkLoads: { key: string; args: ViewportChunkLoadArgs }[] = [];
+  const nearbyLoads: { x: number; y: number; args: ViewportNearbyLoadArgs }[] = [];
+  const subscriptions: string[][] = [];
+  let transforms = 0;
+  const utils = new CoordinateUtils({
+    transformationController: controller,
+    pixelSizeGetter: () => PIXEL_SIZE,
+    chunkCache: new Map(),
+    zombieCache: new Map(),
+    animalCache: new Map(),
+    ownershipCache: new Map(),
+    modifiedChunks: new Set(),
+    pendingModifications: new Map(),
+    pendingServerUpdates: new Map(),
+    activeChunkKeys: new Set(),
+    zombieTimers: new Map(),
+    onTransform: () => {
+      transforms++;
+    },
+    loadChunk: async (key, args) => {
+      chunkLoads.push({ key, args });
+    },
+    loadNearbyChunks: async (x, y, args) => {
+      nearbyLoads.push({ x, y, args });
+    },
+    updateZombieListeners: () => {},
+    webSocketService: { subscribeToChunks: (keys) => subscriptions.push([...keys]) },
+    getContext: () => ({ screenSize: () => screen }),
+    currentUid: () => "u1",
+    log: () => {},
+  });
+  controller.addListener(utils.handleTransform);
+  /** Moves the view so that box (x, y) is at the top-left corner at `scale`. */
+  const showBox = (x: number, y: number, scale: number) => {
+    controller.value = Matrix4.scaleTranslate(scale, -x * PIXEL_SIZE * scale, -y * PIXEL_SIZE * scale);
+  };
+  return { utils, controller, chunkLoads, nearbyLoads, subscriptions, showBox, transforms: () => transforms };
+}
+
+describe("CoordinateUtils", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("jumps to a clamped position at zoom 4 and loads the target chunk and those around it", () => {
+    const v = viewport();
+    v.utils.scrollToPosition(-20, 6000);
+    expect(v.utils.getCurrentCoordinates()).toEqual({ x: 0, y: 5000 });
+    expect(v.controller.scale).toBe(4);
+    expect(v.chunkLoads.map((load) => load.key)).toEqual(["0_1000"]);
+    expect(v.chunkLoads[0].args.userId).toBe("u1");
+    expect(v.nearbyLoads.map(({ x, y, args }) => [x, y, args.scale, args.ownedPixels.size])).toEqual([
+      [0, 1000, 4, 0],
+    ]);
+    // The jump itself is not a move: no second load after the debounce.
+    vi.advanceTimersByTime(1000);
+    expect(v.nearbyLoads).toHaveLength(1);
+    expect(v.transforms()).toBeGreaterThan(0);
+  });
+
+  it.each(BOROUGHS.map(([name]) => name))("scrolls to the borough %s at its clamped position", (name) => {
+    const expected: Record<string, [number, number, string]> = {
+      Manhattan: [0, 0, "0_0"],
+      Brooklyn: [10, 10, "2_2"],
+      Queens: [15, 5, "3_1"],
+      Bronx: [5, 0, "1_0"],
+      "Staten Island": [0, 15, "0_3"],
+    };
+    const v = viewport();
+    v.utils.scrollToBorough(name);
+    const [x, y, key] = expected[name];
+    expect(v.utils.getCurrentCoordinates()).toEqual({ x, y });
+    expect(v.chunkLoads.map((load) => load.key)).toEqual([key]);
+  });
+
+  it("refuses a borough it does not know", () => {
+    expect(() => viewport().utils.scrollToBorough("Hoboken")).toThrow(RangeError);
+  });
+
+  it("snaps a view past the world's edge back inside at the same zoom", () => {
+    const v = viewport();
+    v.showBox(-3, 10, 2);
+    expect(v.utils.getCurrentCoordinates()).toEqual({ x: 0, y: 10 });
+    expect(v.controller.value.equals(Matrix4.scaleTranslate(2, 0, -10 * PIXEL_SIZE * 2))).toBe(true);
+    v.showBox(5003, 5200, 0.5);
+    expect(v.controller.scale).toBe(0.5);
+    expect(v.utils.getCurrentCoordinates()).toEqual({ x: 5000, y: 5000 });
+  });
+
+  it("rounds the corner box half away from zero", () => {
+    const v = viewport();
+    v.showBox(12.5, 7.49, 1);
+    expect(v.utils.getCurrentCoordinates()).toEqual({ x: 13, y: 7 });
+    // −0.5 rounds to −1, outside the world, so the view is put back at 0.
+    v.showBox(-0.5, 3, 1);
+    expect(v.utils.getCurrentCoordinates()).toEqual({ x: 0, y: 3 });
+    expect(v.controller.value.getTranslation().x).toBe(0);
+  });
+
+  it("loads once the view has been still for 300 ms, and not for changes below the thresholds", () => {
+    const v = viewport();
+    // Zoom 1.000 → 1.005 with no pan: no load.
+    v.controller.value = Matrix4.scaleTranslate(1.005, 0, 0);
+    vi.advanceTimersByTime(1000);
+    expect(v.nearbyLoads).toHaveLength(0);
+    // A pan of less than 0.1 canvas units: no load either.
+    v.controller.value = Matrix4.scaleTranslate(1.005, -0.05, -0.05);
+    vi.advanceTimersByTime(1000);
+    expect(v.nearbyLoads).toHaveLength(0);
+
+    // A continuous pan: one load, 300 ms after the last step, at the place where it ended.
+    for (let step = 1; step <= 5; step++) {
+      v.showBox(step * 10, 40, 2);
+      vi.advanceTimersByTime(200);
+    }
+    expect(v.nearbyLoads).toHaveLength(0);
+    vi.advanceTimersByTime(99);
+    expect(v.nearbyLoads).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(v.nearbyLoads.map(({ x, y, args }) => [x, y, args.scale])).toEqual([[10, 8, 2]]);
+  });
+
+  it("subscribes to the chunks on screen, once per distinct set", () => {
+    const v = viewport({ width: 100, height: 60 });
+    v.utils.scrollToPosition(0, 0);
+    const onUpdate = v.nearbyLoads[0].args.onUpdate;
+    // The nearby loading reports after every chunk; the same view subscribes once.
+    onUpdate?.();
+    onUpdate?.();
+    // 100 / 4 / 4 = 6.25 boxes wide → columns 0 … 2; 60 / 4 / 4 = 3.75 high → rows 0 … 1.
+    expect(v.subscriptions).toEqual([["0_0", "0_1", "1_0", "1_1", "2_0", "2_1"]]);
+    expect([...v.utils.subscribedChunks]).toEqual(v.subscriptions[0]);
+
+    v.showBox(20, 0, 4);
+    vi.advanceTimersByTime(300);
+    v.nearbyLoads[1].args.onUpdate?.();
+    expect(v.subscriptions).toHaveLength(2);
+    expect(v.subscriptions[1][0]).toBe("4_0");
+  });
+
+  it("after dispose, loads no more and subscribes to nothing", () => {
+    const v = viewport();
+    v.utils.scrollToPosition(100, 100);
+    v.showBox(300, 300, 4);
+    v.utils.dispose();
+    v.utils.dispose();
+    vi.advanceTimersByTime(1000);
+    v.nearbyLoads[0].args.onUpdate?.();
+    expect(v.nearbyLoads).toHaveLength(1);
+    expect(v.subscriptions).toEqual([]);
+    v.utils.scrollToPosition(5, 5);
+    expect(v.chunkLoads).toHaveLength(1);
+  });
+
+  it("keeps a failing loader from escaping the jump", async () => {
+    const v = viewport();
+    const failing = new CoordinateUtils({
+      ...v.utils,
+      loadChunk: () => Promise.reject(new Error("offline")),
+      loadNearbyChunks: () => {
+        throw new Error("broken");
+      },
+      log: () => {},
+    });
+    expect(() => failing.scrollToPosition(1, 1)).not.toThrow();
+    await Promise.resolve();
+  });
+});

@@ -1,0 +1,357 @@
+// The viewport: transform ↔ world box, the view kept inside 0 … 5000, jumps to a position or a borough,
+// chunk loading once the view has come to rest, and the live subscription of the chunks on screen.
+
+import type {
+  AnimalCache,
+  ChunkCache,
+  OwnedPixels,
+  OwnershipCache,
+  PendingChunks,
+  UpdateZombieListeners,
+  ZombieCache,
+  ZombieTimers,
+} from "../api/ChunkService";
+import { Matrix4 } from "../platform/Matrix4";
+import type { TransformationController } from "../platform/TransformationController";
+import type { Preferences } from "../storage/Preferences";
+import { CHUNK_SIZE, chunkKey } from "./geometry";
+
+export const WORLD_MIN = 0;
+export const WORLD_MAX = 5000;
+/** The zoom a jump to a position lands at. */
+export const JUMP_SCALE = 4.0;
+export const MOVE_DEBOUNCE_MS = 300;
+/** Changes below these are not a move (canvas units, scale). */
+const TRANSLATION_EPSILON = 0.1;
+const SCALE_EPSILON = 0.01;
+
+/** Target positions of the drawer's boroughs, in the drawer's order. */
+export const BOROUGHS: ReadonlyArray<readonly [name: string, x: number, y: number]> = [
+  ["Manhattan", 0, 0],
+  ["Brooklyn", 10, 10],
+  ["Queens", 15, 5],
+  ["Bronx", 5, -10],
+  ["Staten Island", -10, 15],
+];
+
+export interface WorldCacheRefs {
+  readonly chunkCache: ChunkCache;
+  readonly zombieCache: ZombieCache;
+  readonly animalCache: AnimalCache;
+  readonly ownershipCache: OwnershipCache;
+}
+
+/** Arguments of the chunk loader; `userId` and `prefs` are accepted for callers and not needed. */
+export interface ViewportChunkLoadArgs extends WorldCacheRefs {
+  readonly pendingServerUpdates: PendingChunks;
+  readonly userId?: string | null;
+  readonly prefs?: Preferences | null;
+  readonly onUpdate?: () => void;
+}
+
+/** Arguments of the nearby-chunk loader; `ownedPixels` and `userId` are accepted and not needed. */
+export interface ViewportNearbyLoadArgs extends WorldCacheRefs {
+  readonly ownedPixels: OwnedPixels;
+  readonly modifiedChunks: Set<string>;
+  readonly pendingModifications: PendingChunks;
+  readonly pendingServerUpdates: PendingChunks;
+  readonly activeChunkKeys: Set<string>;
+  readonly zombieTimers: ZombieTimers;
+  readonly scale: number;
+  readonly userId?: string | null;
+  readonly prefs?: Preferences | null;
+  readonly updateZombieListeners: UpdateZombieListeners;
+  readonly onUpdate?: () => void;
+}
+
+export type ViewportChunkLoader = (chunkKey: string, args: ViewportChunkLoadArgs) => Promise<void>;
+export type ViewportNearbyLoader = (
+  chunkX: number,
+  chunkY: number,
+  args: ViewportNearbyLoadArgs,
+) => Promise<void>;
+
+/** Receives the chunks on screen (the WebSocket service). */
+export interface ChunkSubscriber {
+  subscribeToChunks(keys: Iterable<string>): void;
+}
+
+/** All the viewport needs of the screen's context. */
+export interface ScreenSizeSource {
+  screenSize(): { readonly width: number; readonly height: number };
+}
+
+export interface CoordinateUtilsOptions extends WorldCacheRefs {
+  readonly transformationController: TransformationController;
+  readonly pixelSizeGetter: () => number;
+  readonly modifiedChunks: Set<string>;
+  readonly pendingModifications: PendingChunks;
+  readonly pendingServerUpdates: PendingChunks;
+  readonly activeChunkKeys: Set<string>;
+  readonly zombieTimers: ZombieTimers;
+  readonly onTransform: () => void;
+  readonly loadChunk: ViewportChunkLoader;
+  readonly loadNearbyChunks: ViewportNearbyLoader;
+  readonly updateZombieListeners: UpdateZombieListeners;
+  readonly webSocketService: ChunkSubscriber;
+  readonly getContext: () => ScreenSizeSource | null;
+  /** The signed-in user at the moment of a load; none by default. */
+  readonly currentUid?: () => string | null;
+  readonly log?: (line: string) => void;
+}
+
+/** Rounds to the nearest integer, halves away from zero (−2.5 → −3). */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value)) + 0;
+}
+
+/** A world coordinate kept inside the navigable area; anything that is not a number becomes 0. */
+export function clampWorld(value: number): number {
+  if (Number.isNaN(value)) return WORLD_MIN;
+  return Math.min(WORLD_MAX, Math.max(WORLD_MIN, value)) + 0;
+}
+
+/** The box at the top-left corner of the view, unclamped: translation ÷ scale ÷ box size, rounded. */
+export function topLeftBox(matrix: Matrix4, pixelSize: number): { x: number; y: number } {
+  const t = matrix.getTranslation();
+  const s = matrix.getMaxScaleOnAxis();
+  return {
+    x: roundHalfAwayFromZero(-t.x / s / pixelSize),
+    y: roundHalfAwayFromZero(-t.y / s / pixelSize),
+  };
+}
+
+/** The view at `scale` with box (x, y) at its top-left corner. */
+function viewAt(scale: number, x: number, y: number, pixelSize: number): Matrix4 {
+  return Matrix4.scaleTranslate(scale, -x * pixelSize * scale + 0, -y * pixelSize * scale + 0);
+}
+
+function sameKeys(keys: readonly string[], set: ReadonlySet<string>): boolean {
+  if (keys.length !== set.size) return false;
+  for (const key of keys) if (!set.has(key)) return false;
+  return true;
+}
+
+export class CoordinateUtils {
+  readonly transformationController: TransformationController;
+  readonly pixelSizeGetter: () => number;
+  readonly chunkCache: ChunkCache;
+  readonly zombieCache: ZombieCache;
+  readonly animalCache: AnimalCache;
+  readonly ownershipCache: OwnershipCache;
+  readonly modifiedChunks: Set<string>;
+  readonly pendingModifications: PendingChunks;
+  readonly pendingServerUpdates: PendingChunks;
+  readonly activeChunkKeys: Set<string>;
+  readonly zombieTimers: ZombieTimers;
+  readonly onTransform: () => void;
+  readonly loadChunk: ViewportChunkLoader;
+  readonly loadNearbyChunks: ViewportNearbyLoader;
+  readonly updateZombieListeners: UpdateZombieListeners;
+  readonly webSocketService: ChunkSubscriber;
+  readonly getContext: () => ScreenSizeSource | null;
+  readonly subscribedChunks = new Set<string>();
+  lastTransform: Matrix4 = Matrix4.identity();
+  debounceTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly _currentUid: () => string | null;
+  private readonly _log: (line: string) => void;
+  private _isDisposed = false;
+
+  constructor(options: CoordinateUtilsOptions) {
+    this.transformationController = options.transformationController;
+    this.pixelSizeGetter = options.pixelSizeGetter;
+    this.chunkCache = options.chunkCache;
+    this.zombieCache = options.zombieCache;
+    this.animalCache = options.animalCache;
+    this.ownershipCache = options.ownershipCache;
+    this.modifiedChunks = options.modifiedChunks;
+    this.pendingModifications = options.pendingModifications;
+    this.pendingServerUpdates = options.pendingServerUpdates;
+    this.activeChunkKeys = options.activeChunkKeys;
+    this.zombieTimers = options.zombieTimers;
+    this.onTransform = options.onTransform;
+    this.loadChunk = options.loadChunk;
+    this.loadNearbyChunks = options.loadNearbyChunks;
+    this.updateZombieListeners = options.updateZombieListeners;
+    this.webSocketService = options.webSocketService;
+    this.getContext = options.getContext;
+    this._currentUid = options.currentUid ?? (() => null);
+    this._log = options.log ?? ((line) => console.log(line));
+  }
+
+  get isDisposed(): boolean {
+    return this._isDisposed;
+  }
+
+  /** The world box at the view's top-left corner, each coordinate within 0 … 5000. */
+  getCurrentCoordinates(): { x: number; y: number } {
+    const { x, y } = topLeftBox(this.transformationController.value, this.pixelSizeGetter());
+    return { x: clampWorld(x), y: clampWorld(y) };
+  }
+
+  /** Shows box (x, y) at the top-left corner at zoom 4 and loads the chunks there, without waiting. */
+  scrollToPosition(x: number, y: number): void {
+    if (this._isDisposed) return;
+    const targetX = clampWorld(roundHalfAwayFromZero(x));
+    const targetY = clampWorld(roundHalfAwayFromZero(y));
+    // The jump loads its own chunks: a load still pending for the place left behind is not wanted.
+    this._cancelDebounce();
+    const next = viewAt(JUMP_SCALE, targetX, targetY, this.pixelSizeGetter());
+    // Recorded before the change, so the listener sees no move and schedules no second load.
+    this.lastTransform = next.clone();
+    this.transformationController.value = next;
+
+    const chunkX = Math.floor(targetX / CHUNK_SIZE);
+    const chunkY = Math.floor(targetY / CHUNK_SIZE);
+    const key = chunkKey(chunkX, chunkY);
+    this._log(`Navigating to (${targetX}, ${targetY}), chunk: ${key}`);
+    const userId = this._currentUid();
+    this._start(() =>
+      this.loadChunk(key, {
+        ...this._worldCaches(),
+        pendingServerUpdates: this.pendingServerUpdates,
+        userId,
+        prefs: null,
+        onUpdate: () => this._log(`Loaded target chunk: ${key}`),
+      }),
+    );
+    this._start(() =>
+      this.loadNearbyChunks(chunkX, chunkY, {
+        ...this._nearbyArgs(JUMP_SCALE, userId),
+        onUpdate: () => {
+          this._log(`Loaded nearby chunks around (${chunkX}, ${chunkY})`);
+          this._updateChunkSubscriptions(JUMP_SCALE);
+        },
+      }),
+    );
+  }
+
+  /** Jumps to a borough of the drawer. */
+  scrollToBorough(name: string): void {
+    const entry = BOROUGHS.find(([borough]) => borough === name);
+    if (!entry) throw new RangeError(`Unknown borough: ${name}`);
+    this.scrollToPosition(roundHalfAwayFromZero(entry[1]), roundHalfAwayFromZero(entry[2]));
+  }
+
+  /** Listener of the transform: zoom tracking, the clamp, and a debounced load once the view is still. */
+  readonly handleTransform = (): void => {
+    if (this._isDisposed) return;
+    this.onTransform();
+    const current = this.transformationController.value;
+    const scale = current.getMaxScaleOnAxis();
+    const pixelSize = this.pixelSizeGetter();
+    const { x, y } = topLeftBox(current, pixelSize);
+    // A degenerate transform names no box; there is nothing to clamp or load.
+    if (!Number.isFinite(x) || !Number.isFinite(y) || !(scale > 0)) return;
+    if (x < WORLD_MIN || x > WORLD_MAX || y < WORLD_MIN || y > WORLD_MAX) {
+      // Setting the corrected view runs this listener again, for the corrected transform.
+      this.transformationController.value = viewAt(scale, clampWorld(x), clampWorld(y), pixelSize);
+      return;
+    }
+    const last = this.lastTransform;
+    const t = current.getTranslation();
+    const lt = last.getTranslation();
+    if (
+      Math.abs(t.x - lt.x) < TRANSLATION_EPSILON &&
+      Math.abs(t.y - lt.y) < TRANSLATION_EPSILON &&
+      Math.abs(scale - last.getMaxScaleOnAxis()) < SCALE_EPSILON
+    ) {
+      return;
+    }
+    const settled = current.clone();
+    this.lastTransform = settled;
+    this._cancelDebounce();
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = null;
+      if (this._isDisposed) return;
+      this._loadAround(settled);
+    }, MOVE_DEBOUNCE_MS);
+  };
+
+  /** Subscribes to the chunks the screen shows at `scale`, when they differ from the last subscription. */
+  _updateChunkSubscriptions(scale: number): void {
+    if (this._isDisposed) return;
+    const size = this.getContext()?.screenSize();
+    if (!size) return;
+    const pixelSize = this.pixelSizeGetter();
+    const t = this.transformationController.value.getTranslation();
+    const left = -t.x / scale / pixelSize;
+    const top = -t.y / scale / pixelSize;
+    const width = size.width / scale / pixelSize;
+    const height = size.height / scale / pixelSize;
+    if (![left, top, width, height].every(Number.isFinite)) return;
+    const keys: string[] = [];
+    const lastColumn = Math.ceil((left + width) / CHUNK_SIZE);
+    const lastRow = Math.ceil((top + height) / CHUNK_SIZE);
+    for (let cx = Math.floor(left / CHUNK_SIZE); cx <= lastColumn; cx++) {
+      for (let cy = Math.floor(top / CHUNK_SIZE); cy <= lastRow; cy++) keys.push(chunkKey(cx, cy));
+    }
+    if (sameKeys(keys, this.subscribedChunks)) return;
+    this._log(`Updating subscriptions to chunks: {${keys.join(", ")}}`);
+    this.webSocketService.subscribeToChunks(keys);
+    this.subscribedChunks.clear();
+    for (const key of keys) this.subscribedChunks.add(key);
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._cancelDebounce();
+    this.subscribedChunks.clear();
+  }
+
+  private _loadAround(settled: Matrix4): void {
+    const scale = settled.getMaxScaleOnAxis();
+    const { x, y } = topLeftBox(settled, this.pixelSizeGetter());
+    const chunkX = Math.floor(x / CHUNK_SIZE);
+    const chunkY = Math.floor(y / CHUNK_SIZE);
+    this._start(() =>
+      this.loadNearbyChunks(chunkX, chunkY, {
+        ...this._nearbyArgs(scale, this._currentUid()),
+        onUpdate: () => this._updateChunkSubscriptions(scale),
+      }),
+    );
+  }
+
+  private _worldCaches(): WorldCacheRefs {
+    return {
+      chunkCache: this.chunkCache,
+      zombieCache: this.zombieCache,
+      animalCache: this.animalCache,
+      ownershipCache: this.ownershipCache,
+    };
+  }
+
+  private _nearbyArgs(scale: number, userId: string | null): Omit<ViewportNearbyLoadArgs, "onUpdate"> {
+    return {
+      ...this._worldCaches(),
+      ownedPixels: new Map(),
+      modifiedChunks: this.modifiedChunks,
+      pendingModifications: this.pendingModifications,
+      pendingServerUpdates: this.pendingServerUpdates,
+      activeChunkKeys: this.activeChunkKeys,
+      zombieTimers: this.zombieTimers,
+      scale,
+      userId,
+      prefs: null,
+      updateZombieListeners: this.updateZombieListeners,
+    };
+  }
+
+  /** Loads run on their own; a failing loader must not become an unhandled rejection. */
+  private _start(load: () => Promise<void>): void {
+    const report = (error: unknown) =>
+      this._log(`Chunk loading failed: ${error instanceof Error ? error.message : String(error)}`);
+    try {
+      load().catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private _cancelDebounce(): void {
+    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
+    this.debounceTimer = null;
+  }
+}
