@@ -23,7 +23,14 @@ export default defineConfig({
         optimizeDeps: {
           exclude: ["@sqlite.org/sqlite-wasm"],
           entries: ["client/src/**/*.browser.test.{ts,tsx}"],
-          include: ["react", "react-dom", "react-dom/client", "react/jsx-runtime", "react/jsx-dev-runtime"],
+          include: [
+            "react",
+            "react-dom",
+            "react-dom/client",
+            "react/jsx-runtime",
+            "react/jsx-dev-runtime",
+            "@use-gesture/react",
+          ],
         },
         worker: { format: "es" },
         publicDir: "client/public",

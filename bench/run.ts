@@ -5,9 +5,10 @@ import * as chunkDatabase from "./chunkDatabase";
 import * as chunkService from "./chunkService";
 import { type Figure, formatTable } from "./figure";
 import * as liveUpdates from "./liveUpdates";
+import * as painter from "./painter";
 import * as server from "./server";
 
-const figures: readonly Figure[] = [chunkDatabase, chunkService, server, liveUpdates];
+const figures: readonly Figure[] = [chunkDatabase, chunkService, server, liveUpdates, painter];
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

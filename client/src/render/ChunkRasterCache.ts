@@ -1,0 +1,646 @@
+// Cached pictures of chunks for the painter. The painter draws chunks column by column, top to bottom, and a
+// later chunk draws over an earlier one, so the pictures are runs of consecutive chunks of one column
+// ("segments"): drawing a segment's picture is the same as drawing its chunks one after the other. A run ends
+// at a chunk with creatures, whose monsters and animals are drawn live right after it, before the next chunk.
+// Runs are cut from aligned blocks of a few chunks (fewer when zoomed in) so that panning never changes them.
+//
+// A picture is rendered at the current device scale, with each chunk at the same sub-pixel phase as on screen,
+// and placed at whole device pixels: the result matches the straightforward painter. While the zoom changes,
+// pictures of another scale are drawn stretched and re-rendered within a time budget per frame.
+
+import { BOXES_PER_CHUNK } from "../world/geometry";
+import {
+  BOX_INDEX,
+  BOX_KEYS,
+  chunkOverhang,
+  detectAttacks,
+  isDefensive,
+  paintChunkBoxes,
+  paintChunkCreatures,
+  usableImage,
+} from "./chunkPainting";
+import type { PaintFrame } from "./PaintFrame";
+import type { Canvas2D, PaintOutcome, TileImage } from "./painterTypes";
+
+export interface ChunkRasterCacheOptions {
+  /** Milliseconds of rendering per frame before the rest waits for later frames. */
+  readonly frameBudgetMs?: number;
+  /** Bytes of pictures kept; pictures not drawn in the current frame are released beyond it. */
+  readonly byteLimit?: number;
+}
+
+export interface ChunkRasterStats {
+  segments: number;
+  bytes: number;
+  /** Pictures rendered since the cache was made. */
+  renders: number;
+  /** Segments drawn directly because their picture would be too large. */
+  direct: number;
+}
+
+/** What a chunk's own drawing depends on, besides the zoom and the frame-wide values. */
+interface ChunkState {
+  key: string;
+  loaded: boolean;
+  values: Float64Array;
+  ownedMask: number;
+  defense: string;
+  marks: string;
+  attackMask: number;
+  /** World version at which this state was last compared with the world. */
+  verified: number;
+}
+
+interface Segment {
+  readonly id: string;
+  readonly cx: number;
+  readonly start: number;
+  end: number;
+  chunks: ChunkState[];
+  image: ImageBitmap | null;
+  /** Device pixels per canvas unit the picture was rendered at. */
+  scale: number;
+  /** Device position of the picture's top-left corner when the view's translation is zero. */
+  originX: number;
+  originY: number;
+  bytes: number;
+  epoch: number;
+  lastUsed: number;
+}
+
+const MAX_SIDE = 4096;
+const MAX_BLOCK = 16;
+const BLOCK_TARGET_PX = 512;
+const UNLOADED_VALUE = -1;
+const GESTURE_BUDGET_SHARE = 0.6;
+const NO_ROWS: readonly number[] = [];
+
+function newChunkState(key: string): ChunkState {
+  return {
+    key,
+    loaded: false,
+    values: new Float64Array(BOXES_PER_CHUNK),
+    ownedMask: 0,
+    defense: "",
+    marks: "",
+    attackMask: 0,
+    verified: -1,
+  };
+}
+
+function sameNumber(a: number, b: number): boolean {
+  return a === b || (Number.isNaN(a) && Number.isNaN(b));
+}
+
+/** Frame-wide inputs that change every chunk's picture when they change. */
+class FrameWideInputs {
+  private _tiles: unknown = null;
+  private _colors: number[] = [];
+  private _images: unknown[] = [];
+  private _flags = "";
+
+  /** Records the current inputs; true when they differ from the recorded ones. */
+  update(frame: PaintFrame): boolean {
+    const input = frame.input;
+    let changed = false;
+    if (this._tiles !== frame.tiles) {
+      this._tiles = frame.tiles;
+      changed = true;
+    }
+    const flags = `${input.showOwnership}|${frame.markedCount > 0}|${frame.e}|${frame.dpr}`;
+    if (flags !== this._flags) {
+      this._flags = flags;
+      changed = true;
+    }
+    const colors = this._colors;
+    let n = 0;
+    for (const [id, color] of input.colorMap) {
+      if (colors[n] !== id || colors[n + 1] !== color) {
+        colors[n] = id;
+        colors[n + 1] = color;
+        changed = true;
+      }
+      n += 2;
+    }
+    if (colors.length !== n) {
+      colors.length = n;
+      changed = true;
+    }
+    const images = this._images;
+    n = 0;
+    for (const [id, list] of input.tileImages) {
+      const first: TileImage | null = usableImage(list[0]);
+      if (images[n] !== id || images[n + 1] !== first) {
+        images[n] = id;
+        images[n + 1] = first;
+        changed = true;
+      }
+      n += 2;
+    }
+    if (images.length !== n) {
+      images.length = n;
+      changed = true;
+    }
+    return changed;
+  }
+}
+
+export class ChunkRasterCache {
+  private readonly _segments = new Map<string, Segment>();
+  /** Pictures of the previous block size, drawn only while their replacements are not ready. */
+  private _previous: Segment[] = [];
+  private _blockRows = 0;
+  private _worldVersion = 0;
+  private _lastWorld: object | null = null;
+  private _epoch = 0;
+  private readonly _wide = new FrameWideInputs();
+  private _frameNo = 0;
+  private _lastScale = Number.NaN;
+  /** Chunks that showed an attack effect in the last frame: their pictures must drop it now. */
+  private _lastAttacks: string[] = [];
+  private _bytes = 0;
+  private _scratch: OffscreenCanvas | null = null;
+  private readonly _chunkCoords = new Map<string, [number, number]>();
+  private _isDisposed = false;
+  private readonly _budgetMs: number;
+  /** Running estimate of the time one chunk takes to render at the current zoom. */
+  private _msPerChunk = 0.05;
+  private readonly _byteLimit: number;
+  readonly stats: ChunkRasterStats = { segments: 0, bytes: 0, renders: 0, direct: 0 };
+
+  constructor(options: ChunkRasterCacheOptions = {}) {
+    this._budgetMs = options.frameBudgetMs ?? 6;
+    this._byteLimit = options.byteLimit ?? 64 * 1024 * 1024;
+  }
+
+  /** Tells the cache that the world may have changed (a new painter input); otherwise it trusts its pictures. */
+  noteWorld(world: object | null): void {
+    if (world === null || world !== this._lastWorld) {
+      this._worldVersion++;
+      this._lastWorld = world;
+    }
+  }
+
+  paint(ctx: Canvas2D, frame: PaintFrame, memory: Map<string, number>): PaintOutcome {
+    if (this._isDisposed) throw new Error("ChunkRasterCache used after dispose");
+    this._frameNo++;
+    const started = performance.now();
+    if (this._wide.update(frame)) this._epoch++;
+    const scale = frame.scaleDev;
+    const scaleSteady = scale === this._lastScale;
+    this._lastScale = scale;
+    this._chooseBlockRows(frame.chunkSide * scale);
+    const L = this._blockRows;
+
+    const creatureRows = this._creatureRows(frame);
+    const attacks = new Map<string, number>();
+    for (const key of frame.input.zombieCache.keys()) {
+      const coords = this._coordsOf(key);
+      if (!coords || !this._isVisible(frame, coords[0], coords[1])) continue;
+      const mask = detectAttacks(frame, key, coords[0], coords[1], frame.input.chunkCache.get(key), memory);
+      if (mask !== 0) attacks.set(key, mask);
+    }
+
+    let needsAnotherFrame = false;
+    let usedPrevious = false;
+    const drawnPrevious = new Set<Segment>();
+    // While the zoom moves, most pictures go stale again at once: spend less time on them. (Turning a picture
+    // into a bitmap finishes its raster work, so script time is the cost.)
+    const limit = scaleSteady ? this._budgetMs : this._budgetMs * GESTURE_BUDGET_SHARE;
+    let renderedAny = false;
+    const mayRender = (chunks: number) => {
+      const spent = performance.now() - started;
+      // The first render of a frame always goes ahead, so the view makes progress.
+      const allowed = !renderedAny || spent + chunks * this._msPerChunk <= limit;
+      if (allowed) renderedAny = true;
+      return allowed;
+    };
+
+    // The visible segments in drawing order: column by column, top to bottom.
+    const segments: Array<{ cx: number; start: number; end: number; creatures: boolean }> = [];
+    const firstBlock = Math.floor(frame.firstRow / L);
+    const lastBlock = Math.floor(frame.lastRow / L);
+    for (let cx = frame.firstColumn; cx <= frame.lastColumn; cx++) {
+      const rows = creatureRows.get(cx) ?? NO_ROWS;
+      let next = 0;
+      for (let block = firstBlock; block <= lastBlock; block++) {
+        const blockEnd = block * L + L - 1;
+        while (next < rows.length && rows[next] < block * L) next++;
+        for (let start = block * L; start <= blockEnd; ) {
+          const creatures = next < rows.length && rows[next] <= blockEnd;
+          const end = creatures ? rows[next++] : blockEnd;
+          if (end >= frame.firstRow && start <= frame.lastRow) segments.push({ cx, start, end, creatures });
+          start = end + 1;
+        }
+      }
+    }
+
+    // Marks and attack effects are what the user is looking at: their segments render first, whatever the budget.
+    const urgent = new Set<string>([...attacks.keys(), ...this._lastAttacks]);
+    for (const key of frame.input.markedPixels.keys()) urgent.add(key);
+    this._lastAttacks = [...attacks.keys()];
+    const prepared: Array<ReturnType<ChunkRasterCache["_prepare"]> | undefined> = [];
+    if (urgent.size > 0) {
+      const urgentRows = new Map<number, number[]>();
+      for (const key of urgent) {
+        const coords = this._coordsOf(key);
+        if (!coords) continue;
+        const rows = urgentRows.get(coords[0]);
+        if (rows) rows.push(coords[1]);
+        else urgentRows.set(coords[0], [coords[1]]);
+      }
+      segments.forEach(({ cx, start, end }, i) => {
+        if (!urgentRows.get(cx)?.some((row) => row >= start && row <= end)) return;
+        prepared[i] = this._prepare(frame, cx, start, end, attacks, scaleSteady, () => true);
+      });
+    }
+
+    segments.forEach(({ cx, start, end, creatures }, i) => {
+      const ready = prepared[i] ?? this._prepare(frame, cx, start, end, attacks, scaleSteady, mayRender);
+      if (ready === "direct") {
+        this._paintDirect(ctx, frame, cx, start, end, attacks);
+      } else if (ready.segment?.image) {
+        this._drawSegment(ctx, frame, ready.segment);
+        if (ready.pending) needsAnotherFrame = true;
+      } else {
+        needsAnotherFrame = true;
+        for (const old of this._previousCovering(cx, start, end)) {
+          if (drawnPrevious.has(old)) continue;
+          drawnPrevious.add(old);
+          usedPrevious = true;
+          this._drawSegment(ctx, frame, old);
+        }
+      }
+      if (creatures && end >= frame.firstRow && end <= frame.lastRow) {
+        frame.applyWorldTransform(ctx);
+        ctx.imageSmoothingEnabled = frame.smoothImages;
+        if (paintChunkCreatures(ctx, frame, cx, end, `${cx}_${end}`).fading) needsAnotherFrame = true;
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+      }
+    });
+
+    if (!usedPrevious) this._releasePrevious();
+    this._sweep(frame);
+    this.stats.segments = this._segments.size;
+    this.stats.bytes = this._bytes;
+    return { needsAnotherFrame };
+  }
+
+  /**
+   * The segment's picture, rendering it when its content or scale changed and time allows. `pending` tells
+   * that what is returned (possibly nothing yet) is not the final picture; "direct" means too large to keep.
+   */
+  private _prepare(
+    frame: PaintFrame,
+    cx: number,
+    start: number,
+    end: number,
+    attacks: ReadonlyMap<string, number>,
+    scaleSteady: boolean,
+    mayRender: (chunks: number) => boolean,
+  ): { segment: Segment | null; pending: boolean } | "direct" {
+    const id = `${cx}:${start}`;
+    let segment = this._segments.get(id);
+    if (segment && segment.end !== end) {
+      this._release(segment);
+      this._segments.delete(id);
+      segment = undefined;
+    }
+    const scale = frame.scaleDev;
+    let contentChanged = !segment || segment.epoch !== this._epoch;
+    if (segment && !contentChanged) {
+      const to = Math.min(end, frame.lastRow);
+      for (let row = Math.max(start, frame.firstRow); row <= to; row++) {
+        const state = segment.chunks[row - start];
+        const attack = attacks.get(state.key) ?? 0;
+        if (state.verified === this._worldVersion && state.attackMask === attack) continue;
+        if (!this._matches(frame, state, attack, false)) {
+          contentChanged = true;
+          break;
+        }
+        state.verified = this._worldVersion;
+      }
+    }
+    if (segment) segment.lastUsed = this._frameNo;
+    const stale = segment !== undefined && segment.scale !== scale;
+    const wanted = contentChanged || (stale && (scaleSteady || farOff(segment?.scale ?? 0, scale)));
+    if (!wanted) return { segment: segment ?? null, pending: stale };
+    if (!mayRender(end - start + 1)) return { segment: segment ?? null, pending: true };
+    const rendered = this._render(frame, cx, start, end, attacks, segment);
+    return rendered === "direct" ? rendered : { segment: rendered, pending: false };
+  }
+
+  private _render(
+    frame: PaintFrame,
+    cx: number,
+    start: number,
+    end: number,
+    attacks: ReadonlyMap<string, number>,
+    existing: Segment | undefined,
+  ): Segment | "direct" {
+    const scale = frame.scaleDev;
+    const side = frame.chunkSide;
+    let reach = 0;
+    for (let row = start; row <= end; row++) {
+      const key = `${cx}_${row}`;
+      reach = Math.max(
+        reach,
+        chunkOverhang(frame, frame.input.chunkCache.get(key), frame.input.markedPixels.has(key)),
+      );
+    }
+    const margin = Math.ceil(reach * scale) + 2;
+    const left = Math.floor(cx * side * scale) - margin;
+    const top = Math.floor(start * side * scale) - margin;
+    const width = Math.ceil((cx + 1) * side * scale) + margin - left;
+    const height = Math.ceil((end + 1) * side * scale) + margin - top;
+    if (width > MAX_SIDE || height > MAX_SIDE) {
+      if (existing) {
+        this._release(existing);
+        this._segments.delete(existing.id);
+      }
+      this.stats.direct++;
+      return "direct";
+    }
+    let scratch = this._scratch;
+    if (!scratch) {
+      scratch = new OffscreenCanvas(width, height);
+      this._scratch = scratch;
+    } else if (scratch.width !== width || scratch.height !== height) {
+      scratch.width = width;
+      scratch.height = height;
+    }
+    const rctx = scratch.getContext("2d");
+    if (!rctx) throw new Error("No 2D context for chunk pictures");
+    const renderStarted = performance.now();
+    rctx.setTransform(1, 0, 0, 1, 0, 0);
+    rctx.clearRect(0, 0, width, height);
+    rctx.setTransform(scale, 0, 0, scale, -left, -top);
+    rctx.imageSmoothingEnabled = frame.smoothImages;
+    rctx.imageSmoothingQuality = "low";
+    const chunks: ChunkState[] = [];
+    for (let row = start; row <= end; row++) {
+      const key = `${cx}_${row}`;
+      const attack = this._isVisible(frame, cx, row) ? (attacks.get(key) ?? 0) : 0;
+      const values = frame.input.chunkCache.get(key);
+      paintChunkBoxes(rctx, frame, cx, row, key, values, attack);
+      const state =
+        existing?.chunks[row - start]?.key === key ? existing.chunks[row - start] : newChunkState(key);
+      this._matches(frame, state, attack, true);
+      state.verified = this._worldVersion;
+      chunks.push(state);
+    }
+    const image = scratch.transferToImageBitmap();
+    const perChunk = (performance.now() - renderStarted) / (end - start + 1);
+    this._msPerChunk += (perChunk - this._msPerChunk) * 0.3;
+    const segment: Segment = existing ?? {
+      id: `${cx}:${start}`,
+      cx,
+      start,
+      end,
+      chunks,
+      image: null,
+      scale,
+      originX: left,
+      originY: top,
+      bytes: 0,
+      epoch: this._epoch,
+      lastUsed: this._frameNo,
+    };
+    if (segment.image) segment.image.close();
+    this._bytes -= segment.bytes;
+    segment.end = end;
+    segment.chunks = chunks;
+    segment.image = image;
+    segment.scale = scale;
+    segment.originX = left;
+    segment.originY = top;
+    segment.bytes = width * height * 4;
+    segment.epoch = this._epoch;
+    segment.lastUsed = this._frameNo;
+    this._bytes += segment.bytes;
+    this._segments.set(segment.id, segment);
+    this.stats.renders++;
+    return segment;
+  }
+
+  /**
+   * Compares the chunk's current state with the recorded one; with `record`, stores the current state.
+   * Returns true when they are the same.
+   */
+  private _matches(frame: PaintFrame, state: ChunkState, attack: number, record: boolean): boolean {
+    const input = frame.input;
+    const key = state.key;
+    const values = input.chunkCache.get(key);
+    let same = true;
+    const loaded = values !== undefined;
+    if (state.loaded !== loaded) same = false;
+    if (record) state.loaded = loaded;
+    const stored = state.values;
+    let defensive = false;
+    for (let i = 0; i < BOXES_PER_CHUNK; i++) {
+      const raw = values ? values[i] : UNLOADED_VALUE;
+      const v = raw === undefined ? Number.NaN : raw;
+      if (!sameNumber(stored[i], v)) {
+        same = false;
+        if (record) stored[i] = v;
+        else break;
+      }
+    }
+    if (!same && !record) return false;
+    if (values && frame.s > 2) {
+      for (let i = 0; i < BOXES_PER_CHUNK; i++) {
+        if (isDefensive(frame.tiles.get(values[i]), frame.s)) {
+          defensive = true;
+          break;
+        }
+      }
+    }
+    const ownership = input.ownershipCache.get(key);
+    let ownedMask = 0;
+    if (input.showOwnership && ownership) {
+      for (const [boxKey, record] of ownership) {
+        const index = BOX_INDEX.get(boxKey);
+        if (index !== undefined && record?.ownerUid) ownedMask |= 1 << index;
+      }
+    }
+    if (ownedMask !== state.ownedMask) {
+      if (!record) return false;
+      same = false;
+      state.ownedMask = ownedMask;
+    }
+    let defense = "";
+    if (defensive && values && ownership) {
+      for (let i = 0; i < BOXES_PER_CHUNK; i++) {
+        if (!isDefensive(frame.tiles.get(values[i]), frame.s)) continue;
+        defense += `${i}:${ownership.get(BOX_KEYS[i])?.tileHealth ?? 0},`;
+      }
+    }
+    if (defense !== state.defense) {
+      if (!record) return false;
+      same = false;
+      state.defense = defense;
+    }
+    const marks = input.markedPixels.get(key);
+    let markText = "";
+    if (marks && marks.size > 0) {
+      markText = frame.singleMark ? "1|" : "0|";
+      for (const [boxKey, item] of marks) markText += `${boxKey}:${item},`;
+    }
+    if (markText !== state.marks) {
+      if (!record) return false;
+      same = false;
+      state.marks = markText;
+    }
+    if (attack !== state.attackMask) {
+      if (!record) return false;
+      same = false;
+      state.attackMask = attack;
+    }
+    return same;
+  }
+
+  private _drawSegment(ctx: Canvas2D, frame: PaintFrame, segment: Segment): void {
+    const image = segment.image;
+    if (!image) return;
+    const k = frame.scaleDev / segment.scale;
+    if (k === 1) {
+      ctx.drawImage(image, segment.originX + frame.txDev, segment.originY + frame.tyDev);
+    } else {
+      // Stretched only until it is rendered again: nearest pixels cost a third of filtering in software raster.
+      ctx.imageSmoothingEnabled = false;
+      ctx.drawImage(
+        image,
+        segment.originX * k + frame.txDev,
+        segment.originY * k + frame.tyDev,
+        image.width * k,
+        image.height * k,
+      );
+    }
+  }
+
+  private _paintDirect(
+    ctx: Canvas2D,
+    frame: PaintFrame,
+    cx: number,
+    start: number,
+    end: number,
+    attacks: ReadonlyMap<string, number>,
+  ): void {
+    frame.applyWorldTransform(ctx);
+    ctx.imageSmoothingEnabled = frame.smoothImages;
+    ctx.imageSmoothingQuality = "low";
+    for (let row = Math.max(start, frame.firstRow); row <= Math.min(end, frame.lastRow); row++) {
+      const key = `${cx}_${row}`;
+      paintChunkBoxes(ctx, frame, cx, row, key, frame.input.chunkCache.get(key), attacks.get(key) ?? 0);
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+  }
+
+  private _isVisible(frame: PaintFrame, cx: number, cy: number): boolean {
+    return cx >= frame.firstColumn && cx <= frame.lastColumn && cy >= frame.firstRow && cy <= frame.lastRow;
+  }
+
+  private _coordsOf(key: string): [number, number] | null {
+    let coords = this._chunkCoords.get(key);
+    if (!coords) {
+      const parts = key.split("_");
+      const cx = Number(parts[0]);
+      const cy = Number(parts[1]);
+      if (parts.length !== 2 || !Number.isInteger(cx) || !Number.isInteger(cy)) return null;
+      coords = [cx, cy];
+      if (this._chunkCoords.size > 100_000) this._chunkCoords.clear();
+      this._chunkCoords.set(key, coords);
+    }
+    return coords;
+  }
+
+  /** Rows (ascending) of the chunks with at least one monster or animal, by column; each ends a segment. */
+  private _creatureRows(frame: PaintFrame): Map<number, number[]> {
+    const byColumn = new Map<number, number[]>();
+    const add = (key: string, list: readonly unknown[]) => {
+      if (list.length === 0) return;
+      const coords = this._coordsOf(key);
+      if (!coords) return;
+      const rows = byColumn.get(coords[0]);
+      if (!rows) byColumn.set(coords[0], [coords[1]]);
+      else if (!rows.includes(coords[1])) rows.push(coords[1]);
+    };
+    for (const [key, list] of frame.input.zombieCache) add(key, list);
+    for (const [key, list] of frame.input.animalCache) add(key, list);
+    for (const rows of byColumn.values()) rows.sort((a, b) => a - b);
+    return byColumn;
+  }
+
+  /** Chunks per block: about 512 device pixels tall, a power of two up to 16, with some hysteresis. */
+  private _chooseBlockRows(chunkPx: number): void {
+    let rows = this._blockRows;
+    const fits =
+      rows > 0 &&
+      rows * chunkPx <= BLOCK_TARGET_PX * 1.5 &&
+      (rows === MAX_BLOCK || rows * chunkPx * 2 >= BLOCK_TARGET_PX / 1.5);
+    if (fits) return;
+    rows = 1;
+    while (rows < MAX_BLOCK && rows * 2 * chunkPx <= BLOCK_TARGET_PX) rows *= 2;
+    if (rows === this._blockRows) return;
+    this._releasePrevious();
+    this._previous = [...this._segments.values()].filter((segment) => segment.image !== null);
+    this._segments.clear();
+    this._blockRows = rows;
+  }
+
+  private _previousCovering(cx: number, start: number, end: number): Segment[] {
+    return this._previous.filter((old) => old.cx === cx && old.start <= end && old.end >= start);
+  }
+
+  private _releasePrevious(): void {
+    for (const old of this._previous) this._release(old);
+    this._previous = [];
+  }
+
+  private _release(segment: Segment): void {
+    segment.image?.close();
+    segment.image = null;
+    this._bytes -= segment.bytes;
+    segment.bytes = 0;
+  }
+
+  /** Releases pictures of chunks that left the chunk cache, then the least recently drawn beyond the limit. */
+  private _sweep(frame: PaintFrame): void {
+    const chunkCache = frame.input.chunkCache;
+    const idle: Segment[] = [];
+    for (const segment of this._segments.values()) {
+      if (segment.lastUsed === this._frameNo) continue;
+      if (segment.chunks.some((state) => state.loaded && !chunkCache.has(state.key))) {
+        this._release(segment);
+        this._segments.delete(segment.id);
+        continue;
+      }
+      idle.push(segment);
+    }
+    if (this._bytes <= this._byteLimit) return;
+    idle.sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const segment of idle) {
+      if (this._bytes <= this._byteLimit) break;
+      this._release(segment);
+      this._segments.delete(segment.id);
+    }
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    for (const segment of this._segments.values()) this._release(segment);
+    this._segments.clear();
+    this._releasePrevious();
+    this._scratch = null;
+    this._bytes = 0;
+    this.stats.bytes = 0;
+    this.stats.segments = 0;
+  }
+}
+
+/** A picture rendered at a scale this far from the current one looks too soft or too coarse to keep showing. */
+function farOff(renderedAt: number, now: number): boolean {
+  const ratio = now / renderedAt;
+  return !(ratio > 0.67 && ratio < 1.5);
+}
