@@ -1,5 +1,11 @@
 import { expect, test } from "@playwright/test";
-import { type DevPage, openDevPage } from "./devPage";
+import {
+  type DevServer,
+  launchPersistent,
+  openModulePage,
+  type PersistentBrowser,
+  startDevServer,
+} from "./devPage";
 
 type ChunkDatabaseModule = typeof import("../client/src/storage/ChunkDatabase");
 const MODULE = "/src/storage/ChunkDatabase.ts";
@@ -7,23 +13,20 @@ const MODULE = "/src/storage/ChunkDatabase.ts";
 // The chunk database on the device: what a player's browser keeps across a reload, and two tabs at once.
 test.describe("the device's chunk database", () => {
   test.skip(({ isMobile }) => !isMobile, "runs once, on the phone project");
-  let dev: DevPage;
+  let dev: DevServer;
+  let browser: PersistentBrowser;
   test.beforeAll(async () => {
-    dev = await openDevPage();
+    dev = await startDevServer();
+    browser = await launchPersistent();
   });
   test.afterAll(async () => {
+    await browser?.close();
     await dev?.close();
   });
 
-  const blank = (origin: string) => `${origin}/index.html?storage-check`;
-
   test("keeps a saved chunk across a page reload, and a second tab works in memory", async () => {
-    const page = dev.context.pages()[0] ?? (await dev.context.newPage());
-    // The app itself is not started: the page only serves the module graph.
-    await page.route("**/src/app/main.tsx", (route) =>
-      route.fulfill({ contentType: "text/javascript", body: "" }),
-    );
-    await page.goto(blank(dev.origin));
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await openModulePage(page, dev.origin);
     const saved = await page.evaluate(async (path) => {
       const { ChunkDatabase } = (await import(path)) as ChunkDatabaseModule;
       const db = ChunkDatabase.instance;
@@ -41,13 +44,10 @@ test.describe("the device's chunk database", () => {
     }, MODULE);
     expect(reread).toEqual({ mode: "opfs", pixels: saved.pixels });
 
-    const second = await dev.context.newPage();
-    await second.route("**/src/app/main.tsx", (route) =>
-      route.fulfill({ contentType: "text/javascript", body: "" }),
-    );
+    const second = await browser.context.newPage();
     const notices: string[] = [];
     second.on("console", (message) => notices.push(message.text()));
-    await second.goto(blank(dev.origin));
+    await openModulePage(second, dev.origin);
     const inSecond = await second.evaluate(async (path) => {
       const { ChunkDatabase } = (await import(path)) as ChunkDatabaseModule;
       const db = ChunkDatabase.instance;

@@ -1,0 +1,97 @@
+// Loaded into a page of the dev server: one player using the client's own services against a server.
+import { setAccounts } from "../../client/src/account/accounts";
+import { LocalAccountAdapter } from "../../client/src/account/LocalAccountAdapter";
+import { newUserDocument } from "../../client/src/account/LoginScreen";
+import type { TileRequest } from "../../client/src/api/ChunkService";
+import { NetworkService } from "../../client/src/api/NetworkService";
+import { appConfig } from "../../client/src/app/config";
+import { ApiService } from "../../client/src/live/ApiService";
+import type { OwnershipData } from "../../client/src/model/OwnershipData";
+import { Constants } from "../../client/src/world/Constants";
+
+let accounts: LocalAccountAdapter | null = null;
+let network: NetworkService | null = null;
+const chunkCache = new Map<string, number[]>();
+const ownershipCache = new Map<string, Map<string, OwnershipData>>();
+const ownedPixels = new Map<string, Map<string, number>>();
+
+function need<T>(value: T | null): T {
+  if (value === null) throw new Error("sign up first");
+  return value;
+}
+
+export async function signUp(serverUrl: string, email: string, username: string): Promise<string> {
+  appConfig.gameServerUrl = serverUrl;
+  appConfig.accountsUrl = serverUrl;
+  accounts = new LocalAccountAdapter({ baseUrl: serverUrl });
+  const user = await accounts.signUpWithEmail(email, "secret123");
+  await accounts.setUserDocMerge(user.uid, newUserDocument(user, username));
+  setAccounts(accounts);
+  await Constants.initialize();
+  const noop = () => {};
+  network = new NetworkService(noop, noop, noop, { analytics: accounts.analytics });
+  return user.uid;
+}
+
+export const uid = (): string => need(accounts).currentUser()?.uid ?? "";
+
+export async function balance(): Promise<number> {
+  const snapshot = await need(accounts).getUserDoc(uid());
+  return Number(snapshot.data?.zuno_balance ?? Number.NaN);
+}
+
+export async function buy(itemId: number, quantity: number): Promise<boolean> {
+  return need(network).batchPurchaseItems([{ item_id: itemId, quantity }], uid(), () => {});
+}
+
+export async function inventory(): Promise<Record<string, number>> {
+  const items = await need(network).getInventory(uid(), true);
+  return Object.fromEntries(
+    [...(items ?? new Map<number, number>())].map(([id, count]) => [String(id), count]),
+  );
+}
+
+export async function place(tiles: TileRequest[]): Promise<boolean> {
+  return need(network).batchPlaceTiles(tiles, uid(), { chunkCache, ownedPixels, ownershipCache });
+}
+
+export async function readChunk(key: string): Promise<{ pixels: number[] | null; owner: string | null }> {
+  await need(network).refreshChunk(key, {
+    animalCache: new Map(),
+    chunkCache,
+    ownershipCache,
+    zombieCache: new Map(),
+  });
+  const owners = [...(ownershipCache.get(key)?.values() ?? [])].map((record) => record.ownerUid ?? null);
+  return { pixels: chunkCache.get(key) ?? null, owner: owners[0] ?? null };
+}
+
+export async function chunkEvents(keys: string[]): Promise<{ type: string; chunkKey: string | null }[]> {
+  const anHourAgo = new Date(Date.now() - 3_600_000).toISOString();
+  const response = await new ApiService().getEvents(keys, anHourAgo, uid());
+  return response.events.map((event) => ({
+    type: String(event.type),
+    chunkKey: (event as { chunkKey?: string }).chunkKey ?? null,
+  }));
+}
+
+export async function acceptStarterQuests(): Promise<boolean> {
+  return need(network).acceptStarterQuests(uid());
+}
+
+export async function questStatuses(): Promise<Record<string, string[]>> {
+  // Past the facade's 30-second cache: the journey wants what the server says now.
+  const data = (await need(network).questService.getUserQuests(uid()))?.userQuests;
+  const ids = (list: readonly { questId: string }[] | undefined) =>
+    (list ?? []).map((status) => status.questId);
+  return {
+    new: (data?.newQuests ?? []).map((quest) => quest.id),
+    active: ids(data?.active),
+    completed: ids(data?.completed),
+    claimed: ids(data?.claimed),
+  };
+}
+
+export async function claimQuest(questId: string): Promise<boolean> {
+  return need(network).claimQuestReward(uid(), questId);
+}

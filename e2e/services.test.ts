@@ -1,0 +1,85 @@
+import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
+import { type DevServer, openModulePage, startDevServer } from "./devPage";
+import { expect, test } from "./fixtures";
+
+type Player = typeof import("./pages/player");
+const PLAYER = `/@fs${fileURLToPath(new URL("./pages/player.ts", import.meta.url))}`;
+
+/** A page whose window.player is the client's services for one signed-up player. */
+async function player(page: Page, origin: string, serverUrl: string, name: string): Promise<void> {
+  await openModulePage(page, origin);
+  await page.evaluate(
+    async ({ path, serverUrl, name }) => {
+      const module = (await import(path)) as Player;
+      (window as unknown as { player: Player }).player = module;
+      await module.signUp(serverUrl, `${name.toLowerCase()}@example.com`, name);
+    },
+    { path: PLAYER, serverUrl, name },
+  );
+}
+
+const call = <R>(page: Page, run: (p: Player) => Promise<R>) =>
+  page.evaluate(`(${run.toString()})(window.player)`) as Promise<R>;
+
+// The client's own services in a real browser against the reference server, before any screen uses them.
+test.describe("the game through the client's services", () => {
+  test.skip(({ isMobile }) => !isMobile, "runs once, on the phone project");
+  let dev: DevServer;
+  test.beforeAll(async () => {
+    dev = await startDevServer();
+  });
+  test.afterAll(async () => {
+    await dev?.close();
+  });
+
+  test("one player buys and places a tile; another sees it in the chunk and the events", async ({
+    browser,
+    server,
+  }) => {
+    const first = await (await browser.newContext()).newPage();
+    const second = await (await browser.newContext()).newPage();
+    await player(first, dev.origin, server.url, "Alice");
+    await player(second, dev.origin, server.url, "Bob");
+
+    expect(await call(first, (p) => p.buy(1, 2))).toBe(true);
+    expect(await call(first, (p) => p.inventory())).toEqual({ "1": 2 });
+    const before = await call(first, (p) => p.balance());
+    const placed = await call(first, (p) =>
+      p.place([{ chunkX: 0, chunkY: 0, pixelX: 2, pixelY: 3, tileValue: 1, isBuyout: false }]),
+    );
+    expect(placed).toBe(true);
+    expect(await call(first, (p) => p.balance())).toBe(before - 100);
+    expect(await call(first, (p) => p.inventory())).toEqual({ "1": 1 });
+
+    const seen = await call(second, (p) => p.readChunk("0_0"));
+    expect(seen.pixels?.[3 * 5 + 2]).toBe(1);
+    expect(seen.owner).toBe(await call(first, async (p) => p.uid()));
+    const events = await call(second, (p) => p.chunkEvents(["0_0"]));
+    expect(events.some((event) => event.chunkKey === "0_0")).toBe(true);
+  });
+
+  test("a new player completes and claims the starter quests through play", async ({ browser, server }) => {
+    const page = await (await browser.newContext()).newPage();
+    await player(page, dev.origin, server.url, "Quester");
+    expect(await call(page, (p) => p.acceptStarterQuests())).toBe(true);
+    expect((await call(page, (p) => p.questStatuses())).active.sort()).toEqual([
+      "first_purchase",
+      "first_tile",
+    ]);
+
+    await call(page, (p) => p.buy(1, 1));
+    await call(page, (p) => p.place([{ chunkX: 3, chunkY: 3, pixelX: 0, pixelY: 0, tileValue: 1 }]));
+    expect((await call(page, (p) => p.questStatuses())).completed.sort()).toEqual([
+      "first_purchase",
+      "first_tile",
+    ]);
+
+    const before = await call(page, (p) => p.balance());
+    expect(await call(page, (p) => p.claimQuest("first_tile"))).toBe(true);
+    const statuses = await call(page, (p) => p.questStatuses());
+    expect(statuses.claimed).toEqual(["first_tile"]);
+    expect(await call(page, (p) => p.balance())).toBe(before + 100);
+    expect((await call(page, (p) => p.inventory()))["1"]).toBe(5);
+  });
+});
