@@ -29,6 +29,7 @@ function launch(env: Record<string, string>): Promise<{ child: ChildProcess; url
       reject(new Error(`reference server did not start:\n${output}`));
     }, 30_000);
     const onData = (data: Buffer) => {
+      if (process.env.E2E_SERVER_LOG) process.stdout.write(`[server] ${data}`);
       output += data.toString();
       const match = /running at (http:\/\/localhost:\d+)/.exec(output);
       if (match) {

@@ -19,6 +19,7 @@ async function player(page: Page, origin: string, serverUrl: string, name: strin
   );
 }
 
+/** Runs `run` in the page; it is sent as text, so it can use nothing from the test's scope. */
 const call = <R>(page: Page, run: (p: Player) => Promise<R>) =>
   page.evaluate(`(${run.toString()})(window.player)`) as Promise<R>;
 
@@ -81,5 +82,40 @@ test.describe("the game through the client's services", () => {
     expect(statuses.claimed).toEqual(["first_tile"]);
     expect(await call(page, (p) => p.balance())).toBe(before + 100);
     expect((await call(page, (p) => p.inventory()))["1"]).toBe(5);
+  });
+
+  test("live updates reach another player within a second, and survive a server restart", async ({
+    browser,
+    server,
+  }) => {
+    const alice = await (await browser.newContext()).newPage();
+    const bobContext = await browser.newContext();
+    const bob = await bobContext.newPage();
+    await player(alice, dev.origin, server.url, "Alice");
+    await player(bob, dev.origin, server.url, "Bob");
+    for (const page of [alice, bob]) await call(page, async (p) => p.watch(["0_0", "1_0"]));
+    await expect.poll(() => call(bob, async (p) => p.playersOnline())).toBe(2);
+    await expect.poll(() => call(alice, async (p) => p.playersOnline())).toBe(2);
+
+    await call(alice, (p) => p.buy(1, 2));
+    const sent = Date.now();
+    await call(alice, (p) => p.place([{ chunkX: 0, chunkY: 0, pixelX: 1, pixelY: 1, tileValue: 1 }]));
+    await expect.poll(() => call(bob, async (p) => p.watchedBox("0_0", 6)), { timeout: 1000 }).toBe(1);
+    expect(Date.now() - sent).toBeLessThan(1500);
+
+    const seenBefore = await call(bob, async (p) => p.countsSeen.length);
+    await server.restart();
+    // Both reconnect on their own (the server counts Bob alone, then both) and subscribe again.
+    await expect
+      .poll(async () => (await call(bob, async (p) => p.countsSeen)).slice(seenBefore), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining([1]));
+    await expect.poll(() => call(bob, async (p) => p.playersOnline()), { timeout: 15_000 }).toBe(2);
+    expect(
+      await call(alice, (p) => p.place([{ chunkX: 0, chunkY: 0, pixelX: 2, pixelY: 2, tileValue: 1 }])),
+    ).toBe(true);
+    await expect.poll(() => call(bob, async (p) => p.watchedBox("0_0", 12)), { timeout: 5000 }).toBe(1);
+
+    await bobContext.close();
+    await expect.poll(() => call(alice, async (p) => p.playersOnline()), { timeout: 5000 }).toBe(1);
   });
 });

@@ -6,7 +6,9 @@ import type { TileRequest } from "../../client/src/api/ChunkService";
 import { NetworkService } from "../../client/src/api/NetworkService";
 import { appConfig } from "../../client/src/app/config";
 import { ApiService } from "../../client/src/live/ApiService";
+import { WebSocketService } from "../../client/src/live/WebSocketService";
 import type { OwnershipData } from "../../client/src/model/OwnershipData";
+import { CanvasStateManager } from "../../client/src/world/CanvasStateManager";
 import { Constants } from "../../client/src/world/Constants";
 
 let accounts: LocalAccountAdapter | null = null;
@@ -95,3 +97,26 @@ export async function questStatuses(): Promise<Record<string, string[]>> {
 export async function claimQuest(questId: string): Promise<boolean> {
   return need(network).claimQuestReward(uid(), questId);
 }
+
+/** Every players-online figure the state manager held after an update, in order. */
+export const countsSeen: number[] = [];
+
+let live: { service: WebSocketService; state: CanvasStateManager } | null = null;
+
+/** Subscribes to `keys` over the live connection, applying what arrives to a state manager. */
+export function watch(keys: string[]): void {
+  const noop = () => {};
+  const state = new CanvasStateManager();
+  const service = new WebSocketService(noop, noop, noop);
+  service.stateManager = state;
+  state.subscribe(() => countsSeen.push(state.clientCount));
+  service.subscribeToChunks(keys);
+  service.connect();
+  live = { service, state };
+}
+
+export function watchedBox(key: string, index: number): number | null {
+  return need(live).state.chunkCache.get(key)?.[index] ?? null;
+}
+
+export const playersOnline = (): number => need(live).state.clientCount;

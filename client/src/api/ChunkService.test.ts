@@ -699,6 +699,18 @@ describe("ChunkService", () => {
     expect((await database.getChunk("5_5"))?.animals.map((a) => a.id)).toEqual(["a1"]);
     server.on("/get_chunk", { body: { pixels: [1, 2] } });
     expect(await service.refreshChunk("5_5", c)).toBe(false);
+    server.on("/get_chunk", { status: 500 });
+    expect(await service.refreshChunk("5_5", c)).toBe(false);
+    expect(c.chunkCache.get("5_5")).toEqual(pixels(6));
     expect(lines).toEqual([]);
+  });
+
+  it("refreshChunk reads a chunk the server never stored as empty land", async () => {
+    server.on("/get_chunk", { status: 404, body: { error: "Chunk not found" } });
+    const c = caches();
+    c.chunkCache.set("8_8", pixels(3));
+    expect(await service.refreshChunk("8_8", c)).toBe(true);
+    expect(c.chunkCache.get("8_8")).toEqual(Array(25).fill(4294967295));
+    expect(c.ownershipCache.get("8_8")?.size).toBe(0);
   });
 });

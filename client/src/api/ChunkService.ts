@@ -455,8 +455,16 @@ export class ChunkService {
     if (this._isDisposed) return false;
     try {
       const response = await this._getChunk(key, args.userId, REFRESH_TIMEOUT_MS);
-      if (this._isDisposed || response.status !== 200) return false;
-      const answer = readChunkAnswer(response.body);
+      if (this._isDisposed) return false;
+      // A chunk the server has never stored is known to be empty land: that is a successful read, or no
+      // box there could ever be bought.
+      const answer =
+        response.status === 404
+          ? { pixels: defaultChunkData(), ownership: new Map<string, OwnershipData>() }
+          : response.status === 200
+            ? readChunkAnswer(response.body)
+            : null;
+      if (!answer) return false;
       if (answer.pixels.length !== BOXES_PER_CHUNK) return false;
       args.chunkCache.set(key, answer.pixels);
       args.ownershipCache.set(key, answer.ownership);

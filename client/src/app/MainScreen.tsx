@@ -2,7 +2,7 @@ import AssignmentIcon from "@mui/icons-material/Assignment";
 import InventoryIcon from "@mui/icons-material/Inventory";
 import MapIcon from "@mui/icons-material/Map";
 import StoreIcon from "@mui/icons-material/Store";
-import { BottomNavigation, BottomNavigationAction, Box, Button, Paper, Typography } from "@mui/material";
+import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { accounts } from "../account/accounts";
 import { currentUid } from "../platform/identity";
@@ -12,6 +12,7 @@ import type { TileService } from "../render/TileService";
 import { InventoryScreenView } from "../store/InventoryScreenView";
 import { StoreScreenView } from "../store/StoreScreenView";
 import { MainShell, TAB_LABELS } from "./MainShell";
+import { PixelCanvasScreen } from "./PixelCanvasScreen";
 import { useUiContext } from "./UiProvider";
 
 const noSubscription = () => () => {};
@@ -25,10 +26,16 @@ const ICONS: Record<(typeof TAB_LABELS)[number], ReactNode> = {
 };
 
 /** The four-tab shell; only the selected tab's screen exists. */
-export function MainScreen({ tileService: _tileService }: { tileService: TileService }) {
+export function MainScreen({ tileService }: { tileService: TileService }) {
   const ui = useUiContext();
   const shell = useOwned(
-    () => new MainShell({ uid: currentUid(), analytics: accounts().analytics, getContext: () => ui }),
+    () =>
+      new MainShell({
+        uid: currentUid(),
+        analytics: accounts().analytics,
+        getContext: () => ui,
+        userDocuments: accounts(),
+      }),
   );
   useSyncExternalStore(shell?.subscribe ?? noSubscription, shell?.getVersion ?? zero);
   if (!shell) return null;
@@ -54,12 +61,10 @@ export function MainScreen({ tileService: _tileService }: { tileService: TileSer
       break;
     default:
       body = (
-        <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>
-          <div>
-            <Typography>The shared world map: pan, zoom and place tiles.</Typography>
-            <Button onClick={() => void accounts().signOut()}>Log Out</Button>
-          </div>
-        </Box>
+        <PixelCanvasScreen
+          tileService={tileService}
+          takePendingSelection={() => shell.takePendingSelection()}
+        />
       );
   }
 

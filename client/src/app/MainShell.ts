@@ -5,7 +5,7 @@ import { _PollingServiceWrapper, PollingService } from "../live/PollingService";
 import { Logger } from "../platform/logger";
 import { Observable } from "../platform/Observable";
 import type { UiContext } from "../platform/UiContext";
-import { CanvasStateManager } from "../world/CanvasStateManager";
+import { CanvasStateManager, type UserDocumentReader } from "../world/CanvasStateManager";
 
 export const TAB_LABELS = ["Canvas", "Inventory", "Store", "Quests"] as const;
 
@@ -14,6 +14,8 @@ export interface MainShellDeps {
   readonly uid: string | null;
   readonly analytics: AnalyticsPort | null;
   readonly getContext: () => UiContext | null;
+  /** Where the store tab reads the balance from. */
+  readonly userDocuments?: UserDocumentReader | null;
   /** Tests pass their own; by default the real services. */
   readonly createNetworkService?: () => NetworkService;
   readonly createPolling?: (uid: string, stateManager: CanvasStateManager) => _PollingServiceWrapper;
@@ -38,7 +40,7 @@ export class MainShell extends Observable {
 
   constructor(private readonly _deps: MainShellDeps) {
     super();
-    this._stateManager = new CanvasStateManager();
+    this._stateManager = new CanvasStateManager(undefined, { userDocuments: _deps.userDocuments ?? null });
     const newFacade = _deps.createNetworkService ?? (() => this._newFacade());
     if (_deps.uid === null) {
       const shared = newFacade();

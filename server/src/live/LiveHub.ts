@@ -232,6 +232,9 @@ export class LiveHub implements WorldPublisher {
     for (const key of connection.subscription) if (!kept.has(key)) removeFrom(this._byChunk, key, connection);
     for (const key of kept) addTo(this._byChunk, key, connection);
     connection.subscription = kept;
+    // A screen that subscribes may have joined a connection opened earlier: tell it the count again.
+    this._newcomers.add(connection);
+    this._scheduleFlush();
     if (invalid > 0 || kept.size < keys.size) {
       const notes = [];
       if (invalid > 0) notes.push(`${invalid} invalid chunk keys were ignored`);

@@ -1,0 +1,125 @@
+import { useSyncExternalStore } from "react";
+import type { AccountPort } from "../account/AccountPort";
+import { accounts } from "../account/accounts";
+import type { NetworkService } from "../api/NetworkService";
+import {
+  CanvasInteractionHandler,
+  type TapActions,
+  type TapDialogOpeners,
+} from "../canvas/CanvasInteractionHandler";
+import { CanvasUIComponents } from "../canvas/CanvasUIComponents";
+import { selectWhenInventoryArrives } from "../canvas/pendingSelection";
+import { placeholderActions, placeholderDialogs } from "../canvas/placeholderTapFlows";
+import { showTutorial } from "../canvas/TutorialDialog";
+import type { UiContext } from "../platform/UiContext";
+import { useOwned } from "../platform/useOwned";
+import type { TileService } from "../render/TileService";
+import { CanvasInitializer } from "../world/CanvasInitializer";
+import { CanvasStateManager } from "../world/CanvasStateManager";
+import { useUiContext } from "./UiProvider";
+
+/** The dialogs a tap opens and what confirms them; placement and spawning pass theirs. */
+export interface TapFlows {
+  readonly dialogs: TapDialogOpeners<NetworkService>;
+  readonly actions: (handler: CanvasInteractionHandler<NetworkService>) => TapActions;
+}
+
+export const placeholderTapFlows: TapFlows = { dialogs: placeholderDialogs, actions: placeholderActions };
+
+export interface CanvasTabOptions {
+  readonly getContext: () => UiContext | null;
+  readonly account: AccountPort;
+  readonly tapFlows: TapFlows;
+  /** The item the inventory chose for the map, taken once this canvas has its own inventory. */
+  readonly takePendingSelection?: () => number | null;
+}
+
+/** The canvas tab's objects: its own state manager, the initializer and the interaction handler. */
+export class CanvasTab {
+  readonly stateManager: CanvasStateManager;
+  readonly initializer: CanvasInitializer;
+  readonly interactionHandler: CanvasInteractionHandler<NetworkService>;
+  private _isDisposed = false;
+  private readonly _stopWatchingInventory: () => void;
+
+  constructor(options: CanvasTabOptions) {
+    const { account } = options;
+    const getContext = () => (this._isDisposed ? null : options.getContext());
+    // Changes made after the screen has gone are dropped.
+    const updateView = (change: () => void) => {
+      if (!this._isDisposed) this.stateManager.applyUpdate(change);
+    };
+    this.stateManager = new CanvasStateManager(undefined, { userDocuments: account });
+    this.initializer = new CanvasInitializer(this.stateManager, updateView, getContext, {
+      accounts: account,
+      analytics: account.analytics,
+      showTutorial: (firstTime) => {
+        const context = getContext();
+        return context ? showTutorial(context, firstTime) : undefined;
+      },
+    });
+    this.initializer.init();
+    this.stateManager.coordinateUtils = this.initializer.coordinateUtils;
+    this.interactionHandler = new CanvasInteractionHandler({
+      stateManager: this.stateManager,
+      networkService: this.initializer.networkService,
+      updateView,
+      getContext,
+      dialogs: options.tapFlows.dialogs,
+      actions: options.tapFlows.actions,
+    });
+    const take = options.takePendingSelection;
+    this._stopWatchingInventory = take ? selectWhenInventoryArrives(this.stateManager, take) : () => {};
+  }
+
+  get isDisposed(): boolean {
+    return this._isDisposed;
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._stopWatchingInventory();
+    this.stateManager.dispose();
+    this.initializer.dispose();
+    this.interactionHandler.dispose();
+  }
+}
+
+export interface PixelCanvasScreenProps {
+  readonly tileService: TileService;
+  readonly tapFlows?: TapFlows;
+  readonly takePendingSelection?: () => number | null;
+}
+
+const noSubscription = () => () => {};
+const zero = () => 0;
+
+/** The canvas tab; a new tab (and a new start-up) each time it is shown. */
+export function PixelCanvasScreen({ tileService, tapFlows, takePendingSelection }: PixelCanvasScreenProps) {
+  const ui = useUiContext();
+  const tab = useOwned(
+    () =>
+      new CanvasTab({
+        getContext: () => ui,
+        account: accounts(),
+        tapFlows: tapFlows ?? placeholderTapFlows,
+        ...(takePendingSelection ? { takePendingSelection } : {}),
+      }),
+  );
+  const state = tab?.stateManager ?? null;
+  useSyncExternalStore(state?.subscribe ?? noSubscription, state?.getVersion ?? zero);
+  if (!tab || !state) return null;
+  return CanvasUIComponents.buildScaffold({
+    context: ui,
+    coordinateUtils: tab.initializer.coordinateUtils,
+    interactionHandler: tab.interactionHandler,
+    stateManager: state,
+    tileService,
+    isLoading: state.isLoading,
+    loadingMessage: state.loadingMessage,
+    loadedChunks: state.loadedChunks,
+    totalChunks: state.totalChunks,
+    userDataFuture: state.userDataFuture,
+  });
+}

@@ -1,0 +1,325 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { useSyncExternalStore } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { theme } from "../app/theme";
+import { UiProvider, useUiContext } from "../app/UiProvider";
+import { setIdentityProvider } from "../platform/identity";
+import type { UiContext } from "../platform/UiContext";
+import { sampleCatalogue } from "../store/scriptedStore";
+import { CanvasStateManager, type UserData } from "../world/CanvasStateManager";
+import { Constants } from "../world/Constants";
+import type { CanvasPointerEvent } from "./CanvasInteractionHandler";
+import {
+  CanvasUIComponents,
+  type ChromeAccount,
+  type ChromeFacade,
+  type ChromeHandler,
+  type ChromeViewport,
+} from "./CanvasUIComponents";
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+
+interface Scene {
+  readonly state: CanvasStateManager;
+  readonly events: { type: string; x: number; y: number }[];
+  readonly navigations: { route: string; replace: boolean | undefined }[];
+  readonly handler: ChromeHandler & { startBatch: ReturnType<typeof vi.fn> };
+  readonly account: ChromeAccount & { signOut: ReturnType<typeof vi.fn> };
+  readonly facade: ChromeFacade;
+}
+
+function makeScene(): Scene {
+  const userData: UserData = { username: "ada", zuno_balance: 1500.7 };
+  const state = new CanvasStateManager(undefined, {
+    log: () => {},
+    userDocuments: {
+      currentUser: () => ({ uid: "u1" }),
+      getUserDoc: async () => ({ exists: true, data: userData }),
+    },
+  });
+  state.isLoading = false;
+  state.currentScale = 1.5;
+  state.clientCount = 7;
+  state.lastEventTime = new Date(Date.now() - 10_000);
+  state.statusText = "Last refresh: 10:00:00";
+  state.bountyAmount = 25;
+  state.userDataFuture = Promise.resolve(userData);
+  state.inventoryNotifier.value = new Map([
+    [1, 3],
+    [100, 0],
+  ]);
+  const events: Scene["events"] = [];
+  const record = (type: string) => (event: CanvasPointerEvent) => {
+    events.push({ type, x: Math.round(event.x), y: Math.round(event.y) });
+  };
+  const facade: ChromeFacade = {
+    refreshChunk: async () => true,
+    getInventory: async () => new Map(),
+    getItemSupply: async () => new Map(),
+    batchPurchaseItems: async () => false,
+    claimBounty: async () => 12.5,
+    updateZombieListeners: () => {},
+  };
+  const handler = {
+    networkService: facade,
+    handlePointerDown: record("down"),
+    handlePointerMove: record("move"),
+    handlePointerUp: async (event: CanvasPointerEvent) => record("up")(event),
+    handlePointerCancel: record("cancel"),
+    startBatch: vi.fn(),
+  };
+  const account = { signOut: vi.fn(async () => {}), analytics: null };
+  return { state, events, navigations: [], handler, account, facade };
+}
+
+const viewport: ChromeViewport = {
+  getCurrentCoordinates: () => ({ x: 12.9, y: -0.5 }),
+  scrollToPosition: () => {},
+  scrollToBorough: () => {},
+  loadNearbyChunks: async () => {},
+  modifiedChunks: new Set(),
+  pendingModifications: new Map(),
+  pendingServerUpdates: new Map(),
+  activeChunkKeys: new Set(),
+  zombieTimers: new Map(),
+  updateZombieListeners: () => {},
+};
+
+function Harness({ scene }: { scene: Scene }) {
+  const ui = useUiContext();
+  const { state } = scene;
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const context: UiContext = {
+    get mounted() {
+      return ui.mounted;
+    },
+    showToast: (text, options) => ui.showToast(text, options),
+    showDialog: (render, options) => ui.showDialog(render, options),
+    navigate: (route, options) => scene.navigations.push({ route, replace: options?.replace }),
+    screenSize: () => ui.screenSize(),
+  };
+  return CanvasUIComponents.buildScaffold({
+    context,
+    coordinateUtils: viewport,
+    interactionHandler: scene.handler,
+    stateManager: state,
+    tileService: { tileImages: new Map(), usesFallbackColors: true },
+    isLoading: state.isLoading,
+    loadingMessage: state.loadingMessage,
+    loadedChunks: state.loadedChunks,
+    totalChunks: state.totalChunks,
+    userDataFuture: state.userDataFuture,
+    account: scene.account,
+  });
+}
+
+async function show(scene: Scene): Promise<void> {
+  host = document.createElement("div");
+  host.style.cssText = "position: fixed; inset: 0; display: flex; flex-direction: column;";
+  document.body.style.margin = "0";
+  document.body.appendChild(host);
+  root = createRoot(host);
+  root.render(
+    <ThemeProvider theme={theme}>
+      <UiProvider>
+        <Harness scene={scene} />
+      </UiProvider>
+    </ThemeProvider>,
+  );
+  await expect.element(page.getByTestId("canvas-screen")).toBeVisible();
+}
+
+function worldCanvas(): HTMLCanvasElement {
+  const canvas = document.querySelector<HTMLCanvasElement>("[data-testid=world-canvas]");
+  if (!canvas) throw new Error("no world canvas");
+  return canvas;
+}
+
+beforeEach(() => {
+  Constants.tileConfig = sampleCatalogue();
+  setIdentityProvider({ uid: () => "u1", idToken: async () => "token" });
+});
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = null;
+  setIdentityProvider(null);
+  Constants.resetForTests();
+  vi.restoreAllMocks();
+});
+
+describe.each([
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+])("on a $width × $height screen", ({ width, height }) => {
+  it("everything fits and reads as it should", async () => {
+    await page.viewport(width, height);
+    const scene = makeScene();
+    await show(scene);
+    for (const name of [
+      "Open navigation menu",
+      "Toggle Ownership Visibility",
+      "Map Preview",
+      "Go to Coordinates",
+      "Log Out",
+      "How to Play",
+      "Claim Bounty",
+      "Grass",
+      "Red",
+    ]) {
+      await expect.element(page.getByRole("button", { name, exact: true })).toBeVisible();
+    }
+    await expect.element(page.getByText("Coordinates: (12, 0) | Zoom: 150%")).toBeVisible();
+    await expect.element(page.getByText("Players Online: 7")).toBeVisible();
+    await expect.element(page.getByText("$1,500 ZUNO")).toBeVisible();
+    await expect.element(page.getByText("$25 Bounty")).toBeVisible();
+    expect(document.querySelector("[data-testid=status-dot]")?.getAttribute("data-color")).toBe("#39FF14");
+    // A quantity of 0 keeps its button and has no badge.
+    expect([...document.querySelectorAll("[data-testid=item-badge]")].map((b) => b.textContent)).toEqual([
+      "3",
+    ]);
+    expect(scene.state.pixelSize).toBe(8);
+
+    await expect.poll(() => worldCanvas().getBoundingClientRect().width).toBe(width);
+    const canvas = worldCanvas().getBoundingClientRect();
+    expect(canvas.bottom).toBe(height);
+    expect(canvas.top).toBeGreaterThan(0);
+    for (const id of ["bounty_fab", "item-row"]) {
+      const box = document.querySelector(`[data-testid=${id}]`)?.getBoundingClientRect();
+      expect(box && box.right <= width && box.bottom <= height).toBe(true);
+    }
+  });
+});
+
+describe("controls", () => {
+  beforeEach(async () => {
+    await page.viewport(390, 844);
+  });
+
+  it("pointer, mouse and wheel input reach the handler and the view", async () => {
+    vi.spyOn(Element.prototype, "setPointerCapture").mockImplementation(() => {});
+    vi.spyOn(Element.prototype, "releasePointerCapture").mockImplementation(() => {});
+    const scene = makeScene();
+    await show(scene);
+    await expect.poll(() => worldCanvas().getBoundingClientRect().width).toBeGreaterThan(0);
+    await userEvent.click(worldCanvas(), { position: { x: 50, y: 60 } });
+    expect(scene.events.filter((e) => e.type !== "move")).toEqual([
+      { type: "down", x: 50, y: 60 },
+      { type: "up", x: 50, y: 60 },
+    ]);
+
+    // A finger drag: the handler sees it, and the view pans.
+    const rect = worldCanvas().getBoundingClientRect();
+    const touch = (type: string, dx: number) =>
+      worldCanvas().dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          pointerId: 7,
+          pointerType: "touch",
+          isPrimary: true,
+          clientX: rect.left + 100 + dx,
+          clientY: rect.top + 100,
+          buttons: type === "pointerup" ? 0 : 1,
+        }),
+      );
+    scene.events.length = 0;
+    const before = scene.state.transformationController.value.clone();
+    touch("pointerdown", 0);
+    touch("pointermove", 40);
+    touch("pointermove", 80);
+    touch("pointerup", 80);
+    expect(scene.events.map((e) => e.type)).toEqual(["down", "move", "move", "up"]);
+    expect(scene.events[3]).toEqual({ type: "up", x: 180, y: 100 });
+    await expect.poll(() => scene.state.transformationController.value.equals(before)).toBe(false);
+
+    const panned = scene.state.transformationController.value.getMaxScaleOnAxis();
+    worldCanvas().dispatchEvent(
+      new WheelEvent("wheel", { bubbles: true, cancelable: true, deltaY: -200, clientX: 100, clientY: 200 }),
+    );
+    await expect
+      .poll(() => scene.state.transformationController.value.getMaxScaleOnAxis())
+      .toBeGreaterThan(panned);
+  });
+
+  it("choosing an item shows its panel and the selection buttons; tapping it again clears them", async () => {
+    const scene = makeScene();
+    const { state } = scene;
+    await show(scene);
+    await userEvent.click(page.getByRole("button", { name: "Grass", exact: true }));
+    await expect.element(page.getByText("Tile: Grass")).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Select Boxes for Batch" }));
+    await expect.element(page.getByRole("button", { name: "Cancel Selection" })).toBeVisible();
+    state.applyUpdate(() => state.selectedPixels.set("0_0", new Map([["1_1", 1]])));
+    await userEvent.click(page.getByRole("button", { name: "Place 1 Boxes" }));
+    expect(scene.handler.startBatch).toHaveBeenCalledTimes(1);
+
+    await userEvent.click(page.getByRole("button", { name: "Grass", exact: true }));
+    expect(state.selectedOption).toBeNull();
+    await expect.element(page.getByText("Tile: Grass")).not.toBeInTheDocument();
+    await expect.element(page.getByRole("button", { name: "Cancel Selection" })).not.toBeInTheDocument();
+    expect(state.selectedPixels.size).toBe(0);
+  });
+
+  it("a claimed bounty shows its amount and reads the balance again", async () => {
+    const scene = makeScene();
+    await show(scene);
+    const reads = vi.spyOn(scene.state, "fetchUserData");
+    await userEvent.click(page.getByRole("button", { name: "Claim Bounty" }));
+    await expect
+      .element(page.getByText("Claim your accumulated bounties from defeated monsters."))
+      .toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Claim", exact: true }));
+    await expect.element(page.getByText("Successfully claimed 12.5 ZUNO!")).toBeVisible();
+    await expect.element(page.getByText("$0 Bounty")).toBeVisible();
+    expect(reads).toHaveBeenCalledTimes(1);
+    await userEvent.click(page.getByRole("button", { name: "OK" }));
+    await expect.element(page.getByText("Claim Bounty", { exact: true })).not.toBeInTheDocument();
+  });
+
+  it("Log Out signs out, then replaces the route by the start; a failure says why", async () => {
+    const scene = makeScene();
+    await show(scene);
+    await userEvent.click(page.getByRole("button", { name: "Log Out" }));
+    await expect.poll(() => scene.navigations).toEqual([{ route: "/", replace: true }]);
+    expect(scene.account.signOut).toHaveBeenCalledTimes(1);
+
+    scene.account.signOut.mockRejectedValueOnce(new Error("offline"));
+    await userEvent.click(page.getByRole("button", { name: "Log Out" }));
+    await expect.element(page.getByText("Error signing out: offline")).toBeVisible();
+    expect(scene.navigations).toHaveLength(1);
+  });
+
+  it("the loading overlay counts chunks and names the fallback colours", async () => {
+    const scene = makeScene();
+    scene.state.isLoading = true;
+    scene.state.loadedChunks = 3;
+    scene.state.totalChunks = 9;
+    await show(scene);
+    await expect.element(page.getByText("Loading initial chunks...")).toBeVisible();
+    await expect.element(page.getByText("Loaded 3/9 chunks")).toBeVisible();
+    await expect.element(page.getByText("Using fallback colors for some tiles")).toBeVisible();
+  });
+
+  it("an empty inventory offers the store, opened as a page over the map", async () => {
+    const scene = makeScene();
+    scene.state.inventoryNotifier.value = new Map();
+    await show(scene);
+    await userEvent.click(page.getByRole("button", { name: "Visit Store" }));
+    await expect.element(page.getByTestId("store-page")).toBeVisible();
+  });
+
+  it("signed out, the header, the round buttons and the item row are not shown", async () => {
+    setIdentityProvider(null);
+    const scene = makeScene();
+    await show(scene);
+    await expect.element(page.getByRole("button", { name: "Log Out" })).toBeVisible();
+    expect(document.querySelector("[data-testid=user-header]")).toBeNull();
+    expect(document.querySelector("[data-testid=bounty_fab]")).toBeNull();
+    expect(document.querySelector("[data-testid=item-row]")).toBeNull();
+  });
+});

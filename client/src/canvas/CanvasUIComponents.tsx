@@ -1,0 +1,720 @@
+// The whole canvas screen, built from the state manager on every rebuild: app bar, borough drawer, the
+// world view that feeds the interaction handler, information boxes, user header, circular buttons, the
+// tile panel, the item row with the selection buttons, and the loading overlay.
+
+import AttachMoneyIcon from "@mui/icons-material/AttachMoney";
+import HelpOutlineIcon from "@mui/icons-material/HelpOutline";
+import LocationSearchingIcon from "@mui/icons-material/LocationSearching";
+import LogoutIcon from "@mui/icons-material/Logout";
+import MapIcon from "@mui/icons-material/Map";
+import MenuIcon from "@mui/icons-material/Menu";
+import StoreIcon from "@mui/icons-material/Store";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Drawer,
+  Fab,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import {
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { AnalyticsPort } from "../account/AccountPort";
+import { accounts } from "../account/accounts";
+import type { UpdateZombieListeners } from "../api/ChunkService";
+import { currentUid } from "../platform/identity";
+import { PanZoomView } from "../platform/PanZoomView";
+import type { UiContext } from "../platform/UiContext";
+import type { PainterSceneInput } from "../render/PaintLoop";
+import { PixelCanvasView } from "../render/PixelCanvasView";
+import { buildColorMap, buildMarkedPixels } from "../render/painterInputs";
+import type { TileImage } from "../render/painterTypes";
+import type { StoreFacade } from "../store/StoreScreen";
+import { openStorePage } from "../store/StoreScreenView";
+import type { CanvasStateManager, UserData } from "../world/CanvasStateManager";
+import { Constants } from "../world/Constants";
+import { BOROUGHS, type CoordinateUtils } from "../world/CoordinateUtils";
+import type { TileConfig } from "../world/TileConfig";
+import type { CanvasPointerEvent, InteractionFacade } from "./CanvasInteractionHandler";
+import { showClaimBountyDialog } from "./ClaimBountyDialog";
+import type { BountyFacade } from "./ClaimBountyState";
+import {
+  batchButtonLabel,
+  coordinatesLine,
+  GOLD,
+  itemRowEntries,
+  loadingOverlayLines,
+  NEON_GREEN,
+  type OwnershipViewport,
+  PURPLE,
+  pixelSizeForWidth,
+  RED,
+  selectedBoxCount,
+  selectionButton,
+  selectOption,
+  statusDotColor,
+  tileInfoLines,
+  toggleOwnership,
+  toggleSelectionMode,
+  userHeaderLines,
+} from "./canvasChrome";
+import { showGoToCoordinatesDialog } from "./GoToCoordinatesDialog";
+import type { PreviewViewport } from "./MapPreview";
+import { showMapPreviewDialog } from "./MapPreviewDialog";
+import { OptionButton } from "./OptionButton";
+import { showTutorialDialog } from "./TutorialDialog";
+
+export const WORLD_MIN_SCALE = 0.5;
+export const WORLD_MAX_SCALE = 8.0;
+const WORLD_BOXES = 10000;
+const MARGIN_BOXES = 5000;
+
+/** The facade operations the screen's controls use. */
+export type ChromeFacade = InteractionFacade &
+  StoreFacade &
+  BountyFacade & { readonly updateZombieListeners: UpdateZombieListeners };
+
+export type ChromeViewport = Pick<
+  CoordinateUtils,
+  "getCurrentCoordinates" | "scrollToPosition" | "scrollToBorough"
+> &
+  OwnershipViewport &
+  PreviewViewport;
+
+/** What the screen asks of the interaction handler. */
+export interface ChromeHandler {
+  readonly networkService: ChromeFacade;
+  handlePointerDown(event: CanvasPointerEvent): void;
+  handlePointerMove(event: CanvasPointerEvent): void;
+  handlePointerUp(event: CanvasPointerEvent): Promise<void>;
+  handlePointerCancel(event: CanvasPointerEvent): void;
+  startBatch(): void;
+}
+
+export interface ChromeAccount {
+  signOut(): Promise<void>;
+  readonly analytics: AnalyticsPort | null;
+}
+
+export interface ScaffoldProps {
+  readonly context: UiContext;
+  readonly coordinateUtils: ChromeViewport;
+  readonly interactionHandler: ChromeHandler;
+  readonly stateManager: CanvasStateManager;
+  readonly tileService: {
+    readonly tileImages: ReadonlyMap<number, readonly TileImage[]>;
+    readonly usesFallbackColors: boolean;
+  };
+  readonly isLoading: boolean;
+  readonly loadingMessage: string;
+  readonly loadedChunks: number;
+  readonly totalChunks: number;
+  readonly userDataFuture: Promise<UserData | null> | null;
+  /** The account service; the process's by default. */
+  readonly account?: ChromeAccount;
+}
+
+const INFO_BOX_SX = {
+  position: "absolute",
+  left: 16,
+  px: 1,
+  py: 0.5,
+  borderRadius: 1,
+  bgcolor: "rgba(0, 0, 0, 0.6)",
+  color: "#FFFFFF",
+  typography: "caption",
+  lineHeight: 1.5,
+  pointerEvents: "none",
+  whiteSpace: "nowrap",
+} as const;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function catalogue(): TileConfig | null {
+  try {
+    return Constants.tileConfig;
+  } catch {
+    return null;
+  }
+}
+
+function defaultAccount(): ChromeAccount {
+  const port = accounts();
+  return { signOut: () => port.signOut(), analytics: port.analytics };
+}
+
+const playPulse = (state: CanvasStateManager) => {
+  const pulse = state.colorPickerController;
+  void pulse.forward().then(() => pulse.reverse());
+};
+
+/** The screen's width, followed as the window resizes. */
+function useScreenWidth(context: UiContext): number {
+  const [width, setWidth] = useState(() => context.screenSize().width);
+  useEffect(() => {
+    const update = () => setWidth(context.screenSize().width);
+    window.addEventListener("resize", update);
+    update();
+    return () => window.removeEventListener("resize", update);
+  }, [context]);
+  return width;
+}
+
+/** The outcome of a pending read, once it has settled; `pending` while it runs. */
+function useSettled<T>(promise: Promise<T> | null): { pending: boolean; value: T | null } {
+  const [settled, setSettled] = useState<{ promise: Promise<T>; value: T | null } | null>(null);
+  useEffect(() => {
+    if (promise === null) return;
+    let current = true;
+    promise.then(
+      (value) => current && setSettled({ promise, value }),
+      () => current && setSettled({ promise, value: null }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [promise]);
+  if (promise === null) return { pending: false, value: null };
+  if (settled?.promise !== promise) return { pending: true, value: null };
+  return { pending: false, value: settled.value };
+}
+
+/** The coordinates line follows the camera between rebuilds, once per frame. */
+function useCameraVersion(state: CanvasStateManager): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    const controller = state.transformationController;
+    let frame = 0;
+    const listener = () => {
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          setVersion((v) => v + 1);
+        });
+      }
+    };
+    controller.addListener(listener);
+    return () => {
+      controller.removeListener(listener);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [state]);
+  return version;
+}
+
+function localEvent(event: ReactPointerEvent<HTMLDivElement>): CanvasPointerEvent | null {
+  // Only the main button of a mouse presses boxes; moves report no button.
+  if (event.pointerType === "mouse" && event.button > 0) return null;
+  const rect = event.currentTarget.getBoundingClientRect();
+  return {
+    x: event.clientX - rect.left,
+    y: event.clientY - rect.top,
+    pointerId: event.pointerId,
+    isPrimary: event.isPrimary,
+  };
+}
+
+/** Names the painter's canvas for tests and tools once it is in the page. */
+function TaggedCanvas({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    ref.current?.querySelector("canvas")?.setAttribute("data-testid", "world-canvas");
+  });
+  return (
+    <div ref={ref} style={{ width: "100%", height: "100%" }}>
+      {children}
+    </div>
+  );
+}
+
+function CanvasScaffold(props: ScaffoldProps) {
+  const { context, coordinateUtils: viewport, interactionHandler: handler, stateManager: state } = props;
+  const { tileService } = props;
+  const width = useScreenWidth(context);
+  // Written before anything reads it, on every build.
+  const pixelSize = pixelSizeForWidth(width);
+  state.pixelSize = pixelSize;
+
+  const signedIn = currentUid() !== null;
+  const account = useMemo(() => props.account ?? defaultAccount(), [props.account]);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const config = catalogue();
+  const network = handler.networkService;
+
+  const colorMap = useMemo(() => (config ? buildColorMap(config) : new Map<number, number>()), [config]);
+  const sceneInput: PainterSceneInput = {
+    animalCache: state.animalCache,
+    chunkCache: state.chunkCache,
+    needsRepaint: state.needsRepaint,
+    ownedPixels: state.ownedPixels,
+    ownershipCache: state.ownershipCache,
+    pixelSize,
+    markedPixels: buildMarkedPixels(
+      state.highlightedChunkKey,
+      state.highlightedPixelKey,
+      state.selectedOption?.id ?? null,
+      state.selectedPixels,
+    ),
+    showOwnership: state.showOwnership,
+    colorMap,
+    tileImages: tileService.tileImages,
+    zombieCache: state.zombieCache,
+  };
+
+  const logOut = async () => {
+    try {
+      await account.signOut();
+      context.navigate("/", { replace: true });
+    } catch (error) {
+      context.showToast(`Error signing out: ${errorText(error)}`, { kind: "failure" });
+    }
+  };
+
+  const openMapPreview = () => {
+    console.log(`Opening mini map with chunks: [${[...state.chunkCache.keys()].join(", ")}]`);
+    console.log(`Monsters in mini map: [${[...state.zombieCache.keys()].join(", ")}]`);
+    void showMapPreviewDialog(context, {
+      chunkCache: state.chunkCache,
+      zombieCache: state.zombieCache,
+      animalCache: state.animalCache,
+      ownershipCache: state.ownershipCache,
+      ownedPixels: state.ownedPixels,
+      pixelSize,
+      tileImages: tileService.tileImages,
+      selectedPixels: state.selectedPixels,
+      showOwnership: state.showOwnership,
+      networkService: network,
+      coordinateUtils: viewport,
+    });
+  };
+
+  const forward =
+    (run: (event: CanvasPointerEvent) => void) => (event: ReactPointerEvent<HTMLDivElement>) => {
+      const local = localEvent(event);
+      if (local) run(local);
+    };
+
+  const appBarAction = (title: string, icon: ReactNode, onClick: () => void) => (
+    <Tooltip title={title}>
+      <IconButton color="inherit" aria-label={title} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+
+  const lastEventTime = state.lastEventTime;
+  const selected = state.selectedOption;
+  const selection = selectionButton(state.isSelectionMode);
+  const overlay = loadingOverlayLines(
+    props.loadingMessage,
+    props.loadedChunks,
+    props.totalChunks,
+    tileService.usesFallbackColors,
+  );
+
+  return (
+    <Box
+      data-testid="canvas-screen"
+      sx={{
+        flex: "1 1 auto",
+        height: "100%",
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
+      }}
+    >
+      <AppBar position="static">
+        <Toolbar variant="dense" sx={{ gap: 0.5, px: { xs: 1, sm: 2 } }}>
+          {appBarAction("Open navigation menu", <MenuIcon />, () => setDrawerOpen(true))}
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: "inherit" }}>
+            Tarnwick
+          </Typography>
+          {appBarAction(
+            "Toggle Ownership Visibility",
+            state.showOwnership ? <VisibilityIcon /> : <VisibilityOffIcon />,
+            () => toggleOwnership(state, viewport, viewport.getCurrentCoordinates()),
+          )}
+          {appBarAction("Map Preview", <MapIcon />, openMapPreview)}
+          {appBarAction("Go to Coordinates", <LocationSearchingIcon />, () =>
+            showGoToCoordinatesDialog(context, (x, y) => viewport.scrollToPosition(x, y)),
+          )}
+          {appBarAction("Log Out", <LogoutIcon />, () => void logOut())}
+        </Toolbar>
+      </AppBar>
+
+      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <Box sx={{ width: 260 }} role="navigation" aria-label="Boroughs">
+          <Box sx={{ bgcolor: RED, color: "#FFFFFF", px: 2, py: 3 }}>
+            <Typography variant="h6" component="h2" sx={{ color: "inherit" }}>
+              Navigate to Boroughs
+            </Typography>
+          </Box>
+          <List>
+            {BOROUGHS.map(([name]) => (
+              <ListItemButton
+                key={name}
+                onClick={() => {
+                  viewport.scrollToBorough(name);
+                  setDrawerOpen(false);
+                }}
+              >
+                <ListItemText primary={name} />
+              </ListItemButton>
+            ))}
+          </List>
+        </Box>
+      </Drawer>
+
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", bgcolor: "#FFFFFF" }}>
+        <PanZoomView
+          controller={state.transformationController}
+          contentWidth={pixelSize * WORLD_BOXES}
+          contentHeight={pixelSize * WORLD_BOXES}
+          boundaryMargin={pixelSize * MARGIN_BOXES}
+          minScale={WORLD_MIN_SCALE}
+          maxScale={WORLD_MAX_SCALE}
+          onPointerDown={forward((event) => handler.handlePointerDown(event))}
+          onPointerMove={forward((event) => handler.handlePointerMove(event))}
+          onPointerUp={forward((event) => void handler.handlePointerUp(event))}
+          onPointerCancel={forward((event) => handler.handlePointerCancel(event))}
+        >
+          {(size) => (
+            <TaggedCanvas>
+              <PixelCanvasView
+                input={sceneInput}
+                controller={state.transformationController}
+                width={size.width}
+                height={size.height}
+              />
+            </TaggedCanvas>
+          )}
+        </PanZoomView>
+
+        <CoordinatesLine state={state} viewport={viewport} />
+        <Box sx={{ ...INFO_BOX_SX, top: 48 }}>Players Online: {state.clientCount}</Box>
+        {lastEventTime !== null ? (
+          <Box sx={{ ...INFO_BOX_SX, top: 80, display: "flex", alignItems: "center", gap: 1 }}>
+            <Box
+              data-testid="status-dot"
+              data-color={statusDotColor(lastEventTime, Date.now())}
+              sx={{
+                width: 8,
+                height: 8,
+                borderRadius: "50%",
+                bgcolor: statusDotColor(lastEventTime, Date.now()),
+              }}
+            />
+            {state.statusText}
+          </Box>
+        ) : null}
+
+        {signedIn ? (
+          <>
+            <UserHeader userDataFuture={props.userDataFuture} bountyAmount={state.bountyAmount} />
+            <Tooltip title="How to Play" placement="left">
+              <Fab
+                size="small"
+                aria-label="How to Play"
+                data-testid="tutorial_fab"
+                onClick={() => showTutorialDialog(context, false)}
+                sx={{ position: "absolute", top: 80, right: 16, bgcolor: PURPLE }}
+              >
+                <HelpOutlineIcon />
+              </Fab>
+            </Tooltip>
+            <Tooltip title="Claim Bounty" placement="left">
+              <Fab
+                size="small"
+                aria-label="Claim Bounty"
+                data-testid="bounty_fab"
+                onClick={() =>
+                  showClaimBountyDialog(context, network, () =>
+                    state.applyUpdate(() => {
+                      state.userDataFuture = state.fetchUserData();
+                      state.bountyAmount = 0.0;
+                    }),
+                  )
+                }
+                sx={{
+                  position: "absolute",
+                  top: 128,
+                  right: 16,
+                  bgcolor: NEON_GREEN,
+                  color: "#000000",
+                  "&:hover": { bgcolor: "#2ECC10" },
+                }}
+              >
+                <AttachMoneyIcon />
+              </Fab>
+            </Tooltip>
+          </>
+        ) : null}
+
+        <Box
+          sx={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: 0,
+            display: "flex",
+            flexDirection: "column",
+            pointerEvents: "none",
+          }}
+        >
+          {selected !== null ? <TileInfoPanel id={selected.id} config={config} /> : null}
+          <Paper
+            square
+            elevation={6}
+            sx={{
+              pointerEvents: "auto",
+              bgcolor: "rgba(255, 255, 255, 0.95)",
+              px: 1,
+              pt: 1,
+              pb: "calc(8px + env(safe-area-inset-bottom))",
+              display: "flex",
+              flexDirection: "column",
+              gap: 1,
+            }}
+          >
+            {signedIn ? (
+              <ItemRow
+                state={state}
+                tileImages={tileService.tileImages}
+                onVisitStore={() => {
+                  openStorePage(context, {
+                    networkService: network,
+                    stateManager: state,
+                    analytics: account.analytics,
+                  });
+                  playPulse(state);
+                }}
+              />
+            ) : null}
+            {selected !== null ? (
+              <Box sx={{ display: "flex", justifyContent: "center", gap: 1, flexWrap: "wrap" }}>
+                <Button
+                  variant="contained"
+                  onClick={() => toggleSelectionMode(state)}
+                  sx={{ bgcolor: selection.color, color: "#FFFFFF", "&:hover": { bgcolor: selection.color } }}
+                >
+                  {selection.label}
+                </Button>
+                {state.isSelectionMode && selectedBoxCount(state.selectedPixels) > 0 ? (
+                  <Button
+                    variant="contained"
+                    onClick={() => handler.startBatch()}
+                    sx={{ bgcolor: RED, color: "#FFFFFF", "&:hover": { bgcolor: RED } }}
+                  >
+                    {batchButtonLabel(state.selectedPixels)}
+                  </Button>
+                ) : null}
+              </Box>
+            ) : null}
+          </Paper>
+        </Box>
+
+        {props.isLoading ? (
+          <Box
+            data-testid="loading-overlay"
+            sx={{
+              position: "absolute",
+              inset: 0,
+              bgcolor: "rgba(0, 0, 0, 0.3)",
+              display: "grid",
+              placeItems: "center",
+              zIndex: 2,
+            }}
+          >
+            <Paper sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5 }}>
+              <CircularProgress sx={{ color: RED }} aria-label="Loading" />
+              <Typography>{overlay.message}</Typography>
+              <Typography>{overlay.progress}</Typography>
+              {overlay.fallback ? <Typography sx={{ color: RED }}>{overlay.fallback}</Typography> : null}
+            </Paper>
+          </Box>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+/** Follows the camera on its own, so a pan does not rebuild the whole screen. */
+function CoordinatesLine({ state, viewport }: { state: CanvasStateManager; viewport: ChromeViewport }) {
+  useCameraVersion(state);
+  return (
+    <Box data-testid="coordinates" sx={{ ...INFO_BOX_SX, top: 16 }}>
+      {coordinatesLine(viewport.getCurrentCoordinates(), state.currentScale)}
+    </Box>
+  );
+}
+
+function UserHeader({
+  userDataFuture,
+  bountyAmount,
+}: {
+  userDataFuture: Promise<UserData | null> | null;
+  bountyAmount: number | null;
+}) {
+  const read = useSettled(userDataFuture);
+  const header = read.pending ? { kind: "pending" as const } : userHeaderLines(read.value, bountyAmount);
+  return (
+    <Box
+      data-testid="user-header"
+      sx={{
+        ...INFO_BOX_SX,
+        left: "auto",
+        right: 16,
+        top: 16,
+        textAlign: "right",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-end",
+      }}
+    >
+      {header.kind === "pending" ? (
+        <CircularProgress size={16} sx={{ color: NEON_GREEN }} aria-label="Loading user" />
+      ) : (
+        <>
+          <span style={{ fontWeight: 700 }}>{header.username}</span>
+          <span style={{ color: NEON_GREEN }}>{header.balance}</span>
+          <span style={{ color: GOLD }}>{header.bounty}</span>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function TileInfoPanel({ id, config }: { id: number; config: TileConfig | null }) {
+  const lines = tileInfoLines(id, config);
+  return (
+    <Box
+      data-testid="tile-info"
+      sx={{
+        alignSelf: "flex-start",
+        ml: 2,
+        mb: 2,
+        px: 1.5,
+        py: 1,
+        borderRadius: 1,
+        bgcolor: "rgba(0, 0, 0, 0.7)",
+        color: "#FFFFFF",
+        typography: "caption",
+        lineHeight: 1.5,
+      }}
+    >
+      {lines.map((line, index) => (
+        <div key={line} style={index === 0 ? { fontWeight: 700 } : undefined}>
+          {line}
+        </div>
+      ))}
+    </Box>
+  );
+}
+
+function ItemRow({
+  state,
+  tileImages,
+  onVisitStore,
+}: {
+  state: CanvasStateManager;
+  tileImages: ReadonlyMap<number, readonly TileImage[]>;
+  onVisitStore: () => void;
+}) {
+  const notifier = state.inventoryNotifier;
+  useSyncExternalStore(notifier.subscribe, notifier.getVersion, notifier.getVersion);
+  const pulse = state.colorPickerController;
+  useSyncExternalStore(pulse.subscribe, pulse.getVersion, pulse.getVersion);
+  const entries = itemRowEntries(notifier.value, state.selectedOption);
+
+  if (entries.length === 0) {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <Tooltip title="Visit Store">
+          <Fab
+            size="medium"
+            aria-label="Visit Store"
+            onClick={onVisitStore}
+            sx={{ bgcolor: PURPLE, transform: `scale(${state.colorPickerAnimation.value})` }}
+          >
+            <StoreIcon />
+          </Fab>
+        </Tooltip>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      data-testid="item-row"
+      sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1, py: 0.5 }}
+    >
+      {entries.map((entry) => (
+        <Box key={entry.option.id} sx={{ position: "relative" }}>
+          <OptionButton
+            option={entry.option}
+            isSelected={entry.isSelected}
+            tileImages={tileImages}
+            animation={state.colorPickerAnimation}
+            onSelect={(next) => {
+              selectOption(state, entry.option, next);
+              playPulse(state);
+            }}
+          />
+          {entry.badge !== null ? (
+            <Box
+              aria-hidden
+              data-testid="item-badge"
+              sx={{
+                position: "absolute",
+                top: -4,
+                right: -4,
+                minWidth: 18,
+                height: 18,
+                px: 0.5,
+                borderRadius: 9,
+                bgcolor: "rgba(0, 0, 0, 0.85)",
+                color: "#FFFFFF",
+                typography: "caption",
+                fontSize: 10,
+                fontWeight: 700,
+                display: "grid",
+                placeItems: "center",
+                pointerEvents: "none",
+              }}
+            >
+              {entry.badge}
+            </Box>
+          ) : null}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** The canvas screen's builders, as the canvas tab uses them. */
+export const CanvasUIComponents = {
+  buildScaffold(props: ScaffoldProps): ReactNode {
+    return <CanvasScaffold {...props} />;
+  },
+  showClaimBountyDialog,
+};
