@@ -1,179 +1,78 @@
 /// <reference types="vite/client" />
 
 // Chunk service: `loadChunk` throughput from a warm chunk database (500 stored chunks with owners, monsters
-// and animals) in Node, side by side with the database reads it is built on (its floor). Loads run one at a
-// time and in groups of 10 at once, as the start-up loads them.
+// and animals), in Chromium (OPFS) and Node, side by side with the database reads it is built on (its floor).
+// Loads run one at a time and in groups of 10 at once, as the start-up loads them.
 
-import { ChunkService, type LoadChunkArgs } from "../client/src/api/ChunkService";
-import { Animal } from "../client/src/model/Animal";
-import { Monster } from "../client/src/model/Monster";
-import { OwnershipData } from "../client/src/model/OwnershipData";
-import { ChunkDatabase } from "../client/src/storage/ChunkDatabase";
 import { MemorySqlSource } from "../client/src/storage/InProcessSqlDriver";
-import type { SqlSource } from "../client/src/storage/sqlDriver";
+import { openBenchBrowser } from "./browser";
+import {
+  CHUNKS,
+  type ChunkServiceWorkloadResult,
+  GROUP,
+  ROUNDS,
+  runChunkServiceWorkload,
+} from "./chunkServiceWorkload";
 import type { FigureResult } from "./figure";
-
-const CHUNKS = 500;
-const GROUP = 10;
-const ROUNDS = 5;
 
 export const name = "chunk service";
 
-export interface ChunkServiceWorkloadResult {
-  readonly mode: string;
-  readonly chunks: number;
-  /** Median over the rounds, in milliseconds for all chunks. */
-  readonly readSequentialMs: number;
-  readonly loadSequentialMs: number;
-  readonly readGroupedMs: number;
-  readonly loadGroupedMs: number;
-  readonly loadP95Ms: number;
-}
-
-// Keys at 10 and beyond: not critical, so a warm load makes no request.
-const keyOf = (i: number): string => `${10 + (i % 25)}_${10 + Math.floor(i / 25)}`;
-
-function creatureFields(id: string, i: number) {
-  return {
-    id,
-    x: i + 0.5,
-    y: i,
-    type: "zombie",
-    target_x: i,
-    target_y: i,
-    spawn_time: 1_700_000_000 + i,
-    state: "moving",
-    health: 10,
-    max_health: 10,
-    damage: 2,
-    bounty: 5,
-  };
-}
-
-async function fill(db: ChunkDatabase, chunks: number): Promise<void> {
-  for (let i = 0; i < chunks; i++) {
-    const pixels = Array.from({ length: 25 }, (_, box) => (i * 7 + box) % 300);
-    const ownership = new Map<string, OwnershipData>();
-    for (let box = 0; box < 5; box++)
-      ownership.set(`${box}_${i % 5}`, new OwnershipData(`u${i % 17}`, `p${i % 17}`, 100, 3));
-    const monsters = [0, 1, 2].map((m) => Monster.fromJson(creatureFields(`m${i}_${m}`, i)) as Monster);
-    const animals = [0, 1].map(
-      (a) =>
-        Animal.fromJson({ ...creatureFields(`a${i}_${a}`, i), type: "rabbit", state: "exploring" }) as Animal,
-    );
-    await db.saveChunk(keyOf(i), pixels, ownership, monsters, animals);
-  }
-}
-
-function freshCaches(): LoadChunkArgs {
-  return {
-    animalCache: new Map(),
-    chunkCache: new Map(),
-    ownershipCache: new Map(),
-    pendingServerUpdates: new Map(),
-    zombieCache: new Map(),
-  };
-}
-
-async function timed(work: () => Promise<void>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-async function inGroups(keys: readonly string[], each: (key: string) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < keys.length; i += GROUP) await Promise.all(keys.slice(i, i + GROUP).map(each));
-}
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function p95(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
-}
-
-export async function runChunkServiceWorkload(
-  source: SqlSource,
-  chunks: number,
-): Promise<ChunkServiceWorkloadResult> {
-  const db = new ChunkDatabase({ source });
-  await fill(db, chunks);
-  const service = new ChunkService({ database: db });
-  const keys = Array.from({ length: chunks }, (_, i) => keyOf(i));
-  const samples = {
-    readSeq: [] as number[],
-    loadSeq: [] as number[],
-    readGrp: [] as number[],
-    loadGrp: [] as number[],
-  };
-  const loadTimes: number[] = [];
+async function inChromium(): Promise<ChunkServiceWorkloadResult> {
+  const browser = await openBenchBrowser();
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      samples.readSeq.push(
-        await timed(async () => {
-          for (const key of keys) await db.getChunk(key);
-        }),
-      );
-      const sequential = freshCaches();
-      samples.loadSeq.push(
-        await timed(async () => {
-          for (const key of keys) {
-            const started = performance.now();
-            await service.loadChunk(key, sequential);
-            loadTimes.push(performance.now() - started);
-          }
-        }),
-      );
-      samples.readGrp.push(await timed(() => inGroups(keys, (key) => db.getChunk(key))));
-      const grouped = freshCaches();
-      samples.loadGrp.push(await timed(() => inGroups(keys, (key) => service.loadChunk(key, grouped))));
-      for (const loaded of [sequential, grouped]) {
-        const complete = keys.every((key) => loaded.zombieCache.get(key)?.length === 3);
-        if (!complete) throw new Error("A chunk was not loaded from the database");
-      }
-    }
+    const url = browser.benchUrl("./chunkService.page.ts");
+    return (await browser.page.evaluate(
+      async ({ url, chunks }) => (await import(/* @vite-ignore */ url)).runInBrowser(chunks),
+      { url, chunks: CHUNKS },
+    )) as ChunkServiceWorkloadResult;
   } finally {
-    service.dispose();
+    await browser.close();
   }
-  const mode = db.storageMode ?? "unknown";
-  await db.close();
-  return {
-    mode,
-    chunks,
-    readSequentialMs: median(samples.readSeq),
-    loadSequentialMs: median(samples.loadSeq),
-    readGroupedMs: median(samples.readGrp),
-    loadGroupedMs: median(samples.loadGrp),
-    loadP95Ms: p95(loadTimes),
-  };
 }
 
 export async function run(): Promise<FigureResult> {
-  const r = await runChunkServiceWorkload(new MemorySqlSource(), CHUNKS);
-  const perSecond = (ms: number) => (r.chunks * 1000) / ms;
+  const results = [
+    { where: "Chromium", r: await inChromium() },
+    { where: "Node", r: await runChunkServiceWorkload(new MemorySqlSource(), CHUNKS) },
+  ];
+  const perSecond = (r: ChunkServiceWorkloadResult, ms: number) => (r.chunks * 1000) / ms;
   return {
     tables: [
       {
-        title: `loadChunk from a warm database, ${r.chunks} chunks (3 monsters, 2 animals, 5 owners each), median of ${ROUNDS}`,
-        columns: ["where", "how", "loadChunk/s", "getChunk/s (floor)", "loadChunk ÷ floor time"],
-        rows: [
+        title: `loadChunk from a warm database, ${CHUNKS} chunks (3 monsters, 2 animals, 5 owners each), median of ${ROUNDS}`,
+        columns: [
+          "where",
+          "how",
+          "all chunks ms",
+          "loadChunk/s",
+          "getChunk/s (floor)",
+          "loadChunk ÷ floor time",
+        ],
+        rows: results.flatMap(({ where, r }) => [
           [
-            `Node, ${r.mode}`,
+            `${where}, ${r.mode}`,
             "one at a time",
-            perSecond(r.loadSequentialMs),
-            perSecond(r.readSequentialMs),
+            r.loadSequentialMs,
+            perSecond(r, r.loadSequentialMs),
+            perSecond(r, r.readSequentialMs),
             r.loadSequentialMs / r.readSequentialMs,
           ],
           [
-            `Node, ${r.mode}`,
+            `${where}, ${r.mode}`,
             `${GROUP} at once`,
-            perSecond(r.loadGroupedMs),
-            perSecond(r.readGroupedMs),
+            r.loadGroupedMs,
+            perSecond(r, r.loadGroupedMs),
+            perSecond(r, r.readGroupedMs),
             r.loadGroupedMs / r.readGroupedMs,
           ],
-        ],
+        ]),
       },
     ],
-    notes: [`loadChunk p95, one at a time: ${r.loadP95Ms.toFixed(3)} ms.`],
+    notes: [
+      ...results.map(
+        ({ where, r }) => `${where}: loadChunk p95, one at a time: ${r.loadP95Ms.toFixed(3)} ms.`,
+      ),
+      "Target: a warm loadChunk of all 500 chunks under 1 s in Chromium.",
+    ],
   };
 }
