@@ -392,7 +392,7 @@ describe("NetworkService", () => {
   });
 
   it("forwards chunk reads with the user signed in at the moment of the call", async () => {
-    server.on("/get_chunk", { status: 404 });
+    server.on("/get_chunk", { status: 500 });
     const caches = {
       animalCache: new Map(),
       chunkCache: new Map(),

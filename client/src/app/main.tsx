@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { initAccounts } from "../account/accounts";
 import { installWebSocketErrorDialog } from "../live/WebSocketErrorDialog";
+import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { TarnwickApp } from "./TarnwickApp";
 import { theme } from "./theme";
 
@@ -12,6 +13,8 @@ async function start(): Promise<void> {
   if (!container) throw new Error("missing #root");
   const root = createRoot(container);
   installWebSocketErrorDialog();
+  // Opening the device's database takes a few hundred milliseconds; start it while the app boots.
+  void ChunkDatabase.instance.database.catch(() => {});
   const accounts = await initAccounts({
     chooseGoogleAccount: async () =>
       (await import("../account/GoogleAccountChooser")).chooseGoogleAccountWithDialog({ theme }),

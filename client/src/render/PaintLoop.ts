@@ -3,6 +3,8 @@ import { ChunkRasterCache } from "./ChunkRasterCache";
 import { PixelCanvasPainter } from "./PixelCanvasPainter";
 import type { PainterInput, Size } from "./painterTypes";
 
+let firstChunkMarked = false;
+
 /** The painter's input as the screen builds it; the transform and screen size come from the loop. */
 export type PainterSceneInput = Omit<PainterInput, "transform" | "screenSize">;
 
@@ -76,6 +78,11 @@ export class PaintLoop {
     if (!ctx) return;
     const painter = this._painterFor(this._input);
     const outcome = painter.paint(ctx, this._size);
+    // Start-up timing for the bench: the first frame that shows world content.
+    if (!firstChunkMarked && this._input.chunkCache.size > 0) {
+      firstChunkMarked = true;
+      performance.mark("tarnwick:first-chunk-painted");
+    }
     // The frame is drawn: the state's flag has been honoured and does not force the next comparison.
     painter.needsRepaint = false;
     this._lastPainter = painter;

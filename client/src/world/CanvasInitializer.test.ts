@@ -184,6 +184,8 @@ describe("CanvasInitializer start-up, with a scripted facade", () => {
     expect(extra.filter((load) => load.at === started + 4900)).toHaveLength(1);
     expect(calls.zombieListeners).toBe(1);
     expect(calls.timers).toBe(1);
+    // Chunks that land together rebuild the screen once, not once each.
+    expect(h.views()).toBeLessThan(100);
     expect(h.sm.getVisibleChunkKeys()).toEqual([]); // the screen attaches the viewport, not the initializer
     expect(h.initializer.coordinateUtils.getCurrentCoordinates()).toEqual({ x: 0, y: 0 });
     expect(h.sm.transformationController.scale).toBe(4);

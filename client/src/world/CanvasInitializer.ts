@@ -101,6 +101,16 @@ function afterNextFrame(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
+/** Runs `callback` at the next frame (soon, where there are no frames); gives a cancel function. */
+function atNextFrame(callback: () => void): () => void {
+  if (typeof requestAnimationFrame === "function") {
+    const id = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(id);
+  }
+  const timer = setTimeout(callback, 0);
+  return () => clearTimeout(timer);
+}
+
 /** A chunk being waited for during the start-up. */
 interface ChunkWait {
   readonly key: string;
@@ -136,6 +146,10 @@ export class CanvasInitializer {
   private readonly _chunkWaits = new Set<ChunkWait>();
   private _connectedQueued = false;
   private _errorQueued = false;
+  // Start-up chunks land several a frame; their counts and repaints reach the screen in one rebuild a frame.
+  private _queuedCount = 0;
+  private _queuedRefresh = false;
+  private _cancelQueuedView: (() => void) | null = null;
 
   constructor(
     stateManager: CanvasStateManager,
@@ -431,6 +445,8 @@ export class CanvasInitializer {
     // Every start-up wait ends now, so no step after it runs.
     this._abort.abort();
     this._chunkWaits.clear();
+    this._cancelQueuedView?.();
+    this._cancelQueuedView = null;
     const coordinateUtils = this._coordinateUtils;
     if (coordinateUtils)
       this.stateManager.transformationController.removeListener(coordinateUtils.handleTransform);
@@ -476,10 +492,13 @@ export class CanvasInitializer {
       .catch((error: unknown) => this._log(`Failed to load initial chunks: ${errorText(error)}`))
       .then(() => {
         if (this.isDisposed) return;
+        this._flushQueuedView();
         this._update(() => {
           sm.isLoading = false;
           sm.needsRepaint = true;
         });
+        // Start-up timing for the bench: the loading overlay goes now.
+        performance.mark("tarnwick:chunks-loaded");
         sm.startAnimationTimer();
       });
     this.coordinateUtils.scrollToPosition(0, 0);
@@ -582,7 +601,7 @@ export class CanvasInitializer {
             ownershipCache: sm.ownershipCache,
             pendingServerUpdates: this.pendingServerUpdates,
             zombieCache: sm.zombieCache,
-            onUpdate: this._noticing(this._refresh),
+            onUpdate: this._noticing(this._refreshSoon),
           })
           .then(() => wait.check(), fail);
       } catch (error) {
@@ -609,7 +628,7 @@ export class CanvasInitializer {
       userId: this._uid(),
       prefs: sm.prefs,
       updateZombieListeners: this.networkService.updateZombieListeners,
-      onUpdate: this._refresh,
+      onUpdate: this._refreshSoon,
     });
   }
 
@@ -654,6 +673,33 @@ export class CanvasInitializer {
     });
   };
 
+  /** "refresh" at the next frame, together with whatever else the start-up has queued for it. */
+  private readonly _refreshSoon = (): void => {
+    this._queuedRefresh = true;
+    this._queueView();
+  };
+
+  private _queueView(): void {
+    if (this.isDisposed || this._cancelQueuedView !== null) return;
+    this._cancelQueuedView = atNextFrame(() => this._flushQueuedView());
+  }
+
+  private _flushQueuedView(): void {
+    this._cancelQueuedView?.();
+    this._cancelQueuedView = null;
+    const count = this._queuedCount;
+    const refresh = this._queuedRefresh;
+    this._queuedCount = 0;
+    this._queuedRefresh = false;
+    if (count === 0 && !refresh) return;
+    this._update(() => {
+      const sm = this.stateManager;
+      sm.loadedChunks += count;
+      sm.needsRepaint = true;
+      if (refresh) sm.updateAnimationTimer();
+    });
+  }
+
   /** Wraps a load's update callback so the start-up learns of every chunk that lands, whoever loaded it. */
   private _noticing(onUpdate: (() => void) | undefined): () => void {
     return () => {
@@ -665,10 +711,8 @@ export class CanvasInitializer {
   private _countLoaded(key: string): void {
     if (this._countedChunks.has(key)) return;
     this._countedChunks.add(key);
-    this._update(() => {
-      this.stateManager.loadedChunks += 1;
-      this.stateManager.needsRepaint = true;
-    });
+    this._queuedCount += 1;
+    this._queueView();
   }
 
   /**
