@@ -7,8 +7,18 @@ import { type Figure, formatTable } from "./figure";
 import * as liveUpdates from "./liveUpdates";
 import * as painter from "./painter";
 import * as server from "./server";
+import * as simulation from "./simulation";
+import * as startup from "./startup";
 
-const figures: readonly Figure[] = [chunkDatabase, chunkService, server, liveUpdates, painter];
+const figures: readonly Figure[] = [
+  chunkDatabase,
+  chunkService,
+  server,
+  simulation,
+  liveUpdates,
+  painter,
+  startup,
+];
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

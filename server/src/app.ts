@@ -19,16 +19,19 @@ import { AnalyticsSink } from "./analytics/AnalyticsSink";
 import { analyticsRoutes } from "./analytics/routes";
 import { CatalogueStore } from "./catalogue/CatalogueStore";
 import { catalogueRoutes } from "./catalogue/routes";
-import { defaultConfig, repoRoot, type ServerConfig } from "./config";
+import { DEFAULT_TICK_MS, defaultConfig, repoRoot, type ServerConfig } from "./config";
 import { BountyStore } from "./creatures/BountyStore";
 import { CreatureSpawner } from "./creatures/CreatureSpawner";
 import { creatureRoutes } from "./creatures/routes";
+import { SimulationLoop } from "./creatures/simulation/SimulationLoop";
+import { WorldSimulation } from "./creatures/simulation/WorldSimulation";
 import { openDatabase } from "./db/openDatabase";
 import { InventoryStore } from "./economy/InventoryStore";
 import { ItemPurchase } from "./economy/ItemPurchase";
 import { economyRoutes } from "./economy/routes";
 import { SupplyStore } from "./economy/SupplyStore";
 import { TilePlacement } from "./economy/TilePlacement";
+import { testGrantRoutes } from "./economy/testGrants";
 import { EventLog } from "./events/EventLog";
 import { eventRoutes } from "./events/routes";
 import type { AppEnv } from "./http/AppEnv";
@@ -67,6 +70,8 @@ export interface ServerContext {
   /** Quest progress from the game's events; the simulation calls `monsterDefeated`. */
   readonly questTracker: QuestTracker;
   readonly quests: QuestService;
+  /** The living world; `startServer` steps it every `config.tickMs`, tests call `step()` themselves. */
+  readonly simulation: WorldSimulation;
   /** The WebSocket side; `startServer` attaches it to the listening server. */
   readonly hub: LiveHub;
   /** Aborted by `endStreams()` and `close()`; long-lived handlers (streams, timers) end on it. */
@@ -86,6 +91,8 @@ export interface ContextOptions {
   readonly questsPath?: string;
   /** 0 ≤ value < 1; where monsters land in their chunk. */
   readonly random?: () => number;
+  /** Seeds the simulation's choices; random when absent. */
+  readonly seed?: number;
 }
 
 export function createServerContext(
@@ -97,6 +104,7 @@ export function createServerContext(
     live,
     questsPath = DEFAULT_QUESTS_PATH,
     random,
+    seed,
   } = typeof options === "function" ? { now: options } : options;
   // Read before the database opens, so a broken file stops the start with its own message.
   const definitions = QuestDefinitions.load(questsPath);
@@ -116,6 +124,21 @@ export function createServerContext(
   shutdown.signal.addEventListener("abort", () => hub.close(), { once: true });
   const questStore = new QuestStore(db);
   const questTracker = new QuestTracker({ db, definitions, store: questStore, events, publisher: hub, now });
+  const bounties = new BountyStore(db, userDocs, now);
+  const simulation = new WorldSimulation({
+    db,
+    catalogue,
+    chunks,
+    creatures,
+    events,
+    publisher: hub,
+    bounties,
+    defeats: questTracker,
+    now,
+    seed,
+    stepSeconds: (config.tickMs > 0 ? config.tickMs : DEFAULT_TICK_MS) / 1000,
+  });
+  shutdown.signal.addEventListener("abort", () => simulation.dispose(), { once: true });
   let closed = false;
   return {
     config,
@@ -163,7 +186,7 @@ export function createServerContext(
       now,
       random,
     }),
-    bounties: new BountyStore(db, userDocs, now),
+    bounties,
     questTracker,
     quests: new QuestService({
       db,
@@ -174,6 +197,7 @@ export function createServerContext(
       inventories,
       now,
     }),
+    simulation,
     hub,
     shutdown: shutdown.signal,
     endStreams() {
@@ -214,6 +238,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.route("/", eventRoutes(ctx.events));
   app.route("/", accountRoutes(ctx));
   app.route("/", analyticsRoutes(ctx.analytics, { readable: ctx.config.analyticsRead }));
+  if (ctx.config.testGrants) app.route("/", testGrantRoutes(ctx));
 
   app.get("*", serveClient(ctx.config.clientDist));
   return app;
@@ -234,9 +259,9 @@ export interface RunningServer {
 export type StartOptions = Partial<ServerConfig> & ContextOptions;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now, live, questsPath, random, ...overrides } = options;
+  const { now, live, questsPath, random, seed, ...overrides } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
-  const context = createServerContext(config, { now, live, questsPath, random });
+  const context = createServerContext(config, { now, live, questsPath, random, seed });
   const app = createApp(context);
   // Without server options @hono/node-server makes a plain node:http server.
   const httpServer = serve({ fetch: app.fetch, port: config.port, hostname: config.host }) as Server;
@@ -251,6 +276,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
   context.hub.attach(httpServer);
+  if (config.tickMs > 0) {
+    new SimulationLoop(() => context.simulation.step(), {
+      tickMs: config.tickMs,
+      signal: context.shutdown,
+    }).start();
+  }
   let closing: Promise<void> | null = null;
   return {
     url: `http://localhost:${address.port}`,

@@ -17,6 +17,13 @@ export interface ServerConfig {
   readonly clientDist: string;
   /** Exposes the stored analytics events at GET /accounts/analytics (tests and local debugging). */
   readonly analyticsRead: boolean;
+  /** Mounts the test-only POST /e2e/grant (E2E_GRANT=1); never on in a normal start. */
+  readonly testGrants: boolean;
+  /**
+   * Milliseconds between simulation steps; 0 keeps the world still (it steps only when called). TICK_MS
+   * defaults to 1000; a server started in-process without a tick (tests) stays still.
+   */
+  readonly tickMs: number;
 }
 
 export class ConfigError extends Error {
@@ -31,7 +38,14 @@ export const defaultConfig: ServerConfig = {
   cataloguePath: resolve(repoRoot, "client/public/assets/config/tiles.json"),
   clientDist: resolve(repoRoot, "client/dist"),
   analyticsRead: false,
+  testGrants: false,
+  tickMs: 0,
 };
+
+/** TICK_MS when unset. */
+export const DEFAULT_TICK_MS = 1000;
+const MIN_TICK_MS = 50;
+const MAX_TICK_MS = 60_000;
 
 function parsePort(text: string): number {
   const port = Number(text);
@@ -40,9 +54,16 @@ function parsePort(text: string): number {
   return port;
 }
 
+function parseTick(text: string): number {
+  const tick = Number(text);
+  if (!/^\d+$/.test(text) || (tick !== 0 && (tick < MIN_TICK_MS || tick > MAX_TICK_MS)))
+    throw new ConfigError(`TICK_MS must be 0 or a whole number ${MIN_TICK_MS}-${MAX_TICK_MS}, got "${text}"`);
+  return tick;
+}
+
 const pathFrom = (value: string): string => (isAbsolute(value) ? value : resolve(process.cwd(), value));
 
-/** Reads PORT, HOST, DATA_DIR, TOKEN_SECRET, CATALOGUE_PATH, CLIENT_DIST and ANALYTICS_READ. */
+/** Reads PORT, HOST, DATA_DIR, TOKEN_SECRET, CATALOGUE_PATH, CLIENT_DIST, ANALYTICS_READ, TICK_MS and E2E_GRANT. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const given = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -53,6 +74,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const dataDir = given("DATA_DIR");
   const catalogue = given("CATALOGUE_PATH");
   const clientDist = given("CLIENT_DIST");
+  const tick = given("TICK_MS");
   return {
     port: port === undefined ? defaultConfig.port : parsePort(port),
     host: host ?? defaultConfig.host,
@@ -61,5 +83,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     cataloguePath: catalogue ? pathFrom(catalogue) : defaultConfig.cataloguePath,
     clientDist: clientDist ? pathFrom(clientDist) : defaultConfig.clientDist,
     analyticsRead: given("ANALYTICS_READ") === "1",
+    testGrants: given("E2E_GRANT") === "1",
+    tickMs: tick === undefined ? DEFAULT_TICK_MS : parseTick(tick),
   };
 }

@@ -1,0 +1,128 @@
+// The chunks around the creatures, read once and kept between steps. Each keeps the boxes monsters may
+// destroy and the defensive tiles on it, so a step never scans boxes it cannot use. Entries are dropped
+// when the change log names their chunk, when the catalogue changes, and after a while unused.
+import type { BoxOwner, ChunkState, ChunkStore } from "../../world/ChunkStore";
+import { BOXES_PER_CHUNK, CHUNK_SIZE, chunkKeyOf, EMPTY_BOX, parseChunkKey } from "../../world/geometry";
+import { cellOf } from "./cells";
+import type { TileTraits } from "./TileTraits";
+
+export interface CachedChunk {
+  readonly key: string;
+  readonly chunkX: number;
+  readonly chunkY: number;
+  /** Null for a chunk never written: no content, no owners. */
+  readonly state: ChunkState | null;
+  /** Box indices monsters walk to and destroy. */
+  targets: number[];
+  /** Box indices holding tiles that can attack. */
+  defences: number[];
+  lastUsedStep: number;
+}
+
+/** World position of box `index` of a chunk along x and y. */
+export const boxWorldX = (chunk: CachedChunk, index: number): number =>
+  chunk.chunkX * CHUNK_SIZE + (index % CHUNK_SIZE);
+export const boxWorldY = (chunk: CachedChunk, index: number): number =>
+  chunk.chunkY * CHUNK_SIZE + Math.floor(index / CHUNK_SIZE);
+
+export class ChunkCache {
+  private readonly _entries = new Map<number, CachedChunk>();
+  /** Chunks changed in this step, with the boxes whose owner record changed. */
+  private readonly _changed = new Map<CachedChunk, Set<number>>();
+  private _traits: TileTraits | null = null;
+  private _step = 0;
+
+  constructor(private readonly _store: ChunkStore) {}
+
+  /** Starts a step with the catalogue's traits; a new catalogue drops everything cached. */
+  beginStep(step: number, traits: TileTraits): void {
+    if (traits !== this._traits) this._entries.clear();
+    this._traits = traits;
+    this._step = step;
+  }
+
+  get(chunkX: number, chunkY: number): CachedChunk {
+    const cell = cellOf(chunkX, chunkY);
+    let entry = this._entries.get(cell);
+    if (!entry) {
+      const key = chunkKeyOf(chunkX, chunkY);
+      entry = {
+        key,
+        chunkX,
+        chunkY,
+        state: this._store.get(key),
+        targets: [],
+        defences: [],
+        lastUsedStep: 0,
+      };
+      this._index(entry);
+      this._entries.set(cell, entry);
+    }
+    entry.lastUsedStep = this._step;
+    return entry;
+  }
+
+  /** The box value at a world box, EMPTY_BOX where nothing was written. */
+  valueAt(boxX: number, boxY: number): number {
+    const chunkX = Math.floor(boxX / CHUNK_SIZE);
+    const chunkY = Math.floor(boxY / CHUNK_SIZE);
+    const state = this.get(chunkX, chunkY).state;
+    return state
+      ? state.pixels[(boxY - chunkY * CHUNK_SIZE) * CHUNK_SIZE + boxX - chunkX * CHUNK_SIZE]
+      : EMPTY_BOX;
+  }
+
+  invalidate(chunkKey: string): void {
+    const at = parseChunkKey(chunkKey);
+    if (at) this._entries.delete(cellOf(at.x, at.y));
+  }
+
+  clear(): void {
+    this._entries.clear();
+    this._changed.clear();
+  }
+
+  /** Sets a box's owner record (and value, when given) and remembers the chunk for writing. */
+  change(chunk: CachedChunk, index: number, owner: BoxOwner | undefined, value?: number): void {
+    const state = chunk.state;
+    if (!state) return;
+    if (value !== undefined) state.pixels[index] = value;
+    if (owner) state.owners.set(index, owner);
+    let boxes = this._changed.get(chunk);
+    if (!boxes) {
+      boxes = new Set();
+      this._changed.set(chunk, boxes);
+    }
+    if (owner) boxes.add(index);
+    if (value !== undefined) this._index(chunk);
+  }
+
+  /** The chunks changed since the last call, with their changed owner records. */
+  takeChanged(): Array<[CachedChunk, Set<number>]> {
+    const changed = [...this._changed];
+    this._changed.clear();
+    return changed;
+  }
+
+  /** Forgets chunks no creature came near for a while. */
+  evictIdle(idleSteps: number): void {
+    for (const [cell, entry] of this._entries)
+      if (this._step - entry.lastUsedStep > idleSteps) this._entries.delete(cell);
+  }
+
+  get size(): number {
+    return this._entries.size;
+  }
+
+  private _index(entry: CachedChunk): void {
+    const traits = this._traits;
+    entry.targets = [];
+    entry.defences = [];
+    if (!entry.state || !traits) return;
+    for (let index = 0; index < BOXES_PER_CHUNK; index++) {
+      const value = entry.state.pixels[index];
+      if (traits.isDefence(value)) entry.defences.push(index);
+      else if (traits.isTarget(value)) entry.targets.push(index);
+    }
+  }
+}

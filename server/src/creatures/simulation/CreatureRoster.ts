@@ -1,0 +1,129 @@
+// The creatures in memory between steps, so a step reads nothing it already knows. The tables stay the
+// record: the roster is filled from them, chunks named by other writers' events are read again, and the
+// simulation writes back every creature it changed in the step's transaction.
+import type { Database, Statement } from "better-sqlite3";
+import type { AnimalRecord, CreatureStore, MonsterRecord } from "../../world/CreatureStore";
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+interface Tracked {
+  /** The chunk its row is filed under now; differs from its position's chunk once it crossed an edge. */
+  storedChunk: string;
+  /** Changed in this step and not written yet. */
+  dirty: boolean;
+}
+
+export interface SimMonster extends Mutable<MonsterRecord>, Tracked {}
+export interface SimAnimal extends Mutable<AnimalRecord>, Tracked {}
+
+/** Oldest first, as the tables list them, so every step visits creatures in the same order. */
+const bySpawn = (a: MonsterRecord | AnimalRecord, b: MonsterRecord | AnimalRecord): number =>
+  a.spawnTimeMs - b.spawnTimeMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+class Herd<T extends SimMonster | SimAnimal> {
+  private readonly _byId = new Map<string, T>();
+  private _list: T[] = [];
+  private _sorted = true;
+
+  list(): readonly T[] {
+    if (!this._sorted) {
+      this._list = [...this._byId.values()].sort(bySpawn);
+      this._sorted = true;
+    }
+    return this._list;
+  }
+
+  get size(): number {
+    return this._byId.size;
+  }
+
+  has(id: string): boolean {
+    return this._byId.has(id);
+  }
+
+  /** Replaces what is held for `chunkKey` by `rows`, read from the table. */
+  refill(chunkKey: string, rows: readonly T[]): void {
+    for (const creature of this._byId.values())
+      if (creature.storedChunk === chunkKey) this._byId.delete(creature.id);
+    for (const row of rows) this._byId.set(row.id, row);
+    this._sorted = false;
+  }
+
+  reset(rows: readonly T[]): void {
+    this._byId.clear();
+    for (const row of rows) this._byId.set(row.id, row);
+    this._sorted = false;
+  }
+
+  remove(creature: T): void {
+    this._byId.delete(creature.id);
+    this._sorted = false;
+  }
+}
+
+export class CreatureRoster {
+  private readonly _monsters = new Herd<SimMonster>();
+  private readonly _animals = new Herd<SimAnimal>();
+  private readonly _monsterChunks: Statement;
+  private readonly _animalChunks: Statement;
+
+  constructor(
+    db: Database,
+    private readonly _store: CreatureStore,
+  ) {
+    this._monsterChunks = db.prepare("SELECT DISTINCT chunk_key FROM monsters").pluck();
+    this._animalChunks = db.prepare("SELECT DISTINCT chunk_key FROM animals").pluck();
+  }
+
+  monsters(): readonly SimMonster[] {
+    return this._monsters.list();
+  }
+
+  animals(): readonly SimAnimal[] {
+    return this._animals.list();
+  }
+
+  hasMonster(id: string): boolean {
+    return this._monsters.has(id);
+  }
+
+  get count(): number {
+    return this._monsters.size + this._animals.size;
+  }
+
+  /** Reads every creature again. */
+  loadAll(): void {
+    const monsterKeys = this._monsterChunks.all() as string[];
+    this._monsters.reset(monsterKeys.flatMap((key) => this._readMonsters(key)));
+    const animalKeys = this._animalChunks.all() as string[];
+    this._animals.reset(animalKeys.flatMap((key) => this._readAnimals(key)));
+  }
+
+  reloadMonsters(chunkKey: string): void {
+    this._monsters.refill(chunkKey, this._readMonsters(chunkKey));
+  }
+
+  reloadAnimals(chunkKey: string): void {
+    this._animals.refill(chunkKey, this._readAnimals(chunkKey));
+  }
+
+  removeMonster(monster: SimMonster): void {
+    this._monsters.remove(monster);
+  }
+
+  removeAnimal(animal: SimAnimal): void {
+    this._animals.remove(animal);
+  }
+
+  private _readMonsters(chunkKey: string): SimMonster[] {
+    return this._store
+      .monstersIn(chunkKey)
+      .map((record) => ({ ...record, storedChunk: chunkKey, dirty: false }));
+  }
+
+  private _readAnimals(chunkKey: string): SimAnimal[] {
+    return this._store
+      .animalsIn(chunkKey)
+      .map((record) => ({ ...record, storedChunk: chunkKey, dirty: false }));
+  }
+}

@@ -1,0 +1,268 @@
+// The living world: one step moves every monster and animal, lets defensive tiles fire, destroys tiles
+// and ends creatures. A step is one transaction (creatures, chunks, bounties, quest progress and their
+// events together); the chunks it changed are published after the commit. Given the same seed, clock
+// and world, steps make the same choices, so tests run them one by one.
+import { randomInt } from "node:crypto";
+import type { Database } from "better-sqlite3";
+import type { CatalogueStore } from "../../catalogue/CatalogueStore";
+import type { EventLog } from "../../events/EventLog";
+import { type ChunkStore, ownershipJson } from "../../world/ChunkStore";
+import { animalJson, type CreatureStore, monsterJson } from "../../world/CreatureStore";
+import { chunkKeyAt } from "../../world/geometry";
+import type { WorldPublisher } from "../../world/WorldPublisher";
+import { AnimalBrain } from "./AnimalBrain";
+import { ChunkCache } from "./ChunkCache";
+import { CreatureRoster } from "./CreatureRoster";
+import { CreatureWriter } from "./CreatureWriter";
+import { indexByCell, startDying } from "./creatureMotion";
+import { fireDefences } from "./DefenceFire";
+import { MonsterBrain } from "./MonsterBrain";
+import { SeededRandom } from "./SeededRandom";
+import { StepChanges } from "./StepChanges";
+import type { StepScene } from "./StepScene";
+import { SIMULATION_RULES } from "./simulationRules";
+import { TileTraits } from "./TileTraits";
+import { WorldChangeFeed } from "./WorldChangeFeed";
+
+/** Credits a monster's spawner (the bounty store). */
+export interface BountyLedger {
+  addPendingBounty(uid: string, amount: number): void;
+}
+
+/** Told of each monster a player's defence ended (the quest tracker). */
+export interface DefeatListener {
+  monsterDefeated(uid: string, monsterTileId: number | null): void;
+}
+
+export interface WorldSimulationDeps {
+  readonly db: Database;
+  readonly catalogue: CatalogueStore;
+  readonly chunks: ChunkStore;
+  readonly creatures: CreatureStore;
+  readonly events: EventLog;
+  readonly publisher: WorldPublisher;
+  readonly bounties: BountyLedger;
+  readonly defeats: DefeatListener;
+  readonly now: () => number;
+  /** Seeds the choices; a random seed when absent. */
+  readonly seed?: number;
+  /** Game seconds per step (the tick length); 1 when absent. */
+  readonly stepSeconds?: number;
+}
+
+/** What one step changed. */
+export interface StepReport {
+  readonly monsters: number;
+  readonly animals: number;
+  readonly removed: number;
+  readonly chunks: number;
+}
+
+interface Publication {
+  readonly report: StepReport;
+  readonly chunkKeys: ReadonlySet<string>;
+  readonly monsterKeys: ReadonlySet<string>;
+  readonly animalKeys: ReadonlySet<string>;
+}
+
+const NOTHING: StepReport = { monsters: 0, animals: 0, removed: 0, chunks: 0 };
+
+export class WorldSimulation {
+  private readonly _roster: CreatureRoster;
+  private readonly _writer: CreatureWriter;
+  private readonly _chunkCache: ChunkCache;
+  private readonly _feed: WorldChangeFeed;
+  private readonly _random: SeededRandom;
+  private readonly _monsterBrain = new MonsterBrain();
+  private readonly _animalBrain = new AnimalBrain();
+  /** What each creature last wrote to the event log; held weakly, so removed creatures drop out. */
+  private readonly _lastLogged = new WeakMap<object, { state: string; chunk: string; atMs: number }>();
+  private readonly _seconds: number;
+  private _steps = 0;
+  private _stepsSinceFullRead = Number.POSITIVE_INFINITY;
+  private _disposed = false;
+
+  constructor(private readonly _deps: WorldSimulationDeps) {
+    this._roster = new CreatureRoster(_deps.db, _deps.creatures);
+    this._writer = new CreatureWriter(_deps.db, _deps.now);
+    this._chunkCache = new ChunkCache(_deps.chunks);
+    this._feed = new WorldChangeFeed(_deps.db);
+    this._random = new SeededRandom(_deps.seed ?? randomInt(2 ** 32));
+    this._seconds = _deps.stepSeconds ?? 1;
+  }
+
+  /** Runs one step now. Throws when the catalogue cannot be read or the write fails (nothing is kept then). */
+  step(): StepReport {
+    if (this._disposed) return NOTHING;
+    const traits = TileTraits.of(this._deps.catalogue.read());
+    const now = this._deps.now();
+    let publication: Publication;
+    try {
+      publication = this._deps.db.transaction(() => this._run(now, traits)).immediate();
+    } catch (error) {
+      // The memory ran ahead of the rolled-back tables: read everything again next time.
+      this._stepsSinceFullRead = Number.POSITIVE_INFINITY;
+      this._chunkCache.clear();
+      throw error;
+    }
+    const { publisher } = this._deps;
+    for (const key of publication.chunkKeys) publisher.publishChunk(key);
+    for (const key of publication.monsterKeys) publisher.publishMonsters(key);
+    for (const key of publication.animalKeys) publisher.publishAnimals(key);
+    return publication.report;
+  }
+
+  /** Stops stepping; idempotent. */
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  private _run(now: number, traits: TileTraits): Publication {
+    this._steps++;
+    this._chunkCache.beginStep(this._steps, traits);
+    this._catchUp();
+    const scene: StepScene = {
+      now,
+      seconds: this._seconds,
+      random: this._random,
+      traits,
+      chunks: this._chunkCache,
+      changes: new StepChanges(),
+      animalsByCell: new Map(),
+      monstersByCell: new Map(),
+    };
+    const removed = this._endTheDead(now);
+    fireDefences(this._roster.monsters(), scene);
+    scene.animalsByCell = indexByCell(this._roster.animals());
+    for (const monster of this._roster.monsters()) this._monsterBrain.act(monster, scene);
+    scene.monstersByCell = indexByCell(this._roster.monsters());
+    for (const animal of this._roster.animals()) this._animalBrain.act(animal, scene);
+    const publication = this._write(scene, removed);
+    this._chunkCache.evictIdle(SIMULATION_RULES.chunkCacheIdleSteps);
+    return publication;
+  }
+
+  /** Brings the memory up to what other writers did since the last step. */
+  private _catchUp(): void {
+    if (this._stepsSinceFullRead >= SIMULATION_RULES.fullSyncSteps) {
+      this._roster.loadAll();
+      this._monsterBrain.retain((id) => this._roster.hasMonster(id));
+      this._feed.markHead();
+      this._stepsSinceFullRead = 0;
+      return;
+    }
+    this._stepsSinceFullRead++;
+    const changes = this._feed.take();
+    for (const key of changes.chunks) this._chunkCache.invalidate(key);
+    for (const key of changes.monsters) this._roster.reloadMonsters(key);
+    for (const key of changes.animals) this._roster.reloadAnimals(key);
+  }
+
+  /** Removes creatures whose "dying" is over and settles any at 0 health that are not dying yet. */
+  private _endTheDead(now: number): { monsters: string[]; animals: string[] } {
+    const removed = { monsters: [] as string[], animals: [] as string[] };
+    for (const monster of this._roster.monsters()) {
+      if (monster.state !== "dying") {
+        if (monster.health <= 0) startDying(monster, now);
+      } else if (monster.destroyAtMs === null) {
+        startDying(monster, now);
+      } else if (monster.destroyAtMs <= now) {
+        this._roster.removeMonster(monster);
+        this._deps.creatures.removeMonster(monster.id);
+        removed.monsters.push(monster.storedChunk);
+      }
+    }
+    for (const animal of this._roster.animals()) {
+      if (animal.state !== "dying") {
+        if (animal.health <= 0) startDying(animal, now);
+      } else if (animal.destroyAtMs === null) {
+        startDying(animal, now);
+      } else if (animal.destroyAtMs <= now) {
+        this._roster.removeAnimal(animal);
+        this._deps.creatures.removeAnimal(animal.id);
+        removed.animals.push(animal.storedChunk);
+      }
+    }
+    if (removed.monsters.length > 0) this._monsterBrain.retain((id) => this._roster.hasMonster(id));
+    return removed;
+  }
+
+  /** A change of state or chunk is always logged; plain movement only every `eventLogIntervalMs`. */
+  private _worthLogging(creature: { readonly state: string }, chunk: string, now: number): boolean {
+    const last = this._lastLogged.get(creature);
+    const quiet =
+      last !== undefined &&
+      last.state === creature.state &&
+      last.chunk === chunk &&
+      now - last.atMs < SIMULATION_RULES.eventLogIntervalMs;
+    if (quiet) return false;
+    this._lastLogged.set(creature, { state: creature.state, chunk, atMs: now });
+    return true;
+  }
+
+  private _write(scene: StepScene, removed: { monsters: string[]; animals: string[] }): Publication {
+    const { events, chunks, bounties, defeats } = this._deps;
+    const monsterKeys = new Set(removed.monsters);
+    const animalKeys = new Set(removed.animals);
+    const chunkKeys = new Set<string>();
+    let monstersChanged = 0;
+    let animalsChanged = 0;
+    for (const monster of this._roster.monsters()) {
+      if (!monster.dirty) continue;
+      monster.dirty = false;
+      const key = chunkKeyAt(monster.x, monster.y);
+      if (!this._writer.monster(monster, key)) {
+        this._roster.removeMonster(monster);
+        continue;
+      }
+      monstersChanged++;
+      if (this._worthLogging(monster, key, scene.now)) {
+        events.append({ kind: "monsterRefresh", chunkKey: key, payload: { monster: monsterJson(monster) } });
+      }
+      monsterKeys.add(key);
+      // Crossing an edge: the old chunk's list loses it, so its subscribers hear too.
+      monsterKeys.add(monster.storedChunk);
+      monster.storedChunk = key;
+    }
+    for (const animal of this._roster.animals()) {
+      if (!animal.dirty) continue;
+      animal.dirty = false;
+      const key = chunkKeyAt(animal.x, animal.y);
+      if (!this._writer.animal(animal, key)) {
+        this._roster.removeAnimal(animal);
+        continue;
+      }
+      animalsChanged++;
+      if (this._worthLogging(animal, key, scene.now)) {
+        events.append({ kind: "animalRefresh", chunkKey: key, payload: { animal: animalJson(animal) } });
+      }
+      animalKeys.add(key);
+      animalKeys.add(animal.storedChunk);
+      animal.storedChunk = key;
+    }
+    for (const [chunk, boxes] of this._chunkCache.takeChanged()) {
+      if (!chunk.state) continue;
+      chunks.save(chunk.key, chunk.state, boxes);
+      events.append({
+        kind: "chunkRefresh",
+        chunkKey: chunk.key,
+        payload: { pixels: chunk.state.pixels, ownership: ownershipJson(chunk.state.owners) },
+      });
+      chunkKeys.add(chunk.key);
+    }
+    for (const [uid, amount] of scene.changes.credits) bounties.addPendingBounty(uid, amount);
+    for (const defeat of scene.changes.defeats) defeats.monsterDefeated(defeat.uid, defeat.monsterTileId);
+    this._feed.markHead();
+    return {
+      report: {
+        monsters: monstersChanged,
+        animals: animalsChanged,
+        removed: removed.monsters.length + removed.animals.length,
+        chunks: chunkKeys.size,
+      },
+      chunkKeys,
+      monsterKeys,
+      animalKeys,
+    };
+  }
+}

@@ -1,0 +1,227 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Animal } from "../../../../client/src/model/Animal";
+import { Monster } from "../../../../client/src/model/Monster";
+import { NO_TIME } from "../../world/CreatureStore";
+import { EMPTY_BOX } from "../../world/geometry";
+import {
+  FENCE,
+  GRASS,
+  LAVA,
+  makeSimulationWorld,
+  type SimulationWorld,
+  WALL,
+  ZOMBIE,
+} from "./simulationFixture";
+import { SIMULATION_RULES } from "./simulationRules";
+
+let world: SimulationWorld;
+afterEach(() => world.close());
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Steps until `done` holds, at most `limit` times; gives the monster's records after each step. */
+function stepUntil(id: string, done: () => boolean, limit = 20): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  for (let i = 0; i < limit && !done(); i++) {
+    world.step();
+    const record = world.monster(id);
+    if (record) seen.push(record);
+  }
+  expect(done()).toBe(true);
+  return seen;
+}
+
+describe("monsters against tiles", () => {
+  it("walk to the nearest unprotected tile, destroy it after the destroying phase and earn their spawner a bounty", async () => {
+    world = makeSimulationWorld();
+    const ada = await world.player("Ada");
+    const bob = await world.player("Bob");
+    world.place(ada, 1, 1, WALL); // nearer, but monsters cannot break walls
+    const zombie = world.spawnMonster(bob, 0, 0);
+    world.step();
+    // Placed once the simulation holds the chunk: it must hear of it through the log.
+    world.place(ada, 3, 0, GRASS);
+    const published = vi.spyOn(world.ctx.hub, "publishChunk");
+
+    const seen = stepUntil(zombie.id, () => world.chunk("0_0")?.pixels[3] === EMPTY_BOX);
+    const states = seen.map((m) => m.state);
+    expect(states).toContain("moving");
+    const destroying = states.filter((s) => s === "destroying").length;
+    // One step arrives, the phase lasts until the destroy time, then the tile falls.
+    expect(destroying).toBe(SIMULATION_RULES.monster.destroyMs / 1000);
+    expect(seen.find((m) => m.state === "destroying")).toMatchObject({
+      x: 3,
+      y: 0,
+      target_x: 3,
+      target_y: 0,
+    });
+
+    expect(world.chunk("0_0")?.pixels[6]).toBe(WALL);
+    expect(world.ownership("0_0")["3_0"]).toEqual({
+      owner_uid: ada,
+      owner_username: "Ada",
+      purchase_price: 100,
+      tile_health: 0,
+    });
+    expect(world.ctx.bounties.pending(bob)).toBe(SIMULATION_RULES.bounty.tile);
+    expect(world.monster(zombie.id)?.bounty).toBe(SIMULATION_RULES.bounty.tile);
+    expect(published).toHaveBeenCalledWith("0_0");
+
+    // The chunk event carries the destroyed box; every record reads as the clients read it.
+    const events = world.ctx.events.read({ chunkKeys: ["0_0"], uid: ada, sinceUs: 0, limit: 1000 }).events;
+    const lastChunk = events.filter((e) => e.type === "chunkRefresh").at(-1);
+    expect((lastChunk?.pixels as number[] | undefined)?.[3]).toBe(EMPTY_BOX);
+    for (const record of seen) {
+      expect(Monster.fromJson(record)).not.toBeNull();
+      expect(Number.isInteger(record.spawn_time)).toBe(true);
+      expect(record.destroy_at).toBe(NO_TIME);
+    }
+  });
+
+  it("wear a defensive tile next to them down to 0 and destroy it like any other", async () => {
+    world = makeSimulationWorld();
+    const ada = await world.player("Ada");
+    const bob = await world.player("Bob");
+    world.place(ada, 2, 2, FENCE);
+    const zombie = world.spawnMonster(bob, 3, 2);
+    world.step();
+    expect(world.monster(zombie.id)).toMatchObject({ state: "destroying", target_x: 2, target_y: 2, x: 3 });
+    expect(world.ownership("0_0")["2_2"].tile_health).toBe(10);
+    world.step();
+    expect(world.chunk("0_0")?.pixels[12]).toBe(EMPTY_BOX);
+    expect(world.ownership("0_0")["2_2"]).toMatchObject({ owner_uid: ada, tile_health: 0 });
+    expect(world.ctx.bounties.pending(bob)).toBe(SIMULATION_RULES.bounty.tile);
+  });
+});
+
+describe("defensive tiles", () => {
+  it("hurt a monster in range every step until it dies; it is removed after its destroy time and the owner is credited", async () => {
+    world = makeSimulationWorld();
+    const ada = await world.player("Ada");
+    const bob = await world.player("Bob");
+    world.place(ada, 2, 2, LAVA);
+    const defeated = vi.spyOn(world.ctx.questTracker, "monsterDefeated");
+    const zombie = world.spawnMonster(bob, 3, 2);
+
+    const health: number[] = [];
+    const lava: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      world.step();
+      health.push(world.monster(zombie.id)?.health as number);
+      lava.push(world.ownership("0_0")["2_2"].tile_health);
+    }
+    expect(health).toEqual([75, 50, 25, 0]);
+    // It fights back while it lives: the lava loses the zombie's damage on each of its three turns.
+    expect(lava).toEqual([190, 180, 170, 170]);
+    const dying = world.monster(zombie.id);
+    expect(dying).toMatchObject({ state: "dying", destroy_at: iso(world.now() + SIMULATION_RULES.dyingMs) });
+    expect(Monster.fromJson(dying)?.destroyAt?.epochMs).toBe(world.now() + SIMULATION_RULES.dyingMs);
+    expect(defeated).toHaveBeenCalledTimes(1);
+    expect(defeated).toHaveBeenCalledWith(ada, ZOMBIE);
+    expect(world.ctx.bounties.pending(bob)).toBe(0);
+
+    const published = vi.spyOn(world.ctx.hub, "publishMonsters");
+    world.step();
+    expect(world.monster(zombie.id)?.state).toBe("dying");
+    world.step();
+    expect(world.monster(zombie.id)).toBeUndefined();
+    expect(world.ctx.creatures.monstersIn("0_0")).toEqual([]);
+    expect(published).toHaveBeenLastCalledWith("0_0");
+    expect(defeated).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("animals", () => {
+  it("flee from a monster that comes within range", async () => {
+    world = makeSimulationWorld();
+    const ada = await world.player("Ada");
+    const bob = await world.player("Bob");
+    const chicken = world.spawnAnimal(ada, 2, 2);
+    const zombie = world.spawnMonster(bob, 4, 2);
+    world.step();
+    const after = world.animal(chicken.id) as Record<string, number | string>;
+    const monster = world.monster(zombie.id) as Record<string, number>;
+    expect(after).toMatchObject({ state: "fleeing", rest_until: NO_TIME, animation_frame: 1 });
+    expect(after.x).toBeLessThan(2);
+    expect(Math.hypot((after.x as number) - monster.x, (after.y as number) - monster.y)).toBeGreaterThan(2);
+    expect(Animal.fromJson(after)).not.toBeNull();
+  });
+
+  it("roam, rest until their rest time and set off again when alone", async () => {
+    world = makeSimulationWorld();
+    const ada = await world.player("Ada");
+    const chicken = world.spawnAnimal(ada, 12, 12);
+    const states = new Set<string>();
+    let rested: Record<string, unknown> | undefined;
+    for (let i = 0; i < 40 && !rested; i++) {
+      world.step();
+      const record = world.animal(chicken.id);
+      states.add(record?.state as string);
+      if (record?.state === "resting") rested = record;
+    }
+    expect(rested?.rest_until).toBe(iso(world.now() + SIMULATION_RULES.animal.restMs));
+    expect([...states].some((s) => s === "exploring" || s === "moving")).toBe(true);
+    for (let i = 0; i < SIMULATION_RULES.animal.restMs / 1000 - 1; i++) world.step();
+    expect(world.animal(chicken.id)).toEqual(rested);
+    world.step();
+    expect(world.animal(chicken.id)?.state).not.toBe("resting");
+    expect(world.animal(chicken.id)?.rest_until).toBe(NO_TIME);
+  });
+
+  it("die when a monster catches them, earning the monster's spawner the animal bounty", async () => {
+    world = makeSimulationWorld();
+    const ada = await world.player("Ada");
+    const bob = await world.player("Bob");
+    // Walled in: the chicken cannot get away, and walls are no target.
+    for (const [x, y] of [
+      [1, 1],
+      [2, 1],
+      [3, 1],
+      [1, 2],
+    ])
+      world.place(ada, x, y, WALL);
+    const chicken = world.spawnAnimal(ada, 2, 2);
+    world.place(ada, 2, 2, WALL); // the box under it is no longer a target either
+    const zombie = world.spawnMonster(bob, 2, 3);
+    for (let i = 0; i < 20 && world.animal(chicken.id)?.state !== "dying"; i++) world.step();
+    expect(world.animal(chicken.id)).toMatchObject({
+      state: "dying",
+      health: 0,
+      destroy_at: iso(world.now() + SIMULATION_RULES.dyingMs),
+    });
+    expect(world.monster(zombie.id)?.state).toBe("chasing");
+    expect(world.ctx.bounties.pending(bob)).toBe(SIMULATION_RULES.bounty.animal);
+    world.step();
+    world.step();
+    expect(world.animal(chicken.id)).toBeUndefined();
+  });
+});
+
+describe("steps", () => {
+  it("make the same choices for the same seed", async () => {
+    const paths: string[][] = [];
+    for (const seed of [11, 11, 12]) {
+      world = makeSimulationWorld(seed);
+      const bob = await world.player("Bob");
+      const zombie = world.spawnMonster(bob, 10, 10);
+      const path: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        world.step();
+        const m = world.monster(zombie.id);
+        path.push(`${m?.x},${m?.y},${m?.state}`);
+      }
+      paths.push(path);
+      world.close();
+    }
+    world = makeSimulationWorld();
+    expect(paths[1]).toEqual(paths[0]);
+    expect(paths[2]).not.toEqual(paths[0]);
+  });
+
+  it("write nothing and publish nothing when nothing changed", async () => {
+    world = makeSimulationWorld();
+    const published = vi.spyOn(world.ctx.hub, "publishMonsters");
+    expect(world.step()).toEqual({ monsters: 0, animals: 0, removed: 0, chunks: 0 });
+    expect(published).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,31 @@
+// Monsters against boxes: wearing a defensive tile down and destroying a tile. A destroyed box becomes the
+// empty box; its owner record stays (the owner keeps the box) with no tile health left.
+import { EMPTY_BOX } from "../../world/geometry";
+import type { CachedChunk } from "./ChunkCache";
+import type { SimMonster } from "./CreatureRoster";
+import type { StepScene } from "./StepScene";
+import { SIMULATION_RULES } from "./simulationRules";
+
+const cents = (amount: number): number => Math.round(amount * 100) / 100;
+
+/** Adds to the monster's bounty and credits its spawner. */
+export function earn(monster: SimMonster, amount: number, scene: StepScene): void {
+  monster.bounty = cents(monster.bounty + amount);
+  monster.dirty = true;
+  scene.changes.credit(monster.spawnerUid, amount);
+}
+
+export function destroyTile(monster: SimMonster, chunk: CachedChunk, index: number, scene: StepScene): void {
+  const owner = chunk.state?.owners.get(index);
+  scene.chunks.change(chunk, index, owner && { ...owner, tileHealth: 0 }, EMPTY_BOX);
+  earn(monster, SIMULATION_RULES.bounty.tile, scene);
+}
+
+/** One attack on a defensive tile; at 0 health it is destroyed. */
+export function hitTile(monster: SimMonster, chunk: CachedChunk, index: number, scene: StepScene): void {
+  const owner = chunk.state?.owners.get(index);
+  if (!owner) return;
+  const health = Math.max(0, owner.tileHealth - monster.damage);
+  if (health === 0) destroyTile(monster, chunk, index, scene);
+  else scene.chunks.change(chunk, index, { ...owner, tileHealth: health });
+}

@@ -1,0 +1,54 @@
+// Test-only: gives a player ZUNO and items, so end-to-end journeys can set up a buy-out or a monster
+// without playing for hours. Mounted only when the server starts with E2E_GRANT=1 (never by default);
+// even then a player can grant only to themself.
+import type { Database } from "better-sqlite3";
+import { Hono } from "hono";
+import { requireSameUser } from "../accounts/auth";
+import type { UserDocuments } from "../accounts/UserDocuments";
+import type { CatalogueStore } from "../catalogue/CatalogueStore";
+import { ApiError } from "../http/ApiError";
+import type { AppEnv } from "../http/AppEnv";
+import { readJsonObject } from "../http/body";
+import { requireArray, requireEntry, requireWholeNumber } from "../world/wireInput";
+import type { InventoryStore } from "./InventoryStore";
+import { ItemCatalogue } from "./ItemCatalogue";
+import { MAX_PURCHASE_LINES, MAX_PURCHASE_QUANTITY } from "./prices";
+
+export interface TestGrantDeps {
+  readonly db: Database;
+  readonly userDocs: UserDocuments;
+  readonly inventories: InventoryStore;
+  readonly catalogue: CatalogueStore;
+}
+
+const MAX_GRANT_ZUNO = 1_000_000;
+const MAX_ITEM_ID = 2 ** 31 - 1;
+
+/** `POST /e2e/grant` {"user_id", "zuno"?, "items"?: [{"item_id","quantity"}]} → the new balance. */
+export function testGrantRoutes(deps: TestGrantDeps): Hono<AppEnv> {
+  const routes = new Hono<AppEnv>();
+  routes.post("/e2e/grant", async (c) => {
+    const body = await readJsonObject(c);
+    const uid = requireSameUser(c, body.user_id);
+    const zuno = body.zuno === undefined ? 0 : requireWholeNumber(body.zuno, "zuno", 0, MAX_GRANT_ZUNO);
+    const catalogue = ItemCatalogue.of(deps.catalogue.read());
+    const items = (
+      body.items === undefined ? [] : requireArray(body.items, "items", 0, MAX_PURCHASE_LINES)
+    ).map((entry, i) => {
+      const line = requireEntry(entry, `items[${i}]`);
+      const itemId = requireWholeNumber(line.item_id, `items[${i}].item_id`, 0, MAX_ITEM_ID);
+      if (!catalogue.get(itemId))
+        throw ApiError.invalidArgument(`items[${i}].item_id: unknown item ${itemId}`);
+      return {
+        itemId,
+        quantity: requireWholeNumber(line.quantity, `items[${i}].quantity`, 1, MAX_PURCHASE_QUANTITY),
+      };
+    });
+    const balance = deps.db.transaction(() => {
+      for (const { itemId, quantity } of items) deps.inventories.add(uid, itemId, quantity);
+      return deps.userDocs.changeBalance(uid, zuno);
+    })();
+    return c.json({ status: "success", zuno_balance: balance });
+  });
+  return routes;
+}
