@@ -120,3 +120,48 @@ export function watchedBox(key: string, index: number): number | null {
 }
 
 export const playersOnline = (): number => need(live).state.clientCount;
+
+/** Signs in a player who already exists, e.g. one who signed up through the app. */
+export async function signIn(serverUrl: string, email: string, password: string): Promise<string> {
+  appConfig.gameServerUrl = serverUrl;
+  appConfig.accountsUrl = serverUrl;
+  accounts = new LocalAccountAdapter({ baseUrl: serverUrl });
+  const user = await accounts.signInWithEmail(email, password);
+  setAccounts(accounts);
+  await Constants.initialize();
+  const noop = () => {};
+  network = new NetworkService(noop, noop, noop, { analytics: accounts.analytics });
+  return user.uid;
+}
+
+/** The test-only grant of a server started with E2E_GRANT=1: ZUNO and items for this player. */
+export async function grant(
+  serverUrl: string,
+  zuno: number,
+  items: { item_id: number; quantity: number }[],
+): Promise<void> {
+  const token = await need(accounts).currentUser()?.getIdToken();
+  const response = await fetch(`${serverUrl}/e2e/grant`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ user_id: uid(), zuno, items }),
+  });
+  if (!response.ok) throw new Error(`grant refused: ${response.status} ${await response.text()}`);
+}
+
+export async function spawnZombie(chunkX: number, chunkY: number): Promise<boolean> {
+  return need(network).monsterService.spawnMonster(chunkX, chunkY, "zombie");
+}
+
+export const pendingBounty = async (): Promise<number | null> => need(network).fetchPendingBounty(uid());
+
+export const claimBounty = async (): Promise<number | null> => need(network).claimBounty();
+
+/** The monsters this player's live view holds for a chunk. */
+export function watchedMonsters(key: string): { id: string; state: string; health: number }[] {
+  return (need(live).state.zombieCache.get(key) ?? []).map((monster) => ({
+    id: monster.id,
+    state: monster.state,
+    health: monster.health,
+  }));
+}

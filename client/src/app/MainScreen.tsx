@@ -64,6 +64,7 @@ export function MainScreen({ tileService }: { tileService: TileService }) {
         <PixelCanvasScreen
           tileService={tileService}
           takePendingSelection={() => shell.takePendingSelection()}
+          attachToPolling={(state) => shell.attachCanvas(state)}
         />
       );
   }

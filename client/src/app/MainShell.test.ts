@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { NetworkService } from "../api/NetworkService";
-import type { _PollingServiceWrapper } from "../live/PollingService";
+import type { GameEvent } from "../live/GameEvent";
+import type { _PollingServiceWrapper, PolledStateManager } from "../live/PollingService";
 import { MainShell } from "./MainShell";
 
 function fakes() {
@@ -54,6 +55,43 @@ describe("MainShell", () => {
     expect(shell.selectedIndex).toBe(0);
     expect(shell.takePendingSelection()).toBe(12);
     expect(shell.takePendingSelection()).toBeNull();
+    shell.dispose();
+  });
+
+  it("while a canvas is attached, polls for its chunks and hands it every polled event", () => {
+    const f = fakes();
+    let target: PolledStateManager | null = null;
+    const createPolling = (uid: string, given: PolledStateManager) => {
+      target = given;
+      return f.createPolling(uid);
+    };
+    const shell = new MainShell({ uid: "u1", analytics: null, getContext: () => null, ...f, createPolling });
+    const polled = target as unknown as PolledStateManager;
+    const seen: GameEvent[] = [];
+    const canvas: PolledStateManager = {
+      handleEvent: (event) => seen.push(event),
+      getVisibleChunkKeys: () => ["0_0", "1_0"],
+    };
+    const shellSeen: GameEvent[] = [];
+    shell._stateManager.handleEvent = (event) => shellSeen.push(event);
+    expect(polled.getVisibleChunkKeys()).toEqual([]);
+
+    const detach = shell.attachCanvas(canvas);
+    expect(polled.getVisibleChunkKeys()).toEqual(["0_0", "1_0"]);
+    const event = { type: "chunkRefresh", chunkKey: "0_0" } as unknown as GameEvent;
+    polled.handleEvent(event);
+    expect(seen).toEqual([event]);
+    expect(shellSeen).toEqual([event]);
+
+    // A later canvas replaces it; the old one's detach then leaves the new one attached.
+    const next: PolledStateManager = { handleEvent: () => {}, getVisibleChunkKeys: () => ["5_5"] };
+    const detachNext = shell.attachCanvas(next);
+    detach();
+    expect(polled.getVisibleChunkKeys()).toEqual(["5_5"]);
+    detachNext();
+    expect(polled.getVisibleChunkKeys()).toEqual([]);
+    polled.handleEvent(event);
+    expect(seen).toHaveLength(1);
     shell.dispose();
   });
 });

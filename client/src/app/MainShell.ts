@@ -1,7 +1,7 @@
 import type { AnalyticsPort } from "../account/AccountPort";
 import { NetworkService } from "../api/NetworkService";
 import { ApiService } from "../live/ApiService";
-import { _PollingServiceWrapper, PollingService } from "../live/PollingService";
+import { _PollingServiceWrapper, type PolledStateManager, PollingService } from "../live/PollingService";
 import { Logger } from "../platform/logger";
 import { Observable } from "../platform/Observable";
 import type { UiContext } from "../platform/UiContext";
@@ -18,7 +18,7 @@ export interface MainShellDeps {
   readonly userDocuments?: UserDocumentReader | null;
   /** Tests pass their own; by default the real services. */
   readonly createNetworkService?: () => NetworkService;
-  readonly createPolling?: (uid: string, stateManager: CanvasStateManager) => _PollingServiceWrapper;
+  readonly createPolling?: (uid: string, target: PolledStateManager) => _PollingServiceWrapper;
 }
 
 /**
@@ -37,6 +37,18 @@ export class MainShell extends Observable {
   /** Item chosen in the inventory, handed to the next canvas. */
   pendingSelection: number | null = null;
   private _isDisposed = false;
+  private _canvas: PolledStateManager | null = null;
+  /**
+   * What the polling feeds: the shell's state manager, and the canvas tab while one is shown. The shell's
+   * own state manager has no view, so without the canvas's chunks a poll would ask for no chunk at all.
+   */
+  private readonly _pollTarget: PolledStateManager = {
+    handleEvent: (event) => {
+      this._stateManager.handleEvent(event);
+      this._canvas?.handleEvent(event);
+    },
+    getVisibleChunkKeys: () => this._canvas?.getVisibleChunkKeys() ?? this._stateManager.getVisibleChunkKeys(),
+  };
 
   constructor(private readonly _deps: MainShellDeps) {
     super();
@@ -68,6 +80,15 @@ export class MainShell extends Observable {
     this.select(0);
   }
 
+  /** The canvas tab shown now: polled events reach it, for the chunks it shows. Returns the detach. */
+  attachCanvas(canvas: PolledStateManager): () => void {
+    if (this._isDisposed) return () => {};
+    this._canvas = canvas;
+    return () => {
+      if (this._canvas === canvas) this._canvas = null;
+    };
+  }
+
   takePendingSelection(): number | null {
     const id = this.pendingSelection;
     this.pendingSelection = null;
@@ -83,17 +104,18 @@ export class MainShell extends Observable {
   }
 
   private _newPolling(uid: string): _PollingServiceWrapper {
-    if (this._deps.createPolling) return this._deps.createPolling(uid, this._stateManager);
+    if (this._deps.createPolling) return this._deps.createPolling(uid, this._pollTarget);
     const polling = new PollingService(new ApiService(), uid, {
       logger: new Logger("PollingService"),
       getContext: this._deps.getContext,
     });
-    return new _PollingServiceWrapper(polling, this._stateManager);
+    return new _PollingServiceWrapper(polling, this._pollTarget);
   }
 
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
+    this._canvas = null;
     this.polling?.stopPolling();
     for (const facade of new Set(this.tabFacades)) facade.dispose();
     this._stateManager.dispose();

@@ -2,15 +2,11 @@ import { useSyncExternalStore } from "react";
 import type { AccountPort } from "../account/AccountPort";
 import { accounts } from "../account/accounts";
 import type { NetworkService } from "../api/NetworkService";
-import {
-  CanvasInteractionHandler,
-  type TapActions,
-  type TapDialogOpeners,
-} from "../canvas/CanvasInteractionHandler";
+import { CanvasInteractionHandler } from "../canvas/CanvasInteractionHandler";
 import { CanvasUIComponents } from "../canvas/CanvasUIComponents";
 import { selectWhenInventoryArrives } from "../canvas/pendingSelection";
-import { placeholderActions, placeholderDialogs } from "../canvas/placeholderTapFlows";
 import { showTutorial } from "../canvas/TutorialDialog";
+import { canvasTapFlows, type TapFlows } from "../canvas/tapFlows";
 import type { UiContext } from "../platform/UiContext";
 import { useOwned } from "../platform/useOwned";
 import type { TileService } from "../render/TileService";
@@ -18,13 +14,7 @@ import { CanvasInitializer } from "../world/CanvasInitializer";
 import { CanvasStateManager } from "../world/CanvasStateManager";
 import { useUiContext } from "./UiProvider";
 
-/** The dialogs a tap opens and what confirms them; placement and spawning pass theirs. */
-export interface TapFlows {
-  readonly dialogs: TapDialogOpeners<NetworkService>;
-  readonly actions: (handler: CanvasInteractionHandler<NetworkService>) => TapActions;
-}
-
-export const placeholderTapFlows: TapFlows = { dialogs: placeholderDialogs, actions: placeholderActions };
+export type { TapFlows };
 
 export interface CanvasTabOptions {
   readonly getContext: () => UiContext | null;
@@ -32,6 +22,8 @@ export interface CanvasTabOptions {
   readonly tapFlows: TapFlows;
   /** The item the inventory chose for the map, taken once this canvas has its own inventory. */
   readonly takePendingSelection?: () => number | null;
+  /** Lends the shell's polling this canvas's view and events; returns the detach. */
+  readonly attachToPolling?: (stateManager: CanvasStateManager) => () => void;
 }
 
 /** The canvas tab's objects: its own state manager, the initializer and the interaction handler. */
@@ -41,6 +33,7 @@ export class CanvasTab {
   readonly interactionHandler: CanvasInteractionHandler<NetworkService>;
   private _isDisposed = false;
   private readonly _stopWatchingInventory: () => void;
+  private readonly _detachFromPolling: () => void;
 
   constructor(options: CanvasTabOptions) {
     const { account } = options;
@@ -60,16 +53,18 @@ export class CanvasTab {
     });
     this.initializer.init();
     this.stateManager.coordinateUtils = this.initializer.coordinateUtils;
+    const flows = options.tapFlows(this.stateManager);
     this.interactionHandler = new CanvasInteractionHandler({
       stateManager: this.stateManager,
       networkService: this.initializer.networkService,
       updateView,
       getContext,
-      dialogs: options.tapFlows.dialogs,
-      actions: options.tapFlows.actions,
+      dialogs: flows.dialogs,
+      actions: flows.actions,
     });
     const take = options.takePendingSelection;
     this._stopWatchingInventory = take ? selectWhenInventoryArrives(this.stateManager, take) : () => {};
+    this._detachFromPolling = options.attachToPolling?.(this.stateManager) ?? (() => {});
   }
 
   get isDisposed(): boolean {
@@ -79,6 +74,7 @@ export class CanvasTab {
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
+    this._detachFromPolling();
     this._stopWatchingInventory();
     this.stateManager.dispose();
     this.initializer.dispose();
@@ -90,21 +86,28 @@ export interface PixelCanvasScreenProps {
   readonly tileService: TileService;
   readonly tapFlows?: TapFlows;
   readonly takePendingSelection?: () => number | null;
+  readonly attachToPolling?: (stateManager: CanvasStateManager) => () => void;
 }
 
 const noSubscription = () => () => {};
 const zero = () => 0;
 
 /** The canvas tab; a new tab (and a new start-up) each time it is shown. */
-export function PixelCanvasScreen({ tileService, tapFlows, takePendingSelection }: PixelCanvasScreenProps) {
+export function PixelCanvasScreen({
+  tileService,
+  tapFlows,
+  takePendingSelection,
+  attachToPolling,
+}: PixelCanvasScreenProps) {
   const ui = useUiContext();
   const tab = useOwned(
     () =>
       new CanvasTab({
         getContext: () => ui,
         account: accounts(),
-        tapFlows: tapFlows ?? placeholderTapFlows,
+        tapFlows: tapFlows ?? canvasTapFlows,
         ...(takePendingSelection ? { takePendingSelection } : {}),
+        ...(attachToPolling ? { attachToPolling } : {}),
       }),
   );
   const state = tab?.stateManager ?? null;

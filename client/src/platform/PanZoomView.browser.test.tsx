@@ -120,6 +120,9 @@ describe("PanZoomView", () => {
       );
     });
     expect(controller.scale).toBeCloseTo(Math.exp(0.5), 9);
+    // The end of the wheel gesture, reported after a pause, zooms no further.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    expect(controller.scale).toBeCloseTo(Math.exp(0.5), 9);
     const after = under(controller, 120, 80);
     expect(after.x).toBeCloseTo(before.x, 6);
     expect(after.y).toBeCloseTo(before.y, 6);

@@ -164,7 +164,9 @@ export function PanZoomView(props: PanZoomViewProps) {
         }
         return { distance, fx, fy };
       },
-      onWheel: ({ event }) => {
+      onWheel: ({ event, active }) => {
+        // The gesture's end is reported once more with the last event: that event is already applied.
+        if (!active) return;
         event.preventDefault();
         stopGlide();
         const [fx, fy] = local(event.clientX, event.clientY);

@@ -171,6 +171,23 @@ describe("creature updates", () => {
     manager.dispose();
   });
 
+  it("drops the dead at an update whose list is empty, once their time is up", () => {
+    vi.useFakeTimers();
+    const { manager, send } = setup();
+    const destroyAt = new Date(Date.now() + 1000).toISOString();
+    send({
+      type: "monster_update",
+      chunk_key: "0_0",
+      monsters: [monsterJson("d", { state: "dying", destroy_at: destroyAt })],
+    });
+    send({ type: "monster_update", chunk_key: "0_0", monsters: [] });
+    expect(manager.zombieCache.get("0_0")).toHaveLength(1);
+    vi.advanceTimersByTime(2000);
+    send({ type: "monster_update", chunk_key: "0_0" });
+    expect(manager.zombieCache.get("0_0")).toEqual([]);
+    manager.dispose();
+  });
+
   it("applies none of a message's records when one of them is malformed", () => {
     const { manager, send, lines } = setup();
     send({

@@ -209,6 +209,8 @@ export class CanvasStateManager extends Observable {
           for (const monster of monsters) {
             this.handleEvent(new MonsterRefreshEvent(this._eventFields(key, monster.id), monster));
           }
+          // An empty list is an update of the chunk too: the dead it held go once their time is up.
+          if (monsters.length === 0) this._dropDestroyedIn(this.zombieCache, key);
           break;
         }
         case "animal_update": {
@@ -217,6 +219,7 @@ export class CanvasStateManager extends Observable {
           for (const animal of animals) {
             this.handleEvent(new AnimalRefreshEvent(this._eventFields(key, animal.id), animal));
           }
+          if (animals.length === 0) this._dropDestroyedIn(this.animalCache, key);
           break;
         }
         case "quest_progress": {
@@ -488,6 +491,21 @@ export class CanvasStateManager extends Observable {
     }
     upsert(list, creature);
     dropDestroyed(list, Date.now());
+  }
+
+  private _dropDestroyedIn<T extends { readonly state: string; readonly destroyAt: IsoDateTime | null }>(
+    cache: Map<string, T[]>,
+    key: string,
+  ): void {
+    const list = cache.get(key);
+    if (!list || list.length === 0) return;
+    const before = list.length;
+    dropDestroyed(list, Date.now());
+    if (list.length !== before) {
+      this.applyUpdate(() => {
+        this.needsRepaint = true;
+      });
+    }
   }
 
   /** Entries of a snapshot section: an object of chunk key → value; absent means none. */
