@@ -158,6 +158,23 @@ describe("NetworkService", () => {
     expect(forced).toBe(first);
   });
 
+  it("a purchase while an empty inventory is being asked again makes the next read ask afresh", async () => {
+    let bought = false;
+    server.on("/get_inventory", () => inventoryAnswer(bought ? { 1: 2 } : {}));
+    server.on("/batch_purchase_item", () => {
+      bought = true;
+      return { body: { status: "success" } };
+    });
+    const startUp = service.getInventory("u1");
+    await waitUntil(() => requests("/get_inventory") === 1);
+    const purchase = service.batchPurchaseItems([{ item_id: 1, quantity: 2 }], "u1", () => {});
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await purchase).toBe(true);
+    expect(await service.getInventory("u1")).toEqual(new Map([[1, 2]]));
+    await startUp;
+    expect(await service.getInventory("u1")).toEqual(new Map([[1, 2]]));
+  });
+
   it("serves the cache for 30 s, aged by any user's fetch, and bypasses it with force", async () => {
     server.on("/get_inventory", (request) =>
       inventoryAnswer(request.url.includes("u1") ? { 5: requests("/get_inventory") } : { 9: 9 }),

@@ -162,7 +162,7 @@ export class NetworkService {
   ): Promise<boolean> {
     const placed = await this.chunkService.batchPlaceTiles(tiles, userId, args);
     if (placed && !this._isDisposed) {
-      this._inventoryCache.delete(userId);
+      this._inventoryChanged(userId);
       console.log(`Cleared inventory cache for user ${userId} after batch tile placement`);
       await this.getInventory(userId, true);
     }
@@ -176,11 +176,20 @@ export class NetworkService {
   ): Promise<boolean> {
     const bought = await this.chunkService.batchPurchaseItems(items, userId, onSuccess);
     if (bought && !this._isDisposed) {
-      this._inventoryCache.delete(userId);
+      this._inventoryChanged(userId);
       console.log(`Cleared inventory cache for user ${userId} after batch purchase`);
       await this.getInventory(userId, true);
     }
     return bought;
+  }
+
+  /**
+   * The inventory changed on the server: drop the cache, and let a read already running (started before
+   * the change) finish for its own callers only, so the next read asks again.
+   */
+  private _inventoryChanged(userId: string): void {
+    this._inventoryCache.delete(userId);
+    this._inventoryRequests.delete(userId);
   }
 
   /**
@@ -212,8 +221,11 @@ export class NetworkService {
         await sleep(EMPTY_INVENTORY_PAUSE_MS);
         if (this._isDisposed) return request.promise;
       }
-      this._inventoryCache.set(userId, inventory);
-      this._lastInventoryFetch = Date.now();
+      // A series overtaken by a change (see `_inventoryChanged`) answers its own callers, not the cache.
+      if (this._inventoryRequests.get(userId) === request) {
+        this._inventoryCache.set(userId, inventory);
+        this._lastInventoryFetch = Date.now();
+      }
       request.complete(inventory);
     } catch (error) {
       console.log(`Error fetching inventory for user ${userId}: ${errorText(error)}`);
