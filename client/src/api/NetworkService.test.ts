@@ -166,9 +166,14 @@ describe("NetworkService", () => {
       return { body: { status: "success" } };
     });
     const startUp = service.getInventory("u1");
-    await waitUntil(() => requests("/get_inventory") === 1);
+    for (let asked = 1; asked <= 3; asked++) {
+      await waitUntil(() => requests("/get_inventory") === asked);
+      if (asked < 3) await vi.advanceTimersByTimeAsync(500);
+    }
+    // Bought during the pause after the last empty answer: that series can only say "empty".
     const purchase = service.batchPurchaseItems([{ item_id: 1, quantity: 2 }], "u1", () => {});
-    await vi.advanceTimersByTimeAsync(1500);
+    await waitUntil(() => requests("/get_inventory") === 4);
+    await vi.advanceTimersByTimeAsync(500);
     expect(await purchase).toBe(true);
     expect(await service.getInventory("u1")).toEqual(new Map([[1, 2]]));
     await startUp;
