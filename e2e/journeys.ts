@@ -102,6 +102,24 @@ export async function colourAtBoxes(page: Page, boxes: readonly WorldBox[]): Pro
   return decodePixels(page, png, points);
 }
 
+/**
+ * The colours the painter drew at the centres of `boxes`, read from its canvas itself, so dialogs and
+ * boxes drawn over the map do not change them.
+ */
+export async function paintedColourAtBoxes(page: Page, boxes: readonly WorldBox[]): Promise<Rgb[]> {
+  const view = await readCoordinates(page);
+  const points = boxes.map((box) => boxCentre(view, box));
+  return worldCanvas(page).evaluate((canvas: HTMLCanvasElement, points) => {
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("the map has no 2d context");
+    const scale = canvas.width / canvas.clientWidth;
+    return points.map(({ x, y }) => {
+      const data = context.getImageData(Math.floor(x * scale), Math.floor(y * scale), 1, 1).data;
+      return [data[0], data[1], data[2]] as [number, number, number];
+    });
+  }, points);
+}
+
 /** Reads pixels of a PNG in the page (the browser decodes it), at CSS-pixel points. */
 export async function decodePixels(
   page: Page,

@@ -31,6 +31,8 @@ test.describe("signing in", () => {
     await expect(mainScreen(page)).toBeVisible();
     await expect(page).toHaveURL(/\/canvas$/);
 
+    // The first start of the canvas opens the tutorial over the map.
+    await page.getByRole("button", { name: "Start Playing" }).click();
     await page.getByRole("button", { name: "Log Out" }).click();
     await expect(page.getByText("Welcome Back!")).toBeVisible();
     await page.getByLabel("Email").fill(`  ${email} `);

@@ -47,7 +47,8 @@ export class MainShell extends Observable {
       this._stateManager.handleEvent(event);
       this._canvas?.handleEvent(event);
     },
-    getVisibleChunkKeys: () => this._canvas?.getVisibleChunkKeys() ?? this._stateManager.getVisibleChunkKeys(),
+    getVisibleChunkKeys: () =>
+      this._canvas?.getVisibleChunkKeys() ?? this._stateManager.getVisibleChunkKeys(),
   };
 
   constructor(private readonly _deps: MainShellDeps) {
