@@ -267,13 +267,17 @@ test.describe("the canvas", () => {
       await signUpToMain(page, "Ada", server.url);
       await expectOriginWithSeed(page);
 
-      // From now on every game request fails as against a stopped server; the account service still
-      // answers, since the sign-in gate waits for the user document before it shows the map.
+      // From now on the game server and the account service refuse every request, as stopped servers
+      // would; only the client's own files still load (as from any static host). The gate opens on the
+      // copy of the player's document kept on the device.
       const gameRequests: string[] = [];
-      await persistent.context.route(/\/(get_|batch_|update_chunk|spawn_|claim_|accept_)/, (route) => {
-        gameRequests.push(route.request().url());
-        return route.abort("connectionrefused");
-      });
+      await persistent.context.route(
+        /\/(get_|batch_|update_chunk|spawn_|claim_|accept_|accounts\/)/,
+        (route) => {
+          gameRequests.push(route.request().url());
+          return route.abort("connectionrefused");
+        },
+      );
       await persistent.context.routeWebSocket(/\/ws$/, (socket) => socket.close());
       await page.reload();
       await expect(page.getByRole("button", { name: "Inventory", exact: true })).toBeVisible();

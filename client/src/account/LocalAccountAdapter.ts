@@ -98,6 +98,9 @@ interface SignInAnswer {
   user: { uid: string; email: string | null };
 }
 
+/** Where the player's own document is kept for an offline start; removed at sign-out. */
+const offlineDocKey = (uid: string): string => `tarnwick_user_doc:${uid}`;
+
 export class LocalAccountAdapter implements AccountPort {
   readonly analytics: LocalAnalytics;
   private readonly _baseUrl: string;
@@ -167,6 +170,7 @@ export class LocalAccountAdapter implements AccountPort {
   async signOut(): Promise<void> {
     // Before the start-up check ends, the stored session is the one to end.
     const session = this._session ?? (this._ready ? null : readStored(this._storage));
+    if (session) this._storage.removeItem(offlineDocKey(session.uid));
     this._setSession(null);
     if (!session) return;
     try {
@@ -190,6 +194,19 @@ export class LocalAccountAdapter implements AccountPort {
         error(failure);
       },
       onSessionLost: (token) => this._sessionLost(token),
+      offlineCopy: {
+        read: () => {
+          const text = this._storage.getItem(offlineDocKey(uid));
+          return text === null ? null : (JSON.parse(text) as unknown);
+        },
+        write: (payload) => {
+          try {
+            this._storage.setItem(offlineDocKey(uid), JSON.stringify(payload));
+          } catch {
+            // A full store only costs the offline start.
+          }
+        },
+      },
     });
     this._watchers.add(watcher);
     watcher.start();

@@ -16,6 +16,11 @@ export interface UserDocWatcherOptions {
   readonly maxBackoffMs?: number;
   /** The server sends a keep-alive every 20 s; this much silence means the connection is dead. */
   readonly idleTimeoutMs?: number;
+  /**
+   * The last snapshot seen, in its wire form, kept on the device: while the server cannot be reached it
+   * stands in, so the game still opens offline. Refusals never fall back to it.
+   */
+  readonly offlineCopy?: { read(): unknown; write(payload: unknown): void };
 }
 
 const isTransientStatus = (status: number): boolean => status >= 500 || status === 429 || status === 408;
@@ -35,6 +40,7 @@ export class UserDocWatcher {
   private _controller: AbortController | null = null;
   private _wake: (() => void) | null = null;
   private _failures = 0;
+  private _delivered = false;
 
   constructor(private readonly _options: UserDocWatcherOptions) {}
 
@@ -63,6 +69,7 @@ export class UserDocWatcher {
       const stop = await this._connect(token);
       if (this._disposed) return;
       if (stop) return this._fail(stop);
+      this._deliverOfflineCopy();
       await this._pause();
     }
   }
@@ -102,6 +109,7 @@ export class UserDocWatcher {
           if (event === "snapshot") {
             this._failures = 0;
             this._deliver(decodeSnapshot(payload));
+            this._options.offlineCopy?.write(payload);
           } else if (event === "error") {
             const { code, error } = payload as { code?: unknown; error?: unknown };
             const failure = new AccountError(
@@ -124,8 +132,23 @@ export class UserDocWatcher {
     }
   }
 
+  /** Once, before anything came from the server: the copy kept from the last session, if any. */
+  private _deliverOfflineCopy(): void {
+    if (this._delivered || !this._options.offlineCopy) return;
+    let copy: UserDocSnapshot;
+    try {
+      const payload = this._options.offlineCopy.read();
+      if (payload === null || payload === undefined) return;
+      copy = decodeSnapshot(payload);
+    } catch {
+      return;
+    }
+    this._deliver(copy);
+  }
+
   /** A throwing listener must not look like a broken connection. */
   private _deliver(snapshot: UserDocSnapshot): void {
+    this._delivered = true;
     try {
       this._options.onSnapshot(snapshot);
     } catch (error) {
