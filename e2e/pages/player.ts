@@ -4,10 +4,10 @@ import { LocalAccountAdapter } from "../../client/src/account/LocalAccountAdapte
 import { newUserDocument } from "../../client/src/account/LoginScreen";
 import type { TileRequest } from "../../client/src/api/ChunkService";
 import { NetworkService } from "../../client/src/api/NetworkService";
-import { appConfig } from "../../client/src/app/config";
 import { ApiService } from "../../client/src/live/ApiService";
 import { WebSocketService } from "../../client/src/live/WebSocketService";
 import type { OwnershipData } from "../../client/src/model/OwnershipData";
+import { appConfig } from "../../client/src/platform/config";
 import { CanvasStateManager } from "../../client/src/world/CanvasStateManager";
 import { Constants } from "../../client/src/world/Constants";
 

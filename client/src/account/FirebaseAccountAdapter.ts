@@ -44,7 +44,7 @@ import {
   updateDoc,
   where,
 } from "firebase/firestore";
-import type { FirebaseOptions } from "../app/config";
+import type { FirebaseOptions } from "../platform/config";
 import {
   AccountError,
   type AccountPort,

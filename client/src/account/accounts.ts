@@ -1,4 +1,4 @@
-import { appConfig } from "../app/config";
+import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
 import type { AccountPort } from "./AccountPort";
 

@@ -1,9 +1,9 @@
 // Spawns animals on boxes. Outcomes reach the user as toasts here, so callers only look at the result.
 
+import { chunkKey } from "../model/geometry";
 import { HttpClient } from "../platform/HttpClient";
 import { currentUid } from "../platform/identity";
 import type { UiContext } from "../platform/UiContext";
-import { chunkKey } from "../world/geometry";
 import { type CreatureServiceOptions, postSpawn, type SpawnTexts } from "./MonsterService";
 
 const ANIMAL_TEXTS: SpawnTexts = {

@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { appConfig } from "../app/config";
 import { Animal } from "../model/Animal";
+import { defaultChunkData } from "../model/geometry";
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
+import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
 import type { ToastOptions, UiContext } from "../platform/UiContext";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { type RecordedRequest, ScriptedServer, waitUntil } from "../testing/scriptedServer";
-import { defaultChunkData } from "../world/geometry";
 import {
   type AnimalCache,
   type ChunkCache,

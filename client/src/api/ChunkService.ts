@@ -1,10 +1,11 @@
 // Moves chunk content between the game server, the chunk database and the in-memory world caches, and
 // keeps the monsters and animals of the loaded chunks fresh.
 
-import { appConfig } from "../app/config";
 import { Animal } from "../model/Animal";
+import { BOXES_PER_CHUNK, chunkKey, defaultChunkData, isBoxValue, parseChunkKey } from "../model/geometry";
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
+import { appConfig } from "../platform/config";
 import { HttpClient, type HttpResponse } from "../platform/HttpClient";
 import { currentUid, gameApiHeaders } from "../platform/identity";
 import { asArray, asObject, isJsonObject, JsonShapeError } from "../platform/json";
@@ -12,7 +13,6 @@ import { sleep } from "../platform/time";
 import type { UiContext } from "../platform/UiContext";
 import { ChunkDatabase, type StoredChunk } from "../storage/ChunkDatabase";
 import type { Preferences } from "../storage/Preferences";
-import { BOXES_PER_CHUNK, chunkKey, defaultChunkData, isBoxValue, parseChunkKey } from "../world/geometry";
 import { withUserId } from "./HttpService";
 
 export type ChunkCache = Map<string, number[]>;

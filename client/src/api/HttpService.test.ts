@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { appConfig } from "../app/config";
+import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
 import { ScriptedServer, waitUntil } from "../testing/scriptedServer";
 import { HttpService, withUserId } from "./HttpService";

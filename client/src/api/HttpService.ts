@@ -1,4 +1,4 @@
-import { appConfig } from "../app/config";
+import { appConfig } from "../platform/config";
 import { HttpClient, type HttpResponse } from "../platform/HttpClient";
 import { gameApiHeaders } from "../platform/identity";
 import { sleep } from "../platform/time";

@@ -1,12 +1,12 @@
 // Spawns monsters into chunks and handles the bounty they earn. Outcomes reach the user as toasts here,
 // so callers only look at the result.
 
-import { appConfig } from "../app/config";
+import { chunkKey } from "../model/geometry";
+import { appConfig } from "../platform/config";
 import { HttpClient } from "../platform/HttpClient";
 import { currentUid, gameApiHeaders } from "../platform/identity";
 import { asObject, isJsonObject, JsonShapeError } from "../platform/json";
 import type { UiContext } from "../platform/UiContext";
-import { chunkKey } from "../world/geometry";
 
 export const CREATURE_TIMEOUT_MS = 5_000;
 

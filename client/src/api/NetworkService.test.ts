@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { appConfig } from "../app/config";
 import { type SocketLike, WebSocketManager } from "../live/WebSocketManager";
 import { ItemSupply } from "../model/ItemSupply";
+import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
 import { MemoryPreferences } from "../storage/Preferences";
 import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../testing/scriptedServer";

@@ -2,11 +2,11 @@ import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { accounts } from "../account/accounts";
 import { privacyPolicyUrl } from "../account/LoginScreen";
 import { type LoginScreenServices, LoginScreenView, openInNewTab } from "../account/LoginScreenView";
+import { appConfig } from "../platform/config";
 import { useOwned } from "../platform/useOwned";
 import type { TileService } from "../render/TileService";
 import { AuthGate } from "./AuthGate";
 import { CenteredProgress, CenteredText } from "./CenteredMessage";
-import { appConfig } from "./config";
 import { MainScreen } from "./MainScreen";
 import { useUiContext } from "./UiProvider";
 

@@ -11,12 +11,12 @@ import type {
   TileRequest,
   ZombieCache,
 } from "../api/ChunkService";
+import { boxKey, CHUNK_SIZE, chunkKey } from "../model/geometry";
 import { currentUid } from "../platform/identity";
 import type { TransformationController } from "../platform/TransformationController";
 import type { UiContext } from "../platform/UiContext";
 import type { SelectedOption, SelectedPixels } from "../world/CanvasStateManager";
 import { Constants } from "../world/Constants";
-import { boxKey, CHUNK_SIZE, chunkKey } from "../world/geometry";
 
 export const DRAG_THRESHOLD_PX = 30;
 export const DRAG_DELAY_MS = 100;

@@ -9,6 +9,7 @@ import type {
   UpdateZombieListeners,
   ZombieCache,
 } from "../api/ChunkService";
+import { CHUNK_SIZE } from "../model/geometry";
 import { currentUid } from "../platform/identity";
 import { Matrix4 } from "../platform/Matrix4";
 import { TransformationController } from "../platform/TransformationController";
@@ -18,7 +19,6 @@ import type { TileImage } from "../render/painterTypes";
 import type { SelectedPixels } from "../world/CanvasStateManager";
 import { Constants } from "../world/Constants";
 import type { CoordinateUtils } from "../world/CoordinateUtils";
-import { CHUNK_SIZE } from "../world/geometry";
 
 export const PREVIEW_MIN_SCALE = 0.1;
 export const PREVIEW_MAX_SCALE = 2.0;

@@ -10,10 +10,10 @@ import type {
   TileRequest,
   ZombieCache,
 } from "../api/ChunkService";
+import { boxKey, chunkKey } from "../model/geometry";
 import type { OwnershipData } from "../model/OwnershipData";
 import type { UiContext } from "../platform/UiContext";
 import type { SelectedOption, UserData } from "../world/CanvasStateManager";
-import { boxKey, chunkKey } from "../world/geometry";
 import type { ConfirmTiles, GetTileName } from "./CanvasInteractionHandler";
 import { TapDialogState } from "./TapDialogState";
 import { balanceOf, boxLineText, countedTitle, INSUFFICIENT_BALANCE_TEXT } from "./tapDialogTexts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appConfig } from "../app/config";
+import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
 import { MemoryPreferences, type Preferences } from "../storage/Preferences";
 import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../testing/scriptedServer";

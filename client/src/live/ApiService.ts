@@ -1,6 +1,6 @@
 // The events API: what happened in a set of chunks since a given time.
 
-import { appConfig } from "../app/config";
+import { appConfig } from "../platform/config";
 import { HttpClient, HttpNetworkError, HttpTimeoutError, reasonPhraseOf } from "../platform/HttpClient";
 import { gameApiHeaders } from "../platform/identity";
 import { asObject, JsonShapeError } from "../platform/json";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appConfig } from "../app/config";
+import { appConfig } from "../platform/config";
 import { Logger, type LogRecord } from "../platform/logger";
 import type { ToastOptions, UiContext } from "../platform/UiContext";
 import { MemoryPreferences } from "../storage/Preferences";

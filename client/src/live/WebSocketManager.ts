@@ -1,4 +1,4 @@
-import { webSocketUrl } from "../app/config";
+import { webSocketUrl } from "../platform/config";
 import { currentIdToken } from "../platform/identity";
 
 /** The part of a WebSocket the manager uses; the browser's and the `ws` package's both fit. */

@@ -2,12 +2,12 @@
 // go, and the chunk, monster and animal updates applied to the world caches and the chunk database.
 
 import { Animal } from "../model/Animal";
+import { BOXES_PER_CHUNK, defaultChunkData, isBoxValue, isChunkKey, parseBoxKey } from "../model/geometry";
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
 import { asArray, isJsonObject, type JsonObject, JsonShapeError } from "../platform/json";
 import type { UiContext } from "../platform/UiContext";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
-import { BOXES_PER_CHUNK, defaultChunkData, isBoxValue, isChunkKey, parseBoxKey } from "../world/geometry";
 import { QuestProgress } from "./QuestProgress";
 import { type WebSocketListener, WebSocketManager } from "./WebSocketManager";
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { appConfig } from "../app/config";
+import { appConfig } from "../platform/config";
 import type { ToastOptions, UiContext } from "../platform/UiContext";
 import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../testing/scriptedServer";
 import { QuestService } from "./QuestService";

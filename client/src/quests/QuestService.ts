@@ -2,7 +2,7 @@
 // the user hears of them through toasts, the analytics service through "quest_action_error".
 
 import type { AnalyticsPort } from "../account/AccountPort";
-import { appConfig } from "../app/config";
+import { appConfig } from "../platform/config";
 import { HttpClient } from "../platform/HttpClient";
 import { gameApiHeaders } from "../platform/identity";
 import { asArray, asObject, isJsonObject, type JsonObject, JsonShapeError } from "../platform/json";

@@ -8,7 +8,7 @@
 // and placed at whole device pixels: the result matches the straightforward painter. While the zoom changes,
 // pictures of another scale are drawn stretched and re-rendered within a time budget per frame.
 
-import { BOXES_PER_CHUNK } from "../world/geometry";
+import { BOXES_PER_CHUNK } from "../model/geometry";
 import {
   BOX_INDEX,
   BOX_KEYS,

@@ -1,5 +1,5 @@
+import { CHUNK_SIZE } from "../model/geometry";
 import { Constants } from "../world/Constants";
-import { CHUNK_SIZE } from "../world/geometry";
 import type { TileData } from "../world/TileConfig";
 import { alphaOf, cssColor, Palette, withAlpha } from "./paintColors";
 import type { PainterInput, Size } from "./painterTypes";

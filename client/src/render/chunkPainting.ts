@@ -3,8 +3,8 @@
 // world content, the marks and the zoom; `paintChunkCreatures` is what moves or fades from frame to frame.
 
 import type { Animal } from "../model/Animal";
+import { BOXES_PER_CHUNK, CHUNK_SIZE, EMPTY_BOX } from "../model/geometry";
 import type { Monster } from "../model/Monster";
-import { BOXES_PER_CHUNK, CHUNK_SIZE, EMPTY_BOX } from "../world/geometry";
 import type { TileData } from "../world/TileConfig";
 import type { PaintFrame } from "./PaintFrame";
 import { alphaOf, asColor, cssColor, Palette, withAlpha } from "./paintColors";

@@ -3,11 +3,11 @@
 // operation runs its SQL while holding one non-reentrant lock.
 
 import { Animal } from "../model/Animal";
+import { BOXES_PER_CHUNK, isBoxValue } from "../model/geometry";
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
 import { isJsonObject } from "../platform/json";
 import { Mutex } from "../platform/Mutex";
-import { BOXES_PER_CHUNK, isBoxValue } from "../world/geometry";
 import { BrowserSqlSource } from "./BrowserSqlSource";
 import { MemorySqlSource } from "./InProcessSqlDriver";
 import type { Preferences } from "./Preferences";

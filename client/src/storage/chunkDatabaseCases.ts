@@ -2,9 +2,9 @@
 
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Animal } from "../model/Animal";
+import { defaultChunkData, EMPTY_BOX } from "../model/geometry";
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
-import { defaultChunkData, EMPTY_BOX } from "../world/geometry";
 import { ChunkDatabase, ChunkDecodeError, CREATE_TABLES } from "./ChunkDatabase";
 import { MemoryPreferences } from "./Preferences";
 import {

@@ -3,8 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import type { LoadChunkArgs, LoadNearbyChunksArgs } from "../api/ChunkService";
 import { NetworkService } from "../api/NetworkService";
-import { appConfig } from "../app/config";
 import { type SocketLike, WebSocketManager } from "../live/WebSocketManager";
+import { EMPTY_BOX } from "../model/geometry";
+import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
@@ -13,7 +14,6 @@ import { MemoryPreferences } from "../storage/Preferences";
 import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../testing/scriptedServer";
 import { CanvasInitializer, type CanvasInitializerOptions, ESSENTIAL_CHUNKS } from "./CanvasInitializer";
 import { CanvasStateManager, type UserDocumentReader } from "./CanvasStateManager";
-import { EMPTY_BOX } from "./geometry";
 import { pixels25 } from "./testCreatures";
 
 /** A socket that never opens; closing it ends it at once. */

@@ -28,6 +28,7 @@ import {
   readPixels,
   WebSocketService,
 } from "../live/WebSocketService";
+import { defaultChunkData, isChunkData, isChunkKey } from "../model/geometry";
 import { currentUid } from "../platform/identity";
 import { isJsonObject, type JsonObject, JsonShapeError, optionalInt } from "../platform/json";
 import type { UiContext } from "../platform/UiContext";
@@ -36,7 +37,6 @@ import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { getPreferences, type Preferences } from "../storage/Preferences";
 import type { CanvasStateManager, UserData, UserDocumentReader } from "./CanvasStateManager";
 import { CoordinateUtils } from "./CoordinateUtils";
-import { defaultChunkData, isChunkData, isChunkKey } from "./geometry";
 import { LiveChunkStore } from "./LiveChunkStore";
 import { pause, WaitTimeoutError, waitAtMost } from "./waits";
 

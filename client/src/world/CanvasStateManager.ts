@@ -26,6 +26,7 @@ import {
   readPixels,
 } from "../live/WebSocketService";
 import { Animal } from "../model/Animal";
+import { CHUNK_SIZE, isChunkData, isChunkKey, parseBoxKey } from "../model/geometry";
 import { IsoDateTime } from "../model/IsoDateTime";
 import { Monster } from "../model/Monster";
 import type { OwnershipData } from "../model/OwnershipData";
@@ -36,7 +37,6 @@ import { TransformationController } from "../platform/TransformationController";
 import { localIsoString } from "../platform/time";
 import { getPreferences, type Preferences } from "../storage/Preferences";
 import { Constants } from "./Constants";
-import { CHUNK_SIZE, isChunkData, isChunkKey, parseBoxKey } from "./geometry";
 import {
   type AnimationFrameSource,
   defaultFrameSource,

@@ -11,10 +11,10 @@ import type {
   ZombieCache,
   ZombieTimers,
 } from "../api/ChunkService";
+import { CHUNK_SIZE, chunkKey } from "../model/geometry";
 import { Matrix4 } from "../platform/Matrix4";
 import type { TransformationController } from "../platform/TransformationController";
 import type { Preferences } from "../storage/Preferences";
-import { CHUNK_SIZE, chunkKey } from "./geometry";
 
 export const WORLD_MIN = 0;
 export const WORLD_MAX = 5000;

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { appConfig } from "../app/config";
 import { setAssetTextLoader } from "../platform/assets";
+import { appConfig } from "../platform/config";
 import { ScriptedServer } from "../testing/scriptedServer";
 import { Constants } from "./Constants";
 import { parseColorText, TileConfig, TileData } from "./TileConfig";

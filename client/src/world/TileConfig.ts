@@ -1,5 +1,5 @@
-import { appConfig } from "../app/config";
 import { loadAssetText } from "../platform/assets";
+import { appConfig } from "../platform/config";
 import { HttpClient } from "../platform/HttpClient";
 import {
   asArray,

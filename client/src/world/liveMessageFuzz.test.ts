@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type LiveUpdateTargets, WebSocketService } from "../live/WebSocketService";
 import { Animal } from "../model/Animal";
+import { isBoxValue, isChunkData, isChunkKey, parseBoxKey } from "../model/geometry";
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
 import { setIdentityProvider } from "../platform/identity";
@@ -11,7 +12,6 @@ import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { MemorySqlSource } from "../storage/InProcessSqlDriver";
 import { MemoryPreferences } from "../storage/Preferences";
 import { CanvasStateManager } from "./CanvasStateManager";
-import { isBoxValue, isChunkData, isChunkKey, parseBoxKey } from "./geometry";
 import { animalJson, monsterJson } from "./testCreatures";
 
 /** mulberry32: a small seeded generator, so a failure can be replayed. */
