@@ -1,22 +1,9 @@
-import RefreshIcon from "@mui/icons-material/Refresh";
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  IconButton,
-  List,
-  ListItem,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, ButtonBase, CircularProgress, List, ListItem, Typography } from "@mui/material";
 import { useRef, useSyncExternalStore } from "react";
 import { InventoryScreen, type InventoryState } from "./InventoryScreen";
 import type { StoreScreenDeps, StoreState } from "./StoreScreen";
 import { openStorePage } from "./StoreScreenView";
-import { FADE_IN_SX, ItemSwatchView, NetworkErrorView, useScreenObject } from "./screenParts";
+import { FADE_IN_SX, ItemSwatchView, NetworkErrorView, ScreenAppBar, useScreenObject } from "./screenParts";
 
 export interface InventoryScreenViewProps extends StoreScreenDeps {
   /** The shell's state manager: the inventory tab and the store page it opens both work on it. */
@@ -72,25 +59,12 @@ export function InventoryPanel({
         bgcolor: "background.default",
       }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: "inherit" }}>
-            Inventory
-          </Typography>
-          <Tooltip title="Refresh Inventory">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="Refresh Inventory"
-                disabled={screen.isLoading}
-                onClick={() => void screen._fetchInventory()}
-              >
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar
+        title="Inventory"
+        refreshLabel="Refresh Inventory"
+        refreshDisabled={screen.isLoading}
+        onRefresh={() => void screen._fetchInventory()}
+      />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <InventoryBody screen={screen} onOpenStore={onOpenStore} />
       </Box>

@@ -1,9 +1,6 @@
 import AddIcon from "@mui/icons-material/Add";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import RemoveIcon from "@mui/icons-material/Remove";
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -14,14 +11,12 @@ import {
   IconButton,
   List,
   ListItem,
-  Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useRef, useSyncExternalStore } from "react";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
 import { type StoreItemRow, StoreScreen, type StoreScreenDeps } from "./StoreScreen";
-import { FADE_IN_SX, ItemSwatchView, NetworkErrorView, useScreenObject } from "./screenParts";
+import { FADE_IN_SX, ItemSwatchView, NetworkErrorView, ScreenAppBar, useScreenObject } from "./screenParts";
 
 export interface StoreScreenViewProps extends StoreScreenDeps {
   /** Shown as a back button when the store is a page of its own. */
@@ -82,30 +77,13 @@ export function StorePanel({ screen, onBack }: { screen: StoreScreen; onBack?: (
         bgcolor: "background.default",
       }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          {onBack ? (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          ) : null}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: "inherit" }}>
-            Store
-          </Typography>
-          <Tooltip title="Refresh Store">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="Refresh Store"
-                disabled={screen.isPurchasing}
-                onClick={() => void screen.refreshStore()}
-              >
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar
+        title="Store"
+        refreshLabel="Refresh Store"
+        refreshDisabled={screen.isPurchasing}
+        onRefresh={() => void screen.refreshStore()}
+        onBack={onBack}
+      />
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <StoreBody screen={screen} />
         {screen.isPurchasing ? (

@@ -1,7 +1,9 @@
 // Pieces the store and inventory views share: the item square, the error view, the fade-in and the hook
 // that keeps one logic object per mount.
 
-import { Box, Button, Typography } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { cssColor, type ItemSwatch } from "./catalogueItems";
@@ -105,4 +107,40 @@ export function useScreenObject<T extends ScreenObject>(create: () => T): T {
   }, []);
 
   return ref.current;
+}
+
+/** The bar above the store and the inventory: a title, a refresh action and, on a page, a way back. */
+export function ScreenAppBar(props: {
+  readonly title: string;
+  readonly refreshLabel: string;
+  readonly refreshDisabled: boolean;
+  readonly onRefresh: () => void;
+  readonly onBack?: (() => void) | undefined;
+}) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        {props.onBack ? (
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={props.onBack} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+        ) : null}
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: "inherit" }}>
+          {props.title}
+        </Typography>
+        <Tooltip title={props.refreshLabel}>
+          <span>
+            <IconButton
+              color="inherit"
+              aria-label={props.refreshLabel}
+              disabled={props.refreshDisabled}
+              onClick={props.onRefresh}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
 }
