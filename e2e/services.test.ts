@@ -103,12 +103,16 @@ test.describe("the game through the client's services", () => {
     await expect.poll(() => call(bob, async (p) => p.watchedBox("0_0", 6)), { timeout: 1000 }).toBe(1);
     expect(Date.now() - sent).toBeLessThan(1500);
 
-    const seenBefore = await call(bob, async (p) => p.countsSeen.length);
+    const opened = await Promise.all(
+      [alice, bob].map((page) => call(page, async (p) => p.connectionsOpened)),
+    );
     await server.restart();
-    // Both reconnect on their own (the server counts Bob alone, then both) and subscribe again.
-    await expect
-      .poll(async () => (await call(bob, async (p) => p.countsSeen)).slice(seenBefore), { timeout: 15_000 })
-      .toEqual(expect.arrayContaining([1]));
+    // Both reconnect on their own (and subscribe again as they do).
+    for (const [i, page] of [alice, bob].entries()) {
+      await expect
+        .poll(() => call(page, async (p) => p.connectionsOpened), { timeout: 15_000 })
+        .toBeGreaterThan(opened[i]);
+    }
     await expect.poll(() => call(bob, async (p) => p.playersOnline()), { timeout: 15_000 }).toBe(2);
     expect(
       await call(alice, (p) => p.place([{ chunkX: 0, chunkY: 0, pixelX: 2, pixelY: 2, tileValue: 1 }])),

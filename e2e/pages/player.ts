@@ -98,8 +98,8 @@ export async function claimQuest(questId: string): Promise<boolean> {
   return need(network).claimQuestReward(uid(), questId);
 }
 
-/** Every players-online figure the state manager held after an update, in order. */
-export const countsSeen: number[] = [];
+/** How many times the live connection became ready for `watch`'s service. */
+export let connectionsOpened = 0;
 
 let live: { service: WebSocketService; state: CanvasStateManager } | null = null;
 
@@ -107,9 +107,8 @@ let live: { service: WebSocketService; state: CanvasStateManager } | null = null
 export function watch(keys: string[]): void {
   const noop = () => {};
   const state = new CanvasStateManager();
-  const service = new WebSocketService(noop, noop, noop);
+  const service = new WebSocketService(() => connectionsOpened++, noop, noop);
   service.stateManager = state;
-  state.subscribe(() => countsSeen.push(state.clientCount));
   service.subscribeToChunks(keys);
   service.connect();
   live = { service, state };
