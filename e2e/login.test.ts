@@ -21,6 +21,12 @@ async function saveUsername(page: Page, name: string) {
 
 const mainScreen = (page: Page) => page.getByRole("button", { name: "Inventory" });
 
+/** A new player's first canvas opens the tutorial, which hides the tabs until it is closed. */
+async function reachMainAsNewPlayer(page: Page) {
+  await page.getByRole("button", { name: "Start Playing" }).click();
+  await expect(mainScreen(page)).toBeVisible();
+}
+
 test.describe("signing in", () => {
   test.skip(({ isMobile }) => !isMobile, "the login journeys run on the phone viewport");
 
@@ -28,11 +34,9 @@ test.describe("signing in", () => {
     const email = uniqueEmail();
     await signUp(page, email);
     await saveUsername(page, "FirstPlayer");
-    await expect(mainScreen(page)).toBeVisible();
+    await reachMainAsNewPlayer(page);
     await expect(page).toHaveURL(/\/canvas$/);
 
-    // The first start of the canvas opens the tutorial over the map.
-    await page.getByRole("button", { name: "Start Playing" }).click();
     await page.getByRole("button", { name: "Log Out" }).click();
     await expect(page.getByText("Welcome Back!")).toBeVisible();
     await page.getByLabel("Email").fill(`  ${email} `);
@@ -44,7 +48,7 @@ test.describe("signing in", () => {
   test("a second player cannot take a username that is already used", async ({ browser, page }) => {
     await signUp(page, uniqueEmail());
     await saveUsername(page, "Taken");
-    await expect(mainScreen(page)).toBeVisible();
+    await reachMainAsNewPlayer(page);
 
     const other = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     const second = await other.newPage();
@@ -52,7 +56,7 @@ test.describe("signing in", () => {
     await saveUsername(second, "Taken");
     await expect(second.getByText("Username already taken. Please choose another.")).toBeVisible();
     await saveUsername(second, "taken");
-    await expect(mainScreen(second)).toBeVisible();
+    await reachMainAsNewPlayer(second);
     await other.close();
   });
 
@@ -84,7 +88,7 @@ test.describe("signing in", () => {
       .click();
     await expect(page.getByText("Set Up Your Account")).toBeVisible();
     await saveUsername(page, "GoogleGamer");
-    await expect(mainScreen(page)).toBeVisible();
+    await reachMainAsNewPlayer(page);
     // A fresh page with the stored session goes straight to the game.
     await page.reload();
     await expect(mainScreen(page)).toBeVisible();
