@@ -1,15 +1,7 @@
-import {
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Stack,
-  Typography,
-} from "@mui/material";
-import { useSyncExternalStore } from "react";
+import { Typography } from "@mui/material";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
 import { REPLACE_COST_TEXT, type ReplaceTileDialogState } from "./ReplaceTileDialogState";
+import { TapDialogView } from "./TapDialogView";
 
 const DARK_GREEN = "#388E3C";
 
@@ -19,41 +11,18 @@ export function openReplaceTileDialog(ui: UiContext, state: ReplaceTileDialogSta
 }
 
 export function ReplaceTileDialog({ state }: { state: ReplaceTileDialogState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  if (state.validating) {
-    return (
-      <>
-        <DialogContent>
-          <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-            <CircularProgress size={24} aria-label="Validating" />
-            <Typography>Validating tiles...</Typography>
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => state.cancel()}>Cancel</Button>
-        </DialogActions>
-      </>
-    );
-  }
   return (
-    <>
-      <DialogTitle>{state.title}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ fontWeight: 700, color: DARK_GREEN }}>{REPLACE_COST_TEXT}</Typography>
-        <Typography>{state.itemText}</Typography>
-        <Typography sx={{ fontWeight: 700, mt: 1.5 }}>Selected Boxes:</Typography>
-        {state.boxLines.map((line) => (
-          <Typography key={line} variant="body2">
-            {line}
-          </Typography>
-        ))}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => state.cancel()}>Cancel</Button>
-        <Button disabled={!state.canConfirm} onClick={() => void state.confirm()}>
-          Confirm Replacement
-        </Button>
-      </DialogActions>
-    </>
+    <TapDialogView
+      state={state}
+      busyText={() => (state.validating ? "Validating tiles..." : null)}
+      busyLabel="Validating"
+      confirmLabel="Confirm Replacement"
+      summary={() => (
+        <>
+          <Typography sx={{ fontWeight: 700, color: DARK_GREEN }}>{REPLACE_COST_TEXT}</Typography>
+          <Typography>{state.itemText}</Typography>
+        </>
+      )}
+    />
   );
 }

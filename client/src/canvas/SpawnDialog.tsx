@@ -1,15 +1,7 @@
-import {
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Stack,
-  Typography,
-} from "@mui/material";
-import { useSyncExternalStore } from "react";
+import { Typography } from "@mui/material";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
 import type { SpawnDialogState } from "./SpawnDialogState";
+import { TapDialogView } from "./TapDialogView";
 
 /** Opens a monster or animal spawn dialog for its state; only its own buttons close it. */
 export function openSpawnDialog(ui: UiContext, state: SpawnDialogState): DialogHandle {
@@ -17,44 +9,20 @@ export function openSpawnDialog(ui: UiContext, state: SpawnDialogState): DialogH
 }
 
 export function SpawnDialog({ state }: { state: SpawnDialogState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  if (state.checking) {
-    return (
-      <>
-        <DialogContent>
-          <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-            <CircularProgress size={24} aria-label="Checking balance" />
-            <Typography>Checking balance...</Typography>
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => state.cancel()}>Cancel</Button>
-        </DialogActions>
-      </>
-    );
-  }
-  const insufficient = state.insufficientText;
   return (
-    <>
-      <DialogTitle>{state.title}</DialogTitle>
-      <DialogContent>
-        <Typography>{state.totalText}</Typography>
-        {insufficient !== null ? (
-          <Typography sx={{ fontWeight: 700, color: "error.main" }}>{insufficient}</Typography>
-        ) : null}
-        <Typography sx={{ fontWeight: 700, mt: 1.5 }}>Selected Boxes:</Typography>
-        {state.boxLines.map((line) => (
-          <Typography key={line} variant="body2">
-            {line}
-          </Typography>
-        ))}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => state.cancel()}>Cancel</Button>
-        <Button disabled={!state.canConfirm} onClick={() => void state.confirm()}>
-          Confirm Spawn
-        </Button>
-      </DialogActions>
-    </>
+    <TapDialogView
+      state={state}
+      busyText={() => (state.checking ? "Checking balance..." : null)}
+      busyLabel="Checking balance"
+      confirmLabel="Confirm Spawn"
+      summary={() => (
+        <>
+          <Typography>{state.totalText}</Typography>
+          {state.insufficientText !== null ? (
+            <Typography sx={{ fontWeight: 700, color: "error.main" }}>{state.insufficientText}</Typography>
+          ) : null}
+        </>
+      )}
+    />
   );
 }
