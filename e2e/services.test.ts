@@ -1,27 +1,6 @@
-import { fileURLToPath } from "node:url";
-import type { Page } from "@playwright/test";
-import { type DevServer, openModulePage, startDevServer } from "./devPage";
+import { type DevServer, startDevServer } from "./devPage";
 import { expect, test } from "./fixtures";
-
-type Player = typeof import("./pages/player");
-const PLAYER = `/@fs${fileURLToPath(new URL("./pages/player.ts", import.meta.url))}`;
-
-/** A page whose window.player is the client's services for one signed-up player. */
-async function player(page: Page, origin: string, serverUrl: string, name: string): Promise<void> {
-  await openModulePage(page, origin);
-  await page.evaluate(
-    async ({ path, serverUrl, name }) => {
-      const module = (await import(path)) as Player;
-      (window as unknown as { player: Player }).player = module;
-      await module.signUp(serverUrl, `${name.toLowerCase()}@example.com`, name);
-    },
-    { path: PLAYER, serverUrl, name },
-  );
-}
-
-/** Runs `run` in the page; it is sent as text, so it can use nothing from the test's scope. */
-const call = <R>(page: Page, run: (p: Player) => Promise<R>) =>
-  page.evaluate(`(${run.toString()})(window.player)`) as Promise<R>;
+import { callPlayer as call, openPlayer } from "./journeys";
 
 // The client's own services in a real browser against the reference server, before any screen uses them.
 test.describe("the game through the client's services", () => {
@@ -38,10 +17,8 @@ test.describe("the game through the client's services", () => {
     browser,
     server,
   }) => {
-    const first = await (await browser.newContext()).newPage();
-    const second = await (await browser.newContext()).newPage();
-    await player(first, dev.origin, server.url, "Alice");
-    await player(second, dev.origin, server.url, "Bob");
+    const first = await openPlayer(browser, dev.origin, server.url, "Alice");
+    const second = await openPlayer(browser, dev.origin, server.url, "Bob");
 
     expect(await call(first, (p) => p.buy(1, 2))).toBe(true);
     expect(await call(first, (p) => p.inventory())).toEqual({ "1": 2 });
@@ -61,8 +38,7 @@ test.describe("the game through the client's services", () => {
   });
 
   test("a new player completes and claims the starter quests through play", async ({ browser, server }) => {
-    const page = await (await browser.newContext()).newPage();
-    await player(page, dev.origin, server.url, "Quester");
+    const page = await openPlayer(browser, dev.origin, server.url, "Quester");
     expect(await call(page, (p) => p.acceptStarterQuests())).toBe(true);
     expect((await call(page, (p) => p.questStatuses())).active.sort()).toEqual([
       "first_purchase",
@@ -88,11 +64,8 @@ test.describe("the game through the client's services", () => {
     browser,
     server,
   }) => {
-    const alice = await (await browser.newContext()).newPage();
-    const bobContext = await browser.newContext();
-    const bob = await bobContext.newPage();
-    await player(alice, dev.origin, server.url, "Alice");
-    await player(bob, dev.origin, server.url, "Bob");
+    const alice = await openPlayer(browser, dev.origin, server.url, "Alice");
+    const bob = await openPlayer(browser, dev.origin, server.url, "Bob");
     for (const page of [alice, bob]) await call(page, async (p) => p.watch(["0_0", "1_0"]));
     await expect.poll(() => call(bob, async (p) => p.playersOnline())).toBe(2);
     await expect.poll(() => call(alice, async (p) => p.playersOnline())).toBe(2);
@@ -119,7 +92,7 @@ test.describe("the game through the client's services", () => {
     ).toBe(true);
     await expect.poll(() => call(bob, async (p) => p.watchedBox("0_0", 12)), { timeout: 5000 }).toBe(1);
 
-    await bobContext.close();
+    await bob.context().close();
     await expect.poll(() => call(alice, async (p) => p.playersOnline()), { timeout: 5000 }).toBe(1);
   });
 });

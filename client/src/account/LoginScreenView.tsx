@@ -8,11 +8,10 @@ import {
   type FormEvent,
   type ReactNode,
   useContext,
-  useEffect,
-  useReducer,
   useRef,
   useSyncExternalStore,
 } from "react";
+import { useScreenObject } from "../platform/useScreenObject";
 import type { AccountUser } from "./AccountPort";
 import { LoginScreen, type LoginScreenDeps, USERNAME_MAX_LENGTH } from "./LoginScreen";
 
@@ -67,23 +66,8 @@ function LoginScreenHost(props: { user: AccountUser | null; services: LoginScree
       showSnackBar: (text, durationMs) => servicesRef.current.showSnackBar(text, durationMs),
       privacyUrl: props.services.privacyUrl,
     });
-  const screenRef = useRef<LoginScreen | null>(null);
-  if (screenRef.current === null) screenRef.current = create();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one screen per mount; the key changes it per user
-  useEffect(() => {
-    // A development remount runs the effect again after its cleanup disposed the first screen.
-    if (screenRef.current === null || !screenRef.current.mounted) {
-      screenRef.current = create();
-      rerender();
-    }
-    const screen = screenRef.current;
-    screen.start();
-    return () => screen.dispose();
-  }, []);
-
-  return <LoginScreenPanel screen={screenRef.current} />;
+  const screen = useScreenObject(create);
+  return <LoginScreenPanel screen={screen} />;
 }
 
 /** Renders a screen object; exported so tests can drive one directly. */

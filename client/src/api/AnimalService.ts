@@ -3,8 +3,7 @@
 import { chunkKey } from "../model/geometry";
 import { HttpClient } from "../platform/HttpClient";
 import { currentUid } from "../platform/identity";
-import type { UiContext } from "../platform/UiContext";
-import { type CreatureServiceOptions, postSpawn, type SpawnTexts } from "./MonsterService";
+import { CreatureService, type CreatureServiceOptions, postSpawn, type SpawnTexts } from "./MonsterService";
 
 const ANIMAL_TEXTS: SpawnTexts = {
   signedOut: "You must be logged in to spawn animals.",
@@ -13,13 +12,9 @@ const ANIMAL_TEXTS: SpawnTexts = {
   error: "Error spawning animal: ",
 };
 
-export class AnimalService {
-  readonly _client: HttpClient = AnimalService._createHttpClient();
-  private readonly _getContext: () => UiContext | null;
-  private _isDisposed = false;
-
+export class AnimalService extends CreatureService {
   constructor(options: CreatureServiceOptions = {}) {
-    this._getContext = options.getContext ?? (() => null);
+    super(AnimalService._createHttpClient(), options);
   }
 
   static _createHttpClient(): HttpClient {
@@ -53,17 +48,5 @@ export class AnimalService {
       ANIMAL_TEXTS,
       (text, kind) => this._toast(text, kind),
     );
-  }
-
-  dispose(): void {
-    if (this._isDisposed) return;
-    this._isDisposed = true;
-    this._client.close();
-  }
-
-  private _toast(text: string, kind: "success" | "failure"): void {
-    // A request cut short by dispose has nobody left to tell.
-    if (this._isDisposed) return;
-    this._getContext()?.showToast(text, { kind, long: false });
   }
 }

@@ -79,6 +79,31 @@ export async function postSpawn(
   }
 }
 
+/** What the monster and the animal services share: an HTTP client of their own, toasts, and dispose. */
+export abstract class CreatureService {
+  protected readonly _getContext: () => UiContext | null;
+  protected _isDisposed = false;
+
+  constructor(
+    readonly _client: HttpClient,
+    options: CreatureServiceOptions,
+  ) {
+    this._getContext = options.getContext ?? (() => null);
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._client.close();
+  }
+
+  protected _toast(text: string, kind: "success" | "failure"): void {
+    // A request cut short by dispose has nobody left to tell.
+    if (this._isDisposed) return;
+    this._getContext()?.showToast(text, { kind, long: false });
+  }
+}
+
 const MONSTER_TEXTS: SpawnTexts = {
   signedOut: "You must be logged in to spawn monsters.",
   spawned: "Monster spawned successfully!",
@@ -86,13 +111,9 @@ const MONSTER_TEXTS: SpawnTexts = {
   error: "Error spawning monster: ",
 };
 
-export class MonsterService {
-  readonly _client: HttpClient = MonsterService._createHttpClient();
-  private readonly _getContext: () => UiContext | null;
-  private _isDisposed = false;
-
+export class MonsterService extends CreatureService {
   constructor(options: CreatureServiceOptions = {}) {
-    this._getContext = options.getContext ?? (() => null);
+    super(MonsterService._createHttpClient(), options);
   }
 
   static _createHttpClient(): HttpClient {
@@ -162,17 +183,5 @@ export class MonsterService {
     } catch {
       return null;
     }
-  }
-
-  dispose(): void {
-    if (this._isDisposed) return;
-    this._isDisposed = true;
-    this._client.close();
-  }
-
-  private _toast(text: string, kind: "success" | "failure"): void {
-    // A request cut short by dispose has nobody left to tell.
-    if (this._isDisposed) return;
-    this._getContext()?.showToast(text, { kind, long: false });
   }
 }

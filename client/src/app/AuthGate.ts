@@ -51,7 +51,7 @@ export class AuthGate extends Observable {
       (snapshot) =>
         this._show(
           hasUsername(snapshot)
-            ? { kind: "main", user, fromLogin: this._loginShown || this.view.kind === "login" }
+            ? { kind: "main", user, fromLogin: this._loginShown }
             : { kind: "login", user },
         ),
       (error) => this._show({ kind: "databaseError", message: `Database Error: ${errorText(error)}` }),

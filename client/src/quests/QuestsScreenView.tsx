@@ -18,6 +18,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useRef, useSyncExternalStore } from "react";
 import { currentUid } from "../platform/identity";
+import { useScreenObject } from "../platform/useScreenObject";
 import type { Preferences } from "../storage/Preferences";
 import { QUEST_FILTERS, type QuestFacade } from "./QuestProvider";
 import {
@@ -84,22 +85,8 @@ function QuestsScreenHost(props: QuestsScreenViewProps & { userId: string | null
       analytics: props.analytics,
       preferences: props.preferences,
     });
-  const screenRef = useRef<QuestsScreen | null>(null);
-  if (screenRef.current === null) screenRef.current = create();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one screen per mount; the key changes it per user
-  useEffect(() => {
-    if (screenRef.current === null || !screenRef.current.mounted) {
-      screenRef.current = create();
-      rerender();
-    }
-    const screen = screenRef.current;
-    screen.start();
-    return () => screen.dispose();
-  }, []);
-
-  return <QuestsPanel screen={screenRef.current} />;
+  const screen = useScreenObject(create);
+  return <QuestsPanel screen={screen} />;
 }
 
 function QuestsFrame(props: { actions?: ReactNode; children: ReactNode }) {

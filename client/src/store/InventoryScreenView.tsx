@@ -1,9 +1,10 @@
 import { Box, Button, ButtonBase, CircularProgress, List, ListItem, Typography } from "@mui/material";
 import { useRef, useSyncExternalStore } from "react";
+import { useScreenObject } from "../platform/useScreenObject";
 import { InventoryScreen, type InventoryState } from "./InventoryScreen";
 import type { StoreScreenDeps, StoreState } from "./StoreScreen";
 import { openStorePage } from "./StoreScreenView";
-import { FADE_IN_SX, ItemSwatchView, NetworkErrorView, ScreenAppBar, useScreenObject } from "./screenParts";
+import { FADE_IN_SX, ItemSwatchView, NetworkErrorView, ScreenFrame } from "./screenParts";
 
 export interface InventoryScreenViewProps extends StoreScreenDeps {
   /** The shell's state manager: the inventory tab and the store page it opens both work on it. */
@@ -49,26 +50,17 @@ export function InventoryPanel({
 }) {
   useSyncExternalStore(screen.subscribe, screen.getVersion, screen.getVersion);
   return (
-    <Box
-      data-testid="inventory-screen"
-      sx={{
-        height: "100%",
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: "background.default",
-      }}
+    <ScreenFrame
+      testId="inventory-screen"
+      title="Inventory"
+      refreshLabel="Refresh Inventory"
+      refreshDisabled={screen.isLoading}
+      onRefresh={() => void screen._fetchInventory()}
     >
-      <ScreenAppBar
-        title="Inventory"
-        refreshLabel="Refresh Inventory"
-        refreshDisabled={screen.isLoading}
-        onRefresh={() => void screen._fetchInventory()}
-      />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <InventoryBody screen={screen} onOpenStore={onOpenStore} />
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }
 

@@ -15,8 +15,9 @@ import {
 } from "@mui/material";
 import { useRef, useSyncExternalStore } from "react";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
+import { useScreenObject } from "../platform/useScreenObject";
 import { type StoreItemRow, StoreScreen, type StoreScreenDeps } from "./StoreScreen";
-import { FADE_IN_SX, ItemSwatchView, NetworkErrorView, ScreenAppBar, useScreenObject } from "./screenParts";
+import { FADE_IN_SX, ItemSwatchView, NetworkErrorView, ScreenFrame } from "./screenParts";
 
 export interface StoreScreenViewProps extends StoreScreenDeps {
   /** Shown as a back button when the store is a page of its own. */
@@ -67,23 +68,14 @@ export function openStorePage(
 export function StorePanel({ screen, onBack }: { screen: StoreScreen; onBack?: (() => void) | undefined }) {
   useSyncExternalStore(screen.subscribe, screen.getVersion, screen.getVersion);
   return (
-    <Box
-      data-testid="store-screen"
-      sx={{
-        height: "100%",
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: "background.default",
-      }}
+    <ScreenFrame
+      testId="store-screen"
+      title="Store"
+      refreshLabel="Refresh Store"
+      refreshDisabled={screen.isPurchasing}
+      onRefresh={() => void screen.refreshStore()}
+      onBack={onBack}
     >
-      <ScreenAppBar
-        title="Store"
-        refreshLabel="Refresh Store"
-        refreshDisabled={screen.isPurchasing}
-        onRefresh={() => void screen.refreshStore()}
-        onBack={onBack}
-      />
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <StoreBody screen={screen} />
         {screen.isPurchasing ? (
@@ -102,7 +94,7 @@ export function StorePanel({ screen, onBack }: { screen: StoreScreen; onBack?: (
         ) : null}
       </Box>
       <ConfirmationDialog screen={screen} />
-    </Box>
+    </ScreenFrame>
   );
 }
 

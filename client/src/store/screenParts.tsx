@@ -5,7 +5,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { cssColor, type ItemSwatch } from "./catalogueItems";
 
 const fadeIn = keyframes`
@@ -82,41 +82,38 @@ export function NetworkErrorView({ text, onRetry }: { text: string; onRetry: () 
   );
 }
 
-interface ScreenObject {
-  readonly mounted: boolean;
-  start(): void;
-  dispose(): void;
-}
-
-/** One logic object per mount, started once it is on screen and disposed when it goes. */
-export function useScreenObject<T extends ScreenObject>(create: () => T): T {
-  const ref = useRef<T | null>(null);
-  if (ref.current === null) ref.current = create();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one object per mount; a key makes a new one
-  useEffect(() => {
-    // A development remount runs the effect again after its cleanup disposed the first object.
-    if (ref.current === null || !ref.current.mounted) {
-      ref.current = create();
-      rerender();
-    }
-    const screen = ref.current;
-    screen.start();
-    return () => screen.dispose();
-  }, []);
-
-  return ref.current;
-}
-
-/** The bar above the store and the inventory: a title, a refresh action and, on a page, a way back. */
-export function ScreenAppBar(props: {
+export interface ScreenBarProps {
   readonly title: string;
   readonly refreshLabel: string;
   readonly refreshDisabled: boolean;
   readonly onRefresh: () => void;
   readonly onBack?: (() => void) | undefined;
-}) {
+}
+
+/** The store's and the inventory's page: a column with the bar on top and the content below. */
+export function ScreenFrame(
+  props: ScreenBarProps & { readonly testId: string; readonly children: ReactNode },
+) {
+  const { testId, children, ...bar } = props;
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        height: "100%",
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+      }}
+    >
+      <ScreenAppBar {...bar} />
+      {children}
+    </Box>
+  );
+}
+
+/** The bar above the store and the inventory: a title, a refresh action and, on a page, a way back. */
+function ScreenAppBar(props: ScreenBarProps) {
   return (
     <AppBar position="static">
       <Toolbar>
