@@ -64,6 +64,29 @@ export interface StoredChunk {
   animals: Animal[];
 }
 
+/** A read or a save waiting for its turn; the encoded values are taken when the save is asked for. */
+type QueuedOperation =
+  | {
+      readonly kind: "read";
+      readonly chunkKey: string;
+      resolve(row: SqlRow | null): void;
+      reject(error: unknown): void;
+    }
+  | {
+      readonly kind: "save";
+      readonly chunkKey: string;
+      readonly texts: EncodedChunk;
+      resolve(): void;
+      reject(error: unknown): void;
+    };
+
+interface EncodedChunk {
+  readonly pixels: string;
+  readonly ownership: string;
+  readonly monsters: string;
+  readonly animals: string;
+}
+
 export interface ChunkDatabaseOptions {
   /** Where the SQLite file lives; by default OPFS through a worker in the browser, memory elsewhere. */
   readonly source?: SqlSource;
@@ -101,6 +124,31 @@ function checkPixels(pixels: readonly unknown[]): number[] {
     if (!isBoxValue(value)) throw new RangeError(`Not a box value: ${JSON.stringify(value)}`);
   }
   return pixels as number[];
+}
+
+type ReadOperation = Extract<QueuedOperation, { kind: "read" }>;
+type SaveOperation = Extract<QueuedOperation, { kind: "save" }>;
+
+function encodeChunk(
+  pixels: readonly number[],
+  ownership: ReadonlyMap<string, OwnershipData>,
+  monsters: readonly Monster[],
+  animals: readonly Animal[],
+): EncodedChunk {
+  return {
+    pixels: JSON.stringify(checkPixels(pixels)),
+    ownership: encodeOwnership(ownership),
+    monsters: JSON.stringify(monsters.map((monster) => monster.toJson())),
+    animals: JSON.stringify(animals.map((animal) => animal.toJson())),
+  };
+}
+
+function saveStatements(chunkKey: string, texts: EncodedChunk, now: number): SqlStatement[] {
+  return [
+    { sql: SQL.saveChunk, bind: [chunkKey, texts.pixels, texts.ownership, now] },
+    { sql: SQL.saveZombies, bind: [chunkKey, texts.monsters, now] },
+    { sql: SQL.saveAnimals, bind: [chunkKey, texts.animals, now] },
+  ];
 }
 
 function encodeOwnership(ownership: ReadonlyMap<string, OwnershipData>): string {
@@ -163,6 +211,13 @@ export class ChunkDatabase {
    */
   private readonly _pendingMarks = new Map<string, number>();
   private _markTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Reads and saves in the order they were asked for. Each turn of the lock takes the longest run of one
+   * kind from the front: the reads in one round trip, the saves in one transaction. What arrives while a
+   * run is in the worker waits for the next, so a burst of loads costs a few round trips, not one each.
+   */
+  private readonly _queue: QueuedOperation[] = [];
+  private _queueScheduled = false;
   private readonly _lock = new Mutex();
   private readonly _source: SqlSource;
   private readonly _now: () => number;
@@ -211,21 +266,17 @@ export class ChunkDatabase {
     monsters: readonly Monster[],
     animals: readonly Animal[],
   ): Promise<void> {
-    checkPixels(pixels);
-    await this._lock.runExclusive(() => this._store(chunkKey, pixels, ownership, monsters, animals));
-    await this._evictOldChunks();
+    const texts = encodeChunk(pixels, ownership, monsters, animals);
+    await new Promise<void>((resolve, reject) => {
+      this._enqueue({ kind: "save", chunkKey, texts, resolve, reject });
+    });
   }
 
   /** Null when the chunk is not stored. Reading marks it used. Throws `ChunkDecodeError` for a row that no longer decodes. */
   async getChunk(chunkKey: string): Promise<StoredChunk | null> {
-    const row = await this._lock.runExclusive(() =>
-      this._use(async (db) => {
-        const [found] = await db.query(SQL.readChunk, [chunkKey]);
-        if (!found) return null;
-        this._markRead(chunkKey, this._now());
-        return found;
-      }),
-    );
+    const row = await new Promise<SqlRow | null>((resolve, reject) => {
+      this._enqueue({ kind: "read", chunkKey, resolve, reject });
+    });
     if (row === null) return null;
     try {
       const pixels = decodePixels(row.pixels);
@@ -262,7 +313,7 @@ export class ChunkDatabase {
           const animals = decodeList(animalsText, "animals", Animal.fromJson);
           if (pixels.length !== BOXES_PER_CHUNK) continue;
           // Already holding the lock: store directly rather than through saveChunk.
-          await this._store(k, pixels, ownership, monsters, animals);
+          await this._store(k, encodeChunk(pixels, ownership, monsters, animals));
           stored = true;
           for (const prefix of LEGACY_PREFIXES) await prefs.remove(prefix + k);
         } catch (error) {
@@ -306,34 +357,113 @@ export class ChunkDatabase {
   }
 
   private async _evictOldChunks(): Promise<void> {
-    await this._lock.runExclusive(() =>
-      this._use(async (db) => {
-        const cutoff = this._now() - EVICTION_AGE_MS;
-        if (this._oldestAccess === null || this._oldestAccess >= cutoff) return;
-        const results = await this._withMarks(db, [
-          { sql: SQL.evictChunks, bind: [cutoff] },
-          { sql: SQL.evictZombies, bind: [cutoff] },
-          { sql: SQL.evictAnimals, bind: [cutoff] },
-          { sql: SQL.oldestAccess },
-        ]);
-        const oldest = results[results.length - 1][0]?.oldest;
-        this._oldestAccess = oldest === null || oldest === undefined ? null : Number(oldest);
-      }),
-    );
+    await this._lock.runExclusive(() => this._use((db) => this._evictHolding(db)));
   }
 
-  private async _store(
-    chunkKey: string,
-    pixels: readonly number[],
-    ownership: ReadonlyMap<string, OwnershipData>,
-    monsters: readonly Monster[],
-    animals: readonly Animal[],
+  /** Holding the lock: deletes rows unused for an hour, when there can be any. */
+  private async _evictHolding(db: SqlDriver): Promise<void> {
+    const cutoff = this._now() - EVICTION_AGE_MS;
+    if (this._oldestAccess === null || this._oldestAccess >= cutoff) return;
+    const results = await this._withMarks(db, [
+      { sql: SQL.evictChunks, bind: [cutoff] },
+      { sql: SQL.evictZombies, bind: [cutoff] },
+      { sql: SQL.evictAnimals, bind: [cutoff] },
+      { sql: SQL.oldestAccess },
+    ]);
+    const oldest = results[results.length - 1][0]?.oldest;
+    this._oldestAccess = oldest === null || oldest === undefined ? null : Number(oldest);
+  }
+
+  /** Holding the lock: one chunk in a transaction of its own. */
+  private async _store(chunkKey: string, texts: EncodedChunk): Promise<void> {
+    await this._saveAll([{ chunkKey, texts }]);
+  }
+
+  /** Holding the lock: the chunks in one transaction. */
+  private async _saveAll(
+    chunks: ReadonlyArray<{ readonly chunkKey: string; readonly texts: EncodedChunk }>,
   ): Promise<void> {
     await this._use(async (db) => {
       const now = this._now();
-      await this._withMarks(db, this._saveStatements(chunkKey, pixels, ownership, monsters, animals, now));
+      await this._withMarks(
+        db,
+        chunks.flatMap(({ chunkKey, texts }) => saveStatements(chunkKey, texts, now)),
+      );
       this._noteAccess(now);
     });
+  }
+
+  private _enqueue(operation: QueuedOperation): void {
+    this._queue.push(operation);
+    this._scheduleQueue();
+  }
+
+  private _scheduleQueue(): void {
+    if (this._queueScheduled || this._queue.length === 0) return;
+    this._queueScheduled = true;
+    void this._lock
+      .runExclusive(() => {
+        // Taken once the lock is held, so everything asked for meanwhile joins this run.
+        this._queueScheduled = false;
+        return this._runQueued();
+      })
+      .finally(() => this._scheduleQueue());
+  }
+
+  /** Holding the lock: runs the longest run of one kind at the front of the queue. Never throws. */
+  private async _runQueued(): Promise<void> {
+    const first = this._queue[0];
+    if (first === undefined) return;
+    let end = 1;
+    while (end < this._queue.length && this._queue[end].kind === first.kind) end++;
+    const run = this._queue.splice(0, end);
+    if (first.kind === "read") await this._readRun(run as ReadOperation[]);
+    else await this._saveRun(run as SaveOperation[]);
+  }
+
+  private async _readRun(reads: readonly ReadOperation[]): Promise<void> {
+    try {
+      const results = await this._use((db) =>
+        db.batch(reads.map((read) => ({ sql: SQL.readChunk, bind: [read.chunkKey] }))),
+      );
+      const now = this._now();
+      reads.forEach((read, i) => {
+        const found = results[i]?.[0] ?? null;
+        if (found !== null) this._markRead(read.chunkKey, now);
+        read.resolve(found);
+      });
+    } catch (error) {
+      for (const read of reads) read.reject(error);
+    }
+  }
+
+  private async _saveRun(saves: readonly SaveOperation[]): Promise<void> {
+    let failures: Array<{ save: SaveOperation; error: unknown }> = [];
+    try {
+      await this._saveAll(saves);
+    } catch (error) {
+      if (saves.length === 1) failures = [{ save: saves[0], error }];
+      else {
+        // One bad chunk must not fail the others: each goes again on its own.
+        for (const save of saves) {
+          try {
+            await this._saveAll([save]);
+          } catch (single) {
+            failures.push({ save, error: single });
+          }
+        }
+      }
+    }
+    try {
+      await this._use((db) => this._evictHolding(db));
+    } catch (error) {
+      for (const save of saves) if (!failures.some((f) => f.save === save)) failures.push({ save, error });
+    }
+    for (const save of saves) {
+      const failure = failures.find((f) => f.save === save);
+      if (failure) save.reject(failure.error);
+      else save.resolve();
+    }
   }
 
   private _noteAccess(time: number): void {
@@ -401,24 +531,5 @@ export class ChunkDatabase {
         if (attempt >= 2) throw error;
       }
     }
-  }
-
-  private _saveStatements(
-    chunkKey: string,
-    pixels: readonly number[],
-    ownership: ReadonlyMap<string, OwnershipData>,
-    monsters: readonly Monster[],
-    animals: readonly Animal[],
-    now: number,
-  ): SqlStatement[] {
-    const pixelsText = JSON.stringify(checkPixels(pixels));
-    const ownershipText = encodeOwnership(ownership);
-    const monstersText = JSON.stringify(monsters.map((monster) => monster.toJson()));
-    const animalsText = JSON.stringify(animals.map((animal) => animal.toJson()));
-    return [
-      { sql: SQL.saveChunk, bind: [chunkKey, pixelsText, ownershipText, now] },
-      { sql: SQL.saveZombies, bind: [chunkKey, monstersText, now] },
-      { sql: SQL.saveAnimals, bind: [chunkKey, animalsText, now] },
-    ];
   }
 }
