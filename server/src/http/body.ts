@@ -7,8 +7,11 @@ export const MAX_BODY_BYTES = 64 * 1024;
 
 export type JsonObject = Record<string, unknown>;
 
+/** Methods whose requests carry no body; looking for one would cost every read a full request object. */
+const BODILESS = new Set(["GET", "HEAD", "OPTIONS"]);
+
 export function limitBodies(maxBytes = MAX_BODY_BYTES): MiddlewareHandler {
-  return bodyLimit({
+  const limit = bodyLimit({
     maxSize: maxBytes,
     onError: (c) =>
       c.json<ErrorBody>(
@@ -16,6 +19,7 @@ export function limitBodies(maxBytes = MAX_BODY_BYTES): MiddlewareHandler {
         413,
       ),
   });
+  return (c, next) => (BODILESS.has(c.req.method) ? next() : limit(c, next));
 }
 
 export function isPlainObject(value: unknown): value is JsonObject {
