@@ -28,6 +28,7 @@ import {
   Typography,
 } from "@mui/material";
 import {
+  memo,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useEffect,
@@ -222,6 +223,23 @@ function useCameraVersion(state: CanvasStateManager): number {
   return version;
 }
 
+type Actions = Record<string, () => void>;
+
+/**
+ * The same object on every rebuild, whose functions call the newest `actions`. Controls that never change
+ * get these, so the memoized parts of the screen skip the rebuilds that loading and live updates cause.
+ */
+function useStableActions<T extends Actions>(actions: T): T {
+  const latest = useRef(actions);
+  latest.current = actions;
+  const [stable] = useState(() => {
+    const out: Actions = {};
+    for (const name of Object.keys(actions)) out[name] = () => latest.current[name]();
+    return out as T;
+  });
+  return stable;
+}
+
 function localEvent(event: ReactPointerEvent<HTMLDivElement>): CanvasPointerEvent | null {
   // Only the main button of a mouse presses boxes; moves report no button.
   if (event.pointerType === "mouse" && event.button > 0) return null;
@@ -314,13 +332,26 @@ function CanvasScaffold(props: ScaffoldProps) {
       if (local) run(local);
     };
 
-  const appBarAction = (title: string, icon: ReactNode, onClick: () => void) => (
-    <Tooltip title={title}>
-      <IconButton color="inherit" aria-label={title} onClick={onClick}>
-        {icon}
-      </IconButton>
-    </Tooltip>
-  );
+  const actions = useStableActions({
+    openMenu: () => setDrawerOpen(true),
+    closeMenu: () => setDrawerOpen(false),
+    toggleOwnership: () => toggleOwnership(state, viewport, viewport.getCurrentCoordinates()),
+    openMapPreview,
+    openGoTo: () => showGoToCoordinatesDialog(context, (x, y) => viewport.scrollToPosition(x, y)),
+    logOut: () => void logOut(),
+    showTutorial: () => showTutorialDialog(context, false),
+    claimBounty: () =>
+      showClaimBountyDialog(context, network, () =>
+        state.applyUpdate(() => {
+          state.userDataFuture = state.fetchUserData();
+          state.bountyAmount = 0.0;
+        }),
+      ),
+    visitStore: () => {
+      openStorePage(context, { networkService: network, stateManager: state, analytics: account.analytics });
+      playPulse(state);
+    },
+  });
 
   const lastEventTime = state.lastEventTime;
   const selected = state.selectedOption;
@@ -344,47 +375,8 @@ function CanvasScaffold(props: ScaffoldProps) {
         overflow: "hidden",
       }}
     >
-      <AppBar position="static">
-        <Toolbar variant="dense" sx={{ gap: 0.5, px: { xs: 1, sm: 2 } }}>
-          {appBarAction("Open navigation menu", <MenuIcon />, () => setDrawerOpen(true))}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: "inherit" }}>
-            Tarnwick
-          </Typography>
-          {appBarAction(
-            "Toggle Ownership Visibility",
-            state.showOwnership ? <VisibilityIcon /> : <VisibilityOffIcon />,
-            () => toggleOwnership(state, viewport, viewport.getCurrentCoordinates()),
-          )}
-          {appBarAction("Map Preview", <MapIcon />, openMapPreview)}
-          {appBarAction("Go to Coordinates", <LocationSearchingIcon />, () =>
-            showGoToCoordinatesDialog(context, (x, y) => viewport.scrollToPosition(x, y)),
-          )}
-          {appBarAction("Log Out", <LogoutIcon />, () => void logOut())}
-        </Toolbar>
-      </AppBar>
-
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-        <Box sx={{ width: 260 }} role="navigation" aria-label="Boroughs">
-          <Box sx={{ bgcolor: RED, color: "#FFFFFF", px: 2, py: 3 }}>
-            <Typography variant="h6" component="h2" sx={{ color: "inherit" }}>
-              Navigate to Boroughs
-            </Typography>
-          </Box>
-          <List>
-            {BOROUGHS.map(([name]) => (
-              <ListItemButton
-                key={name}
-                onClick={() => {
-                  viewport.scrollToBorough(name);
-                  setDrawerOpen(false);
-                }}
-              >
-                <ListItemText primary={name} />
-              </ListItemButton>
-            ))}
-          </List>
-        </Box>
-      </Drawer>
+      <CanvasAppBar showOwnership={state.showOwnership} actions={actions} />
+      <BoroughDrawer open={drawerOpen} onClose={actions.closeMenu} viewport={viewport} />
 
       <Box sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", bgcolor: "#FFFFFF" }}>
         <PanZoomView
@@ -432,42 +424,7 @@ function CanvasScaffold(props: ScaffoldProps) {
         {signedIn ? (
           <>
             <UserHeader userDataFuture={props.userDataFuture} bountyAmount={state.bountyAmount} />
-            <Tooltip title="How to Play" placement="left">
-              <Fab
-                size="small"
-                aria-label="How to Play"
-                data-testid="tutorial_fab"
-                onClick={() => showTutorialDialog(context, false)}
-                sx={{ position: "absolute", top: 80, right: 16, bgcolor: PURPLE }}
-              >
-                <HelpOutlineIcon />
-              </Fab>
-            </Tooltip>
-            <Tooltip title="Claim Bounty" placement="left">
-              <Fab
-                size="small"
-                aria-label="Claim Bounty"
-                data-testid="bounty_fab"
-                onClick={() =>
-                  showClaimBountyDialog(context, network, () =>
-                    state.applyUpdate(() => {
-                      state.userDataFuture = state.fetchUserData();
-                      state.bountyAmount = 0.0;
-                    }),
-                  )
-                }
-                sx={{
-                  position: "absolute",
-                  top: 128,
-                  right: 16,
-                  bgcolor: NEON_GREEN,
-                  color: "#000000",
-                  "&:hover": { bgcolor: "#2ECC10" },
-                }}
-              >
-                <AttachMoneyIcon />
-              </Fab>
-            </Tooltip>
+            <CanvasFabs actions={actions} />
           </>
         ) : null}
 
@@ -500,15 +457,10 @@ function CanvasScaffold(props: ScaffoldProps) {
             {signedIn ? (
               <ItemRow
                 state={state}
+                selectedOption={selected}
                 tileImages={tileService.tileImages}
-                onVisitStore={() => {
-                  openStorePage(context, {
-                    networkService: network,
-                    stateManager: state,
-                    analytics: account.analytics,
-                  });
-                  playPulse(state);
-                }}
+                imageCount={tileService.tileImages.size}
+                onVisitStore={actions.visitStore}
               />
             ) : null}
             {selected !== null ? (
@@ -558,6 +510,124 @@ function CanvasScaffold(props: ScaffoldProps) {
     </Box>
   );
 }
+
+function AppBarAction({ title, icon, onClick }: { title: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <Tooltip title={title}>
+      <IconButton color="inherit" aria-label={title} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+interface ChromeActions {
+  readonly openMenu: () => void;
+  readonly toggleOwnership: () => void;
+  readonly openMapPreview: () => void;
+  readonly openGoTo: () => void;
+  readonly logOut: () => void;
+  readonly showTutorial: () => void;
+  readonly claimBounty: () => void;
+}
+
+const CanvasAppBar = memo(function CanvasAppBar({
+  showOwnership,
+  actions,
+}: {
+  showOwnership: boolean;
+  actions: ChromeActions;
+}) {
+  return (
+    <AppBar position="static">
+      <Toolbar variant="dense" sx={{ gap: 0.5, px: { xs: 1, sm: 2 } }}>
+        <AppBarAction title="Open navigation menu" icon={<MenuIcon />} onClick={actions.openMenu} />
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: "inherit" }}>
+          Tarnwick
+        </Typography>
+        <AppBarAction
+          title="Toggle Ownership Visibility"
+          icon={showOwnership ? <VisibilityIcon /> : <VisibilityOffIcon />}
+          onClick={actions.toggleOwnership}
+        />
+        <AppBarAction title="Map Preview" icon={<MapIcon />} onClick={actions.openMapPreview} />
+        <AppBarAction title="Go to Coordinates" icon={<LocationSearchingIcon />} onClick={actions.openGoTo} />
+        <AppBarAction title="Log Out" icon={<LogoutIcon />} onClick={actions.logOut} />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const BoroughDrawer = memo(function BoroughDrawer({
+  open,
+  onClose,
+  viewport,
+}: {
+  open: boolean;
+  onClose: () => void;
+  viewport: ChromeViewport;
+}) {
+  return (
+    <Drawer open={open} onClose={onClose}>
+      <Box sx={{ width: 260 }} role="navigation" aria-label="Boroughs">
+        <Box sx={{ bgcolor: RED, color: "#FFFFFF", px: 2, py: 3 }}>
+          <Typography variant="h6" component="h2" sx={{ color: "inherit" }}>
+            Navigate to Boroughs
+          </Typography>
+        </Box>
+        <List>
+          {BOROUGHS.map(([name]) => (
+            <ListItemButton
+              key={name}
+              onClick={() => {
+                viewport.scrollToBorough(name);
+                onClose();
+              }}
+            >
+              <ListItemText primary={name} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Drawer>
+  );
+});
+
+const CanvasFabs = memo(function CanvasFabs({ actions }: { actions: ChromeActions }) {
+  return (
+    <>
+      <Tooltip title="How to Play" placement="left">
+        <Fab
+          size="small"
+          aria-label="How to Play"
+          data-testid="tutorial_fab"
+          onClick={actions.showTutorial}
+          sx={{ position: "absolute", top: 80, right: 16, bgcolor: PURPLE }}
+        >
+          <HelpOutlineIcon />
+        </Fab>
+      </Tooltip>
+      <Tooltip title="Claim Bounty" placement="left">
+        <Fab
+          size="small"
+          aria-label="Claim Bounty"
+          data-testid="bounty_fab"
+          onClick={actions.claimBounty}
+          sx={{
+            position: "absolute",
+            top: 128,
+            right: 16,
+            bgcolor: NEON_GREEN,
+            color: "#000000",
+            "&:hover": { bgcolor: "#2ECC10" },
+          }}
+        >
+          <AttachMoneyIcon />
+        </Fab>
+      </Tooltip>
+    </>
+  );
+});
 
 /** Follows the camera on its own, so a pan does not rebuild the whole screen. */
 function CoordinatesLine({ state, viewport }: { state: CanvasStateManager; viewport: ChromeViewport }) {
@@ -632,20 +702,25 @@ function TileInfoPanel({ id, config }: { id: number; config: TileConfig | null }
   );
 }
 
-function ItemRow({
+/** Follows the inventory and the pulse itself; the screen's rebuilds pass it the same props. */
+const ItemRow = memo(function ItemRow({
   state,
+  selectedOption,
   tileImages,
   onVisitStore,
 }: {
   state: CanvasStateManager;
+  selectedOption: CanvasStateManager["selectedOption"];
   tileImages: ReadonlyMap<number, readonly TileImage[]>;
+  /** The images map fills in place; its size tells the memo that more arrived. */
+  imageCount: number;
   onVisitStore: () => void;
 }) {
   const notifier = state.inventoryNotifier;
   useSyncExternalStore(notifier.subscribe, notifier.getVersion, notifier.getVersion);
   const pulse = state.colorPickerController;
   useSyncExternalStore(pulse.subscribe, pulse.getVersion, pulse.getVersion);
-  const entries = itemRowEntries(notifier.value, state.selectedOption);
+  const entries = itemRowEntries(notifier.value, selectedOption);
 
   if (entries.length === 0) {
     return (
@@ -709,7 +784,7 @@ function ItemRow({
       ))}
     </Box>
   );
-}
+});
 
 /** The canvas screen's builders, as the canvas tab uses them. */
 export const CanvasUIComponents = {
