@@ -51,6 +51,11 @@ interface Session {
   readonly email: string;
 }
 
+/** Loading without the client: the same GETs in the same batches and pauses, straight from the page. */
+interface TransportRun {
+  readonly ms: number;
+}
+
 interface Visit {
   readonly canvasMs: number;
   readonly firstChunkMs: number;
@@ -155,6 +160,8 @@ async function signUpPlayer(base: string, n: number): Promise<Session> {
 
 /** Signs the page in and marks when the world's canvas enters the page. */
 function pageSetup({ key, session, mark }: { key: string; session: string; mark: string }): void {
+  // Pages without storage (the browser's PDF viewer) are not the game's.
+  if (!globalThis.localStorage) return;
   localStorage.setItem(key, session);
   const observer = new MutationObserver(() => {
     if (!document.querySelector('canvas[style*="touch-action"]')) return;
@@ -194,8 +201,57 @@ async function visit(page: Page, open: () => Promise<unknown>): Promise<Visit> {
   }
 }
 
-/** One new device: the first visit, then the page reloaded. */
-async function coldThenWarm(base: string, player: Session): Promise<{ cold: Visit; warm: Visit }> {
+/**
+ * The start-up's requests alone: every chunk key in batches of 10 with the same pauses, each a GET with the
+ * player's id and token read to the end. What loading costs beyond this is the client's own work.
+ */
+async function transportOnly(
+  page: Page,
+  player: Session,
+  essential: readonly string[],
+  extra: readonly string[],
+): Promise<TransportRun> {
+  const ms = await page.evaluate(
+    async ({ uid, token, groups, pause }) => {
+      const start = performance.now();
+      for (let i = 0; i < groups.length; i++) {
+        // The pauses come between the batches after the essential chunks, as in the start-up.
+        if (i > 1) await new Promise((resolve) => setTimeout(resolve, pause));
+        // Inline: a named function here would need a helper the page does not have.
+        await Promise.all(
+          groups[i].map(async (key) => {
+            const answer = await fetch(`/get_chunk?chunk_key=${encodeURIComponent(key)}&user_id=${uid}`, {
+              headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+            });
+            await answer.text();
+          }),
+        );
+      }
+      return performance.now() - start;
+    },
+    {
+      uid: player.uid,
+      token: player.token,
+      groups: [[...essential], ...batches(extra)],
+      pause: BATCH_PAUSE_MS,
+    },
+  );
+  return { ms };
+}
+
+function batches(keys: readonly string[]): string[][] {
+  const out: string[][] = [];
+  for (let i = 0; i < keys.length; i += BATCH_SIZE) out.push(keys.slice(i, i + BATCH_SIZE));
+  return out;
+}
+
+/** One new device: the first visit, then the page reloaded, then the requests alone for a new player. */
+async function coldThenWarm(
+  base: string,
+  player: Session,
+  transportPlayer: Session,
+  extraKeys: readonly string[],
+): Promise<{ cold: Visit; warm: Visit; transport: TransportRun }> {
   // A profile on disk, so the origin's private file system outlives the reload as on a player's device.
   const profile = mkdtempSync(join(tmpdir(), "tarnwick-bench-startup-"));
   let context: BrowserContext | null = null;
@@ -221,7 +277,10 @@ async function coldThenWarm(base: string, player: Session): Promise<{ cold: Visi
     const cold = await visit(page, () => page.goto(`${base}/canvas`, { waitUntil: "commit" }));
     await page.waitForTimeout(SETTLE_MS);
     const warm = await visit(page, () => page.reload({ waitUntil: "commit" }));
-    return { cold, warm };
+    // A page of the same origin without the game, so nothing else runs beside the requests.
+    await page.goto(`${base}/privacy.pdf`, { waitUntil: "commit" });
+    const transport = await transportOnly(page, transportPlayer, ESSENTIAL_CHUNKS, extraKeys);
+    return { cold, warm, transport };
   } finally {
     await context?.close();
     rmSync(profile, { recursive: true, force: true });
@@ -245,12 +304,17 @@ export async function run(): Promise<FigureResult> {
     const base = server.url.replace("localhost", "127.0.0.1");
     const keys = chunkKeys();
     await buildWorld(base, builder, keys);
-
-    const runs: Array<{ cold: Visit; warm: Visit }> = [];
-    for (let n = 0; n < RUNS; n++) runs.push(await coldThenWarm(base, await signUpPlayer(base, n)));
-
     const essential = new Set<string>(ESSENTIAL_CHUNKS);
-    const extra = Math.min(MAX_EXTRA_CHUNKS, keys.filter((key) => !essential.has(key)).length);
+    const extraKeys = keys.filter((key) => !essential.has(key)).slice(0, MAX_EXTRA_CHUNKS);
+
+    const runs: Array<{ cold: Visit; warm: Visit; transport: TransportRun }> = [];
+    for (let n = 0; n < RUNS; n++) {
+      const player = await signUpPlayer(base, n);
+      const transportPlayer = await signUpPlayer(base, RUNS + n);
+      runs.push(await coldThenWarm(base, player, transportPlayer, extraKeys));
+    }
+
+    const extra = extraKeys.length;
     const pausesMs = (Math.ceil(extra / BATCH_SIZE) - 1) * BATCH_PAUSE_MS;
     const floorMs = pausesMs + FRAME_MS;
     const rows: Array<Array<string | number>> = [];
@@ -284,7 +348,23 @@ export async function run(): Promise<FigureResult> {
       );
     }
     rows.push(["floor: batch pauses + one frame", "–", "–", "–", floorMs, floorMs, 1, 1, "–"]);
+    const transportMs = median(runs.map((r) => r.transport.ms));
+    rows.push([
+      "requests alone, same batches and pauses",
+      "–",
+      "–",
+      "–",
+      "–",
+      transportMs,
+      "–",
+      transportMs / floorMs,
+      `${ESSENTIAL_CHUNKS.length + extra} each`,
+    ]);
     notes.push(
+      `Requests alone: the nine essential chunks together, then the ${extra} others in batches of ` +
+        `${BATCH_SIZE} with the same pauses, as GETs from a page of the same origin without the game, for a ` +
+        `new player (every read a first one, as in the cold visit). Cold loading beyond this row is the ` +
+        `client's own work; this row over the floor is the server's and the browser's.`,
       `Floor: ${Math.ceil(extra / BATCH_SIZE)} batches of up to ${BATCH_SIZE} for ${extra} chunks after the nine ` +
         `essential ones, ${BATCH_PAUSE_MS} ms between batches (${pausesMs} ms), plus the frame the start waits for.`,
       `World: ${keys.length} chunks of ${BOXES} boxes around the origin, ${RUNS} runs (a new player and device ` +
