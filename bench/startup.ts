@@ -9,6 +9,8 @@
 
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -245,13 +247,32 @@ function batches(keys: readonly string[]): string[][] {
   return out;
 }
 
+/**
+ * A bare Node HTTP server that answers every chunk read with one fixed answer of the real size: the same
+ * requests against it show what the browser and the loopback cost on their own.
+ */
+async function startBareServer(chunkAnswer: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((request, response) => {
+    const isChunk = request.url?.startsWith("/get_chunk") ?? false;
+    const body = isChunk ? chunkAnswer : "<!doctype html><title>bare</title>";
+    response.writeHead(200, {
+      "Content-Type": isChunk ? "application/json" : "text/html",
+      "Content-Length": Buffer.byteLength(body),
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
 /** One new device: the first visit, then the page reloaded, then the requests alone for a new player. */
 async function coldThenWarm(
   base: string,
   player: Session,
   transportPlayer: Session,
   extraKeys: readonly string[],
-): Promise<{ cold: Visit; warm: Visit; transport: TransportRun }> {
+  bareBase: string,
+): Promise<{ cold: Visit; warm: Visit; transport: TransportRun; bare: TransportRun }> {
   // A profile on disk, so the origin's private file system outlives the reload as on a player's device.
   const profile = mkdtempSync(join(tmpdir(), "tarnwick-bench-startup-"));
   let context: BrowserContext | null = null;
@@ -280,7 +301,9 @@ async function coldThenWarm(
     // A page of the same origin without the game, so nothing else runs beside the requests.
     await page.goto(`${base}/privacy.pdf`, { waitUntil: "commit" });
     const transport = await transportOnly(page, transportPlayer, ESSENTIAL_CHUNKS, extraKeys);
-    return { cold, warm, transport };
+    await page.goto(bareBase, { waitUntil: "load" });
+    const bare = await transportOnly(page, transportPlayer, ESSENTIAL_CHUNKS, extraKeys);
+    return { cold, warm, transport, bare };
   } finally {
     await context?.close();
     rmSync(profile, { recursive: true, force: true });
@@ -296,6 +319,7 @@ function median(values: readonly number[]): number {
 export async function run(): Promise<FigureResult> {
   const dir = mkdtempSync(join(tmpdir(), "tarnwick-bench-startup-"));
   let server: Awaited<ReturnType<typeof startReferenceServer>> | null = null;
+  let bareServer: Server | null = null;
   try {
     const client = builtClient(dir);
     const dataDir = join(dir, "data");
@@ -307,11 +331,15 @@ export async function run(): Promise<FigureResult> {
     const essential = new Set<string>(ESSENTIAL_CHUNKS);
     const extraKeys = keys.filter((key) => !essential.has(key)).slice(0, MAX_EXTRA_CHUNKS);
 
-    const runs: Array<{ cold: Visit; warm: Visit; transport: TransportRun }> = [];
+    const sample = await fetch(`${base}/get_chunk?chunk_key=0_0`);
+    const bare = await startBareServer(await sample.text());
+    bareServer = bare.server;
+
+    const runs: Array<{ cold: Visit; warm: Visit; transport: TransportRun; bare: TransportRun }> = [];
     for (let n = 0; n < RUNS; n++) {
       const player = await signUpPlayer(base, n);
       const transportPlayer = await signUpPlayer(base, RUNS + n);
-      runs.push(await coldThenWarm(base, player, transportPlayer, extraKeys));
+      runs.push(await coldThenWarm(base, player, transportPlayer, extraKeys, bare.url));
     }
 
     const extra = extraKeys.length;
@@ -360,11 +388,25 @@ export async function run(): Promise<FigureResult> {
       transportMs / floorMs,
       `${ESSENTIAL_CHUNKS.length + extra} each`,
     ]);
+    const bareMs = median(runs.map((r) => r.bare.ms));
+    rows.push([
+      "the same to a bare Node server",
+      "–",
+      "–",
+      "–",
+      "–",
+      bareMs,
+      "–",
+      bareMs / floorMs,
+      `${ESSENTIAL_CHUNKS.length + extra} each`,
+    ]);
     notes.push(
       `Requests alone: the nine essential chunks together, then the ${extra} others in batches of ` +
         `${BATCH_SIZE} with the same pauses, as GETs from a page of the same origin without the game, for a ` +
         `new player (every read a first one, as in the cold visit). Cold loading beyond this row is the ` +
-        `client's own work; this row over the floor is the server's and the browser's.`,
+        `client's own work; this row over the floor is the server's and the browser's. The bare Node ` +
+        `server answers every read at once with one fixed chunk of the same size: the browser and the ` +
+        `loopback alone.`,
       `Floor: ${Math.ceil(extra / BATCH_SIZE)} batches of up to ${BATCH_SIZE} for ${extra} chunks after the nine ` +
         `essential ones, ${BATCH_PAUSE_MS} ms between batches (${pausesMs} ms), plus the frame the start waits for.`,
       `World: ${keys.length} chunks of ${BOXES} boxes around the origin, ${RUNS} runs (a new player and device ` +
@@ -394,6 +436,7 @@ export async function run(): Promise<FigureResult> {
     };
   } finally {
     await server?.stop();
+    bareServer?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
