@@ -56,9 +56,7 @@ export class SessionStore {
   resolve(token: string): Session | null {
     if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
     const hash = this._hash(token);
-    const row = this._find.get(hash) as
-      | { uid: string; expires_at: number }
-      | undefined;
+    const row = this._find.get(hash) as { uid: string; expires_at: number } | undefined;
     if (!row) return null;
     const now = this._now();
     if (row.expires_at <= now) {
