@@ -23,6 +23,8 @@ import {
   ListItemButton,
   ListItemText,
   Paper,
+  type SxProps,
+  type Theme,
   Toolbar,
   Tooltip,
   Typography,
@@ -593,38 +595,56 @@ const BoroughDrawer = memo(function BoroughDrawer({
   );
 });
 
+/** A round button at the right edge of the map, named by its tooltip. */
+function SideFab({
+  title,
+  testId,
+  top,
+  sx,
+  icon,
+  onClick,
+}: {
+  title: string;
+  testId: string;
+  top: number;
+  sx: SxProps<Theme>;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
+  return (
+    <Tooltip title={title} placement="left">
+      <Fab
+        size="small"
+        aria-label={title}
+        data-testid={testId}
+        onClick={onClick}
+        sx={[{ position: "absolute", top, right: 16 }, ...(Array.isArray(sx) ? sx : [sx])]}
+      >
+        {icon}
+      </Fab>
+    </Tooltip>
+  );
+}
+
 const CanvasFabs = memo(function CanvasFabs({ actions }: { actions: ChromeActions }) {
   return (
     <>
-      <Tooltip title="How to Play" placement="left">
-        <Fab
-          size="small"
-          aria-label="How to Play"
-          data-testid="tutorial_fab"
-          onClick={actions.showTutorial}
-          sx={{ position: "absolute", top: 80, right: 16, bgcolor: PURPLE }}
-        >
-          <HelpOutlineIcon />
-        </Fab>
-      </Tooltip>
-      <Tooltip title="Claim Bounty" placement="left">
-        <Fab
-          size="small"
-          aria-label="Claim Bounty"
-          data-testid="bounty_fab"
-          onClick={actions.claimBounty}
-          sx={{
-            position: "absolute",
-            top: 128,
-            right: 16,
-            bgcolor: NEON_GREEN,
-            color: "#000000",
-            "&:hover": { bgcolor: "#2ECC10" },
-          }}
-        >
-          <AttachMoneyIcon />
-        </Fab>
-      </Tooltip>
+      <SideFab
+        title="How to Play"
+        testId="tutorial_fab"
+        top={80}
+        sx={{ bgcolor: PURPLE }}
+        icon={<HelpOutlineIcon />}
+        onClick={actions.showTutorial}
+      />
+      <SideFab
+        title="Claim Bounty"
+        testId="bounty_fab"
+        top={128}
+        sx={{ bgcolor: NEON_GREEN, color: "#000000", "&:hover": { bgcolor: "#2ECC10" } }}
+        icon={<AttachMoneyIcon />}
+        onClick={actions.claimBounty}
+      />
     </>
   );
 });
