@@ -6,7 +6,7 @@ import { currentUid } from "../platform/identity";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
 import type { ConfirmSpawns, SpawnRequest, TapDialogOpeners } from "./CanvasInteractionHandler";
 import { type CreatureKind, SpawnDialogState } from "./SpawnDialogState";
-import type { PlacementState } from "./TilePlacement";
+import { endChoice, type PlacementState } from "./TilePlacement";
 
 /** The facade operations spawning uses. */
 export interface SpawnFacade {
@@ -168,17 +168,7 @@ export class CreatureSpawning<F extends SpawnFacade> {
         inventory = null;
       }
     } finally {
-      const shown = new Map(inventory ?? []);
-      host.updateView(() => {
-        state.inventoryNotifier.value = shown;
-        state.selectedOption = null;
-        state.selectedPixels.clear();
-        state.isSelectionMode = false;
-        state.highlightedChunkKey = null;
-        state.highlightedPixelKey = null;
-        state.needsRepaint = true;
-        state.updateAnimationTimer();
-      });
+      host.updateView(() => endChoice(state, inventory));
     }
     if (allSucceeded && requests.length > 0) {
       this._log(texts.done);

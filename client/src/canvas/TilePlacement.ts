@@ -49,6 +49,21 @@ export interface PlacementState {
   applyUpdate(change: () => void): void;
 }
 
+/**
+ * The end of a placement or spawn run, inside the caller's update: the choice, the boxes and the highlight
+ * go, and the item row shows `inventory`.
+ */
+export function endChoice(state: PlacementState, inventory: Inventory | null): void {
+  state.inventoryNotifier.value = new Map(inventory ?? []);
+  state.selectedOption = null;
+  state.selectedPixels.clear();
+  state.isSelectionMode = false;
+  state.highlightedChunkKey = null;
+  state.highlightedPixelKey = null;
+  state.needsRepaint = true;
+  state.updateAnimationTimer();
+}
+
 /** The facade operations placement uses. */
 export interface PlacementFacade {
   refreshChunk(key: string, args: Omit<RefreshChunkArgs, "userId">): Promise<boolean>;
@@ -224,19 +239,7 @@ export class TilePlacement<F extends PlacementFacade> {
       this._log(`Post-placement inventory for user ${uid}: ${inventoryText(after)}`);
     } finally {
       // Whatever the server said, the choice ends and the row shows what the server holds now.
-      if (clearChoice) {
-        const inventory = new Map(after ?? []);
-        host.updateView(() => {
-          state.inventoryNotifier.value = inventory;
-          state.selectedOption = null;
-          state.selectedPixels.clear();
-          state.isSelectionMode = false;
-          state.highlightedChunkKey = null;
-          state.highlightedPixelKey = null;
-          state.needsRepaint = true;
-          state.updateAnimationTimer();
-        });
-      }
+      if (clearChoice) host.updateView(() => endChoice(state, after));
       host.isPlacingTiles = false;
     }
     if (!placed) {

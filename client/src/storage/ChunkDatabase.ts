@@ -438,30 +438,22 @@ export class ChunkDatabase {
   }
 
   private async _saveRun(saves: readonly SaveOperation[]): Promise<void> {
-    let failures: Array<{ save: SaveOperation; error: unknown }> = [];
+    const failures = new Map<SaveOperation, unknown>();
     try {
       await this._saveAll(saves);
     } catch (error) {
-      if (saves.length === 1) failures = [{ save: saves[0], error }];
-      else {
-        // One bad chunk must not fail the others: each goes again on its own.
-        for (const save of saves) {
-          try {
-            await this._saveAll([save]);
-          } catch (single) {
-            failures.push({ save, error: single });
-          }
-        }
-      }
+      if (saves.length === 1) failures.set(saves[0], error);
+      // One bad chunk must not fail the others: each goes again on its own.
+      else
+        for (const save of saves) await this._saveAll([save]).catch((single) => failures.set(save, single));
     }
     try {
       await this._use((db) => this._evictHolding(db));
     } catch (error) {
-      for (const save of saves) if (!failures.some((f) => f.save === save)) failures.push({ save, error });
+      for (const save of saves) if (!failures.has(save)) failures.set(save, error);
     }
     for (const save of saves) {
-      const failure = failures.find((f) => f.save === save);
-      if (failure) save.reject(failure.error);
+      if (failures.has(save)) save.reject(failures.get(save));
       else save.resolve();
     }
   }
