@@ -13,6 +13,7 @@ import { identify } from "./accounts/auth";
 import { accountRoutes } from "./accounts/routes";
 import { SessionStore } from "./accounts/SessionStore";
 import { SignInLimiter } from "./accounts/SignInLimiter";
+import { SignUpLimiter } from "./accounts/SignUpLimiter";
 import { resolveTokenSecret } from "./accounts/tokenSecret";
 import { UserDocuments } from "./accounts/UserDocuments";
 import { AnalyticsSink } from "./analytics/AnalyticsSink";
@@ -36,7 +37,9 @@ import { EventLog } from "./events/EventLog";
 import { eventRoutes } from "./events/routes";
 import type { AppEnv } from "./http/AppEnv";
 import { limitBodies } from "./http/body";
+import { identifyClient } from "./http/clientIp";
 import { errorResponse, notFoundResponse } from "./http/errorHandler";
+import { securityHeaders } from "./http/securityHeaders";
 import { serveClient } from "./http/staticClient";
 import { LiveHub, type LiveHubOptions } from "./live/LiveHub";
 import { QuestDefinitions } from "./quests/QuestDefinitions";
@@ -145,7 +148,12 @@ export function createServerContext(
     db,
     now,
     sessions,
-    accounts: new AccountService(new AccountStore(db, now), sessions, new SignInLimiter(db, now)),
+    accounts: new AccountService(
+      new AccountStore(db, now),
+      sessions,
+      new SignInLimiter(db, now),
+      new SignUpLimiter(db, config.signupsPerIpPerHour, now),
+    ),
     userDocs,
     analytics: new AnalyticsSink(db, now),
     catalogue,
@@ -216,6 +224,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.onError((error, c) => errorResponse(c, error));
   app.notFound((c) => notFoundResponse(c));
+  app.use("*", securityHeaders(ctx.config.contentSecurityPolicy));
   // Tokens travel in a header, never in cookies, so any origin may call (the Vite dev server, for one).
   app.use(
     "*",
@@ -227,6 +236,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
     }),
   );
   app.use("*", limitBodies());
+  app.use("*", identifyClient(ctx.config.trustProxy));
   app.use("*", identify(ctx.sessions));
   app.use("/get_chunk", exploreTracking(ctx.questTracker));
 

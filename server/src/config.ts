@@ -24,6 +24,14 @@ export interface ServerConfig {
    * defaults to 1000; a server started in-process without a tick (tests) stays still.
    */
   readonly tickMs: number;
+  /** Mounts the local Google account chooser's `/accounts/google` (LOCAL_GOOGLE_SIGNIN=1); it proves nothing. */
+  readonly localGoogleSignIn: boolean;
+  /** New accounts one client address may create per hour (SIGNUPS_PER_IP_PER_HOUR). */
+  readonly signupsPerIpPerHour: number;
+  /** Takes the client address from the last X-Forwarded-For entry (TRUST_PROXY=1), for a server behind one proxy. */
+  readonly trustProxy: boolean;
+  /** Replaces the Content-Security-Policy header (CONTENT_SECURITY_POLICY); null keeps the built-in one. */
+  readonly contentSecurityPolicy: string | null;
 }
 
 export class ConfigError extends Error {
@@ -40,6 +48,10 @@ export const defaultConfig: ServerConfig = {
   analyticsRead: false,
   testGrants: false,
   tickMs: 0,
+  localGoogleSignIn: false,
+  signupsPerIpPerHour: 5,
+  trustProxy: false,
+  contentSecurityPolicy: null,
 };
 
 /** TICK_MS when unset. */
@@ -61,9 +73,16 @@ function parseTick(text: string): number {
   return tick;
 }
 
+function parseCount(name: string, text: string): number {
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1 || count > 1_000_000_000)
+    throw new ConfigError(`${name} must be a whole number 1-1000000000, got "${text}"`);
+  return count;
+}
+
 const pathFrom = (value: string): string => (isAbsolute(value) ? value : resolve(process.cwd(), value));
 
-/** Reads PORT, HOST, DATA_DIR, TOKEN_SECRET, CATALOGUE_PATH, CLIENT_DIST, ANALYTICS_READ, TICK_MS and E2E_GRANT. */
+/** Reads the variables server/README.md lists under "Environment". */
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const given = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -75,6 +94,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const catalogue = given("CATALOGUE_PATH");
   const clientDist = given("CLIENT_DIST");
   const tick = given("TICK_MS");
+  const signups = given("SIGNUPS_PER_IP_PER_HOUR");
   return {
     port: port === undefined ? defaultConfig.port : parsePort(port),
     host: host ?? defaultConfig.host,
@@ -85,5 +105,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     analyticsRead: given("ANALYTICS_READ") === "1",
     testGrants: given("E2E_GRANT") === "1",
     tickMs: tick === undefined ? DEFAULT_TICK_MS : parseTick(tick),
+    localGoogleSignIn: given("LOCAL_GOOGLE_SIGNIN") === "1",
+    signupsPerIpPerHour:
+      signups === undefined
+        ? defaultConfig.signupsPerIpPerHour
+        : parseCount("SIGNUPS_PER_IP_PER_HOUR", signups),
+    trustProxy: given("TRUST_PROXY") === "1",
+    contentSecurityPolicy: given("CONTENT_SECURITY_POLICY") ?? null,
   };
 }

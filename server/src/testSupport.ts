@@ -31,7 +31,7 @@ export interface TestApp {
   call(
     method: string,
     path: string,
-    options?: { body?: unknown; token?: string; raw?: string },
+    options?: { body?: unknown; token?: string; raw?: string; ip?: string },
   ): Promise<Answer>;
   signUp(email?: string, password?: string): Promise<{ token: string; uid: string }>;
   close(): void;
@@ -61,6 +61,9 @@ export function makeTestApp(overrides: Partial<ServerConfig> = {}): TestApp {
       dataDir: join(dir, "data"),
       cataloguePath,
       clientDist: join(dir, "dist"),
+      // Every request in memory comes from one address; tests of the limit lower it again.
+      signupsPerIpPerHour: 1_000_000,
+      localGoogleSignIn: true,
       ...overrides,
     },
     () => clock,
@@ -70,7 +73,9 @@ export function makeTestApp(overrides: Partial<ServerConfig> = {}): TestApp {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
     const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    const response = await app.request(path, { method, headers, body });
+    // The client address as @hono/node-server hands it to the app.
+    const env = options.ip ? { incoming: { socket: { remoteAddress: options.ip } } } : undefined;
+    const response = await app.request(path, { method, headers, body }, env);
     const text = await response.text();
     let json: Record<string, unknown> = {};
     try {

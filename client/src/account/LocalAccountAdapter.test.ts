@@ -29,6 +29,8 @@ async function start(port = 0): Promise<RunningServer> {
     dataDir: join(dir, "data"),
     clientDist: join(dir, "dist"),
     cataloguePath: join(dir, "tiles.json"),
+    localGoogleSignIn: true,
+    signupsPerIpPerHour: 1_000_000,
   });
 }
 

@@ -98,6 +98,11 @@ interface SignInAnswer {
   user: { uid: string; email: string | null };
 }
 
+export const GOOGLE_UNAVAILABLE_CODE = "google-sign-in-unavailable";
+
+const googleUnavailable = (): AccountError =>
+  new AccountError(GOOGLE_UNAVAILABLE_CODE, "Google sign-in is not available on this server.");
+
 /** Where the player's own document is kept for an offline start; removed at sign-out. */
 const offlineDocKey = (uid: string): string => `tarnwick_user_doc:${uid}`;
 
@@ -162,9 +167,18 @@ export class LocalAccountAdapter implements AccountPort {
         "No Google account chooser is set up",
       );
     }
+    // The server offers the local chooser only when it is told to; ask before the player picks an address.
+    const config = await this._call<{ google_sign_in?: unknown }>("GET", "/accounts/config");
+    if (config.google_sign_in !== true) throw googleUnavailable();
     const email = await this._chooseGoogleAccount();
     if (email === null || this._isDisposed) return null;
-    return this._signedIn(await this._call<SignInAnswer>("POST", "/accounts/google", { email }));
+    try {
+      return this._signedIn(await this._call<SignInAnswer>("POST", "/accounts/google", { email }));
+    } catch (error) {
+      // Switched off since the question above.
+      if (error instanceof AccountError && error.code === "not-found") throw googleUnavailable();
+      throw error;
+    }
   }
 
   async signOut(): Promise<void> {
@@ -322,8 +336,11 @@ export class LocalAccountAdapter implements AccountPort {
     return token;
   }
 
+  // The server keeps the records of signed-in players only; others are not sent.
   private async _postAnalytics(record: AnalyticsRecord): Promise<void> {
-    await this._call("POST", "/accounts/analytics", record, this._session?.token);
+    const token = this._session?.token;
+    if (!token) return;
+    await this._call("POST", "/accounts/analytics", record, token);
   }
 
   private async _call<T = Record<string, unknown>>(

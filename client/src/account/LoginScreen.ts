@@ -6,6 +6,7 @@ import {
   type DocumentFields,
   serverTimestamp,
 } from "./AccountPort";
+import { usernameProblem } from "./usernameRules";
 
 export interface LoginScreenDeps {
   accounts: AccountPort;
@@ -21,8 +22,7 @@ export function privacyPolicyUrl(host: string): string {
   return `${host.replace(/\/+$/, "")}/privacy.pdf?v=1.0.1`;
 }
 
-export const USERNAME_MIN_LENGTH = 3;
-export const USERNAME_MAX_LENGTH = 20;
+export { USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH } from "./usernameRules";
 
 // Checked in this order: an error text may name several codes.
 const ERROR_MESSAGES: readonly (readonly [string, string])[] = [
@@ -31,6 +31,7 @@ const ERROR_MESSAGES: readonly (readonly [string, string])[] = [
   ["wrong-password", "Incorrect password. Please try again."],
   ["user-not-found", "No account found with this email."],
   ["weak-password", "Password is too weak. Use at least 6 characters."],
+  ["google-sign-in-unavailable", "Google sign-in is not available on this server."],
 ];
 
 function errorText(error: unknown): string {
@@ -202,12 +203,12 @@ export class LoginScreen extends Observable {
       this.isLoading = true;
       this.errorMessage = null;
     });
-    const username = this.usernameText.trim();
+    // In the form the server stores (NFKC), so the checks and the query see the name that will be kept.
+    const username = this.usernameText.trim().normalize("NFKC");
     // UTF-16 code units, as the length the analytics event reports.
     const length = username.length;
-    if (length < USERNAME_MIN_LENGTH || length > USERNAME_MAX_LENGTH) {
-      const message =
-        length === 0 ? "Username cannot be empty" : "Username must be between 3 and 20 characters";
+    const message = usernameProblem(username);
+    if (message !== null) {
       this._apply(() => {
         this.errorMessage = message;
         this.isLoading = false;

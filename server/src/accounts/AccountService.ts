@@ -4,10 +4,15 @@ import { type Account, type AccountStore, EmailTakenError, type Provider } from 
 import { hashPassword, verifyPassword } from "./passwords";
 import type { IssuedSession, SessionStore } from "./SessionStore";
 import type { SignInLimiter } from "./SignInLimiter";
+import type { SignUpLimiter } from "./SignUpLimiter";
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_EMAIL_LENGTH = 254;
-const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// A dot-atom local part and a domain of letter-digit-hyphen labels with a top level of letters: what mail
+// systems deliver to, without quotes, comments, controls or address literals.
+const EMAIL_FORM =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/;
+const MAX_LOCAL_PART_LENGTH = 64;
 
 export interface AccountInfo {
   readonly uid: string;
@@ -29,7 +34,11 @@ const info = (account: Account): AccountInfo => ({
 /** The trimmed address and its lookup key (addresses compare without regard to case). */
 function checkEmail(email: string): { email: string; key: string } {
   const trimmed = email.trim();
-  if (trimmed.length > MAX_EMAIL_LENGTH || !EMAIL_FORM.test(trimmed)) {
+  if (
+    trimmed.length > MAX_EMAIL_LENGTH ||
+    !EMAIL_FORM.test(trimmed) ||
+    trimmed.indexOf("@") > MAX_LOCAL_PART_LENGTH
+  ) {
     throw new ApiError(400, "invalid-email", "The email address is badly formatted.");
   }
   return { email: trimmed, key: trimmed.toLowerCase() };
@@ -40,9 +49,11 @@ export class AccountService {
     private readonly _accounts: AccountStore,
     private readonly _sessions: SessionStore,
     private readonly _limiter: SignInLimiter,
+    private readonly _signUps: SignUpLimiter,
   ) {}
 
-  async signUp(email: string, password: string): Promise<SignInGrant> {
+  /** `ip` is the caller's address key, which the sign-up limit counts; the server's own callers give none. */
+  async signUp(email: string, password: string, ip?: string): Promise<SignInGrant> {
     const address = checkEmail(email);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new ApiError(
@@ -51,34 +62,40 @@ export class AccountService {
         `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
       );
     }
+    if (password.trim() === "") {
+      throw new ApiError(400, "weak-password", "Password cannot consist of spaces only.");
+    }
     const taken = () =>
       new ApiError(409, "email-already-in-use", "The email address is already in use by another account.");
     if (this._accounts.find("password", address.key)) throw taken();
-    const hash = await hashPassword(password);
+    // Taken before the hash is awaited, so parallel sign-ups cannot pass the limit together.
+    const place = ip === undefined ? null : this._signUps.reserve(ip);
     try {
+      const hash = await hashPassword(password);
       const account = this._accounts.create("password", address.email, address.key, hash);
       return { user: info(account), session: this._sessions.issue(account.uid) };
     } catch (error) {
+      if (place !== null) this._signUps.release(place);
       // Two sign-ups of one address at once: the unique index lets only the first through.
       if (error instanceof EmailTakenError) throw taken();
       throw error;
     }
   }
 
-  async signIn(email: string, password: string): Promise<SignInGrant> {
+  /** `ip` is the caller's address key: failures lock the address only for callers from there. */
+  async signIn(email: string, password: string, ip = ""): Promise<SignInGrant> {
     const address = checkEmail(email);
-    // Checked before the password, so a locked address gives nothing away even to the right password.
-    this._limiter.check(address.key);
+    // Counted before the password is checked, so a locked address gives nothing away even to the right
+    // password, and parallel guesses are counted before any of them is hashed.
+    this._limiter.begin(address.key, ip);
     const account = this._accounts.find("password", address.key);
     if (!account?.passwordHash) {
-      this._limiter.recordFailure(address.key);
       throw new ApiError(400, "user-not-found", "There is no user record corresponding to this identifier.");
     }
     if (!(await verifyPassword(password, account.passwordHash))) {
-      this._limiter.recordFailure(address.key);
       throw new ApiError(400, "wrong-password", "The password is invalid.");
     }
-    this._limiter.clear(address.key);
+    this._limiter.clear(address.key, ip);
     return { user: info(account), session: this._sessions.issue(account.uid) };
   }
 

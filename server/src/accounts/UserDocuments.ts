@@ -5,12 +5,13 @@ import { ApiError } from "../http/ApiError";
 import type { JsonObject } from "../http/body";
 import { DocumentHub, type DocumentListener } from "./DocumentHub";
 import { applyFields, checkWriteFields } from "./documentValues";
+import { checkUsername, usernameKey } from "./usernames";
 
 export const BALANCE_FIELD = "zuno_balance";
 /** The one balance a client may write: the start balance, on a document that has none yet. */
 export const STARTING_BALANCE = 500;
-export const USERNAME_MIN_LENGTH = 3;
-export const USERNAME_MAX_LENGTH = 20;
+/** A document as read (JSON, UTF-8, balance included) may not grow beyond this. */
+export const MAX_DOCUMENT_BYTES = 16 * 1024;
 
 export interface UserDocSnapshot {
   readonly id: string;
@@ -31,17 +32,14 @@ export class InsufficientBalanceError extends ApiError {
 
 interface DocRow {
   data: string;
+  balance: number | null;
 }
 
-function checkUsername(value: unknown): string | null {
-  if (value === null) return null;
-  if (typeof value !== "string") throw ApiError.invalidArgument('"username" must be text or null');
-  if (value.length < USERNAME_MIN_LENGTH || value.length > USERNAME_MAX_LENGTH) {
-    throw ApiError.invalidArgument(
-      `"username" must be between ${USERNAME_MIN_LENGTH} and ${USERNAME_MAX_LENGTH} characters`,
-    );
-  }
-  return value;
+/** The stored JSON keeps a null where the balance sits; the column holds the number. */
+function withBalance(row: DocRow): JsonObject {
+  const data = JSON.parse(row.data) as JsonObject;
+  if (row.balance !== null) data[BALANCE_FIELD] = row.balance;
+  return data;
 }
 
 const isUniqueViolation = (error: unknown): boolean =>
@@ -58,20 +56,32 @@ export class UserDocuments {
   }
 
   private _read(uid: string): JsonObject | null {
-    const row = this._db.prepare("SELECT data FROM user_docs WHERE uid = ?").get(uid) as DocRow | undefined;
-    return row ? (JSON.parse(row.data) as JsonObject) : null;
+    const row = this._db.prepare("SELECT data, balance FROM user_docs WHERE uid = ?").get(uid) as
+      | DocRow
+      | undefined;
+    return row ? withBalance(row) : null;
   }
 
   private _write(uid: string, data: JsonObject): void {
+    const text = JSON.stringify(data);
+    const size = Buffer.byteLength(text);
+    if (size > MAX_DOCUMENT_BYTES) {
+      throw ApiError.invalidArgument(
+        `User document too large: ${size} bytes after this write, at most ${MAX_DOCUMENT_BYTES}`,
+      );
+    }
+    const balance = typeof data[BALANCE_FIELD] === "number" ? data[BALANCE_FIELD] : null;
+    const stored = balance === null ? text : JSON.stringify({ ...data, [BALANCE_FIELD]: null });
     const username = typeof data.username === "string" ? data.username : null;
     try {
       this._db
         .prepare(
-          `INSERT INTO user_docs (uid, data, username, updated_at) VALUES (?, ?, ?, ?)
+          `INSERT INTO user_docs (uid, data, username, username_key, balance, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (uid) DO UPDATE SET data = excluded.data, username = excluded.username,
-             updated_at = excluded.updated_at`,
+             username_key = excluded.username_key, balance = excluded.balance, updated_at = excluded.updated_at`,
         )
-        .run(uid, JSON.stringify(data), username, this._now());
+        .run(uid, stored, username, username === null ? null : usernameKey(username), balance, this._now());
     } catch (error) {
       if (isUniqueViolation(error)) {
         throw new ApiError(409, "already-exists", "Username already taken. Please choose another.");
@@ -105,49 +115,52 @@ export class UserDocuments {
 
   private _clientWrite(uid: string, fields: JsonObject, mustExist: boolean): void {
     checkWriteFields(fields);
-    if ("username" in fields) checkUsername(fields.username);
+    const written = "username" in fields ? { ...fields, username: checkUsername(fields.username) } : fields;
     this._db.transaction(() => {
       const existing = this._read(uid);
       if (mustExist && existing === null) throw ApiError.notFound(`No document to update: users/${uid}`);
-      if (BALANCE_FIELD in fields) {
-        const first = existing === null || !(BALANCE_FIELD in existing);
-        if (!first || fields[BALANCE_FIELD] !== STARTING_BALANCE) {
+      if (BALANCE_FIELD in written) {
+        const first = existing === null || typeof existing[BALANCE_FIELD] !== "number";
+        if (!first || written[BALANCE_FIELD] !== STARTING_BALANCE) {
           throw ApiError.permissionDenied(`"${BALANCE_FIELD}" is kept by the server`);
         }
       }
-      this._write(uid, applyFields(existing ?? {}, fields, new Date(this._now()).toISOString()));
+      this._write(uid, applyFields(existing ?? {}, written, new Date(this._now()).toISOString()));
     })();
     this._hub.changed(uid);
   }
 
-  /** Documents whose "username" is exactly `username` (case-sensitive). */
+  /** Documents whose "username" is the same name as `username`: equal by key, so also its look-alikes. */
   queryByUsername(username: string): UserDocSnapshot[] {
-    const rows = this._db.prepare("SELECT uid, data FROM user_docs WHERE username = ?").all(username) as {
-      uid: string;
-      data: string;
-    }[];
-    return rows.map((row) => ({ id: row.uid, exists: true, data: JSON.parse(row.data) as JsonObject }));
+    const rows = this._db
+      .prepare("SELECT uid, data, balance FROM user_docs WHERE username_key = ?")
+      .all(usernameKey(username)) as (DocRow & { uid: string })[];
+    return rows.map((row) => ({ id: row.uid, exists: true, data: withBalance(row) }));
   }
 
   /** The server's balance, or null when the document or its balance is missing. */
   getBalance(uid: string): number | null {
-    const balance = this._read(uid)?.[BALANCE_FIELD];
-    return typeof balance === "number" ? balance : null;
+    const row = this._db.prepare("SELECT balance FROM user_docs WHERE uid = ?").get(uid) as
+      | { balance: number | null }
+      | undefined;
+    return row?.balance ?? null;
   }
 
   /**
-   * Adds `delta` (negative to charge) to the user's balance and returns the new one. Runs in its own
-   * transaction or joins the caller's; live listeners see the committed result.
+   * Adds `delta` (negative to charge) to the user's balance and returns the new one, touching only the
+   * balance column. Runs in its own transaction or joins the caller's; live listeners see the committed
+   * result.
    */
   changeBalance(uid: string, delta: number, options: { allowNegative?: boolean } = {}): number {
     if (!Number.isFinite(delta)) throw new TypeError(`Balance change must be finite, got ${delta}`);
     const balance = this._db.transaction(() => {
-      const data = this._read(uid);
-      const current = data?.[BALANCE_FIELD];
-      if (!data || typeof current !== "number") throw ApiError.notFound(`User ${uid} has no ZUNO balance`);
+      const current = this.getBalance(uid);
+      if (current === null) throw ApiError.notFound(`User ${uid} has no ZUNO balance`);
       const next = current + delta;
       if (next < 0 && !options.allowNegative) throw new InsufficientBalanceError(current, -delta);
-      this._write(uid, { ...data, [BALANCE_FIELD]: next });
+      this._db
+        .prepare("UPDATE user_docs SET balance = ?, updated_at = ? WHERE uid = ?")
+        .run(next, this._now(), uid);
       return next;
     })();
     this._hub.changed(uid);

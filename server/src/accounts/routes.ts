@@ -4,6 +4,7 @@ import { streamSSE } from "hono/streaming";
 import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
 import { readJsonObject, requireObject, requireString } from "../http/body";
+import { UNKNOWN_CLIENT } from "../http/clientIp";
 import type { AccountService, SignInGrant } from "./AccountService";
 import { requireUser } from "./auth";
 import type { SessionStore } from "./SessionStore";
@@ -14,6 +15,7 @@ const MAX_PASSWORD_LENGTH = 4096;
 export const WATCH_KEEPALIVE_MS = 20_000;
 
 export interface AccountRouteDeps {
+  readonly config: { readonly localGoogleSignIn: boolean };
   readonly accounts: AccountService;
   readonly sessions: SessionStore;
   readonly userDocs: UserDocuments;
@@ -43,6 +45,7 @@ export function accountRoutes(deps: AccountRouteDeps): Hono<AppEnv> {
     const grant = await accounts.signUp(
       requireString(body, "email", 1000),
       requireString(body, "password", MAX_PASSWORD_LENGTH),
+      c.get("clientIp") ?? UNKNOWN_CLIENT,
     );
     return c.json(grantBody(grant));
   });
@@ -52,14 +55,21 @@ export function accountRoutes(deps: AccountRouteDeps): Hono<AppEnv> {
     const grant = await accounts.signIn(
       requireString(body, "email", 1000),
       requireString(body, "password", MAX_PASSWORD_LENGTH),
+      c.get("clientIp") ?? UNKNOWN_CLIENT,
     );
     return c.json(grantBody(grant));
   });
 
-  routes.post("/accounts/google", async (c) => {
-    const body = await readJsonObject(c);
-    return c.json(grantBody(accounts.signInWithGoogle(requireString(body, "email", 1000))));
-  });
+  // What the sign-in screen may offer.
+  routes.get("/accounts/config", (c) => c.json({ google_sign_in: deps.config.localGoogleSignIn }));
+
+  // The local chooser takes any address it is given, so it exists only where that is wanted (local play).
+  if (deps.config.localGoogleSignIn) {
+    routes.post("/accounts/google", async (c) => {
+      const body = await readJsonObject(c);
+      return c.json(grantBody(accounts.signInWithGoogle(requireString(body, "email", 1000))));
+    });
+  }
 
   // Signing out twice, or with a session that already expired, is still a success.
   routes.post("/accounts/sign-out", (c) => {
@@ -77,7 +87,8 @@ export function accountRoutes(deps: AccountRouteDeps): Hono<AppEnv> {
     return c.json({ user, expires_at: new Date(session.expiresAt).toISOString() });
   });
 
-  // Others' documents show only the name asked for, so the query cannot read them.
+  // Others' documents show only their name, so the query cannot read them. Names compare by their key, so
+  // a case variant or a look-alike of a taken name finds its holder.
   routes.get("/accounts/users", (c) => {
     const uid = requireUser(c);
     const username = c.req.query("username");
@@ -87,7 +98,8 @@ export function accountRoutes(deps: AccountRouteDeps): Hono<AppEnv> {
     const documents = userDocs
       .queryByUsername(username)
       .map(
-        (doc): UserDocSnapshot => (doc.id === uid ? doc : { id: doc.id, exists: true, data: { username } }),
+        (doc): UserDocSnapshot =>
+          doc.id === uid ? doc : { id: doc.id, exists: true, data: { username: doc.data?.username ?? null } },
       );
     return c.json({ documents });
   });

@@ -1,5 +1,9 @@
+import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTestApp, type TestApp } from "../testSupport";
+import { migrations } from "../db/migrations";
+import { openDatabase } from "../db/openDatabase";
+import { makeTempDir, makeTestApp, type TestApp } from "../testSupport";
+import { UserDocuments } from "./UserDocuments";
 
 let t: TestApp;
 let me: { token: string; uid: string };
@@ -91,28 +95,79 @@ describe("user documents", () => {
     expect((await read()).json.data).toEqual({ username: "Rich", zuno_balance: 350 });
   });
 
-  it("keeps usernames unique and queries them exactly", async () => {
+  it("keeps usernames unique by key, shows each as typed, and finds look-alikes", async () => {
     const other = await t.signUp();
     await merge(me.uid, { username: "Gandalf" });
-    const taken = await merge(other.uid, { username: "Gandalf" }, other.token);
+    const taken = await merge(other.uid, { username: "gandalf" }, other.token);
     expect(taken.status).toBe(409);
     expect(taken.json.code).toBe("already-exists");
-    expect((await merge(other.uid, { username: "gandalf", secret: "s" }, other.token)).status).toBe(200);
+    expect((await merge(other.uid, { username: "Gandalf2", secret: "s" }, other.token)).status).toBe(200);
 
     const query = (name: string, token: string) =>
       t.call("GET", `/accounts/users?username=${encodeURIComponent(name)}`, { token });
-    expect((await query("Gandalf", other.token)).json.documents).toEqual([
-      { id: me.uid, exists: true, data: { username: "Gandalf" } },
-    ]);
+    // A case variant or a Cyrillic look-alike finds the holder, shown with the name as it was typed.
+    for (const asked of ["Gandalf", "GANDALF", "Gаndаlf"]) {
+      expect((await query(asked, other.token)).json.documents).toEqual([
+        { id: me.uid, exists: true, data: { username: "Gandalf" } },
+      ]);
+    }
     // Someone else's document shows only its name; one's own shows everything.
-    expect((await query("gandalf", me.token)).json.documents).toEqual([
-      { id: other.uid, exists: true, data: { username: "gandalf" } },
+    expect((await query("gandalf2", other.token)).json.documents).toEqual([
+      { id: other.uid, exists: true, data: { username: "Gandalf2", secret: "s" } },
     ]);
-    expect((await query("gandalf", other.token)).json.documents).toEqual([
-      { id: other.uid, exists: true, data: { username: "gandalf", secret: "s" } },
-    ]);
-    expect((await query("GANDALF", me.token)).json.documents).toEqual([]);
+    expect((await query("Frodo", me.token)).json.documents).toEqual([]);
     expect((await t.call("GET", "/accounts/users?username=x")).status).toBe(401);
+  });
+
+  it.each([
+    ["a case variant", "gANDALF", 409, "Username already taken"],
+    ["a Cyrillic look-alike", "Gаndаlf", 409, "Username already taken"],
+    ["a digit for a letter", "Ganda1f", 409, "Username already taken"],
+    ["a zero-width space", "Gan\u200Bdalf", 400, "invisible or text-direction"],
+    ["a right-to-left override", "\u202Eflad", 400, "invisible or text-direction"],
+    ["a NUL", "Nul\u0000l", 400, "control characters"],
+    ["a new line", "two\nlines", 400, "control characters"],
+    ["a reserved word", "Unowned", 400, "reserved"],
+    ["a reserved word in disguise", "TARNW1CK", 400, "reserved"],
+    ["surrounding spaces", "  pad  ", 400, "start or end with a space"],
+    ["too short once normalised", "\uFF21\uFF22", 400, "between 3 and 20"],
+  ])("refuses %s", async (_, username, status, text) => {
+    await merge(me.uid, { username: "Gandalf" });
+    const other = await t.signUp();
+    const answer = await merge(other.uid, { username }, other.token);
+    expect(answer.status).toBe(status);
+    expect(answer.json.error).toContain(text);
+    expect((await read(other.uid, other.token)).json.exists).toBe(false);
+  });
+
+  it("stores a name in NFKC form with its case, and frees it when changed", async () => {
+    await merge(me.uid, { username: "\uFF21da Lovelace" });
+    expect((await read()).json.data).toEqual({ username: "Ada Lovelace" });
+    await merge(me.uid, { username: "Countess" });
+    const other = await t.signUp();
+    expect((await merge(other.uid, { username: "ada lovelace" }, other.token)).status).toBe(200);
+  });
+
+  it("refuses a document over 16 KiB and keeps the one before", async () => {
+    await merge(me.uid, { username: "Big", zuno_balance: 500, notes: "x".repeat(15 * 1024) });
+    const over = await merge(me.uid, { more: "y".repeat(2 * 1024) });
+    expect(over.status).toBe(400);
+    expect(over.json.error).toMatch(/too large: \d+ bytes after this write, at most 16384/);
+    const data = (await read()).json.data as Record<string, unknown>;
+    expect(Object.keys(data)).toEqual(["username", "zuno_balance", "notes"]);
+    // The balance still moves: it does not live in the document's text.
+    expect(t.ctx.userDocs.changeBalance(me.uid, 25)).toBe(525);
+  });
+
+  it("keeps the balance in its own column, in its place in the document", async () => {
+    await merge(me.uid, { username: "Col", zuno_balance: 500, later: 1 });
+    const before = t.ctx.db.prepare("SELECT data FROM user_docs WHERE uid = ?").pluck().get(me.uid);
+    t.ctx.userDocs.changeBalance(me.uid, -120);
+    const row = t.ctx.db.prepare("SELECT data, balance FROM user_docs WHERE uid = ?").get(me.uid);
+    expect(row).toEqual({ data: before, balance: 380 });
+    await merge(me.uid, { later: 2 });
+    expect((await read()).json.data).toEqual({ username: "Col", zuno_balance: 380, later: 2 });
+    expect(JSON.stringify((await read()).json.data)).toBe('{"username":"Col","zuno_balance":380,"later":2}');
   });
 });
 
@@ -217,5 +272,35 @@ describe("live snapshots", () => {
     });
     expect(response.status).toBe(403);
     expect(await response.json()).toMatchObject({ code: "permission-denied" });
+  });
+});
+
+describe("a data file from before the balance column", () => {
+  it("keeps balances, key order and every holder of names that now clash", () => {
+    const dir = makeTempDir();
+    try {
+      const old = openDatabase(dir, migrations.slice(0, 6));
+      const insert = old.prepare(
+        "INSERT INTO user_docs (uid, data, username, updated_at) VALUES (?, ?, ?, ?)",
+      );
+      insert.run("u1", '{"username":"Bob","zuno_balance":740,"x":1}', "Bob", 1);
+      insert.run("u2", '{"username":"bob","zuno_balance":12.5}', "bob", 2);
+      insert.run("u3", '{"email":"n@example.com"}', null, 3);
+      old.close();
+
+      const db = openDatabase(dir);
+      const docs = new UserDocuments(db);
+      expect(docs.get("u1").data).toEqual({ username: "Bob", zuno_balance: 740, x: 1 });
+      expect(Object.keys(docs.get("u1").data ?? {})).toEqual(["username", "zuno_balance", "x"]);
+      expect(docs.get("u2").data).toEqual({ username: "bob", zuno_balance: 12.5 });
+      expect(docs.getBalance("u3")).toBeNull();
+      expect(docs.changeBalance("u2", 1)).toBe(13.5);
+      // The earlier holder keeps the key; nobody new can take the name.
+      expect(docs.queryByUsername("BOB").map((doc) => doc.id)).toEqual(["u1"]);
+      expect(() => docs.setMerge("u3", { username: "b0b" })).toThrow(/already taken/);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Schema changes, applied in order once each. Append new entries with the next version; never edit a
 // shipped one, since existing data files have already run it.
 import type { Database } from "better-sqlite3";
+import { usernameKey } from "../accounts/usernames";
 
 export interface Migration {
   readonly version: number;
@@ -194,6 +195,57 @@ export const migrations: Migration[] = [
           PRIMARY KEY (uid, chunk_key)
         ) WITHOUT ROWID;
       `);
+    },
+  },
+  {
+    version: 7,
+    name: "limits of accounts, documents and analytics",
+    up(db) {
+      // Sign-in attempts count per address and client address; sign-ups per client address.
+      db.exec(`
+        ALTER TABLE sign_in_failures ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+        DROP INDEX sign_in_failures_by_email;
+        CREATE INDEX sign_in_failures_by_email_ip ON sign_in_failures (email_key, ip, at);
+        CREATE TABLE sign_up_attempts (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          ip TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX sign_up_attempts_by_ip ON sign_up_attempts (ip, at);
+        CREATE INDEX analytics_events_by_uid ON analytics_events (uid, at);
+        CREATE INDEX analytics_events_by_at ON analytics_events (at);
+        ALTER TABLE user_docs ADD COLUMN username_key TEXT;
+        ALTER TABLE user_docs ADD COLUMN balance REAL;
+        DROP INDEX user_docs_username;
+      `);
+      // The balance moves to its own column; the document keeps a null in its place so the key order stays.
+      // Names that clash by the new key keep their holders: the earliest keeps the key, later ones get a
+      // key of their own that no new name can have.
+      const rows = db.prepare("SELECT uid, data, username FROM user_docs ORDER BY updated_at, uid").all() as {
+        uid: string;
+        data: string;
+        username: string | null;
+      }[];
+      const update = db.prepare("UPDATE user_docs SET data = ?, balance = ?, username_key = ? WHERE uid = ?");
+      const taken = new Set<string>();
+      for (const row of rows) {
+        const data = JSON.parse(row.data) as Record<string, unknown>;
+        let balance: number | null = null;
+        if (typeof data.zuno_balance === "number") {
+          balance = data.zuno_balance;
+          data.zuno_balance = null;
+        }
+        let key: string | null = null;
+        if (row.username !== null) {
+          key = usernameKey(row.username);
+          if (taken.has(key)) key = `${key}\u0000${row.uid}`;
+          taken.add(key);
+        }
+        update.run(JSON.stringify(data), balance, key, row.uid);
+      }
+      db.exec(
+        "CREATE UNIQUE INDEX user_docs_username_key ON user_docs (username_key) WHERE username_key IS NOT NULL",
+      );
     },
   },
 ];

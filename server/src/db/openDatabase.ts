@@ -1,5 +1,7 @@
 // The server's one SQLite file. WAL lets readers run beside the writer; migrations bring old files up to date.
-import { mkdirSync } from "node:fs";
+// Every commit is synced to disk before it is answered (synchronous FULL): an answered purchase, placement,
+// buy-out or claim survives a power loss. The file and its WAL are readable by the server's user only.
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import { migrations as allMigrations, type Migration } from "./migrations";
@@ -8,10 +10,14 @@ export const DATABASE_FILE = "tarnwick-server.db";
 
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = allMigrations): Database {
   mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(join(dataDir, DATABASE_FILE));
+  const path = join(dataDir, DATABASE_FILE);
+  // SQLite gives its -wal and -shm files the mode of the database file, so that one is made 0600 first.
+  closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+  const db = new BetterSqlite3(path);
   try {
     db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
+    db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     migrate(db, migrations);

@@ -7,5 +7,7 @@ export interface AppEnv {
     token: string | null;
     /** True when an Authorization header came but did not resolve, so the answer can say why. */
     badToken: boolean;
+    /** The caller's address as the per-address limits count it (`identifyClient`). */
+    clientIp: string;
   };
 }
