@@ -1,9 +1,14 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { MAX_EVENTS_PER_MINUTE, RETENTION_MS } from "./analytics/AnalyticsSink";
+import { MAX_EVENT_PARAMS_BYTES } from "./analytics/routes";
 import { startServer } from "./app";
 import { repoRoot } from "./config";
+import { DATABASE_FILE } from "./db/openDatabase";
+import { CONTENT_SECURITY_POLICY } from "./http/securityHeaders";
 import { makeTempDir, makeTestApp, SAMPLE_CATALOGUE, type TestApp } from "./testSupport";
 
 const cleanups: (() => unknown)[] = [];
@@ -102,32 +107,120 @@ describe("game data", () => {
 });
 
 describe("analytics sink", () => {
-  it("stores events and user properties with the signed-in uid", async () => {
+  it("stores events and user properties of signed-in players only", async () => {
     const t = testApp({ analyticsRead: true });
     const { token, uid } = await t.signUp();
     const event = { kind: "event", name: "login", params: { method: "email", app_name: "tarnwick" } };
     expect((await t.call("POST", "/accounts/analytics", { body: event, token })).status).toBe(200);
-    await t.call("POST", "/accounts/analytics", {
-      body: { kind: "user_property", name: "username", value: "Zed" },
-    });
+    const property = { kind: "user_property", name: "username", value: "Zed" };
+    expect((await t.call("POST", "/accounts/analytics", { body: property, token })).status).toBe(200);
+    const anonymous = await t.call("POST", "/accounts/analytics", { body: event });
+    expect(anonymous.status).toBe(401);
     const bad = await t.call("POST", "/accounts/analytics", {
       body: { kind: "event", name: "no spaces allowed" },
+      token,
     });
     expect(bad.status).toBe(400);
     const listed = (await t.call("GET", "/accounts/analytics")).json.events;
     expect(listed).toEqual([
       expect.objectContaining({ uid, kind: "event", name: "login", payload: event.params }),
-      expect.objectContaining({
-        uid: null,
-        kind: "user_property",
-        name: "username",
-        payload: { value: "Zed" },
-      }),
+      expect.objectContaining({ uid, kind: "user_property", name: "username", payload: { value: "Zed" } }),
     ]);
+  });
+
+  it("caps each event's size and each player's rate, and forgets records after 30 days", async () => {
+    const t = testApp({ analyticsRead: true });
+    const { token } = await t.signUp();
+    const other = await t.signUp();
+    const log = (params: unknown, as = token) =>
+      t.call("POST", "/accounts/analytics", { body: { kind: "event", name: "e", params }, token: as });
+    const big = await log({ text: "x".repeat(MAX_EVENT_PARAMS_BYTES) });
+    expect(big.status).toBe(400);
+    expect(big.json.error).toContain(`${MAX_EVENT_PARAMS_BYTES} bytes`);
+    for (let i = 0; i < MAX_EVENTS_PER_MINUTE; i++) expect((await log({ i })).status).toBe(200);
+    const over = await log({ i: "one more" });
+    expect(over.status).toBe(429);
+    expect(over.json.code).toBe("too-many-requests");
+    expect((await log({}, other.token)).status).toBe(200);
+    t.advance(60_001);
+    expect((await log({ i: "next minute" })).status).toBe(200);
+    t.advance(RETENTION_MS);
+    const later = await t.signUp(); // the old sessions have expired meanwhile
+    expect((await log({ i: "a month on" }, later.token)).status).toBe(200);
+    const left = (await t.call("GET", "/accounts/analytics")).json.events as { payload: unknown }[];
+    expect(left.map((record) => record.payload)).toEqual([{ i: "a month on" }]);
   });
 
   it("does not expose stored events unless asked to", async () => {
     expect((await testApp().call("GET", "/accounts/analytics")).status).toBe(404);
+  });
+});
+
+describe("headers and files", () => {
+  const expectSecurityHeaders = (headers: Headers) => {
+    expect(headers.get("Content-Security-Policy")).toBe(CONTENT_SECURITY_POLICY);
+    expect(headers.get("X-Frame-Options")).toBe("DENY");
+    expect(headers.get("Referrer-Policy")).toBe("same-origin");
+    expect(headers.get("X-Content-Type-Options")).toBe("nosniff");
+  };
+
+  it("puts the security headers on every kind of answer", async () => {
+    const t = testApp();
+    const { token, uid } = await t.signUp();
+    const answers = [
+      await t.call("GET", "/get_tiles_config"),
+      await t.call("GET", "/no_such_path"),
+      await t.call("POST", "/batch_purchase_item", { raw: "{nope" }),
+      await t.call("POST", "/accounts/sign-up", { raw: JSON.stringify({ email: "x".repeat(70_000) }) }),
+      await t.call("GET", `/accounts/users/${uid}`, { token }),
+      await t.call("GET", "/accounts/session", { token: "forged" }),
+      await t.call("OPTIONS", "/get_chunk"),
+      await t.call("GET", "/%E0%A4%A"),
+    ];
+    expect(answers.map((answer) => answer.status)).toEqual([200, 404, 400, 413, 200, 401, 204, 400]);
+    for (const answer of answers) expectSecurityHeaders(answer.headers);
+  });
+
+  it("answers JSON to requests too malformed to reach a route", async () => {
+    const dir = makeTempDir();
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const server = await startServer({ port: 0, dataDir: join(dir, "data"), clientDist: join(dir, "dist") });
+    cleanups.push(() => server.close());
+    const raw = (requestLine: string, extra = "") =>
+      new Promise<string>((resolve) => {
+        const socket = connect(server.port, "127.0.0.1", () =>
+          socket.write(`${requestLine}\r\nHost: x\r\n${extra}Connection: close\r\n\r\n`),
+        );
+        let text = "";
+        socket.on("data", (data: Buffer) => {
+          text += data.toString();
+        });
+        socket.on("close", () => resolve(text));
+      });
+    for (const [line, extra, status] of [
+      ["GET * HTTP/1.1", "", "400"],
+      ["BREW /x HTTP/1.1", "", "400"],
+      ["GET /get_tiles_config\u0001 HTTP/1.1", "", "400"],
+      ["GET /%ZZ HTTP/1.1", "", "400"],
+      ["GET / HTTP/1.1", `X-Big: ${"a".repeat(20_000)}\r\n`, "431"],
+    ]) {
+      const text = await raw(line, extra);
+      const [head, body] = text.split("\r\n\r\n");
+      expect(head.split("\r\n")[0]).toContain(` ${status} `);
+      expect(head.toLowerCase()).toContain("content-type: application/json");
+      expect(head.toLowerCase()).toContain("x-content-type-options: nosniff");
+      expect(JSON.parse(body)).toMatchObject({ code: "invalid-argument" });
+    }
+  });
+
+  it("creates the database and its WAL readable by their owner only", async () => {
+    const t = testApp();
+    await t.signUp();
+    const file = join(t.ctx.config.dataDir, DATABASE_FILE);
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+    }
+    expect(t.ctx.db.pragma("synchronous", { simple: true })).toBe(2); // FULL
   });
 });
 

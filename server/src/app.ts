@@ -3,7 +3,6 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { serve } from "@hono/node-server";
 import type { Database } from "better-sqlite3";
 import { Hono } from "hono";
 import { cors } from "hono/cors";
@@ -39,6 +38,7 @@ import type { AppEnv } from "./http/AppEnv";
 import { limitBodies } from "./http/body";
 import { identifyClient } from "./http/clientIp";
 import { errorResponse, notFoundResponse } from "./http/errorHandler";
+import { createNodeServer } from "./http/nodeServer";
 import { securityHeaders } from "./http/securityHeaders";
 import { serveClient } from "./http/staticClient";
 import { LiveHub, type LiveHubOptions } from "./live/LiveHub";
@@ -273,8 +273,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const config: ServerConfig = { ...defaultConfig, ...overrides };
   const context = createServerContext(config, { now, live, questsPath, random, seed });
   const app = createApp(context);
-  // Without server options @hono/node-server makes a plain node:http server.
-  const httpServer = serve({ fetch: app.fetch, port: config.port, hostname: config.host }) as Server;
+  const httpServer = createNodeServer(app.fetch, config.contentSecurityPolicy);
+  httpServer.listen(config.port, config.host);
   let address: AddressInfo;
   try {
     address = await new Promise<AddressInfo>((resolveListening, reject) => {

@@ -50,24 +50,26 @@ export function makeTempDir(): string {
   return mkdtempSync(join(tmpdir(), "tarnwick-server-"));
 }
 
-export function makeTestApp(overrides: Partial<ServerConfig> = {}): TestApp {
-  const dir = makeTempDir();
+/** The configuration tests run with, over `dir` (the sample catalogue is written there). */
+export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const cataloguePath = join(dir, "tiles.json");
   writeFileSync(cataloguePath, JSON.stringify(SAMPLE_CATALOGUE));
+  return {
+    ...defaultConfig,
+    dataDir: join(dir, "data"),
+    cataloguePath,
+    clientDist: join(dir, "dist"),
+    // Every request in memory comes from one address; tests of the limit lower it again.
+    signupsPerIpPerHour: 1_000_000,
+    localGoogleSignIn: true,
+    ...overrides,
+  };
+}
+
+export function makeTestApp(overrides: Partial<ServerConfig> = {}): TestApp {
+  const dir = makeTempDir();
   let clock = Date.parse("2030-01-01T00:00:00Z");
-  const ctx = createServerContext(
-    {
-      ...defaultConfig,
-      dataDir: join(dir, "data"),
-      cataloguePath,
-      clientDist: join(dir, "dist"),
-      // Every request in memory comes from one address; tests of the limit lower it again.
-      signupsPerIpPerHour: 1_000_000,
-      localGoogleSignIn: true,
-      ...overrides,
-    },
-    () => clock,
-  );
+  const ctx = createServerContext(testConfig(dir, overrides), () => clock);
   const app = createApp(ctx);
   const call: TestApp["call"] = async (method, path, options = {}) => {
     const headers: Record<string, string> = { "Content-Type": "application/json" };

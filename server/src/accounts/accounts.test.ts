@@ -1,6 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTestApp, type TestApp, uniqueEmail } from "../testSupport";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createApp, createServerContext, startServer } from "../app";
+import { makeTempDir, makeTestApp, type TestApp, testConfig, uniqueEmail } from "../testSupport";
 import { MAX_FAILED_SIGN_INS } from "./SignInLimiter";
+
+// Counts the passwords checked against a stored hash, the expensive step the limit must guard.
+const hashChecks = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./passwords", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./passwords")>();
+  return {
+    ...actual,
+    verifyPassword: (password: string, stored: string) => {
+      hashChecks.count++;
+      return actual.verifyPassword(password, stored);
+    },
+  };
+});
 
 let t: TestApp;
 beforeEach(() => {
@@ -35,6 +51,15 @@ describe("e-mail accounts", () => {
     ["sign-in", { email: "taken@example.com", password: "wrong-one" }, "wrong-password"],
     ["sign-in", { email: "nobody@example.com", password: "secret1" }, "user-not-found"],
     ["sign-in", { email: "bad email", password: "secret1" }, "invalid-email"],
+    ["sign-up", { email: "new@example.com", password: "        " }, "weak-password"],
+    ["sign-up", { email: "a\u0000b@example.com", password: "secret1" }, "invalid-email"],
+    ["sign-up", { email: "a\nb@example.com", password: "secret1" }, "invalid-email"],
+    ["sign-up", { email: '"q"@example.com', password: "secret1" }, "invalid-email"],
+    ["sign-up", { email: "a..b@example.com", password: "secret1" }, "invalid-email"],
+    ["sign-up", { email: "a@-example.com", password: "secret1" }, "invalid-email"],
+    ["sign-up", { email: "a@example.c0m", password: "secret1" }, "invalid-email"],
+    ["sign-up", { email: "<a>@example.com", password: "secret1" }, "invalid-email"],
+    ["sign-up", { email: `${"l".repeat(65)}@example.com`, password: "secret1" }, "invalid-email"],
   ])("%s %j fails with %s", async (route, body, code) => {
     await t.signUp("taken@example.com", "secret1");
     const answer = await t.call("POST", `/accounts/${route}`, { body });
@@ -58,24 +83,126 @@ describe("e-mail accounts", () => {
     expect(new Set(hashes).size).toBe(2);
   });
 
-  it("locks an address after repeated failures, even for the right password, until the window passes", async () => {
+  it("locks an address after repeated failures from one client, even for the right password, until the window passes", async () => {
     await t.signUp("locked@example.com", "secret1");
+    const attempt = (password: string, ip = "203.0.113.7") =>
+      t.call("POST", "/accounts/sign-in", { body: { email: "locked@example.com", password }, ip });
     for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) {
-      const answer = await t.call("POST", "/accounts/sign-in", {
-        body: { email: "locked@example.com", password: "nope!!" },
-      });
-      expect(answer.json.code).toBe("wrong-password");
+      expect((await attempt("nope!!")).json.code).toBe("wrong-password");
     }
-    const right = { email: "locked@example.com", password: "secret1" };
-    const locked = await t.call("POST", "/accounts/sign-in", { body: right });
+    const locked = await attempt("secret1");
     expect(locked.status).toBe(429);
     expect(locked.json.code).toBe("too-many-requests");
     // Other addresses are not affected.
     expect(
-      (await t.call("POST", "/accounts/sign-in", { body: { ...right, email: "x@example.com" } })).json.code,
+      (
+        await t.call("POST", "/accounts/sign-in", {
+          body: { email: "x@example.com", password: "secret1" },
+          ip: "203.0.113.7",
+        })
+      ).json.code,
     ).toBe("user-not-found");
     t.advance(15 * 60 * 1000 + 1);
-    expect((await t.call("POST", "/accounts/sign-in", { body: right })).status).toBe(200);
+    expect((await attempt("secret1")).status).toBe(200);
+  });
+
+  it("counts parallel guesses before hashing them, and does not lock the owner out elsewhere", async () => {
+    await t.signUp("target@example.com", "right-one");
+    const body = { email: "target@example.com", password: "wrong-guess" };
+    hashChecks.count = 0;
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, () => t.call("POST", "/accounts/sign-in", { body, ip: "198.51.100.1" })),
+    );
+    const codes = answers.map((answer) => answer.json.code);
+    expect(hashChecks.count).toBe(MAX_FAILED_SIGN_INS);
+    expect(codes.filter((code) => code === "wrong-password")).toHaveLength(MAX_FAILED_SIGN_INS);
+    expect(codes.filter((code) => code === "too-many-requests")).toHaveLength(300 - MAX_FAILED_SIGN_INS);
+    const right = { email: "target@example.com", password: "right-one" };
+    expect((await t.call("POST", "/accounts/sign-in", { body: right, ip: "198.51.100.1" })).status).toBe(429);
+    expect((await t.call("POST", "/accounts/sign-in", { body: right, ip: "192.0.2.44" })).status).toBe(200);
+  });
+});
+
+describe("sign-ups per client address", () => {
+  it("allows the hour's share per address, also when asked at once, and frees refused places", async () => {
+    const limited = makeTestApp({ signupsPerIpPerHour: 5 });
+    try {
+      const signUp = (email: string, ip: string) =>
+        limited.call("POST", "/accounts/sign-up", { body: { email, password: "secret1" }, ip });
+      const first = await signUp("first@example.com", "198.51.100.9");
+      expect(first.status).toBe(200);
+      expect((await signUp("first@example.com", "198.51.100.9")).json.code).toBe("email-already-in-use");
+      const burst = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => signUp(`burst${i}@example.com`, "198.51.100.9")),
+      );
+      expect(burst.filter((answer) => answer.status === 200)).toHaveLength(4);
+      const refused = burst.find((answer) => answer.status === 429);
+      expect(refused?.json.error).toContain("Too many new accounts from this address");
+      // The same IPv6 /64 is one address.
+      for (let i = 0; i < 5; i++)
+        expect((await signUp(`v6-${i}@example.com`, `2001:db8:1:2::${i}`)).status).toBe(200);
+      expect((await signUp("v6-more@example.com", "2001:db8:1:2:ffff::1")).status).toBe(429);
+      expect((await signUp("elsewhere@example.com", "192.0.2.1")).status).toBe(200);
+      limited.advance(60 * 60 * 1000 + 1);
+      expect((await signUp("later@example.com", "198.51.100.9")).status).toBe(200);
+    } finally {
+      limited.close();
+    }
+  });
+
+  it("keeps the limiters' counts across a restart", async () => {
+    const dir = makeTempDir();
+    const clock = () => Date.parse("2030-01-01T00:00:00Z");
+    const config = testConfig(dir, { signupsPerIpPerHour: 1 });
+    const request = async (ctx: ReturnType<typeof createServerContext>, path: string, body: unknown) => {
+      const response = await createApp(ctx).request(
+        path,
+        { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) },
+        { incoming: { socket: { remoteAddress: "203.0.113.50" } } },
+      );
+      return response.status;
+    };
+    try {
+      const first = createServerContext(config, clock);
+      const account = { email: "restart@example.com", password: "secret1" };
+      expect(await request(first, "/accounts/sign-up", account)).toBe(200);
+      for (let i = 0; i < MAX_FAILED_SIGN_INS; i++)
+        await request(first, "/accounts/sign-in", { ...account, password: "wrong!" });
+      first.close();
+      const second = createServerContext(config, clock);
+      expect(await request(second, "/accounts/sign-up", { ...account, email: "two@example.com" })).toBe(429);
+      expect(await request(second, "/accounts/sign-in", account)).toBe(429);
+      second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("takes the address from the socket, and from X-Forwarded-For only behind a trusted proxy", async () => {
+    const dir = makeTempDir();
+    const servers = [];
+    try {
+      const base = { ...testConfig(dir), port: 0, signupsPerIpPerHour: 1 };
+      const direct = await startServer({ ...base, dataDir: join(dir, "direct") });
+      const proxied = await startServer({ ...base, dataDir: join(dir, "proxied"), trustProxy: true });
+      servers.push(direct, proxied);
+      const signUp = async (url: string, email: string, forwardedFor: string) =>
+        (
+          await fetch(`${url}/accounts/sign-up`, {
+            method: "POST",
+            headers: { "Content-Type": "application/json", "X-Forwarded-For": forwardedFor },
+            body: JSON.stringify({ email, password: "secret1" }),
+          })
+        ).status;
+      expect(await signUp(direct.url, "a@example.com", "192.0.2.1")).toBe(200);
+      expect(await signUp(direct.url, "b@example.com", "192.0.2.2")).toBe(429);
+      expect(await signUp(proxied.url, "a@example.com", "10.0.0.1, 192.0.2.1")).toBe(200);
+      expect(await signUp(proxied.url, "b@example.com", "192.0.2.2")).toBe(200);
+      expect(await signUp(proxied.url, "c@example.com", "192.0.2.2")).toBe(429);
+    } finally {
+      for (const server of servers) await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -113,6 +240,20 @@ describe("sessions", () => {
 });
 
 describe("Google account chooser", () => {
+  it("exists only with LOCAL_GOOGLE_SIGNIN, and says so to the client", async () => {
+    const off = makeTestApp({ localGoogleSignIn: false });
+    try {
+      const answer = await off.call("POST", "/accounts/google", { body: { email: "victim@example.com" } });
+      expect(answer.status).toBe(404);
+      expect(answer.json.code).toBe("not-found");
+      expect(answer.json.token).toBeUndefined();
+      expect((await off.call("GET", "/accounts/config")).json).toEqual({ google_sign_in: false });
+    } finally {
+      off.close();
+    }
+    expect((await t.call("GET", "/accounts/config")).json).toEqual({ google_sign_in: true });
+  });
+
   it("creates one Google identity per address, apart from the password account of that address", async () => {
     const password = await t.signUp("shared@example.com", "secret1");
     const first = await t.call("POST", "/accounts/google", { body: { email: "shared@example.com" } });

@@ -21,13 +21,17 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-export function securityHeaders(policy: string | null = null): MiddlewareHandler {
-  const headers: [string, string][] = [
+export function securityHeaderList(policy: string | null = null): [string, string][] {
+  return [
     ["Content-Security-Policy", policy ?? CONTENT_SECURITY_POLICY],
     ["X-Frame-Options", "DENY"],
     ["Referrer-Policy", "same-origin"],
     ["X-Content-Type-Options", "nosniff"],
   ];
+}
+
+export function securityHeaders(policy: string | null = null): MiddlewareHandler {
+  const headers = securityHeaderList(policy);
   return async (c, next) => {
     await next();
     try {

@@ -3,6 +3,7 @@
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Context, Handler } from "hono";
+import type { ErrorBody } from "./ApiError";
 import type { AppEnv } from "./AppEnv";
 import { notFoundResponse } from "./errorHandler";
 
@@ -80,12 +81,29 @@ async function sendFile(
   return c.body(body, 200, { ...headers, "Content-Type": contentTypeOf(file.path) });
 }
 
+function decodesCleanly(urlPath: string): boolean {
+  try {
+    return !decodeURIComponent(urlPath).includes("\0");
+  } catch {
+    return false;
+  }
+}
+
 const acceptsHtml = (c: Context): boolean => (c.req.header("Accept") ?? "").includes("text/html");
 
 export function serveClient(distDir: string): Handler<AppEnv> {
   const root = resolve(distDir);
   return async (c) => {
     const urlPath = new URL(c.req.url).pathname;
+    if (!decodesCleanly(urlPath)) {
+      return c.json<ErrorBody>(
+        {
+          error: "Malformed path: bad percent-encoding or a NUL (invalid-argument)",
+          code: "invalid-argument",
+        },
+        400,
+      );
+    }
     const target = pathInside(root, urlPath);
     if (target && !urlPath.endsWith("/")) {
       const file = await fileIn(root, target);
