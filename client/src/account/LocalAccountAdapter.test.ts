@@ -5,7 +5,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/src/app";
 import { AccountError, type AccountPort, type UserDocSnapshot } from "./AccountPort";
 import { describeAccountContract, eventually, expectAccountError, uniqueTestEmail } from "./accountContract";
-import { type KeyValueStorage, LocalAccountAdapter, SESSION_STORAGE_KEY } from "./LocalAccountAdapter";
+import {
+  GOOGLE_UNAVAILABLE_CODE,
+  type KeyValueStorage,
+  LocalAccountAdapter,
+  SESSION_STORAGE_KEY,
+} from "./LocalAccountAdapter";
 
 class MapStorage implements KeyValueStorage {
   readonly items = new Map<string, string>();
@@ -107,6 +112,44 @@ describe("LocalAccountAdapter on its own", () => {
     await expect(port.signInWithGoogle()).rejects.toBeInstanceOf(AccountError);
   });
 
+  it("finds a taken username also in another case or a look-alike spelling", async () => {
+    const owner = adapter();
+    const user = await owner.signUpWithEmail(uniqueTestEmail(), "secret1");
+    await owner.setUserDocMerge(user.uid, { username: "Gandalf" });
+    const other = adapter();
+    await other.signUpWithEmail(uniqueTestEmail(), "secret1");
+    for (const name of ["gandalf", "GANDALF", "Gаndаlf"]) {
+      const found = await other.queryUsersByUsername(name);
+      expect(found.map((doc) => [doc.id, doc.data?.username])).toEqual([[user.uid, "Gandalf"]]);
+    }
+  });
+
+  it("says Google sign-in is not available before the chooser opens, on a server without it", async () => {
+    const plain = await startServer({
+      port: 0,
+      dataDir: join(dir, "no-google"),
+      clientDist: join(dir, "dist"),
+      cataloguePath: join(dir, "tiles.json"),
+    });
+    try {
+      let opened = false;
+      const port = new LocalAccountAdapter({
+        baseUrl: plain.url,
+        storage: new MapStorage(),
+        chooseGoogleAccount: async () => {
+          opened = true;
+          return "someone@example.com";
+        },
+      });
+      made.push(port);
+      const error = await expectAccountError(port.signInWithGoogle(), GOOGLE_UNAVAILABLE_CODE);
+      expect(error.message).toContain("Google sign-in is not available on this server.");
+      expect(opened).toBe(false);
+    } finally {
+      await plain.close();
+    }
+  });
+
   it("keeps a Google identity apart from the password account of the same address", async () => {
     const email = uniqueTestEmail();
     const password = await adapter().signUpWithEmail(email, "secret1");
@@ -128,6 +171,10 @@ describe("LocalAccountAdapter on its own", () => {
       { kind: "user_property", name: "username", payload: { value: "Ada" } },
     ]);
     await expectAccountError(port.analytics.logEvent("not a name"), "invalid-argument");
+    // The server keeps only signed-in players' records, so a signed-out adapter sends nothing.
+    const before = server.context.analytics.list().length;
+    await adapter().analytics.logEvent("before_sign_in");
+    expect(server.context.analytics.list()).toHaveLength(before);
   });
 
   it("rejects values a document cannot hold before sending them", async () => {

@@ -220,6 +220,10 @@ describe("error messages", () => {
     ["auth/weak-password", "Password is too weak. Use at least 6 characters."],
     ["user-not-found, then invalid-email", "Please enter a valid email address."],
     ["weak-password wrong-password", "Incorrect password. Please try again."],
+    [
+      "[google-sign-in-unavailable] Google sign-in is not available on this server.",
+      "Google sign-in is not available on this server.",
+    ],
     ["socket hang up", "An error occurred: socket hang up"],
   ])("%j gives %j", (text, message) => {
     expect(screen._formatErrorMessage(text)).toBe(message);
@@ -373,6 +377,31 @@ describe("username setup", () => {
       expect(screen.errorMessage).toBe("Username must be between 3 and 20 characters");
       expect(accounts.sets).toEqual([]);
     }
+  });
+
+  it.each([
+    ["Zero\u200Bwidth", "Username cannot contain invisible or text-direction characters"],
+    ["\u202Eflad", "Username cannot contain invisible or text-direction characters"],
+    ["Nul\u0000l", "Username cannot contain control characters"],
+    ["two\nlines", "Username cannot contain control characters"],
+    ["Unowned", "This username is reserved. Please choose another."],
+    ["tаrnwick", "This username is reserved. Please choose another."],
+    ["\uFF21\uFF22", "Username must be between 3 and 20 characters"],
+  ])("refuses %j before asking the server: %s", async (name, message) => {
+    const { accounts, screen } = setup({ user: user("u1") });
+    screen.setUsernameText(name);
+    await screen._setUsername();
+    expect(screen.errorMessage).toBe(message);
+    expect(screen.isLoading).toBe(false);
+    expect(accounts.sets).toEqual([]);
+  });
+
+  it("saves the name in NFKC form", async () => {
+    const { accounts, screen } = setup({ user: user("u1") });
+    screen.setUsernameText(" \uFF21da ");
+    await screen._setUsername();
+    expect(screen.errorMessage).toBeNull();
+    expect(accounts.docs.get("u1")?.username).toBe("Ada");
   });
 
   it("refuses a blank username", async () => {

@@ -233,6 +233,7 @@ export function describeAccountDocumentContract(title: string, fixture: AccountC
       expect(nearNow(data.last_login)).toBe(true);
     });
 
+    // Firestore compares exactly; the local server also finds case variants and look-alikes (its own test).
     it("finds documents by their exact username", async () => {
       const owner = await signedIn();
       const other = await signedIn();
@@ -241,7 +242,6 @@ export function describeAccountDocumentContract(title: string, fixture: AccountC
       const found = await other.port.queryUsersByUsername(name);
       expect(found.map((doc) => doc.id)).toEqual([owner.user.uid]);
       expect(found[0].data?.username).toBe(name);
-      expect(await other.port.queryUsersByUsername(name.toLowerCase())).toEqual([]);
       expect(await other.port.queryUsersByUsername(uniqueTestUsername())).toEqual([]);
     });
 
