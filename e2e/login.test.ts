@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { startReferenceServer } from "./referenceServer";
 
 let counter = 0;
 const uniqueEmail = () => `player${Date.now()}${counter++}@example.com`;
@@ -45,7 +46,10 @@ test.describe("signing in", () => {
     await expect(mainScreen(page)).toBeVisible();
   });
 
-  test("a second player cannot take a username that is already used", async ({ browser, page }) => {
+  test("a second player cannot take a username that is already used, nor a look-alike or reserved one", async ({
+    browser,
+    page,
+  }) => {
     await signUp(page, uniqueEmail());
     await saveUsername(page, "Taken");
     await reachMainAsNewPlayer(page);
@@ -53,9 +57,18 @@ test.describe("signing in", () => {
     const other = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     const second = await other.newPage();
     await signUp(second, uniqueEmail());
-    await saveUsername(second, "Taken");
-    await expect(second.getByText("Username already taken. Please choose another.")).toBeVisible();
-    await saveUsername(second, "taken");
+    // The same name in another case or with a Cyrillic look-alike is the same name.
+    for (const name of ["Taken", "tAKEN", "Tаkеn"]) {
+      await saveUsername(second, name);
+      await expect(second.getByText("Username already taken. Please choose another.")).toBeVisible();
+    }
+    await saveUsername(second, "Unowned");
+    await expect(second.getByText("This username is reserved. Please choose another.")).toBeVisible();
+    await saveUsername(second, "Taken\u200B2");
+    await expect(
+      second.getByText("Username cannot contain invisible or text-direction characters"),
+    ).toBeVisible();
+    await saveUsername(second, "Taken2");
     await reachMainAsNewPlayer(second);
     await other.close();
   });
@@ -92,5 +105,22 @@ test.describe("signing in", () => {
     // A fresh page with the stored session goes straight to the game.
     await page.reload();
     await expect(mainScreen(page)).toBeVisible();
+  });
+});
+
+test.describe("a server without the local Google stand-in", () => {
+  test.skip(({ isMobile }) => !isMobile, "the login journeys run on the phone viewport");
+
+  test("the Google button says it is not available, without opening the chooser", async ({ page }) => {
+    const plain = await startReferenceServer({ LOCAL_GOOGLE_SIGNIN: "0" });
+    try {
+      await page.goto(plain.url);
+      await page.getByRole("button", { name: "Continue with Google" }).click();
+      await expect(page.getByText("Google sign-in is not available on this server.")).toBeVisible();
+      await expect(page.getByLabel("Google email")).toHaveCount(0);
+      await expect(page.getByRole("button", { name: "Continue with Google" })).toBeEnabled();
+    } finally {
+      await plain.stop();
+    }
   });
 });

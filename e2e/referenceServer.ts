@@ -56,7 +56,14 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 export async function startReferenceServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-e2e-"));
-  const env = { DATA_DIR: dataDir, PORT: "0", ...extraEnv };
+  // The journeys play locally: the Google stand-in is on and every player signs up from one address.
+  const env = {
+    DATA_DIR: dataDir,
+    PORT: "0",
+    LOCAL_GOOGLE_SIGNIN: "1",
+    SIGNUPS_PER_IP_PER_HOUR: "100000",
+    ...extraEnv,
+  };
   let { child, url } = await launch(env);
   const port = new URL(url).port;
   return {
