@@ -4,6 +4,11 @@ import { ensureInstalled, root, run } from "./toolchain.mjs";
 
 ensureInstalled();
 if (run("npx", ["vite", "build", "client", "--logLevel", "warn"]) !== 0) process.exit(1);
+if (process.env.LOCAL_GOOGLE_SIGNIN !== "1") {
+  console.log(
+    'Google sign-in is off. For local play with the Google account chooser, start with "LOCAL_GOOGLE_SIGNIN=1 npm start" (it signs in to any address typed, so never on a public server).',
+  );
+}
 const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
   cwd: root,
   stdio: "inherit",
