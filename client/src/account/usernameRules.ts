@@ -40,8 +40,11 @@ export function usernameKey(name: string): string {
   const folded = name
     .normalize("NFKC")
     .toLowerCase()
+    .replace(/ß/g, "ss")
+    .replace(/ς/g, "σ")
     .normalize("NFD")
-    .replace(/[\p{M}\s]/gu, "");
+    // Accents that sit on Latin, Greek and Cyrillic letters, not the vowel signs other scripts spell with.
+    .replace(/[\u0300-\u036F\u1AB0-\u1AFF\u1DC0-\u1DFF\u20D0-\u20FF\uFE20-\uFE2F\s]/gu, "");
   let key = "";
   for (const char of folded) key += LOOK_ALIKES.get(char) ?? char;
   return key.replace(/rn/g, "m").replace(/vv/g, "w");

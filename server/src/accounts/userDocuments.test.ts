@@ -123,6 +123,7 @@ describe("user documents", () => {
     ["a case variant", "gANDALF", 409, "Username already taken"],
     ["a Cyrillic look-alike", "Gаndаlf", 409, "Username already taken"],
     ["a digit for a letter", "Ganda1f", 409, "Username already taken"],
+    ["an added accent", "Gandalf\u0323", 409, "Username already taken"],
     ["a zero-width space", "Gan\u200Bdalf", 400, "invisible or text-direction"],
     ["a right-to-left override", "\u202Eflad", 400, "invisible or text-direction"],
     ["a NUL", "Nul\u0000l", 400, "control characters"],
@@ -146,6 +147,10 @@ describe("user documents", () => {
     await merge(me.uid, { username: "Countess" });
     const other = await t.signUp();
     expect((await merge(other.uid, { username: "ada lovelace" }, other.token)).status).toBe(200);
+    // Vowel signs of other scripts are letters of the name, not accents: these are two names.
+    const third = await t.signUp();
+    await merge(me.uid, { username: "किरण" });
+    expect((await merge(third.uid, { username: "करण" }, third.token)).status).toBe(200);
   });
 
   it("refuses a document over 16 KiB and keeps the one before", async () => {

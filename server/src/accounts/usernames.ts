@@ -1,5 +1,5 @@
 // What a username may be, and the key that keeps look-alike names apart. The name is stored in Unicode NFKC
-// form with its case as typed; two names clash when their keys match: case folded, marks dropped, spaces
+// form with its case as typed; two names clash when their keys match: case folded, accents dropped, spaces
 // removed and letters that look alike (Cyrillic "а" and Latin "a", "1" and "l", "rn" and "m") made one.
 import { ApiError } from "../http/ApiError";
 
@@ -41,8 +41,11 @@ export function usernameKey(name: string): string {
   const folded = name
     .normalize("NFKC")
     .toLowerCase()
+    .replace(/ß/g, "ss")
+    .replace(/ς/g, "σ")
     .normalize("NFD")
-    .replace(/[\p{M}\s]/gu, "");
+    // Accents that sit on Latin, Greek and Cyrillic letters, not the vowel signs other scripts spell with.
+    .replace(/[\u0300-\u036F\u1AB0-\u1AFF\u1DC0-\u1DFF\u20D0-\u20FF\uFE20-\uFE2F\s]/gu, "");
   let key = "";
   for (const char of folded) key += LOOK_ALIKES.get(char) ?? char;
   return key.replace(/rn/g, "m").replace(/vv/g, "w");
