@@ -179,6 +179,12 @@ describe("headers and files", () => {
     ];
     expect(answers.map((answer) => answer.status)).toEqual([200, 404, 400, 413, 200, 401, 204, 400]);
     for (const answer of answers) expectSecurityHeaders(answer.headers);
+    const stream = await t.app.request(`/accounts/users/${uid}/watch`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(stream.headers.get("Content-Type")).toContain("text/event-stream");
+    expectSecurityHeaders(stream.headers);
+    await stream.body?.cancel();
   });
 
   it("answers JSON to requests too malformed to reach a route", async () => {
