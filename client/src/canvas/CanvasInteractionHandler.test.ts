@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Inventory, RefreshChunkArgs, TileRequest } from "../api/ChunkService";
 import { OwnershipData } from "../model/OwnershipData";
+import { OFFLINE_TEXT } from "../platform/ConnectionStatus";
 import { Matrix4 } from "../platform/Matrix4";
 import { RecordingUi, sampleCatalogue } from "../store/scriptedStore";
 import { CanvasStateManager } from "../world/CanvasStateManager";
@@ -44,6 +45,7 @@ function setup(options: { uid?: string | null } = {}) {
   const ui = new RecordingUi();
   const opened: Opened[] = [];
   const lines: string[] = [];
+  const connection = { isOffline: false };
   const dialogs: TapDialogOpeners<ScriptedFacade> = {
     showPlaceTileDialog: (_c, requests, _o, _p, _s, _n, _confirm, onCancel) =>
       opened.push({ kind: "place", requests, onCancel }),
@@ -65,6 +67,7 @@ function setup(options: { uid?: string | null } = {}) {
       startBatch: () => {},
     }),
     currentUid: () => uid,
+    connection,
     log: (line) => lines.push(line),
   });
   /** A press and release at one point, optionally moving through `path` in between. */
@@ -84,7 +87,7 @@ function setup(options: { uid?: string | null } = {}) {
     vi.advanceTimersByTime(holdMs);
     await handler.handlePointerUp(last);
   };
-  return { state, facade, ui, opened, lines, handler, tap };
+  return { state, facade, ui, opened, lines, handler, tap, connection };
 }
 
 beforeEach(() => {
@@ -285,9 +288,43 @@ describe("what a tap leads to", () => {
       toast: 'You don\'t have "Grass" in your inventory. Visit the store to purchase it.',
       long: true,
     },
+    {
+      name: "offline before the tap",
+      uid: "me",
+      script: (_f: ScriptedFacade, connection: { isOffline: boolean }) => {
+        connection.isOffline = true;
+      },
+      toast: OFFLINE_TEXT,
+      long: false,
+    },
+    {
+      name: "a refresh failing as the connection goes",
+      uid: "me",
+      script: (f: ScriptedFacade, connection: { isOffline: boolean }) => {
+        f.refreshAnswer = async () => {
+          connection.isOffline = true;
+          return false;
+        };
+      },
+      toast: OFFLINE_TEXT,
+      long: false,
+    },
+    {
+      name: "an inventory read failing as the connection goes",
+      uid: "me",
+      script: (f: ScriptedFacade, connection: { isOffline: boolean }) => {
+        f.refreshAnswer = async () => {
+          connection.isOffline = true;
+          return true;
+        };
+        f.inventory = null;
+      },
+      toast: OFFLINE_TEXT,
+      long: false,
+    },
   ])("$name: a failure toast, the highlight cleared, the item kept", async ({ uid, script, toast, long }) => {
-    const { state, tap, ui, facade, opened } = setup({ uid });
-    script(facade);
+    const { state, tap, ui, facade, opened, connection } = setup({ uid });
+    script(facade, connection);
     state.selectedOption = { id: 1, quantity: 3 };
     await tap(10, 10);
     await vi.runAllTimersAsync();

@@ -3,6 +3,11 @@
 
 import { Observable } from "./Observable";
 
+/** The toast of an action that needs the server while it cannot be reached. */
+export const OFFLINE_TEXT = "You are offline. Try again when the connection is back.";
+/** The banner over the map while offline. */
+export const CONNECTION_LOST_BANNER = "Connection lost — reconnecting…";
+
 export interface ConnectionState {
   readonly isOffline: boolean;
 }
