@@ -46,6 +46,7 @@ import type { UpdateZombieListeners } from "../api/ChunkService";
 import { CONNECTION_LOST_BANNER, ConnectionStatus } from "../platform/ConnectionStatus";
 import { currentUid } from "../platform/identity";
 import { PanZoomView } from "../platform/PanZoomView";
+import { toastClearanceRef } from "../platform/toastClearance";
 import type { UiContext } from "../platform/UiContext";
 import type { PainterSceneInput } from "../render/PaintLoop";
 import { PixelCanvasView } from "../render/PixelCanvasView";
@@ -460,6 +461,7 @@ function CanvasScaffold(props: ScaffoldProps) {
         >
           {selected !== null ? <TileInfoPanel id={selected.id} config={config} /> : null}
           <Paper
+            ref={toastClearanceRef}
             square
             elevation={6}
             sx={{
