@@ -57,6 +57,11 @@ test("the game server stopped and started again: offline is shown, and everythin
   const view = await readCoordinates(page);
   await worldCanvas(page).tap({ position: boxCentre(view, { x: 3, y: 8 }) });
   await expect(page.getByText(OFFLINE_TOAST)).toBeVisible();
+  // A new canvas while offline still shows the last values it knew.
+  await openTab(page, "Inventory");
+  await openTab(page, "Canvas");
+  await expect(page.getByTestId("user-header")).toContainText("$500 ZUNO");
+  await expect(page.getByTestId("user-header")).not.toContainText("Loading");
 
   // The browser is offline too while the server comes back and the balance changes, so the client can only
   // learn of both when it reconnects (the "online" event starts that attempt at once).

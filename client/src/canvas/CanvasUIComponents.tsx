@@ -719,6 +719,9 @@ function ConnectionBanner({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** The user document each player's header last showed in this session. */
+const lastShownUserData = new Map<string, UserData>();
+
 const HEADER_LINE_SX = { maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
 function UserHeader({
@@ -731,10 +734,11 @@ function UserHeader({
   narrow: boolean;
 }) {
   const read = useSettled(userDataFuture);
-  // Once it had values the header keeps them while a new read runs, or when one fails (offline).
-  const lastKnown = useRef<UserData | null>(null);
-  if (!read.pending && read.value !== null) lastKnown.current = read.value;
-  const shown = read.value ?? lastKnown.current;
+  // Once it had values the header keeps them while a new read runs, or when one fails (offline), also
+  // on the next canvas of the session.
+  const uid = currentUid();
+  if (uid !== null && !read.pending && read.value !== null) lastShownUserData.set(uid, read.value);
+  const shown = read.value ?? (uid === null ? null : (lastShownUserData.get(uid) ?? null));
   const header =
     read.pending && shown === null ? { kind: "pending" as const } : userHeaderLines(shown, bountyAmount);
   return (
