@@ -435,8 +435,6 @@ function CanvasScaffold(props: ScaffoldProps) {
           </Box>
         ) : null}
 
-        {offline ? <ConnectionBanner onRetry={() => network.reconnect()} /> : null}
-
         {signedIn ? (
           <>
             <UserHeader
@@ -459,6 +457,7 @@ function CanvasScaffold(props: ScaffoldProps) {
             pointerEvents: "none",
           }}
         >
+          {offline ? <ConnectionBanner onRetry={() => network.reconnect()} /> : null}
           {selected !== null ? <TileInfoPanel id={selected.id} config={config} /> : null}
           <Paper
             ref={toastClearanceRef}
@@ -688,18 +687,20 @@ function CoordinatesLine({ state, viewport }: { state: CanvasStateManager; viewp
 
 const connection = ConnectionStatus.instance;
 
-/** Over the map while the server cannot be reached; "Retry" tries the live connection at once. */
+/**
+ * Over the map, just above the bottom panel (toasts rise above it), while the server cannot be reached;
+ * "Retry" tries the live connection at once.
+ */
 function ConnectionBanner({ onRetry }: { onRetry: () => void }) {
   return (
     <Box
+      ref={toastClearanceRef}
       role="status"
       data-testid="connection-banner"
       sx={{
-        position: "absolute",
-        top: 120,
-        left: 16,
-        right: 64,
-        zIndex: 1,
+        mx: 2,
+        mb: 1,
+        pointerEvents: "auto",
         display: "flex",
         alignItems: "center",
         gap: 1,
