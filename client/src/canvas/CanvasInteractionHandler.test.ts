@@ -46,6 +46,7 @@ function setup(options: { uid?: string | null } = {}) {
   const opened: Opened[] = [];
   const lines: string[] = [];
   const connection = { isOffline: false };
+  const batches: number[] = [];
   const dialogs: TapDialogOpeners<ScriptedFacade> = {
     showPlaceTileDialog: (_c, requests, _o, _p, _s, _n, _confirm, onCancel) =>
       opened.push({ kind: "place", requests, onCancel }),
@@ -64,7 +65,9 @@ function setup(options: { uid?: string | null } = {}) {
       placeTile: async () => true,
       spawnMonsters: async () => true,
       spawnAnimals: async () => true,
-      startBatch: () => {},
+      startBatch: () => {
+        batches.push(1);
+      },
     }),
     currentUid: () => uid,
     connection,
@@ -87,7 +90,7 @@ function setup(options: { uid?: string | null } = {}) {
     vi.advanceTimersByTime(holdMs);
     await handler.handlePointerUp(last);
   };
-  return { state, facade, ui, opened, lines, handler, tap, connection };
+  return { state, facade, ui, opened, lines, handler, tap, connection, batches };
 }
 
 beforeEach(() => {
@@ -373,6 +376,16 @@ describe("what a tap leads to", () => {
     expect(opened).toEqual([
       { kind, name, requests: [{ chunkX: 1, chunkY: 0, pixelX: 1, pixelY: 0, tileValue: id }] },
     ]);
+  });
+
+  it("offline, the batch button only says so", () => {
+    const { handler, ui, connection, batches } = setup();
+    connection.isOffline = true;
+    handler.startBatch();
+    expect([ui.toasts.map((toast) => toast.text), batches]).toEqual([[OFFLINE_TEXT], []]);
+    connection.isOffline = false;
+    handler.startBatch();
+    expect(batches).toEqual([1]);
   });
 
   it("a second tap scheduled before the first fires replaces it", async () => {

@@ -212,8 +212,14 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
   readonly placeTile: ConfirmTiles = (requests) => this._actions.placeTile(requests);
   readonly spawnMonsters: ConfirmSpawns = (requests) => this._actions.spawnMonsters(requests);
   readonly spawnAnimals: ConfirmSpawns = (requests) => this._actions.spawnAnimals(requests);
-  /** The batch button's action. */
-  readonly startBatch = (): void => this._actions.startBatch();
+  /** The batch button's action; offline it only says so, keeping the selection for later. */
+  readonly startBatch = (): void => {
+    if (this._connection.isOffline) {
+      this._toast(OFFLINE_TEXT);
+      return;
+    }
+    this._actions.startBatch();
+  };
 
   private get _gone(): boolean {
     return this._isDisposed || this.stateManager.isDisposed;
