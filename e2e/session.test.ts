@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { test as base, expect } from "./fixtures";
-import { PASSWORD, tabButton, uniqueEmail } from "./journeys";
+import { PASSWORD, signUpToMain, tabButton, uniqueEmail } from "./journeys";
 import { startReferenceServer } from "./referenceServer";
 
 // Analytics readable, so the journey can see what the client recorded.
@@ -84,6 +84,22 @@ test.describe("sessions", () => {
     expect(after.appsAccessed).toEqual(["tarnwick"]);
     expect(after.usernameProperty.length).toBeGreaterThan(first.usernameProperty.length);
     expect(after.usernameProperty.at(-1)?.payload).toEqual({ value: "CarriedOver" });
+  });
+
+  test("on a 360 × 740 phone a 20-character username leaves the coordinates line uncovered", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await signUpToMain(page, "W".repeat(20));
+    const header = page.getByTestId("user-header");
+    await expect(header).toContainText("$500 ZUNO");
+    const a = await header.boundingBox();
+    const b = await page.getByTestId("coordinates").boundingBox();
+    if (!a || !b) throw new Error("the header or the coordinates line is not on screen");
+    const overlap =
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    expect(overlap).toBe(false);
+    expect(a.x + a.width).toBeLessThanOrEqual(360);
   });
 
   test('"/quests" lists the starter quests', async ({ page }) => {
