@@ -10,7 +10,7 @@ test.afterEach(async () => {
   dev = null;
 });
 
-test("under the development server the item row shows the tile art, as the build does", async ({
+test("under the development server the item row shows the tile art and /quests its quests, as the build does", async ({
   page,
   server,
 }, info) => {
@@ -44,4 +44,7 @@ test("under the development server the item row shows the tile art, as the build
   // A drawn tile image, not the error mark of an item without images.
   await expect(grass.locator("canvas")).toHaveCount(1, { timeout: 15_000 });
   await expect(grass.locator("svg")).toHaveCount(0);
+  // The quests route owns a facade of its own, which the double mount must not leave disposed.
+  await page.goto(new URL("/quests", dev.origin).href);
+  await expect(page.getByText("First Tile", { exact: true })).toBeVisible({ timeout: 20_000 });
 });
