@@ -18,8 +18,10 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-export async function startDevServer(): Promise<DevServer> {
+/** `gameServer`: where the dev server forwards the game API, the account backend and the WebSocket. */
+export async function startDevServer(options: { gameServer?: string } = {}): Promise<DevServer> {
   const root = fileURLToPath(new URL("../client/", import.meta.url));
+  const target = options.gameServer;
   const server: ViteDevServer = await createServer({
     root,
     configFile: join(root, "vite.config.ts"),
@@ -29,6 +31,15 @@ export async function startDevServer(): Promise<DevServer> {
       port: 0,
       hmr: false,
       fs: { allow: [fileURLToPath(new URL("..", import.meta.url))] },
+      // The same routes as the config file's, to the given server.
+      ...(target === undefined
+        ? {}
+        : {
+            proxy: {
+              "^/(accounts|get_|update_|batch_|spawn_|claim_|accept_)": target,
+              "/ws": { target: target.replace(/^http/, "ws"), ws: true },
+            },
+          }),
     },
   });
   await server.listen();

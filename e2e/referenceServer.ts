@@ -14,6 +14,10 @@ export interface RunningServer {
   stop(): Promise<void>;
   /** Stops and starts again on the same port and data. */
   restart(): Promise<void>;
+  /** Stops the process and keeps the data, for `resume`. */
+  halt(): Promise<void>;
+  /** Starts again on the same port and data after `halt`. */
+  resume(): Promise<void>;
 }
 
 function launch(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
@@ -77,6 +81,12 @@ export async function startReferenceServer(extraEnv: Record<string, string> = {}
     },
     async restart() {
       await stopChild(child);
+      ({ child, url } = await launch({ ...env, PORT: port }));
+    },
+    async halt() {
+      await stopChild(child);
+    },
+    async resume() {
       ({ child, url } = await launch({ ...env, PORT: port }));
     },
   };

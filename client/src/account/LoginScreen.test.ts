@@ -536,13 +536,45 @@ describe("modes and lifecycle", () => {
     expect(accounts.calls).toEqual(["signIn a@example.com|secret"]);
   });
 
-  it("a disposed screen does not navigate after a username check", async () => {
-    const { accounts, screen, routes } = setup({ user: user("u1") });
+  it("a screen the gate swapped for the game still records the login, but does not navigate", async () => {
+    const { accounts, screen, routes } = setup();
     accounts.docs.set("u1", { username: "Alice" });
-    const pending = screen._checkUsernameSetup(user("u1"));
+    screen.setEmailText("a@example.com");
+    screen.setPasswordText("secret");
+    const pending = screen._signInWithEmail();
+    // The gate sees the username as soon as the sign-in lands and shows the main screen.
     screen.dispose();
     await pending;
     expect(routes).toEqual([]);
+    expect(accounts.updates.map((update) => Object.keys(update.fields))).toEqual([
+      ["last_login", "apps_accessed"],
+    ]);
+    expect(accounts.userProperties).toEqual([["username", "Alice"]]);
+    expect(accounts.events.map((event) => event.name)).toEqual(["login", "login"]);
+  });
+
+  it("handed the account it just signed up, it keeps the typed username; another account seen while idle is checked", async () => {
+    const { accounts, screen } = setup();
+    screen.start();
+    screen.toggleMode();
+    screen.setEmailText("new@example.com");
+    screen.setPasswordText("secret");
+    screen.setUsernameText("Newbie");
+    const pending = screen._signInWithEmail();
+    screen.setUser(user("new1"));
+    await pending;
+    screen.setUser(user("new1"));
+    await settle();
+    expect([screen.showUsernameSetup, screen.usernameText, accounts.updates]).toEqual([true, "Newbie", []]);
+
+    const other = setup();
+    other.accounts.docs.set("u2", { username: "Bob" });
+    other.screen.start();
+    other.screen.setUser(user("u2"));
+    await settle();
+    expect(other.routes).toEqual([["/canvas", { replace: true }]]);
+    other.screen.setUser(null);
+    expect([other.screen.user, other.screen.showUsernameSetup]).toEqual([null, false]);
   });
 });
 

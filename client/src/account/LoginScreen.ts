@@ -76,6 +76,25 @@ export class LoginScreen extends Observable {
     this.mounted = false;
   }
 
+  /**
+   * The gate shows this same screen with the account it now knows of: the one this screen just signed in
+   * or up (which carries on with what was typed), or one signed in elsewhere, which is checked here.
+   */
+  setUser(user: AccountUser | null): void {
+    if (!this.mounted || (user?.uid ?? null) === (this.user?.uid ?? null)) return;
+    if (user === null) {
+      this._apply(() => {
+        this.user = null;
+        this.showUsernameSetup = false;
+        this.isLoading = false;
+      });
+      return;
+    }
+    this.user = user;
+    if (this.isLoading || this.showUsernameSetup || !this._started) return;
+    void this._checkUsernameSetup(user).catch((error: unknown) => this._loginFailed(error));
+  }
+
   setEmailText(text: string): void {
     this._apply(() => {
       this.emailText = text;
@@ -169,9 +188,12 @@ export class LoginScreen extends Observable {
     }
   }
 
-  /** Failures propagate to the caller, which reports them. */
+  /**
+   * Failures propagate to the caller, which reports them. The login is recorded even when the gate has
+   * already swapped this screen for the game (it does so as soon as the document shows a username);
+   * only the navigation waits on the screen being shown.
+   */
   async _checkUsernameSetup(user: AccountUser): Promise<void> {
-    if (!this.mounted) return;
     const { accounts } = this._deps;
     const snapshot = await accounts.getUserDoc(user.uid);
     const username = snapshot.exists && snapshot.data ? snapshot.data.username : undefined;

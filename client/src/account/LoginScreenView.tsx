@@ -8,6 +8,7 @@ import {
   type FormEvent,
   type ReactNode,
   useContext,
+  useEffect,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -44,13 +45,16 @@ export function openInNewTab(url: string): boolean {
   return true;
 }
 
-/** The gate's entry: a fresh screen for each user shown. */
+/**
+ * The gate's entry. One screen for as long as it is shown: signing up or in hands it the account without
+ * building it anew, so the username typed in the sign-up form is still there in the setup view.
+ */
 export function LoginScreenView(props: { user: AccountUser | null; services?: LoginScreenServices }) {
   const fromContext = useContext(LoginScreenServicesContext);
   const services = props.services ?? fromContext;
   if (!services)
     throw new Error("LoginScreenView needs services: pass them or wrap it in LoginScreenServicesProvider");
-  return <LoginScreenHost key={props.user?.uid ?? ""} user={props.user} services={services} />;
+  return <LoginScreenHost user={props.user} services={services} />;
 }
 
 function LoginScreenHost(props: { user: AccountUser | null; services: LoginScreenServices }) {
@@ -67,6 +71,9 @@ function LoginScreenHost(props: { user: AccountUser | null; services: LoginScree
       privacyUrl: props.services.privacyUrl,
     });
   const screen = useScreenObject(create);
+  useEffect(() => {
+    screen.setUser(props.user);
+  }, [screen, props.user]);
   return <LoginScreenPanel screen={screen} />;
 }
 

@@ -82,6 +82,17 @@ describe("AuthGate", () => {
     expect(gate.view).toEqual({ kind: "main", user, fromLogin: false });
   });
 
+  it("keeps the login screen, with the account, while the document of a sign-in from it is awaited", () => {
+    const s = streams();
+    const gate = new AuthGate(s.accounts);
+    gate.start();
+    s.signIn(null);
+    s.signIn(user);
+    expect(gate.view).toEqual({ kind: "login", user });
+    s.snapshot("u1", null);
+    expect(gate.view).toEqual({ kind: "login", user });
+  });
+
   it("shows stream errors as text and recovers on the next value", () => {
     const s = streams();
     const gate = new AuthGate(s.accounts);

@@ -45,7 +45,9 @@ export class AuthGate extends Observable {
     if (this._watchedUid === user.uid) return;
     this._stopWatchingDoc();
     this._watchedUid = user.uid;
-    this._show({ kind: "waiting" });
+    // Signed in from the login screen: it stays (with the account) until the document decides, so what
+    // the player typed there is not lost to a progress indicator in between.
+    this._show(this.view.kind === "login" ? { kind: "login", user } : { kind: "waiting" });
     this._docUnsubscribe = this._accounts.watchUserDoc(
       user.uid,
       (snapshot) =>

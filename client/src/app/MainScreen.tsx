@@ -6,6 +6,7 @@ import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/mater
 import { type ReactNode, useSyncExternalStore } from "react";
 import { accounts } from "../account/accounts";
 import { currentUid } from "../platform/identity";
+import { toastClearanceRef } from "../platform/toastClearance";
 import { useOwned } from "../platform/useOwned";
 import { QuestsScreenView } from "../quests/QuestsScreenView";
 import type { TileService } from "../render/TileService";
@@ -74,7 +75,7 @@ export function MainScreen({ tileService }: { tileService: TileService }) {
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}>
         {body}
       </Box>
-      <Paper elevation={8} square>
+      <Paper ref={toastClearanceRef} elevation={8} square>
         <BottomNavigation
           showLabels
           value={shell.selectedIndex}

@@ -7,6 +7,7 @@ import { CanvasUIComponents } from "../canvas/CanvasUIComponents";
 import { selectWhenInventoryArrives } from "../canvas/pendingSelection";
 import { showTutorial } from "../canvas/TutorialDialog";
 import { canvasTapFlows, type TapFlows } from "../canvas/tapFlows";
+import { ConnectionStatus } from "../platform/ConnectionStatus";
 import type { UiContext } from "../platform/UiContext";
 import { useOwned } from "../platform/useOwned";
 import type { TileService } from "../render/TileService";
@@ -24,6 +25,8 @@ export interface CanvasTabOptions {
   readonly takePendingSelection?: () => number | null;
   /** Lends the shell's polling this canvas's view and events; returns the detach. */
   readonly attachToPolling?: (stateManager: CanvasStateManager) => () => void;
+  /** Tells when the server is back after an outage; the app's connection status unless given. */
+  readonly connection?: Pick<ConnectionStatus, "onBackOnline">;
 }
 
 /** The canvas tab's objects: its own state manager, the initializer and the interaction handler. */
@@ -34,6 +37,7 @@ export class CanvasTab {
   private _isDisposed = false;
   private readonly _stopWatchingInventory: () => void;
   private readonly _detachFromPolling: () => void;
+  private readonly _stopWatchingConnection: () => void;
 
   constructor(options: CanvasTabOptions) {
     const { account } = options;
@@ -65,6 +69,13 @@ export class CanvasTab {
     const take = options.takePendingSelection;
     this._stopWatchingInventory = take ? selectWhenInventoryArrives(this.stateManager, take) : () => {};
     this._detachFromPolling = options.attachToPolling?.(this.stateManager) ?? (() => {});
+    // Back from an outage: the header, the bounty and the inventory are read again without a tab switch.
+    const connection = options.connection ?? ConnectionStatus.instance;
+    this._stopWatchingConnection = connection.onBackOnline(() =>
+      updateView(() => {
+        this.stateManager.userDataFuture = this.initializer._fetchUserDataWithBountyAndInventory();
+      }),
+    );
   }
 
   get isDisposed(): boolean {
@@ -74,6 +85,7 @@ export class CanvasTab {
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
+    this._stopWatchingConnection();
     this._detachFromPolling();
     this._stopWatchingInventory();
     this.stateManager.dispose();

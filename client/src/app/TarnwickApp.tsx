@@ -1,14 +1,17 @@
-import { Box, CssBaseline, Typography } from "@mui/material";
+import { Box, CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { Route, Switch, useLocation } from "wouter";
 import { accounts } from "../account/accounts";
+import { NetworkService } from "../api/NetworkService";
+import { useOwned } from "../platform/useOwned";
+import { QuestsRoute } from "../quests/QuestsScreenView";
 import { TileService } from "../render/TileService";
 import { Constants } from "../world/Constants";
 import { AuthWrapper } from "./AuthWrapper";
 import { CenteredProgress, CenteredText } from "./CenteredMessage";
 import { theme } from "./theme";
-import { UiProvider } from "./UiProvider";
+import { UiProvider, useUiContext } from "./UiProvider";
 
 type CatalogueState = { kind: "pending" } | { kind: "failed"; message: string } | { kind: "ready" };
 
@@ -27,20 +30,26 @@ function ScreenViewReporter() {
   return null;
 }
 
-function Placeholder({ title, about }: { title: string; about: string }) {
+/** "/quests": the quests screen on a facade of its own whose update callbacks do nothing. */
+function QuestsPage() {
+  const ui = useUiContext();
+  const noop = () => {};
   return (
-    <Box sx={{ minHeight: "100dvh", display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>
-      <div>
-        <Typography variant="h5">{title}</Typography>
-        <Typography>{about}</Typography>
-      </div>
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "auto" }}>
+      <QuestsRoute
+        createNetworkService={() =>
+          new NetworkService(noop, noop, noop, { analytics: accounts().analytics, getContext: () => ui })
+        }
+        analytics={accounts().analytics}
+      />
     </Box>
   );
 }
 
 export function TarnwickApp() {
   const [imagesLoaded, setImagesLoaded] = useState(false);
-  const [tileService] = useState(() => new TileService({ onImagesLoaded: () => setImagesLoaded(true) }));
+  // Made and disposed in one effect, so a development double mount never leaves a disposed one in use.
+  const tileService = useOwned(() => new TileService({ onImagesLoaded: () => setImagesLoaded(true) }));
   // Started once for the life of the root, so later renders keep the screens below in place.
   const [catalogue, setCatalogue] = useState<CatalogueState>({ kind: "pending" });
   useEffect(() => {
@@ -54,12 +63,11 @@ export function TarnwickApp() {
     };
   }, []);
   useEffect(() => {
-    if (catalogue.kind === "ready" && !imagesLoaded) void tileService.loadTileImages();
+    if (catalogue.kind === "ready" && !imagesLoaded) void tileService?.loadTileImages();
   }, [catalogue.kind, imagesLoaded, tileService]);
-  useEffect(() => () => tileService.dispose(), [tileService]);
 
   const home = () => {
-    if (catalogue.kind === "pending") return <CenteredProgress />;
+    if (catalogue.kind === "pending" || tileService === null) return <CenteredProgress />;
     if (catalogue.kind === "failed")
       return <CenteredText text={`Initialization Error: ${catalogue.message}`} />;
     return <AuthWrapper tileService={tileService} />;
@@ -74,7 +82,7 @@ export function TarnwickApp() {
           {/* The canvas opens inside the gate, so a reload or a sign-out there still lands on the right screen. */}
           <Route path="/canvas">{home()}</Route>
           <Route path="/quests">
-            <Placeholder title="Quests" about="Accept quests, follow their progress, claim rewards." />
+            <QuestsPage />
           </Route>
           <Route>{home()}</Route>
         </Switch>

@@ -1,7 +1,8 @@
-import { Dialog } from "@mui/material";
-import { closeSnackbar, enqueueSnackbar, SnackbarProvider } from "notistack";
+import { Dialog, GlobalStyles } from "@mui/material";
+import { enqueueSnackbar, SnackbarProvider } from "notistack";
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { navigate as navigateTo } from "wouter/use-browser-location";
+import { TOAST_CLEARANCE_VARIABLE } from "../platform/toastClearance";
 import {
   type DialogHandle,
   type DialogOptions,
@@ -20,6 +21,23 @@ interface OpenDialog {
 }
 
 const UiReactContext = createContext<UiContext | null>(null);
+
+// Toasts sit above the bottom panel and the tab bar, and taps go through them to what lies beneath,
+// except on a button of their own.
+const toastStyles = (
+  <GlobalStyles
+    styles={{
+      ".notistack-SnackbarContainer": {
+        bottom: `calc(var(${TOAST_CLEARANCE_VARIABLE}, 0px) + 8px) !important`,
+        pointerEvents: "none",
+      },
+      ".notistack-SnackbarContainer *": { pointerEvents: "none !important" },
+      ".notistack-SnackbarContainer button, .notistack-SnackbarContainer a": {
+        pointerEvents: "auto !important",
+      },
+    }}
+  />
+);
 
 let current: UiContext | null = null;
 
@@ -50,7 +68,6 @@ export function UiProvider({ children }: { children: ReactNode }) {
         enqueueSnackbar(text, {
           autoHideDuration: options.durationMs ?? (options.long ? LONG_TOAST_MS : SHORT_TOAST_MS),
           style: { backgroundColor: colors.background, color: colors.text },
-          SnackbarProps: { onClick: (event) => closeSnackbar(event.currentTarget.id) },
         });
       },
       showDialog(render, options = {}) {
@@ -91,12 +108,16 @@ export function UiProvider({ children }: { children: ReactNode }) {
   return (
     <UiReactContext.Provider value={context}>
       <SnackbarProvider maxSnack={4} anchorOrigin={{ vertical: "bottom", horizontal: "center" }}>
+        {toastStyles}
         {children}
         {dialogs.map((dialog) => (
           <Dialog
             key={dialog.id}
             open
             fullScreen={dialog.options.fullScreen ?? false}
+            {...(dialog.options.sizedByContent
+              ? { slotProps: { paper: { sx: { m: 0, maxWidth: "none", maxHeight: "none" } } } }
+              : {})}
             onClose={() => {
               if (dialog.options.dismissible !== false) dialog.handle.close();
             }}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Inventory, RefreshChunkArgs, TileRequest } from "../api/ChunkService";
 import { OwnershipData } from "../model/OwnershipData";
+import { OFFLINE_TEXT } from "../platform/ConnectionStatus";
 import { Matrix4 } from "../platform/Matrix4";
 import { RecordingUi, sampleCatalogue } from "../store/scriptedStore";
 import { CanvasStateManager } from "../world/CanvasStateManager";
@@ -44,6 +45,8 @@ function setup(options: { uid?: string | null } = {}) {
   const ui = new RecordingUi();
   const opened: Opened[] = [];
   const lines: string[] = [];
+  const connection = { isOffline: false };
+  const batches: number[] = [];
   const dialogs: TapDialogOpeners<ScriptedFacade> = {
     showPlaceTileDialog: (_c, requests, _o, _p, _s, _n, _confirm, onCancel) =>
       opened.push({ kind: "place", requests, onCancel }),
@@ -62,9 +65,12 @@ function setup(options: { uid?: string | null } = {}) {
       placeTile: async () => true,
       spawnMonsters: async () => true,
       spawnAnimals: async () => true,
-      startBatch: () => {},
+      startBatch: () => {
+        batches.push(1);
+      },
     }),
     currentUid: () => uid,
+    connection,
     log: (line) => lines.push(line),
   });
   /** A press and release at one point, optionally moving through `path` in between. */
@@ -84,7 +90,7 @@ function setup(options: { uid?: string | null } = {}) {
     vi.advanceTimersByTime(holdMs);
     await handler.handlePointerUp(last);
   };
-  return { state, facade, ui, opened, lines, handler, tap };
+  return { state, facade, ui, opened, lines, handler, tap, connection, batches };
 }
 
 beforeEach(() => {
@@ -285,9 +291,43 @@ describe("what a tap leads to", () => {
       toast: 'You don\'t have "Grass" in your inventory. Visit the store to purchase it.',
       long: true,
     },
+    {
+      name: "offline before the tap",
+      uid: "me",
+      script: (_f: ScriptedFacade, connection: { isOffline: boolean }) => {
+        connection.isOffline = true;
+      },
+      toast: OFFLINE_TEXT,
+      long: false,
+    },
+    {
+      name: "a refresh failing as the connection goes",
+      uid: "me",
+      script: (f: ScriptedFacade, connection: { isOffline: boolean }) => {
+        f.refreshAnswer = async () => {
+          connection.isOffline = true;
+          return false;
+        };
+      },
+      toast: OFFLINE_TEXT,
+      long: false,
+    },
+    {
+      name: "an inventory read failing as the connection goes",
+      uid: "me",
+      script: (f: ScriptedFacade, connection: { isOffline: boolean }) => {
+        f.refreshAnswer = async () => {
+          connection.isOffline = true;
+          return true;
+        };
+        f.inventory = null;
+      },
+      toast: OFFLINE_TEXT,
+      long: false,
+    },
   ])("$name: a failure toast, the highlight cleared, the item kept", async ({ uid, script, toast, long }) => {
-    const { state, tap, ui, facade, opened } = setup({ uid });
-    script(facade);
+    const { state, tap, ui, facade, opened, connection } = setup({ uid });
+    script(facade, connection);
     state.selectedOption = { id: 1, quantity: 3 };
     await tap(10, 10);
     await vi.runAllTimersAsync();
@@ -336,6 +376,16 @@ describe("what a tap leads to", () => {
     expect(opened).toEqual([
       { kind, name, requests: [{ chunkX: 1, chunkY: 0, pixelX: 1, pixelY: 0, tileValue: id }] },
     ]);
+  });
+
+  it("offline, the batch button only says so", () => {
+    const { handler, ui, connection, batches } = setup();
+    connection.isOffline = true;
+    handler.startBatch();
+    expect([ui.toasts.map((toast) => toast.text), batches]).toEqual([[OFFLINE_TEXT], []]);
+    connection.isOffline = false;
+    handler.startBatch();
+    expect(batches).toEqual([1]);
   });
 
   it("a second tap scheduled before the first fires replaces it", async () => {

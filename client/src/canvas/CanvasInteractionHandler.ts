@@ -12,6 +12,7 @@ import type {
   ZombieCache,
 } from "../api/ChunkService";
 import { boxKey, CHUNK_SIZE, chunkKey } from "../model/geometry";
+import { type ConnectionState, ConnectionStatus, OFFLINE_TEXT } from "../platform/ConnectionStatus";
 import { currentUid } from "../platform/identity";
 import type { TransformationController } from "../platform/TransformationController";
 import type { UiContext } from "../platform/UiContext";
@@ -135,6 +136,8 @@ export interface CanvasInteractionHandlerOptions<F extends InteractionFacade> {
   readonly actions: (handler: CanvasInteractionHandler<F>) => TapActions;
   /** The signed-in user's uid at this moment. */
   readonly currentUid?: () => string | null;
+  /** Whether the server can be reached; the app's connection status unless given. */
+  readonly connection?: ConnectionState;
   readonly log?: (line: string) => void;
 }
 
@@ -188,6 +191,7 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
   private readonly _dialogs: TapDialogOpeners<F>;
   private readonly _actions: TapActions;
   private readonly _currentUid: () => string | null;
+  private readonly _connection: ConnectionState;
   private readonly _log: (line: string) => void;
   /** Fingers down in the current gesture; two or more make it a pinch, never a tap. */
   private readonly _pointers = new Set<number>();
@@ -200,6 +204,7 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
     this.getContext = options.getContext;
     this._dialogs = options.dialogs;
     this._currentUid = options.currentUid ?? currentUid;
+    this._connection = options.connection ?? ConnectionStatus.instance;
     this._log = options.log ?? ((line) => console.log(line));
     this._actions = options.actions(this);
   }
@@ -207,8 +212,14 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
   readonly placeTile: ConfirmTiles = (requests) => this._actions.placeTile(requests);
   readonly spawnMonsters: ConfirmSpawns = (requests) => this._actions.spawnMonsters(requests);
   readonly spawnAnimals: ConfirmSpawns = (requests) => this._actions.spawnAnimals(requests);
-  /** The batch button's action. */
-  readonly startBatch = (): void => this._actions.startBatch();
+  /** The batch button's action; offline it only says so, keeping the selection for later. */
+  readonly startBatch = (): void => {
+    if (this._connection.isOffline) {
+      this._toast(OFFLINE_TEXT);
+      return;
+    }
+    this._actions.startBatch();
+  };
 
   private get _gone(): boolean {
     return this._isDisposed || this.stateManager.isDisposed;
@@ -339,6 +350,14 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
       return;
     }
 
+    if (this._connection.isOffline) {
+      this._log("Offline, not asking the server");
+      this._toast(OFFLINE_TEXT);
+      this._clearHighlight();
+      this._endGesture();
+      return;
+    }
+
     // The rest waits for the server; a new gesture may start meanwhile.
     this._endGesture();
     this._log(`Refreshing chunk ${hit.chunkKey}`);
@@ -361,7 +380,9 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
     if (this._gone) return;
     if (!refreshed) {
       this._log(`Failed to refresh chunk ${hit.chunkKey}`);
-      this._toast("Failed to refresh chunk data. Please try again.");
+      this._toast(
+        this._connection.isOffline ? OFFLINE_TEXT : "Failed to refresh chunk data. Please try again.",
+      );
       this._clearHighlight();
       return;
     }
@@ -391,6 +412,11 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
       inventory = null;
     }
     if (this._gone) return;
+    if (inventory === null && this._connection.isOffline) {
+      this._toast(OFFLINE_TEXT);
+      this._clearHighlight();
+      return;
+    }
     const count = inventory?.get(itemId) ?? 0;
     if (count < 1) {
       this._log(`No items in inventory for item ID ${itemId}`);

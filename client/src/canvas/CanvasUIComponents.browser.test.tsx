@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { theme } from "../app/theme";
 import { UiProvider, useUiContext } from "../app/UiProvider";
+import { ConnectionStatus } from "../platform/ConnectionStatus";
 import { setIdentityProvider } from "../platform/identity";
 import type { UiContext } from "../platform/UiContext";
 import { sampleCatalogue } from "../store/scriptedStore";
@@ -31,8 +32,8 @@ interface Scene {
   readonly facade: ChromeFacade;
 }
 
-function makeScene(): Scene {
-  const userData: UserData = { username: "ada", zuno_balance: 1500.7 };
+function makeScene(username = "ada"): Scene {
+  const userData: UserData = { username, zuno_balance: 1500.7 };
   const state = new CanvasStateManager(undefined, {
     log: () => {},
     userDocuments: {
@@ -62,6 +63,7 @@ function makeScene(): Scene {
     batchPurchaseItems: async () => false,
     claimBounty: async () => 12.5,
     updateZombieListeners: () => {},
+    reconnect: vi.fn(),
   };
   const handler = {
     networkService: facade,
@@ -195,6 +197,28 @@ describe.each([
   });
 });
 
+it("on a 360 × 740 phone a 20-character name is cut with an ellipsis and the header covers no information box", async () => {
+  await page.viewport(360, 740);
+  const scene = makeScene("W".repeat(20));
+  scene.state.statusText = "Last refresh: 23:59:59";
+  await show(scene);
+  await expect.element(page.getByText("$1,500 ZUNO")).toBeVisible();
+  const header = page.getByTestId("user-header").element().getBoundingClientRect();
+  const name = page.getByTestId("user-name").element() as HTMLElement;
+  expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
+  expect(getComputedStyle(name).textOverflow).toBe("ellipsis");
+  for (const id of ["coordinates", "players-online", "status-line"]) {
+    const box = page.getByTestId(id).element().getBoundingClientRect();
+    const overlaps =
+      box.left < header.right &&
+      header.left < box.right &&
+      box.top < header.bottom &&
+      header.top < box.bottom;
+    expect(overlaps, `${id} ${JSON.stringify(box)} ${JSON.stringify(header)}`).toBe(false);
+  }
+  expect(header.right).toBeLessThanOrEqual(360);
+});
+
 describe("controls", () => {
   beforeEach(async () => {
     await page.viewport(390, 844);
@@ -263,6 +287,35 @@ describe("controls", () => {
     await expect.element(page.getByText("Tile: Grass")).not.toBeInTheDocument();
     await expect.element(page.getByRole("button", { name: "Cancel Selection" })).not.toBeInTheDocument();
     expect(state.selectedPixels.size).toBe(0);
+  });
+
+  it("offline: the banner and a red dot, Retry reconnects, the header keeps its values; back online the banner goes", async () => {
+    const scene = makeScene();
+    const { state } = scene;
+    await show(scene);
+    await expect.element(page.getByText("$1,500 ZUNO")).toBeVisible();
+    const dot = () => document.querySelector("[data-testid=status-dot]")?.getAttribute("data-color");
+    expect(dot()).toBe("#39FF14");
+    try {
+      ConnectionStatus.instance.socketLost();
+      await expect.element(page.getByRole("status")).toHaveTextContent("Connection lost — reconnecting…");
+      expect(dot()).toBe("#FF4C4C");
+      // A read that fails while offline leaves the last values, never "Loading...".
+      state.applyUpdate(() => {
+        state.userDataFuture = Promise.resolve(null);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await expect.element(page.getByText("$1,500 ZUNO")).toBeVisible();
+      await expect.element(page.getByText("Loading...").first()).not.toBeInTheDocument();
+      await userEvent.click(page.getByRole("button", { name: "Retry" }));
+      expect(scene.facade.reconnect).toHaveBeenCalledTimes(1);
+
+      ConnectionStatus.instance.socketConnected();
+      await expect.element(page.getByTestId("connection-banner")).not.toBeInTheDocument();
+      expect(dot()).toBe("#39FF14");
+    } finally {
+      ConnectionStatus.instance.reset();
+    }
   });
 
   it("a claimed bounty shows its amount and reads the balance again", async () => {

@@ -43,8 +43,10 @@ import {
 import type { AnalyticsPort } from "../account/AccountPort";
 import { accounts } from "../account/accounts";
 import type { UpdateZombieListeners } from "../api/ChunkService";
+import { CONNECTION_LOST_BANNER, ConnectionStatus } from "../platform/ConnectionStatus";
 import { currentUid } from "../platform/identity";
 import { PanZoomView } from "../platform/PanZoomView";
+import { toastClearanceRef } from "../platform/toastClearance";
 import type { UiContext } from "../platform/UiContext";
 import type { PainterSceneInput } from "../render/PaintLoop";
 import { PixelCanvasView } from "../render/PixelCanvasView";
@@ -93,7 +95,7 @@ const MARGIN_BOXES = 5000;
 /** The facade operations the screen's controls use. */
 export type ChromeFacade = InteractionFacade &
   StoreFacade &
-  BountyFacade & { readonly updateZombieListeners: UpdateZombieListeners };
+  BountyFacade & { readonly updateZombieListeners: UpdateZombieListeners; reconnect(): void };
 
 export type ChromeViewport = Pick<
   CoordinateUtils,
@@ -134,6 +136,8 @@ export interface ScaffoldProps {
   /** The account service; the process's by default. */
   readonly account?: ChromeAccount;
 }
+
+const NARROW_WIDTH = 600;
 
 const INFO_BOX_SX = {
   position: "absolute",
@@ -274,6 +278,8 @@ function CanvasScaffold(props: ScaffoldProps) {
   // Written before anything reads it, on every build.
   const pixelSize = pixelSizeForWidth(width);
   state.pixelSize = pixelSize;
+  // Too narrow for the coordinates line and the header side by side.
+  const narrow = width < NARROW_WIDTH;
 
   const signedIn = currentUid() !== null;
   const account = useMemo(() => props.account ?? defaultAccount(), [props.account]);
@@ -356,6 +362,7 @@ function CanvasScaffold(props: ScaffoldProps) {
   });
 
   const lastEventTime = state.lastEventTime;
+  const offline = useSyncExternalStore(connection.subscribe, () => connection.isOffline);
   const selected = state.selectedOption;
   const selection = selectionButton(state.isSelectionMode);
   const overlay = loadingOverlayLines(
@@ -406,17 +413,22 @@ function CanvasScaffold(props: ScaffoldProps) {
         </PanZoomView>
 
         <CoordinatesLine state={state} viewport={viewport} />
-        <Box sx={{ ...INFO_BOX_SX, top: 48 }}>Players Online: {state.clientCount}</Box>
-        {lastEventTime !== null ? (
-          <Box sx={{ ...INFO_BOX_SX, top: 80, display: "flex", alignItems: "center", gap: 1 }}>
+        <Box data-testid="players-online" sx={{ ...INFO_BOX_SX, top: 48 }}>
+          Players Online: {state.clientCount}
+        </Box>
+        {lastEventTime !== null || offline ? (
+          <Box
+            data-testid="status-line"
+            sx={{ ...INFO_BOX_SX, top: 80, display: "flex", alignItems: "center", gap: 1 }}
+          >
             <Box
               data-testid="status-dot"
-              data-color={statusDotColor(lastEventTime, Date.now())}
+              data-color={statusDotColor(lastEventTime, Date.now(), offline)}
               sx={{
                 width: 8,
                 height: 8,
                 borderRadius: "50%",
-                bgcolor: statusDotColor(lastEventTime, Date.now()),
+                bgcolor: statusDotColor(lastEventTime, Date.now(), offline),
               }}
             />
             {state.statusText}
@@ -425,8 +437,12 @@ function CanvasScaffold(props: ScaffoldProps) {
 
         {signedIn ? (
           <>
-            <UserHeader userDataFuture={props.userDataFuture} bountyAmount={state.bountyAmount} />
-            <CanvasFabs actions={actions} />
+            <UserHeader
+              userDataFuture={props.userDataFuture}
+              bountyAmount={state.bountyAmount}
+              narrow={narrow}
+            />
+            <CanvasFabs actions={actions} narrow={narrow} />
           </>
         ) : null}
 
@@ -441,8 +457,10 @@ function CanvasScaffold(props: ScaffoldProps) {
             pointerEvents: "none",
           }}
         >
+          {offline ? <ConnectionBanner onRetry={() => network.reconnect()} /> : null}
           {selected !== null ? <TileInfoPanel id={selected.id} config={config} /> : null}
           <Paper
+            ref={toastClearanceRef}
             square
             elevation={6}
             sx={{
@@ -626,13 +644,21 @@ function SideFab({
   );
 }
 
-const CanvasFabs = memo(function CanvasFabs({ actions }: { actions: ChromeActions }) {
+const CanvasFabs = memo(function CanvasFabs({
+  actions,
+  narrow,
+}: {
+  actions: ChromeActions;
+  narrow: boolean;
+}) {
+  // Below the header, which moves down a row on a narrow screen.
+  const top = narrow ? 118 : 80;
   return (
     <>
       <SideFab
         title="How to Play"
         testId="tutorial_fab"
-        top={80}
+        top={top}
         sx={{ bgcolor: PURPLE }}
         icon={<HelpOutlineIcon />}
         onClick={actions.showTutorial}
@@ -640,7 +666,7 @@ const CanvasFabs = memo(function CanvasFabs({ actions }: { actions: ChromeAction
       <SideFab
         title="Claim Bounty"
         testId="bounty_fab"
-        top={128}
+        top={top + 48}
         sx={{ bgcolor: NEON_GREEN, color: "#000000", "&:hover": { bgcolor: "#2ECC10" } }}
         icon={<AttachMoneyIcon />}
         onClick={actions.claimBounty}
@@ -659,15 +685,63 @@ function CoordinatesLine({ state, viewport }: { state: CanvasStateManager; viewp
   );
 }
 
+const connection = ConnectionStatus.instance;
+
+/**
+ * Over the map, just above the bottom panel (toasts rise above it), while the server cannot be reached;
+ * "Retry" tries the live connection at once.
+ */
+function ConnectionBanner({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box
+      ref={toastClearanceRef}
+      role="status"
+      data-testid="connection-banner"
+      sx={{
+        mx: 2,
+        mb: 1,
+        pointerEvents: "auto",
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 1.5,
+        py: 0.5,
+        borderRadius: 1,
+        bgcolor: "#B00020",
+        color: "#FFFFFF",
+        typography: "body2",
+      }}
+    >
+      <Box sx={{ flex: 1 }}>{CONNECTION_LOST_BANNER}</Box>
+      <Button size="small" color="inherit" onClick={onRetry}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+/** The user document each player's header last showed in this session. */
+const lastShownUserData = new Map<string, UserData>();
+
+const HEADER_LINE_SX = { maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis" } as const;
+
 function UserHeader({
   userDataFuture,
   bountyAmount,
+  narrow,
 }: {
   userDataFuture: Promise<UserData | null> | null;
   bountyAmount: number | null;
+  narrow: boolean;
 }) {
   const read = useSettled(userDataFuture);
-  const header = read.pending ? { kind: "pending" as const } : userHeaderLines(read.value, bountyAmount);
+  // Once it had values the header keeps them while a new read runs, or when one fails (offline), also
+  // on the next canvas of the session.
+  const uid = currentUid();
+  if (uid !== null && !read.pending && read.value !== null) lastShownUserData.set(uid, read.value);
+  const shown = read.value ?? (uid === null ? null : (lastShownUserData.get(uid) ?? null));
+  const header =
+    read.pending && shown === null ? { kind: "pending" as const } : userHeaderLines(shown, bountyAmount);
   return (
     <Box
       data-testid="user-header"
@@ -675,7 +749,10 @@ function UserHeader({
         ...INFO_BOX_SX,
         left: "auto",
         right: 16,
-        top: 16,
+        // On a narrow screen it sits a row lower, clear of the coordinates line and beside the shorter boxes.
+        top: narrow ? 48 : 16,
+        boxSizing: "border-box",
+        maxWidth: narrow ? "calc(100% - 210px)" : "40%",
         textAlign: "right",
         display: "flex",
         flexDirection: "column",
@@ -686,9 +763,15 @@ function UserHeader({
         <CircularProgress size={16} sx={{ color: NEON_GREEN }} aria-label="Loading user" />
       ) : (
         <>
-          <span style={{ fontWeight: 700 }}>{header.username}</span>
-          <span style={{ color: NEON_GREEN }}>{header.balance}</span>
-          <span style={{ color: GOLD }}>{header.bounty}</span>
+          <Box component="span" data-testid="user-name" sx={{ ...HEADER_LINE_SX, fontWeight: 700 }}>
+            {header.username}
+          </Box>
+          <Box component="span" sx={{ ...HEADER_LINE_SX, color: NEON_GREEN }}>
+            {header.balance}
+          </Box>
+          <Box component="span" sx={{ ...HEADER_LINE_SX, color: GOLD }}>
+            {header.bounty}
+          </Box>
         </>
       )}
     </Box>

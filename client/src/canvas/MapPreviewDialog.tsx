@@ -32,7 +32,7 @@ export async function showMapPreviewDialog(
         height={Math.round(screen.height * 0.6)}
       />
     ),
-    { dismissible: true },
+    { dismissible: true, sizedByContent: true },
   );
   void handle.closed.then(() => preview.dispose());
   return { dialog: handle, controller: preview.controller };

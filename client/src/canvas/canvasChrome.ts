@@ -39,8 +39,9 @@ export function coordinatesLine(coordinates: { x: number; y: number }, scale: nu
   return `Coordinates: (${x}, ${y}) | Zoom: ${(scale * 100).toFixed(0)}%`;
 }
 
-/** Orange once more than 44 whole seconds have passed since the last event, else green. */
-export function statusDotColor(lastEventTime: Date, nowMs: number): string {
+/** Red while offline; else orange once more than 44 whole seconds have passed since the last event, else green. */
+export function statusDotColor(lastEventTime: Date | null, nowMs: number, offline = false): string {
+  if (offline || lastEventTime === null) return RED;
   const seconds = Math.floor((nowMs - lastEventTime.getTime()) / 1000);
   return seconds > STATUS_STALE_SECONDS ? ORANGE : NEON_GREEN;
 }

@@ -140,6 +140,12 @@ describe("map preview", () => {
     const opened = await opening;
     await expect.element(page.getByText("Map Preview")).toBeVisible();
     if (!opened) throw new Error("the preview did not open");
+    // 90 % of the width and 60 % of the height of the screen.
+    const panel = page.getByTestId("map-preview").element().getBoundingClientRect();
+    expect([panel.width, panel.height]).toEqual([
+      Math.round(window.innerWidth * 0.9),
+      Math.round(window.innerHeight * 0.6),
+    ]);
     const previewBefore = opened.controller.value.clone();
 
     const canvas = document.querySelector("[data-testid=map-preview] canvas");

@@ -125,6 +125,23 @@ describe("against a real WebSocket server", () => {
   });
 });
 
+/** The browser's "online" and page-visibility events, for a manager made after this. */
+function browserEvents() {
+  const win = new EventTarget();
+  const doc = Object.assign(new EventTarget(), { visibilityState: "visible" });
+  vi.stubGlobal("window", win);
+  vi.stubGlobal("document", doc);
+  return {
+    online: () => win.dispatchEvent(new Event("online")),
+    hideAndShow: () => {
+      doc.visibilityState = "hidden";
+      doc.dispatchEvent(new Event("visibilitychange"));
+      doc.visibilityState = "visible";
+      doc.dispatchEvent(new Event("visibilitychange"));
+    },
+  };
+}
+
 /** Sockets that the test opens, fails and answers by hand. */
 class FakeSocket implements SocketLike {
   static made: FakeSocket[] = [];
@@ -159,9 +176,11 @@ describe("timing, with fake sockets and timers", () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
-  it("backs off 2, 4, 8, 16, 32, 60… s, then stops after ten reconnects", async () => {
+  it("backs off 2, 4, 8, 16, 32, 60… s, stops after ten attempts, and then opens exactly one per online, visible page or Retry", async () => {
+    const browser = browserEvents();
     const { events, listener } = recorder();
     const manager = WebSocketManager.obtain(listener, "ws://unreachable/ws");
     const failLatest = async () => {
@@ -184,6 +203,102 @@ describe("timing, with fake sockets and timers", () => {
     expect(FakeSocket.made).toHaveLength(10);
     expect(events.at(-1)).toBe("error:Failed to reconnect after 10 attempts");
     expect(events.filter((e) => e === "error:ECONNREFUSED")).toHaveLength(10);
+    // Exhausted: connect() and time alone open nothing more.
+    void manager.connect();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(FakeSocket.made).toHaveLength(10);
+
+    for (const [made, trigger] of [
+      [11, browser.online],
+      [12, browser.hideAndShow],
+      [13, () => manager.reconnect()],
+    ] as const) {
+      trigger();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(FakeSocket.made).toHaveLength(made);
+      await failLatest();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(FakeSocket.made).toHaveLength(made);
+    }
+    manager.disconnect();
+  });
+
+  it("Retry in the middle of the back-off cancels the pending attempt and opens one at once; the count goes on", async () => {
+    const browser = browserEvents();
+    const manager = WebSocketManager.obtain(recorder().listener, "ws://retry/ws");
+    const failLatest = async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      FakeSocket.made.at(-1)?.emit("error", { message: "ECONNREFUSED" });
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    void manager.connect();
+    await failLatest();
+    await vi.advanceTimersByTimeAsync(2000);
+    await failLatest();
+    // Waiting 4 s for the third attempt; Retry, online and connect() during an attempt add nothing.
+    await vi.advanceTimersByTimeAsync(1000);
+    manager.reconnect();
+    manager.reconnect();
+    browser.online();
+    void manager.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.made).toHaveLength(3);
+    await failLatest();
+    // The pending 4 s attempt is gone; the next waits 8 s after this failure.
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(FakeSocket.made).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.made).toHaveLength(4);
+    manager.disconnect();
+  });
+
+  it.each([
+    ["opens and closes at once", (socket: FakeSocket) => socket.emit("close")],
+    [
+      "opens, answers garbage and closes",
+      (socket: FakeSocket) => {
+        socket.emit("message", { data: "\u0000garbage" });
+        socket.emit("message", { data: "[1]" });
+        socket.emit("close");
+      },
+    ],
+  ])("a socket that %s follows the same back-off", async (_what, misbehave) => {
+    const { events, listener } = recorder();
+    const manager = WebSocketManager.obtain(listener, `ws://flapping/${_what}`);
+    void manager.connect();
+    const openThenMisbehave = async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      const socket = FakeSocket.made.at(-1) as FakeSocket;
+      socket.emit("open");
+      await vi.advanceTimersByTimeAsync(0);
+      misbehave(socket);
+    };
+    await openThenMisbehave();
+    for (const seconds of [2, 4, 8, 16]) {
+      const before = FakeSocket.made.length;
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      expect(FakeSocket.made).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(FakeSocket.made).toHaveLength(before + 1);
+      await openThenMisbehave();
+    }
+    expect(events.filter((e) => e.startsWith("message"))).toEqual([]);
+    manager.disconnect();
+  });
+
+  it("a connection that stayed open 10 s starts the back-off again from 2 s", async () => {
+    const manager = WebSocketManager.obtain(recorder().listener, "ws://steady/ws");
+    for (let round = 0; round < 3; round++) {
+      if (round === 0) void manager.connect();
+      else await vi.advanceTimersByTimeAsync(2000);
+      await vi.advanceTimersByTimeAsync(0);
+      const socket = FakeSocket.made.at(-1) as FakeSocket;
+      socket.emit("open");
+      await vi.advanceTimersByTimeAsync(10_000);
+      socket.emit("close");
+      expect(manager._reconnectAttempts).toBe(1);
+    }
+    expect(FakeSocket.made).toHaveLength(3);
     manager.disconnect();
   });
 
@@ -222,7 +337,7 @@ describe("timing, with fake sockets and timers", () => {
     expect(FakeSocket.made).toHaveLength(1);
   });
 
-  it("reconnects 100 ms after reconnect(), and a close by the server schedules one without an error", async () => {
+  it("a close by the server schedules a reconnect without an error; reconnect() keeps an open connection", async () => {
     const { events, listener } = recorder();
     const manager = WebSocketManager.obtain(listener, "ws://flaky/ws");
     void manager.connect();
@@ -237,10 +352,9 @@ describe("timing, with fake sockets and timers", () => {
     expect(events).toEqual(["connected", "connected"]);
     await vi.advanceTimersByTimeAsync(2000);
     manager.reconnect();
-    await vi.advanceTimersByTimeAsync(99);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(FakeSocket.made).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(FakeSocket.made).toHaveLength(3);
+    expect(FakeSocket.made[1].readyState).toBe(1);
     manager.disconnect();
   });
 });

@@ -1,3 +1,4 @@
+import { ConnectionStatus } from "../platform/ConnectionStatus";
 import { webSocketUrl } from "../platform/config";
 import { currentIdToken } from "../platform/identity";
 
@@ -23,6 +24,8 @@ const MIN_ATTEMPT_SPACING_MS = 2000;
 const PING_INTERVAL_MS = 30_000;
 const MAX_MISSED_PONGS = 2;
 const MAX_RECONNECTS = 10;
+/** A connection counts as made, and the back-off starts again from 2 s, once it has stayed open this long. */
+export const STABLE_CONNECTION_MS = 10_000;
 const PING = JSON.stringify({ type: "ping" });
 /** Sub-protocol of the game; the bearer token travels beside it since browsers cannot set headers. */
 export const GAME_PROTOCOL = "tarnwick";
@@ -36,13 +39,21 @@ function errorText(event: unknown): string {
   return "WebSocket connection error";
 }
 
+/** Where the manager reports whether the wanted connection is up. */
+export type SocketStatusSink = Pick<ConnectionStatus, "socketLost" | "socketConnected" | "socketNotWanted">;
+
 /**
  * One connection per endpoint for the whole app. Several services listen to it at once; it closes when the
  * last of them lets go.
+ *
+ * One back-off per outage: attempts 2, 4, 8 … 60 s apart, at most ten, and only a connection that stayed
+ * open resets the count. After that only the browser coming back online, the page becoming visible
+ * again or an explicit `reconnect()` opens one more attempt each.
  */
 export class WebSocketManager {
   static readonly _instances = new Map<string, WebSocketManager>();
   static socketFactory: SocketFactory = defaultFactory;
+  static status: SocketStatusSink = ConnectionStatus.instance;
   /** A uniform whole number from 0 to 999, drawn anew for each reconnect. */
   static jitterMs = (): number => Math.floor(Math.random() * 1000);
 
@@ -52,6 +63,9 @@ export class WebSocketManager {
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _deferredConnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _stableTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The next attempt was asked for by the player or the browser: it may go beyond the ten. */
+  private _oneMoreAttempt = false;
   _isConnecting = false;
   _manualDisconnect = false;
   _reconnectAttempts = 0;
@@ -72,7 +86,12 @@ export class WebSocketManager {
   private constructor(url: string) {
     this.url = url;
     if (typeof window !== "undefined") {
-      window.addEventListener("online", () => this._onBackOnline());
+      window.addEventListener("online", () => this._attemptNow());
+    }
+    if (typeof document !== "undefined") {
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible") this._attemptNow();
+      });
     }
   }
 
@@ -91,6 +110,8 @@ export class WebSocketManager {
   }
 
   async connect(): Promise<void> {
+    // While the back-off waits, its timer decides when the next attempt goes.
+    if (this._reconnectTimer !== null) return;
     const now = Date.now();
     if (this._lastConnectAttempt !== null && now - this._lastConnectAttempt < MIN_ATTEMPT_SPACING_MS) {
       if (!this._deferredConnectTimer) {
@@ -106,10 +127,13 @@ export class WebSocketManager {
     }
     if (this._isConnecting) return;
     if (this._channel && this._channel.readyState <= OPEN) return;
-    if (this._reconnectAttempts >= MAX_RECONNECTS) {
+    // A connect after a deliberate stop is a fresh start (a screen opened again): it gets its one attempt.
+    const oneMore = this._oneMoreAttempt || this._manualDisconnect;
+    if (this._reconnectAttempts >= MAX_RECONNECTS && !oneMore) {
       this._emitError("Failed to reconnect after 10 attempts");
       return;
     }
+    this._oneMoreAttempt = false;
     this._lastConnectAttempt = now;
     this._manualDisconnect = false;
     this._isConnecting = true;
@@ -128,13 +152,20 @@ export class WebSocketManager {
       }
       this._listen(socket);
       this._isConnecting = false;
-      this._reconnectAttempts = 0;
       this._missedPongs = 0;
       this._startPingTimer();
+      // A socket that opens and drops at once must not restart the back-off.
+      this._stableTimer = setTimeout(() => {
+        this._stableTimer = null;
+        if (this._channel === socket) this._reconnectAttempts = 0;
+      }, STABLE_CONNECTION_MS);
+      WebSocketManager.status.socketConnected();
       for (const listener of [...this._listeners]) listener.onConnected();
     } catch (error) {
-      this._emitError(errorText(error));
       this._isConnecting = false;
+      // A handshake cut short by disconnect() is no failure to report.
+      if (this._manualDisconnect) return;
+      this._emitError(errorText(error));
       this._handleDisconnect();
     }
   }
@@ -150,21 +181,23 @@ export class WebSocketManager {
     }
   }
 
+  /** Closes the connection and stops reconnecting. The back-off count stays: only a made connection resets it. */
   disconnect(): void {
     this._manualDisconnect = true;
     this._clearTimer("_reconnectTimer");
     this._clearTimer("_deferredConnectTimer");
-    this._reconnectAttempts = 0;
     this._missedPongs = 0;
+    WebSocketManager.status.socketNotWanted();
     void this._cleanupConnection();
   }
 
+  /**
+   * "Retry": cancels every pending attempt and opens exactly one connection now, even after the ten. An
+   * open connection, or an attempt under way, is kept.
+   */
   reconnect(): void {
-    this.disconnect();
-    setTimeout(() => {
-      this._manualDisconnect = false;
-      void this.connect();
-    }, 100);
+    this._manualDisconnect = false;
+    this._attemptNow();
   }
 
   private _whenOpen(socket: SocketLike): Promise<void> {
@@ -225,7 +258,9 @@ export class WebSocketManager {
   _handleDisconnect(): void {
     void this._cleanupConnection();
     this._isConnecting = false;
-    if (!this._manualDisconnect) this._scheduleReconnect();
+    if (this._manualDisconnect) return;
+    WebSocketManager.status.socketLost();
+    this._scheduleReconnect();
   }
 
   _scheduleReconnect(): void {
@@ -242,6 +277,8 @@ export class WebSocketManager {
   async _cleanupConnection(): Promise<void> {
     if (this._pingTimer) clearInterval(this._pingTimer);
     this._pingTimer = null;
+    if (this._stableTimer) clearTimeout(this._stableTimer);
+    this._stableTimer = null;
     const channel = this._channel;
     this._channel = null;
     if (!channel || channel.readyState > OPEN) return;
@@ -260,11 +297,14 @@ export class WebSocketManager {
     });
   }
 
-  /** Back online: try at once instead of waiting out the back-off. */
-  private _onBackOnline(): void {
-    if (this._manualDisconnect || this.isOpen || this._isConnecting || this._listeners.size === 0) return;
+  /** One attempt now, in place of whatever the back-off had scheduled; none while nobody wants one. */
+  private _attemptNow(): void {
+    if (this._manualDisconnect || this._listeners.size === 0) return;
     this._clearTimer("_reconnectTimer");
-    this._reconnectAttempts = 0;
+    this._clearTimer("_deferredConnectTimer");
+    if (this.isOpen || this._isConnecting) return;
+    this._oneMoreAttempt = true;
+    this._lastConnectAttempt = null;
     void this.connect();
   }
 

@@ -382,16 +382,18 @@ describe("the connection error dialog", () => {
     return { live, fail };
   }
 
-  it("opens 5 s after the last error while never connected, one at a time, and Retry reconnects", async () => {
+  it("opens 5 s after the first error while never connected, one at a time, and Retry connects at once", async () => {
     const { live, fail } = failing();
     live.connect();
     await fail();
     await vi.advanceTimersByTimeAsync(2000);
-    await fail();
-    await vi.advanceTimersByTimeAsync(4999);
+    await vi.advanceTimersByTimeAsync(0);
+    FakeSocket.made.at(-1)?.emit("error", { message: "ECONNRESET" });
+    await vi.advanceTimersByTimeAsync(2999);
     expect(opened).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(opened.map((dialog) => dialog.message)).toEqual(["ECONNREFUSED"]);
+    // The latest error is the one shown.
+    expect(opened.map((dialog) => dialog.message)).toEqual(["ECONNRESET"]);
     // The back-off keeps failing while the dialog is open; no second dialog piles up.
     await vi.advanceTimersByTimeAsync(4000);
     await fail();
@@ -399,7 +401,9 @@ describe("the connection error dialog", () => {
     expect(opened).toHaveLength(1);
     const before = FakeSocket.made.length;
     opened[0].retry();
-    await vi.advanceTimersByTimeAsync(2100);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.made.length).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(FakeSocket.made.length).toBe(before + 1);
     live.dispose();
   });

@@ -134,6 +134,8 @@ export class WebSocketService {
   private readonly _peers: Set<WebSocketService>;
   private readonly _log: (line: string) => void;
   private _errorDialog: { close(): void } | null = null;
+  private _lastErrorText = "";
+  private _errorDialogShown = false;
 
   constructor(
     private readonly _onConnectedCallback: () => void,
@@ -285,17 +287,25 @@ export class WebSocketService {
     this._webSocketManager.send(JSON.stringify({ type: "subscribe", chunk_keys: [...keys] }));
   }
 
+  /**
+   * The dialog comes 5 s after the first failure of a series and shows the latest error. Later failures
+   * do not push it back: with the back-off's attempts 2 and 4 s apart it would otherwise wait a minute.
+   * Once shown, it comes back only after its own "Retry" failed; "Cancel" leaves the banner to tell.
+   */
   private _showErrorDialog(text: string): void {
+    this._lastErrorText = text;
+    if (this._errorDialogTimer || this._errorDialogShown) return;
     const context = this.contextCallback?.() ?? null;
     if (!context) return;
-    if (this._errorDialogTimer) clearTimeout(this._errorDialogTimer);
     this._errorDialogTimer = setTimeout(() => {
       this._errorDialogTimer = null;
       // One dialog at a time: the reconnect back-off keeps reporting errors while it is open.
       const open = WebSocketService.showErrorDialog;
       if (this._isDisposed || this._isConnected || this._errorDialog || !context.mounted || !open) return;
-      const dialog = open(context, text, () => {
+      this._errorDialogShown = true;
+      const dialog = open(context, this._lastErrorText, () => {
         this._errorDialog = null;
+        this._errorDialogShown = false;
         this.reconnect();
       });
       this._errorDialog = dialog;

@@ -1,4 +1,7 @@
-// A small client over fetch: per-request time-outs, and close() aborts whatever is still in flight.
+// A small client over fetch: per-request time-outs, and close() aborts whatever is still in flight. Every
+// request tells the connection status whether the server answered.
+
+import { ConnectionStatus } from "./ConnectionStatus";
 
 export class HttpTimeoutError extends Error {
   constructor(
@@ -63,7 +66,10 @@ export function reasonPhraseOf(status: number, given = ""): string {
   return given !== "" ? given : (STANDARD_REASONS[status] ?? "");
 }
 
+export type RequestOutcomeSink = Pick<ConnectionStatus, "requestAnswered" | "requestFailed">;
+
 export class HttpClient {
+  static status: RequestOutcomeSink = ConnectionStatus.instance;
   private readonly _inFlight = new Set<AbortController>();
   private _closed = false;
 
@@ -97,6 +103,7 @@ export class HttpClient {
       });
       // The body is read inside the time-out too: a server that stalls mid-answer times out the same way.
       const body = await response.text();
+      HttpClient.status.requestAnswered();
       return {
         status: response.status,
         reasonPhrase: reasonPhraseOf(response.status, response.statusText),
@@ -104,8 +111,9 @@ export class HttpClient {
         headers: response.headers,
       };
     } catch (error) {
+      if (!timedOut && this._closed) throw new HttpClosedError();
+      HttpClient.status.requestFailed();
       if (timedOut) throw new HttpTimeoutError(url, options.timeoutMs);
-      if (this._closed) throw new HttpClosedError();
       throw new HttpNetworkError(url, error);
     } finally {
       clearTimeout(timer);

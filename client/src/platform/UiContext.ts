@@ -20,6 +20,8 @@ export interface DialogOptions {
   readonly dismissible?: boolean;
   /** Covers the whole window, as a page of its own. */
   readonly fullScreen?: boolean;
+  /** The content sets its own size: the dialog adds no margin and no width cap around it. */
+  readonly sizedByContent?: boolean;
 }
 
 /** What screens and services need of the toolkit: toasts, dialogs, navigation and the screen size. */

@@ -20,6 +20,7 @@ describe("QuestService", () => {
   let toasts: Array<{ text: string; kind: ToastOptions["kind"] }>;
   let events: Array<{ name: string; params: Record<string, unknown> | undefined }>;
   let lines: string[];
+  let connection: { isOffline: boolean };
 
   beforeAll(async () => {
     await server.start();
@@ -31,6 +32,7 @@ describe("QuestService", () => {
     toasts = [];
     events = [];
     lines = [];
+    connection = { isOffline: false };
     vi.spyOn(console, "log").mockImplementation((line: unknown) => {
       lines.push(String(line));
     });
@@ -45,6 +47,7 @@ describe("QuestService", () => {
         },
       },
       getContext: () => context,
+      connection,
     });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   });
@@ -103,6 +106,22 @@ describe("QuestService", () => {
         kind: "failure",
       },
     ]);
+  });
+
+  it("known to be offline, a failed attempt is the last: its line, one event and one toast, no pause", async () => {
+    server.on("/get_quests_config", { hang: true });
+    connection.isOffline = true;
+    let result: unknown;
+    void service.getQuestsConfig().then((value) => {
+      result = value;
+    });
+    await waitUntil(() => server.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await waitUntil(() => result !== undefined);
+    expect(result).toBeNull();
+    expect(server.requests).toHaveLength(1);
+    expect(events.map((event) => event.name)).toEqual(["quest_action_error"]);
+    expect(toasts).toHaveLength(1);
   });
 
   it("a record that does not parse is an exception: retried after the pause, then succeeds quietly", async () => {

@@ -2,6 +2,7 @@
 // the user hears of them through toasts, the analytics service through "quest_action_error".
 
 import type { AnalyticsPort } from "../account/AccountPort";
+import { type ConnectionState, ConnectionStatus } from "../platform/ConnectionStatus";
 import { appConfig } from "../platform/config";
 import { HttpClient } from "../platform/HttpClient";
 import { gameApiHeaders } from "../platform/identity";
@@ -18,6 +19,8 @@ export interface QuestServiceOptions {
   readonly analytics?: QuestAnalytics | null;
   /** Where toasts go; none shows nothing. */
   readonly getContext?: () => UiContext | null;
+  /** Whether the server can be reached; the app's connection status unless given. */
+  readonly connection?: ConnectionState;
 }
 
 const QUEST_TIMEOUT_MS = 15_000;
@@ -82,10 +85,12 @@ export class QuestService {
   readonly _client: HttpClient = QuestService._createHttpClient();
   private readonly _analytics: QuestAnalytics | null;
   private readonly _getContext: () => UiContext | null;
+  private readonly _connection: ConnectionState;
   private _isDisposed = false;
 
   constructor(options: QuestServiceOptions = {}) {
     this._analytics = options.analytics ?? null;
+    this._connection = options.connection ?? ConnectionStatus.instance;
     this._getContext = options.getContext ?? (() => null);
   }
 
@@ -185,6 +190,9 @@ export class QuestService {
   ): Promise<T> {
     for (let n = 1; n <= ATTEMPTS; n++) {
       if (this._isDisposed) return failure;
+      // Known to be offline before it went: a failure of this attempt is the last one, so a screen
+      // waiting on it shows its error view at once instead of after every pause and time-out.
+      const last = n === ATTEMPTS || this._connection.isOffline;
       try {
         const response = await this._client.send(method, `${appConfig.gameServerUrl}${path}`, {
           headers: await gameApiHeaders(),
@@ -198,9 +206,10 @@ export class QuestService {
         if (this._isDisposed) return failure;
         const text = errorText(error);
         console.log(`${action.debugPrefix}${n}: ${text}`);
-        if (n === ATTEMPTS) {
+        if (last) {
           await this._logEvent("quest_action_error", { action: action.name, error: text });
           this._toast(`${action.toastPrefix}${text}`, "failure");
+          if (n < ATTEMPTS) return failure;
         }
         await sleep(FIRST_PAUSE_MS * 2 ** (n - 1));
       }

@@ -16,8 +16,9 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useReducer, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { currentUid } from "../platform/identity";
+import { useOwned } from "../platform/useOwned";
 import { useScreenObject } from "../platform/useScreenObject";
 import type { Preferences } from "../storage/Preferences";
 import { QUEST_FILTERS, type QuestFacade } from "./QuestProvider";
@@ -51,30 +52,20 @@ export function QuestsScreenView(props: QuestsScreenViewProps) {
   return <QuestsScreenHost key={userId ?? ""} {...props} userId={userId} />;
 }
 
-/** The "/quests" route: it owns a facade of its own for as long as it is shown. */
+/**
+ * The "/quests" route: it owns a facade of its own for as long as it is shown, made and disposed in one
+ * effect, so a development double mount never leaves the screen on a disposed one.
+ */
 export function QuestsRoute(props: {
   readonly createNetworkService: () => QuestFacade & { dispose?(): void };
   readonly analytics: QuestsAnalytics | null;
 }) {
-  const serviceRef = useRef<(QuestFacade & { dispose?(): void }) | null>(null);
-  if (serviceRef.current === null) serviceRef.current = props.createNetworkService();
-  // A new facade means a new screen, so the screen never keeps a disposed one.
-  const [generation, renew] = useReducer((n: number) => n + 1, 0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one facade per mount
-  useEffect(() => {
-    if (serviceRef.current === null) {
-      // A development remount after the cleanup disposed the first facade.
-      serviceRef.current = props.createNetworkService();
-      renew();
-    }
-    return () => {
-      serviceRef.current?.dispose?.();
-      serviceRef.current = null;
-    };
-  }, []);
-  return (
-    <QuestsScreenView key={generation} networkService={serviceRef.current} analytics={props.analytics} />
-  );
+  const owned = useOwned(() => {
+    const facade = props.createNetworkService();
+    return { facade, dispose: () => facade.dispose?.() };
+  });
+  if (owned === null) return null;
+  return <QuestsScreenView networkService={owned.facade} analytics={props.analytics} />;
 }
 
 function QuestsScreenHost(props: QuestsScreenViewProps & { userId: string | null }) {

@@ -154,6 +154,24 @@ describe("StoreScreen purchase", () => {
     return env;
   }
 
+  it("offline, Checkout says so and keeps the cart without asking the server", async () => {
+    const connection = { isOffline: true };
+    const env = setUp({ connection });
+    env.screen.start();
+    await settle();
+    env.screen._updateCart(2, 2);
+    env.screen._showPurchaseConfirmationDialog();
+    expect([env.screen.isConfirming, env.ui.texts, env.facade.purchases]).toEqual([
+      false,
+      ["You are offline. Try again when the connection is back."],
+      [],
+    ]);
+    expect(env.screen.cart.get(2)).toBe(2);
+    connection.isOffline = false;
+    env.screen._showPurchaseConfirmationDialog();
+    expect(env.screen.isConfirming).toBe(true);
+  });
+
   it("checks the balance: equal to the total passes, one less is refused", async () => {
     const short = await withCart(1499);
     await short.screen._purchaseItems();

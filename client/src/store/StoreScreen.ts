@@ -3,6 +3,7 @@
 
 import type { AnalyticsPort } from "../account/AccountPort";
 import type { ItemSupply } from "../model/ItemSupply";
+import { type ConnectionState, ConnectionStatus, OFFLINE_TEXT } from "../platform/ConnectionStatus";
 import { formatZuno } from "../platform/format";
 import { currentUid } from "../platform/identity";
 import { Observable } from "../platform/Observable";
@@ -48,6 +49,8 @@ export interface StoreScreenDeps {
   readonly getContext: () => UiContext | null;
   /** A fresh catalogue; the packaged fallback is part of the default. */
   readonly loadCatalogue?: () => Promise<TileConfig>;
+  /** Whether the server can be reached; the app's connection status unless given. */
+  readonly connection?: ConnectionState;
 }
 
 export const FRESHNESS_MS = 30_000;
@@ -320,6 +323,11 @@ export class StoreScreen extends Observable {
   _showPurchaseConfirmationDialog(): void {
     if (this.cart.size === 0) {
       this._deps.getContext()?.showToast("Your cart is empty.", { kind: "failure" });
+      return;
+    }
+    // A purchase would only wait out its retries: say so now, and keep the cart.
+    if ((this._deps.connection ?? ConnectionStatus.instance).isOffline) {
+      this._deps.getContext()?.showToast(OFFLINE_TEXT, { kind: "failure" });
       return;
     }
     this._apply(() => {

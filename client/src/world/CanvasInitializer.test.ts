@@ -4,6 +4,7 @@ import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import type { LoadChunkArgs, LoadNearbyChunksArgs } from "../api/ChunkService";
 import { NetworkService } from "../api/NetworkService";
 import { type SocketLike, WebSocketManager } from "../live/WebSocketManager";
+import { WebSocketService } from "../live/WebSocketService";
 import { EMPTY_BOX } from "../model/geometry";
 import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
@@ -375,7 +376,7 @@ describe("CanvasInitializer start-up, with a scripted facade", () => {
     expect(calls.zombieListeners).toBe(1);
   });
 
-  it("shows a connection error once and asks for one reconnection, though both services hear it", async () => {
+  it("shows a connection error once, though both services hear it, and leaves reconnecting to the back-off", async () => {
     WebSocketManager.socketFactory = () => {
       throw new Error("connection refused");
     };
@@ -394,10 +395,70 @@ describe("CanvasInitializer start-up, with a scripted facade", () => {
       });
       await vi.advanceTimersByTimeAsync(0);
       expect(h.sm.loadingMessage).toBe("WebSocket error: connection refused");
-      expect(reconnects).toBe(1);
+      expect(reconnects).toBe(0);
       h.initializer.dispose();
     } finally {
       WebSocketManager.socketFactory = () => new StubSocket();
+    }
+  });
+
+  it("against a server that refuses upgrades: one back-off for both services, the dialog at 5 s, and one attempt per online or Retry", async () => {
+    class RefusedSocket extends StubSocket {
+      private readonly _errorListeners: Array<(event: unknown) => void> = [];
+      constructor() {
+        super();
+        queueMicrotask(() => {
+          for (const listener of this._errorListeners)
+            listener({ message: "Unexpected server response: 403" });
+          this.close();
+        });
+      }
+      override addEventListener(type: string, listener: (event: unknown) => void): void {
+        if (type === "error") this._errorListeners.push(listener);
+        else super.addEventListener(type, listener);
+      }
+    }
+    const attempts: number[] = [];
+    const dialogs: { at: number; retry: () => void }[] = [];
+    const win = new EventTarget();
+    vi.stubGlobal("window", win);
+    WebSocketManager.socketFactory = () => {
+      attempts.push(Date.now());
+      return new RefusedSocket();
+    };
+    const opener = WebSocketService.showErrorDialog;
+    const jitter = WebSocketManager.jitterMs;
+    WebSocketManager.jitterMs = () => 0;
+    WebSocketService.showErrorDialog = (_context, _message, retry) => {
+      dialogs.push({ at: Date.now(), retry });
+      return { close: () => {}, closed: Promise.resolve() };
+    };
+    try {
+      const h = harness({
+        database: new ChunkDatabase({ source: new MemorySqlSource() }),
+        preferences: async () => new MemoryPreferences(),
+      });
+      const t0 = Date.now();
+      // The network service's own WebSocket service connects too, as it does on the canvas.
+      h.initializer.networkService.webSocketService.connect();
+      await vi.advanceTimersByTimeAsync(70_000);
+      expect(attempts.map((at) => Math.round((at - t0) / 1000))).toEqual([0, 2, 6, 14, 30, 62]);
+      expect(dialogs.map((dialog) => dialog.at - t0)).toEqual([5000]);
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(attempts).toHaveLength(10);
+
+      win.dispatchEvent(new Event("online"));
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(attempts).toHaveLength(11);
+      dialogs[0]?.retry();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(attempts).toHaveLength(12);
+      h.initializer.dispose();
+    } finally {
+      WebSocketService.showErrorDialog = opener;
+      WebSocketManager.jitterMs = jitter;
+      WebSocketManager.socketFactory = () => new StubSocket();
+      vi.unstubAllGlobals();
     }
   });
 

@@ -651,7 +651,11 @@ export class CanvasInitializer {
     });
   };
 
-  /** Callback B, run once per error however many WebSocket users report it. */
+  /**
+   * Callback B, run once per error however many WebSocket users report it. It shows the error and leaves
+   * the reconnecting to the connection's own back-off: a reconnect from here would start every attempt
+   * afresh, 2 s after the last, without end.
+   */
   private readonly _onError = (text: string): void => {
     if (this.isDisposed || this._errorQueued) return;
     this._errorQueued = true;
@@ -661,7 +665,6 @@ export class CanvasInitializer {
       this._update(() => {
         this.stateManager.loadingMessage = `WebSocket error: ${text}`;
       });
-      this.networkService.reconnect();
     });
   };
 

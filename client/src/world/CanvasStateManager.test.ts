@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { QuestRefreshProgressEvent } from "../live/GameEvent";
+import { ChunkRefreshEvent, QuestRefreshProgressEvent } from "../live/GameEvent";
 import { QuestProgress } from "../live/QuestProgress";
 import { OwnershipData } from "../model/OwnershipData";
 import { setIdentityProvider } from "../platform/identity";
@@ -99,6 +99,15 @@ describe("chunk updates", () => {
     expect(manager.statusText).toMatch(/^Last refresh: \d\d:\d\d:\d\d$/);
     expect(manager.needsRepaint).toBe(true);
     expect(changes()).toBe(1);
+    manager.dispose();
+  });
+
+  it("a replay of the saved snapshot is applied but is no refresh: the status line stays", () => {
+    const { manager } = setup();
+    const fields = { chunkKey: "0_0", timestamp: localIsoString(new Date()), eventId: "cached_0_0_1" };
+    manager.handleEvent(new ChunkRefreshEvent(fields, pixels25(3), new Map()));
+    expect(manager.chunkCache.get("0_0")).toEqual(pixels25(3));
+    expect([manager.lastEventTime, manager.statusText]).toEqual([null, "Initializing..."]);
     manager.dispose();
   });
 

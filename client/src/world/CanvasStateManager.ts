@@ -119,6 +119,11 @@ function optionalText(map: JsonObject, key: string): string | null {
   return value;
 }
 
+/** The polling's replay of the saved snapshot names its events "cached_…". */
+function isReplayedSnapshot(event: GameEvent): boolean {
+  return event.eventId.startsWith("cached_");
+}
+
 export class CanvasStateManager extends Observable {
   readonly transformationController = new TransformationController();
   readonly chunkCache: ChunkCache = new Map();
@@ -244,9 +249,12 @@ export class CanvasStateManager extends Observable {
     if (this._isDisposed) return;
     try {
       this._log(`Processing event: ${eventTypeText(event.type)} for chunk ${event.chunkKey}`);
-      const now = new Date();
-      this.lastEventTime = now;
-      this.statusText = `Last refresh: ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+      // The saved snapshot replayed after failed polls is no refresh: "Last refresh" stays where it was.
+      if (!isReplayedSnapshot(event)) {
+        const now = new Date();
+        this.lastEventTime = now;
+        this.statusText = `Last refresh: ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+      }
       if (event instanceof ChunkRefreshEvent) this._handleChunkRefreshEvent(event);
       else if (event instanceof MonsterRefreshEvent) this._handleMonsterRefreshEvent(event);
       else if (event instanceof AnimalRefreshEvent) this._handleAnimalRefreshEvent(event);

@@ -205,7 +205,7 @@ describe("bounties", () => {
     const get = () => t.call("GET", `/get_bounty?user_id=${ada.uid}`, { token: ada.token });
     const claim = () => t.call("POST", "/claim_bounty", { body: { user_id: ada.uid }, token: ada.token });
 
-    expect(await get()).toMatchObject({ status: 404, json: { code: "not-found" } });
+    expect(await get()).toMatchObject({ status: 200, json: { status: "success", pending_bounty: 0 } });
     const nothing = await claim();
     expect(nothing.status).toBe(404);
     expect(nothing.json.error).toContain("No bounty to claim");
@@ -220,7 +220,7 @@ describe("bounties", () => {
     expect(answers[0].json).toEqual({ status: "success", claimed_amount: 12.8 });
     expect(answers[1].status).toBe(404);
     expect(t.balance(ada)).toBe(512.8);
-    expect((await get()).status).toBe(404);
+    expect((await get()).json).toEqual({ status: "success", pending_bounty: 0 });
   });
 
   it("belongs to its player only", async () => {

@@ -1,7 +1,6 @@
 // Spawning and bounties over HTTP; server/README.md gives the prices and the rules.
 import { Hono } from "hono";
 import { requireSameUser, requireUser } from "../accounts/auth";
-import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
 import { readJsonObject, requireString } from "../http/body";
 import { animalJson, monsterJson } from "../world/CreatureStore";
@@ -39,10 +38,9 @@ export function creatureRoutes(spawner: CreatureSpawner, bounties: BountyStore):
   });
   routes.get("/get_bounty", (c) => {
     const uid = requireSameUser(c, c.req.query("user_id"));
-    const pending = bounties.pending(uid);
-    if (pending <= 0)
-      throw ApiError.notFound("No bounty pending: your monsters have not earned any ZUNO yet");
-    return c.json({ status: "success", pending_bounty: pending });
+    // Nothing pending is an answer (0), not a failure: every start of the map asks, and a 404 would be
+    // logged as an error by the browser each time.
+    return c.json({ status: "success", pending_bounty: Math.max(0, bounties.pending(uid)) });
   });
   return routes;
 }

@@ -42,7 +42,7 @@ describe("tile placement", () => {
       "4_4": { owner_uid: ada.uid, owner_username: "Ada", purchase_price: 100, tile_health: 0 },
     });
     expect((await chunk("-1_2")).json.pixels).toHaveLength(25);
-    expect((await chunk("5_5")).status).toBe(404);
+    expect((await chunk("5_5")).json).toEqual({ pixels: new Array(25).fill(EMPTY_BOX), ownership: {} });
     expect((await t.call("GET", "/get_non_empty_chunk_keys")).json.chunk_keys).toEqual(["0_0", "-1_2"]);
   });
 
@@ -102,7 +102,8 @@ describe("tile placement", () => {
       chunk: (await chunk("0_0")).json,
       events: eventCount(),
     }).toEqual(before);
-    expect((await chunk("7_7")).status).toBe(404);
+    expect((await chunk("7_7")).json.pixels).toEqual(new Array(25).fill(EMPTY_BOX));
+    expect((await t.call("GET", "/get_non_empty_chunk_keys")).json.chunk_keys).not.toContain("7_7");
   });
 
   it.each([

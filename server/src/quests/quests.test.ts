@@ -294,7 +294,7 @@ describe("quest progress", () => {
       t.call("GET", `/get_chunk?chunk_key=${key}&user_id=${uid}`, { token });
     // A built chunk, land nobody built on, the same chunk again, a read without a token, a bad key.
     expect((await read("0_0")).status).toBe(200);
-    expect((await read("3_-4")).status).toBe(404);
+    expect((await read("3_-4")).status).toBe(200);
     await read("3_-4");
     await read("7_7", "");
     await read("x_y");

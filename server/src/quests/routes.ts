@@ -66,7 +66,7 @@ export function questRoutes(quests: QuestService): Hono<AppEnv> {
 
 /**
  * Counts exploring: a chunk read with the reader's own user id and token ("/get_chunk", answered with the
- * chunk or with 404 for land nobody built on) is explored the first time that user reads it.
+ * chunk, or with empty land where nobody built) is explored the first time that user reads it.
  */
 export function exploreTracking(tracker: QuestTracker): MiddlewareHandler<AppEnv> {
   return async (c, next) => {

@@ -5,6 +5,7 @@ import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
 import { type ChunkStore, ownershipJson } from "./ChunkStore";
 import { animalJson, type CreatureStore, monsterJson } from "./CreatureStore";
+import { emptyPixels } from "./geometry";
 import { optionalUserId, requireChunkKey, requireChunkKeyQuery } from "./wireInput";
 
 export const MAX_LISTED_CHUNKS = 1000;
@@ -27,7 +28,8 @@ export function worldRoutes(chunks: ChunkStore, creatures: CreatureStore): Hono<
     const key = requireChunkKey(c.req.query("chunk_key"));
     checkOptionalUser(c);
     const chunk = chunks.get(key);
-    if (!chunk) throw ApiError.notFound(`Chunk ${key} not found`);
+    // A chunk never written is empty land, wherever it lies: an answer, not a failure the browser logs.
+    if (!chunk) return c.json({ pixels: emptyPixels(), ownership: {} });
     return c.json({ pixels: chunk.pixels, ownership: ownershipJson(chunk.owners) });
   });
 

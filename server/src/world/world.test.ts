@@ -77,6 +77,15 @@ describe("world reads", () => {
     expect(animal?.restUntil).not.toBeNull();
   });
 
+  it.each(["0_0", "999_999", "-1_0", "0_-1", "1000_5", "5_1000"])(
+    "answers a chunk %s that was never written with empty land",
+    async (key) => {
+      const answer = await t.call("GET", `/get_chunk?chunk_key=${key}`);
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual({ pixels: new Array(25).fill(4294967295), ownership: {} });
+    },
+  );
+
   it("serves public reads to anyone, but a user id sent with a token must be the token's", async () => {
     const ada = await t.player();
     const bob = await t.player();
