@@ -37,6 +37,7 @@ import { eventRoutes } from "./events/routes";
 import type { AppEnv } from "./http/AppEnv";
 import { limitBodies } from "./http/body";
 import { identifyClient } from "./http/clientIp";
+import { compressAnswers } from "./http/compression";
 import { errorResponse, notFoundResponse } from "./http/errorHandler";
 import { createNodeServer } from "./http/nodeServer";
 import { securityHeaders } from "./http/securityHeaders";
@@ -225,6 +226,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.onError((error, c) => errorResponse(c, error));
   app.notFound((c) => notFoundResponse(c));
   app.use("*", securityHeaders(ctx.config.contentSecurityPolicy));
+  app.use("*", compressAnswers());
   // Tokens travel in a header, never in cookies, so any origin may call (the Vite dev server, for one).
   app.use(
     "*",

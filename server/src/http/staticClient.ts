@@ -53,29 +53,45 @@ function pathInside(root: string, urlPath: string): string | null {
   return full;
 }
 
-async function fileIn(
-  root: string,
-  path: string,
-): Promise<{ path: string; size: number; mtimeMs: number } | null> {
+interface ServedFile {
+  path: string;
+  pathInRoot: string;
+  size: number;
+  mtimeMs: number;
+}
+
+async function fileIn(root: string, path: string): Promise<ServedFile | null> {
   try {
     const info = await stat(path);
     if (!info.isFile()) return null;
     // A link inside the folder must not lead out of it.
     const [real, realRoot] = await Promise.all([realpath(path), realpath(root)]);
     if (real !== realRoot && !real.startsWith(realRoot + sep)) return null;
-    return { path: real, size: info.size, mtimeMs: info.mtimeMs };
+    return { path: real, pathInRoot: relative(realRoot, real), size: info.size, mtimeMs: info.mtimeMs };
   } catch {
     return null;
   }
 }
 
-async function sendFile(
-  c: Context<AppEnv>,
-  file: { path: string; size: number; mtimeMs: number },
-): Promise<Response> {
+// The bundler names its outputs after their content ("index-DPfU-YNN.js") directly in assets/; the public
+// files beside them (tile art, the catalogue, the logo) keep their names across versions.
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|mjs|css|wasm|png|svg|woff2?)$/;
+
+/** The Cache-Control for a file of the built client, by its path inside the folder. */
+export function cacheControlOf(pathInRoot: string): string {
+  // A hashed file never changes under its name; anything else is revalidated, so a rebuild reaches the next load.
+  return HASHED_ASSET.test(pathInRoot.split(sep).join("/"))
+    ? "public, max-age=31536000, immutable"
+    : "no-cache";
+}
+
+async function sendFile(c: Context<AppEnv>, file: ServedFile): Promise<Response> {
   const etag = `W/"${file.size.toString(16)}-${Math.trunc(file.mtimeMs).toString(16)}"`;
-  // Revalidated on every load: a rebuild must reach the next reload.
-  const headers = { ETag: etag, "Cache-Control": "no-cache", "X-Content-Type-Options": "nosniff" };
+  const headers = {
+    ETag: etag,
+    "Cache-Control": cacheControlOf(file.pathInRoot),
+    "X-Content-Type-Options": "nosniff",
+  };
   if (c.req.header("If-None-Match") === etag) return c.body(null, 304, headers);
   const body = await readFile(file.path);
   return c.body(body, 200, { ...headers, "Content-Type": contentTypeOf(file.path) });
