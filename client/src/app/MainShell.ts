@@ -53,7 +53,11 @@ export class MainShell extends Observable {
 
   constructor(private readonly _deps: MainShellDeps) {
     super();
-    this._stateManager = new CanvasStateManager(undefined, { userDocuments: _deps.userDocuments ?? null });
+    // It has no view: its snapshot would be empty, and the canvas's is the one the replay needs.
+    this._stateManager = new CanvasStateManager(undefined, {
+      userDocuments: _deps.userDocuments ?? null,
+      savesSnapshot: false,
+    });
     const newFacade = _deps.createNetworkService ?? (() => this._newFacade());
     if (_deps.uid === null) {
       const shared = newFacade();
