@@ -479,13 +479,6 @@ export class ChunkService {
     return this._loaded.has(key);
   }
 
-  private _putDefault(key: string, caches: WorldCaches): void {
-    caches.chunkCache.set(key, defaultChunkData());
-    caches.ownershipCache.set(key, new Map());
-    caches.zombieCache.set(key, []);
-    caches.animalCache.set(key, []);
-  }
-
   /** The 5 × 5 chunks around the origin, which are refreshed even when found locally. */
   _isCriticalChunk(key: string): boolean {
     try {

@@ -1,8 +1,9 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
-import type { LoadChunkArgs, LoadNearbyChunksArgs } from "../api/ChunkService";
+import type { LoadChunkArgs, LoadNearbyChunksArgs, LoadViewChunksArgs } from "../api/ChunkService";
 import { NetworkService } from "../api/NetworkService";
+import { ServerReadTimes } from "../api/ServerReadTimes";
 import { type SocketLike, WebSocketManager } from "../live/WebSocketManager";
 import { EMPTY_BOX } from "../model/geometry";
 import { appConfig } from "../platform/config";
@@ -58,6 +59,7 @@ interface FacadeScript {
 function scriptedFacade(script: FacadeScript = {}) {
   const calls = {
     loads: [] as { key: string; at: number }[],
+    views: [] as string[][],
     zombieListeners: 0,
     starter: [] as string[],
     disposed: 0,
@@ -75,6 +77,12 @@ function scriptedFacade(script: FacadeScript = {}) {
       if (script.nearby) return script.nearby();
       args.onUpdate?.();
     },
+    loadChunksInView: async (keys: readonly string[], args: Omit<LoadViewChunksArgs, "userId">) => {
+      calls.views.push([...keys]);
+      if (script.nearby) return script.nearby();
+      args.onUpdate?.();
+    },
+    chunkService: { readTimes: new ServerReadTimes() },
     updateZombieListeners: () => {
       calls.zombieListeners++;
     },
@@ -172,13 +180,10 @@ describe("CanvasInitializer start-up, with a scripted facade", () => {
     expect(h.sm.totalChunks).toBe(500);
     expect(h.sm.loadedChunks).toBe(500);
     expect(h.sm.isLoading).toBe(false);
-    // The jump to the origin first, then the nine, then the list's first 491 in its order.
-    expect(calls.loads.map((load) => load.key)).toEqual([
-      "0_0",
-      ...ESSENTIAL_CHUNKS,
-      ...listed.slice(0, 491),
-    ]);
-    const extra = calls.loads.slice(10);
+    // The nine, then the list's first 491 in its order; the jump to the origin asks for the chunks in view.
+    expect(calls.loads.map((load) => load.key)).toEqual([...ESSENTIAL_CHUNKS, ...listed.slice(0, 491)]);
+    expect(calls.views[0][0]).toBe("0_0");
+    const extra = calls.loads.slice(9);
     const offsets = [...new Set(extra.map((load) => load.at - started))];
     expect(offsets).toEqual(Array.from({ length: 50 }, (_, batch) => batch * 100));
     expect(extra.filter((load) => load.at === started + 4900)).toHaveLength(1);
@@ -199,7 +204,7 @@ describe("CanvasInitializer start-up, with a scripted facade", () => {
     });
     h.start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(calls.loads.map((load) => load.key)).toEqual(["0_0", ...ESSENTIAL_CHUNKS, "5_5"]);
+    expect(calls.loads.map((load) => load.key)).toEqual([...ESSENTIAL_CHUNKS, "5_5"]);
     expect(h.sm.totalChunks).toBe(11);
     expect(h.sm.loadedChunks).toBe(10);
     expect(h.sm.isLoading).toBe(false);
@@ -557,8 +562,8 @@ describe("CanvasInitializer on a live connection", () => {
       webSocketUrl: `${base}/ws?live=1`,
       createNetworkService: (a, b, c, options) => {
         const made = new NetworkService(a, b, c, options);
-        const load = made.loadNearbyChunks.bind(made);
-        made.loadNearbyChunks = (...args) => {
+        const load = made.loadChunksInView.bind(made);
+        made.loadChunksInView = (...args) => {
           nearbyCalls++;
           return load(...args);
         };

@@ -68,7 +68,6 @@ const GROUP_TIMEOUT_MS = 15_000;
 const NEARBY_TIMEOUT_MS = 10_000;
 const BATCH_SIZE = 10;
 const BATCH_PAUSE_MS = 100;
-const START_SCALE = 4.0;
 
 export type UpdateView = (change: () => void) => void;
 

@@ -569,21 +569,6 @@ export class CanvasStateManager extends Observable {
     this._removeElsewhere(cache, key, new Set([creature.id]));
   }
 
-  private _dropDestroyedIn<T extends { readonly state: string; readonly destroyAt: IsoDateTime | null }>(
-    cache: Map<string, T[]>,
-    key: string,
-  ): void {
-    const list = cache.get(key);
-    if (!list || list.length === 0) return;
-    const before = list.length;
-    dropDestroyed(list, Date.now());
-    if (list.length !== before) {
-      this.applyUpdate(() => {
-        this.needsRepaint = true;
-      });
-    }
-  }
-
   /** Entries of a snapshot section: an object of chunk key → value; absent means none. */
   private _snapshotEntries(section: unknown, what: string): [string, unknown][] {
     if (section === undefined || section === null) return [];
