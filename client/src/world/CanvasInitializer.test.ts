@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import type { LoadChunkArgs, LoadNearbyChunksArgs, LoadViewChunksArgs } from "../api/ChunkService";
+import { inventoryChanges } from "../api/InventoryChanges";
 import { NetworkService } from "../api/NetworkService";
 import { ServerReadTimes } from "../api/ServerReadTimes";
 import { type SocketLike, WebSocketManager } from "../live/WebSocketManager";
@@ -53,6 +54,8 @@ interface FacadeScript {
   load?: (key: string, args: Omit<LoadChunkArgs, "userId">) => Promise<void>;
   nearby?: () => Promise<void>;
   starter?: (uid: string) => Promise<boolean>;
+  bounty?: () => number | null;
+  inventory?: () => Map<number, number> | null;
 }
 
 /** A network facade that answers from a script and records what the canvas asked of it. */
@@ -60,6 +63,7 @@ function scriptedFacade(script: FacadeScript = {}) {
   const calls = {
     loads: [] as { key: string; at: number }[],
     views: [] as string[][],
+    inventory: [] as boolean[],
     zombieListeners: 0,
     starter: [] as string[],
     disposed: 0,
@@ -86,8 +90,11 @@ function scriptedFacade(script: FacadeScript = {}) {
     updateZombieListeners: () => {
       calls.zombieListeners++;
     },
-    fetchPendingBounty: async () => 12.5,
-    getInventory: async () => new Map([[5, 3]]),
+    fetchPendingBounty: async () => script.bounty?.() ?? 12.5,
+    getInventory: async (_uid: string, force?: boolean) => {
+      calls.inventory.push(force === true);
+      return script.inventory?.() ?? new Map([[5, 3]]);
+    },
     acceptStarterQuests: async (uid: string) => {
       calls.starter.push(uid);
       return script.starter ? script.starter(uid) : true;
@@ -164,6 +171,53 @@ afterEach(() => {
 describe("CanvasInitializer start-up, with a scripted facade", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  });
+
+  it("never shows more chunks loaded than it will load", async () => {
+    const { facade } = scriptedFacade({ keys: async () => ["5_5", "6_6"] });
+    const h = harness({
+      createNetworkService: () => facade,
+      preferences: async () => new MemoryPreferences(),
+    });
+    const seen: [number, number][] = [];
+    h.sm.onStateChanged = () => seen.push([h.sm.loadedChunks, h.sm.totalChunks]);
+    h.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.every(([loaded, total]) => loaded <= total)).toBe(true);
+    expect(seen.at(-1)).toEqual([11, 11]);
+  });
+
+  it("follows the user document: a credit from someone else shows in the header with the bounty read again", async () => {
+    let bounty = 10;
+    type Listener = (snapshot: { data: Record<string, unknown> | null }) => void;
+    const listeners: Listener[] = [];
+    let stopped = 0;
+    const { facade, calls } = scriptedFacade({ bounty: () => bounty });
+    const accounts = {
+      ...reader("u1"),
+      watchUserDoc: (_uid: string, onSnapshot: Listener) => {
+        listeners.push(onSnapshot);
+        return () => stopped++;
+      },
+    };
+    const h = harness({ uid: "u1", accounts, createNetworkService: () => facade });
+    h.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await h.sm.userDataFuture).toMatchObject({ zuno_balance: 500 });
+    expect(h.sm.bountyAmount).toBe(10);
+    bounty = 35;
+    expect(listeners).toHaveLength(1);
+    listeners[0]({ data: { username: "ann", zuno_balance: 1500 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await h.sm.userDataFuture).toMatchObject({ zuno_balance: 1500 });
+    expect(h.sm.bountyAmount).toBe(35);
+
+    // A change of this player's inventory anywhere reads it again, past the cache.
+    inventoryChanges.announce("u1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.inventory.at(-1)).toBe(true);
+    h.initializer.dispose();
+    expect(stopped).toBe(1);
   });
 
   it("loads the nine essential chunks and at most 491 listed ones, in batches of 10 a tenth of a second apart", async () => {

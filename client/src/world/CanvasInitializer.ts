@@ -511,25 +511,19 @@ export class CanvasInitializer {
   }
 
   /**
-   * The header follows the user document: every snapshot after the first read replaces the data shown
-   * and reads the pending bounty again, so a credit made by someone else shows without any action.
+   * The header follows the user document: every snapshot replaces the data shown and reads the pending
+   * bounty again, so a credit made by someone else shows without any action.
    */
   private _watchUser(): void {
     const watcher = this._options.accounts?.watchUserDoc;
     const uid = this._uid();
     if (!watcher || uid === null || this._stopWatchingUser !== null) return;
-    let first = true;
     try {
       this._stopWatchingUser = watcher.call(
         this._options.accounts,
         uid,
         (snapshot) => {
           if (this.isDisposed) return;
-          // The first snapshot is the document the start-up read already shows.
-          if (first) {
-            first = false;
-            return;
-          }
           const data = snapshot.exists === false ? null : (snapshot.data ?? null);
           this._update(() => {
             this.stateManager.userDataFuture = Promise.resolve(data);
