@@ -2,7 +2,6 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, type WebSocket as ServerSocket, WebSocketServer } from "ws";
 import type { Animal } from "../model/Animal";
-import { EMPTY_BOX } from "../model/geometry";
 import { Monster } from "../model/Monster";
 import type { OwnershipData } from "../model/OwnershipData";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
