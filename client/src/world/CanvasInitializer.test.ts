@@ -624,14 +624,16 @@ describe("CanvasInitializer on a live connection", () => {
         return made;
       },
     });
-    // Connected before the first frame: callback A runs once although two services hear the connection.
-    await waitUntil(() => nearbyCalls > 0 && wss.clients.size > 0);
+    // Connected before the first frame: callback A clears the message, and loads nothing before the
+    // start has placed the view (there is no view yet to load).
+    await waitUntil(() => h.sm.loadingMessage === "" && wss.clients.size > 0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(wss.clients.size).toBe(1);
-    expect(nearbyCalls).toBe(1);
-    expect(h.sm.loadingMessage).toBe("");
+    expect(nearbyCalls).toBe(0);
 
     h.start();
+    // The start's jump loads the view, once.
+    await waitUntil(() => nearbyCalls > 0);
     await waitUntil(() => !h.sm.isLoading);
     // The subscription made through the initializer's service reaches the server.
     await waitUntil(() => received.some((text) => text.includes('"subscribe"')));

@@ -150,6 +150,8 @@ export class CanvasInitializer {
   private readonly _countedChunks = new Set<string>();
   private readonly _chunkWaits = new Set<ChunkWait>();
   private _connectedQueued = false;
+  /** Set once the start sequence has put the view at its start position. */
+  private _viewPlaced = false;
   private _stopHearingInventory: (() => void) | null = null;
   private _stopWatchingUser: (() => void) | null = null;
   private _errorQueued = false;
@@ -265,8 +267,9 @@ export class CanvasInitializer {
           zombieTimers: args.zombieTimers,
           onUpdate: this._noticing(args.onUpdate),
         }),
+      // A chunk of the view that lands is painted at the next frame, with whatever else landed with it.
       loadViewChunks: (keys, args) =>
-        networkService.loadChunksInView(keys, { ...args, onUpdate: this._noticing(args.onUpdate) }),
+        networkService.loadChunksInView(keys, { ...args, onUpdate: this._noticing(args.onUpdate, true) }),
       updateZombieListeners: networkService.updateZombieListeners,
       webSocketService,
       getContext: this.getContext,
@@ -568,6 +571,7 @@ export class CanvasInitializer {
         sm.startAnimationTimer();
       });
     this.coordinateUtils.scrollToPosition(0, 0);
+    this._viewPlaced = true;
     void this.showOnboardingIfNeeded();
     this.networkService.startTimers({
       modifiedChunks: this.modifiedChunks,
@@ -697,6 +701,8 @@ export class CanvasInitializer {
       this._update(() => {
         this.stateManager.loadingMessage = "";
       });
+      // Before the start sequence has placed the view there is no view to load: the start does it.
+      if (!this._viewPlaced) return;
       this._loadNearbyOrigin().catch((error: unknown) => {
         this._log(`Failed to load nearby chunks: ${errorText(error)}`);
       });
@@ -753,9 +759,10 @@ export class CanvasInitializer {
   }
 
   /** Wraps a load's update callback so the start-up learns of every chunk that lands, whoever loaded it. */
-  private _noticing(onUpdate: (() => void) | undefined): () => void {
+  private _noticing(onUpdate: (() => void) | undefined, repaint = false): () => void {
     return () => {
       for (const wait of [...this._chunkWaits]) wait.check();
+      if (repaint) this._refreshSoon();
       onUpdate?.();
     };
   }
