@@ -127,9 +127,6 @@ async function jump(page: Page, player: Session): Promise<Jump & { chunksInView:
   const args = { uid: player.uid, token: player.token, red: [0xe5, 0x39, 0x35] };
   const chunksInView = (await page.evaluate(`(${ARM_JUMP})(${JSON.stringify(args)})`)) as number;
   await page.getByRole("button", { name: "Go", exact: true }).click();
-  await page.waitForTimeout(3000);
-  console.log(await page.evaluate("JSON.stringify(window.benchJump)"), await page.getByTestId("coordinates").textContent(), [...((globalThis as unknown as { statuses: Map<string, number> }).statuses)].filter(([k]) => / 2\d\d_/.test(k)));
-  await page.screenshot({ path: "/tmp/jump-debug.png" });
   await page.waitForFunction(
     () => {
       const state = (window as unknown as { benchJump?: { paintedAt: number; inventoryMs: number } })
@@ -137,7 +134,7 @@ async function jump(page: Page, player: Session): Promise<Jump & { chunksInView:
       return state !== undefined && state.paintedAt > 0 && state.inventoryMs > 0;
     },
     undefined,
-    { timeout: 5000, polling: 100 },
+    { timeout: LOAD_TIMEOUT_MS, polling: 100 },
   );
   const { start, paintedAt, inventoryMs } = await page.evaluate(
     () =>
@@ -191,17 +188,6 @@ async function oneDevice(base: string, player: Session): Promise<Run> {
     await context.addInitScript((key) => localStorage.setItem(key, "true"), ONBOARDING_KEY);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (error) => console.error(`[page] ${error.message}`));
-    const statuses = new Map<string, number>();
-    page.on("response", (r) => {
-      if (r.url().includes("get_chunk?")) {
-        const k = `${r.status()} ${new URL(r.url()).searchParams.get("chunk_key")}`;
-        statuses.set(k, (statuses.get(k) ?? 0) + 1);
-      }
-    });
-    page.on("console", (m) => {
-      if (/Chunk 2\d\d_|Error loading chunk 2/.test(m.text())) console.log("[console]", m.text().slice(0, 200));
-    });
-    (globalThis as unknown as { statuses: unknown }).statuses = statuses;
     await page.goto(`${base}/canvas`, { waitUntil: "commit" });
     await waitLoaded(page);
     const cold = await jump(page, player);

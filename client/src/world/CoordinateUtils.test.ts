@@ -93,7 +93,7 @@ describe("CoordinateUtils", () => {
     expect(v.transforms()).toBeGreaterThan(0);
   });
 
-  it("lists the chunks in view nearest the centre first, with a margin of one chunk", () => {
+  it("lists the chunks in view nearest the centre first, then a margin of one chunk", () => {
     // A tablet in portrait at zoom 4 with boxes of 8: 24 × 32 boxes from box (7, 3).
     const view = Matrix4.scaleTranslate(4, -7 * 8 * 4, -3 * 8 * 4);
     const keys = viewChunkKeys(view, 8, { width: 768, height: 1024 });
@@ -107,9 +107,18 @@ describe("CoordinateUtils", () => {
       const [x, y] = key.split("_").map(Number);
       return Math.hypot((x + 0.5) * 5 - 19, (y + 0.5) * 5 - 19);
     };
-    const distances = keys.map(distance);
-    for (let i = 1; i < distances.length; i++)
-      expect(distances[i]).toBeGreaterThanOrEqual(distances[i - 1] - 1e-9);
+    // The 6 × 7 chunks on screen first, then the margin; each nearest the centre first.
+    const onScreen = (key: string) => {
+      const [x, y] = key.split("_").map(Number);
+      return x >= 1 && x <= 6 && y >= 0 && y <= 6;
+    };
+    expect(keys.slice(0, 42).every(onScreen)).toBe(true);
+    for (const part of [keys.slice(0, 42), keys.slice(42)]) {
+      const distances = part.map(distance);
+      for (let i = 1; i < distances.length; i++) {
+        expect(distances[i]).toBeGreaterThanOrEqual(distances[i - 1] - 1e-9);
+      }
+    }
     // A view edge on a chunk border does not reach into the next chunk: 5 × 5 boxes from (0, 0).
     expect(viewChunkKeys(Matrix4.scaleTranslate(1, 0, 0), 4, { width: 20, height: 20 }, 0)).toEqual(["0_0"]);
     expect(viewChunkKeys(Matrix4.scaleTranslate(1, 0, 0), 4, { width: 0, height: 20 })).toEqual([]);

@@ -172,16 +172,22 @@ export function viewChunkKeys(
   const lastRow = Math.ceil((top + height) / CHUNK_SIZE) - 1 + margin;
   const centreX = left + width / 2;
   const centreY = top + height / 2;
-  const chunks: { key: string; distance: number }[] = [];
+  const chunks: { key: string; outside: boolean; distance: number }[] = [];
   for (let cx = firstColumn; cx <= lastColumn; cx++) {
     for (let cy = firstRow; cy <= lastRow; cy++) {
       const dx = (cx + 0.5) * CHUNK_SIZE - centreX;
       const dy = (cy + 0.5) * CHUNK_SIZE - centreY;
-      chunks.push({ key: chunkKey(cx, cy), distance: dx * dx + dy * dy });
+      const outside =
+        cx < firstColumn + margin ||
+        cx > lastColumn - margin ||
+        cy < firstRow + margin ||
+        cy > lastRow - margin;
+      chunks.push({ key: chunkKey(cx, cy), outside, distance: dx * dx + dy * dy });
     }
   }
-  // The sort is stable: equal distances keep the column-by-column order.
-  chunks.sort((a, b) => a.distance - b.distance);
+  // What is on screen first, then the margin; each nearest the centre first. The sort is stable: equal
+  // distances keep the column-by-column order.
+  chunks.sort((a, b) => Number(a.outside) - Number(b.outside) || a.distance - b.distance);
   return chunks.map((chunk) => chunk.key);
 }
 
