@@ -268,11 +268,11 @@ export class NetworkService {
     );
   }
 
-  /** The user's quests; cached for 30 s when there was a result. */
-  async getUserQuests(userId: string): Promise<UserQuestsResponse | null> {
+  /** The user's quests; cached for 30 s when there was a result. `force` reads them afresh. */
+  async getUserQuests(userId: string, force = false): Promise<UserQuestsResponse | null> {
     if (this._isDisposed) return null;
     const cached = this._userQuestsCache.get(userId);
-    if (cached !== undefined && this._isFresh(this._lastUserQuestsFetch)) {
+    if (!force && cached !== undefined && this._isFresh(this._lastUserQuestsFetch)) {
       console.log(`Returning cached user quests for user ${userId}`);
       return cached;
     }
