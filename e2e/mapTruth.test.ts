@@ -171,4 +171,15 @@ test.describe("money and counts stay current", () => {
     await openTab(page, "Inventory");
     await expect(page.getByText("Quantity: 1")).toBeVisible({ timeout: 2000 });
   });
+
+  test("an inventory read failing with a 500 shows the error view, and Retry recovers", async ({ page }) => {
+    await signUpToMain(page, "Unlucky");
+    await page.route("**/get_inventory*", (route) => route.fulfill({ status: 500, json: { error: "down" } }));
+    await openTab(page, "Inventory");
+    await expect(page.getByText("Network error or not logged in.", { exact: false })).toBeVisible();
+    await expect(page.getByText("Your inventory is empty", { exact: false })).toBeHidden();
+    await page.unroute("**/get_inventory*");
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect(page.getByText("Your inventory is empty. Visit the store to purchase items!")).toBeVisible();
+  });
 });

@@ -80,6 +80,8 @@ describe("InventoryScreen fetch", () => {
     screen.start();
     await vi.advanceTimersByTimeAsync(1500);
     expect(screen).toMatchObject({ isLoading: false, hasError: true, inventory: null });
+    // The facade asked again already; the error shows at once, and no later ask takes its old cache.
+    expect(facade.inventoryCalls).toEqual([{ userId: "u1", force: true }]);
     // A failure is no inventory: the counts shown elsewhere stay.
     expect([...state.inventoryNotifier.value]).toEqual([[9, 9]]);
     facade.inventoryAnswers = [new Map([[2, 4]])];

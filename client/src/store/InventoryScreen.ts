@@ -97,10 +97,12 @@ export class InventoryScreen extends Observable {
     try {
       let result: ReadonlyMap<number, number> | null = null;
       for (let attempt = 1; attempt <= TRIES; attempt++) {
-        // The first ask goes to the server; the facade's cache may only answer the repeats it just filled.
+        // The first ask goes past the facade's cache; the repeats after an empty answer may take what it
+        // just stored.
         result = await this._deps.networkService.getInventory(uid, attempt === 1);
         if (!this.mounted) return;
-        if (result !== null && result.size > 0) break;
+        // A failure has been asked again by the facade already: it is shown now, not after more rounds.
+        if (result === null || result.size > 0) break;
         await sleep(PAUSE_MS);
         if (!this.mounted) return;
       }
