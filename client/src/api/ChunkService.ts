@@ -867,12 +867,13 @@ export class ChunkService {
       if (this._isDisposed) return;
       try {
         const headers = await gameApiHeaders();
-        const sentAt = Date.now();
+        const sentAtHere = Date.now();
         const response = await this._client.get(`${appConfig.gameServerUrl}${path}`, {
           headers,
           timeoutMs: ENTITY_TIMEOUT_MS,
         });
         if (this._isDisposed) return;
+        const sentAt = this._onServerClock(response, sentAtHere);
         const decoded: unknown = JSON.parse(response.body);
         if (response.status === 200 && decoded !== null) {
           // Read everything first: a bad entry fails the attempt without touching the caches.
@@ -983,7 +984,16 @@ export class ChunkService {
     this.requests.close();
   }
 
-  /** One "/get_chunk" through the queue; the time-out runs from the moment it is sent. */
+  /** `sentAt` of this clock on the server's, learning the offset from the answer's "Date". */
+  private _onServerClock(response: HttpResponse, sentAt: number): number {
+    this.readTimes.observeServerDate(response.headers?.get("date") ?? null, Date.now());
+    return this.readTimes.serverTime(sentAt);
+  }
+
+  /**
+   * One "/get_chunk" through the queue; the time-out runs from the moment it is sent. `sentAt` is on the
+   * server's clock, as the events are.
+   */
   private _getChunk(
     key: string,
     userId: string | null | undefined,
@@ -995,7 +1005,7 @@ export class ChunkService {
       const headers = await gameApiHeaders();
       const sentAt = Date.now();
       const response = await this._client.get(`${appConfig.gameServerUrl}${path}`, { headers, timeoutMs });
-      return { response, sentAt };
+      return { response, sentAt: this._onServerClock(response, sentAt) };
     });
   }
 

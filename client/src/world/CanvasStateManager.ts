@@ -219,7 +219,7 @@ export class CanvasStateManager extends Observable {
           const pixels = readPixels(message.pixels);
           const ownership = _parseOwnershipData(message.ownership);
           // The server's content as of now: news from before it is old.
-          if (isChunkData(pixels)) this.serverReadTimes?.note(key, "chunk", Date.now());
+          if (isChunkData(pixels)) this._noteLiveRead(key, "chunk");
           this.handleEvent(new ChunkRefreshEvent(this._eventFields(key), pixels, ownership));
           break;
         }
@@ -424,7 +424,16 @@ export class CanvasStateManager extends Observable {
           : null;
     if (kind === null) return false;
     const at = IsoDateTime.parse(event.timestamp);
-    return at !== null && times.isOlder(event.chunkKey, kind, at.epochMs);
+    if (at === null) return false;
+    // A replayed snapshot carries the time this device saved it; the server stamps the events.
+    const serverMs = event.eventId.startsWith("cached_") ? times.serverTime(at.epochMs) : at.epochMs;
+    return times.isOlder(event.chunkKey, kind, serverMs);
+  }
+
+  /** A live message is the server's state as it arrives. */
+  private _noteLiveRead(key: string, kind: "chunk" | "creatures"): void {
+    const times = this.serverReadTimes;
+    times?.note(key, kind, times.serverTime(Date.now()));
   }
 
   private _noteApplied(): void {
@@ -443,7 +452,7 @@ export class CanvasStateManager extends Observable {
     const seen = new Set<string>();
     const list = creatures.filter((creature) => !seen.has(creature.id) && seen.add(creature.id));
     dropDestroyed(list, Date.now());
-    this.serverReadTimes?.note(key, "creatures", Date.now());
+    this._noteLiveRead(key, "creatures");
     cache.set(key, list);
     this._removeElsewhere(cache, key, seen);
     this._noteApplied();
