@@ -48,6 +48,8 @@ const ONBOARDING_KEY = "tarnwick.has_seen_onboarding";
 interface Jump {
   readonly paintMs: number;
   readonly inventoryMs: number;
+  /** The read's own time in the network (resource timing): queued behind nothing, or not. */
+  readonly inventoryWireMs: number;
 }
 
 interface Run {
@@ -92,8 +94,10 @@ const ARM_JUMP = `({ uid, token, red }) => {
       points.push({ x: (left + Math.min(left + chunkPx, width)) / 2, y: (top + Math.min(top + chunkPx, height)) / 2 });
     }
   }
-  const state = { start: 0, paintedAt: 0, inventoryMs: 0 };
+  const state = { start: 0, paintedAt: 0, inventoryMs: 0, inventoryWireMs: 0 };
   window.benchJump = state;
+  // The start-up filled the buffer; the jump's entries must find room.
+  performance.clearResourceTimings();
   const isRed = (d) => Math.abs(d[0] - red[0]) < 16 && Math.abs(d[1] - red[1]) < 16 && Math.abs(d[2] - red[2]) < 16;
   const onClick = (event) => {
     const button = event.target && event.target.closest ? event.target.closest("button") : null;
@@ -104,7 +108,11 @@ const ARM_JUMP = `({ uid, token, red }) => {
       headers: { "Content-Type": "application/json", Authorization: "Bearer " + token },
     })
       .then((answer) => answer.text())
-      .then(() => { state.inventoryMs = performance.now() - state.start; });
+      .then(() => {
+        state.inventoryMs = performance.now() - state.start;
+        const entry = performance.getEntriesByType("resource").filter((e) => e.name.includes("/get_inventory")).pop();
+        state.inventoryWireMs = entry ? entry.responseEnd - entry.startTime : -1;
+      });
     const context = canvas.getContext("2d");
     const check = () => {
       const scale = canvas.width / canvas.clientWidth;
@@ -136,12 +144,13 @@ async function jump(page: Page, player: Session): Promise<Jump & { chunksInView:
     undefined,
     { timeout: LOAD_TIMEOUT_MS, polling: 100 },
   );
-  const { start, paintedAt, inventoryMs } = await page.evaluate(
-    () =>
-      (window as unknown as { benchJump: { start: number; paintedAt: number; inventoryMs: number } })
-        .benchJump,
-  );
-  return { paintMs: paintedAt - start, inventoryMs, chunksInView };
+  const { start, paintedAt, inventoryMs, inventoryWireMs } = (await page.evaluate("window.benchJump")) as {
+    start: number;
+    paintedAt: number;
+    inventoryMs: number;
+    inventoryWireMs: number;
+  };
+  return { paintMs: paintedAt - start, inventoryMs, inventoryWireMs, chunksInView };
 }
 
 /** Median of sequential reads from the page: one request round trip, and the idle inventory read. */
@@ -240,18 +249,33 @@ export async function run(): Promise<FigureResult> {
     const warm = m((r) => r.warm.paintMs);
     const coldInventory = m((r) => r.cold.inventoryMs);
     const warmInventory = m((r) => r.warm.inventoryMs);
+    const wire = (pick: (r: Run) => number) => m(pick);
     const rows: Array<Array<string | number>> = [
-      ["cold (from the server)", cold, cold / floor, coldInventory, coldInventory / idle],
-      ["warm (from the device)", warm, warm / floor, warmInventory, warmInventory / idle],
-      [`floor: ${Math.ceil(inView / MAX_CHUNK_REQUESTS)} round trips`, floor, 1, "–", "–"],
-      ["inventory read, idle client", "–", "–", idle, 1],
+      [
+        "cold (from the server)",
+        cold,
+        cold / floor,
+        coldInventory,
+        coldInventory / idle,
+        wire((r) => r.cold.inventoryWireMs),
+      ],
+      [
+        "warm (from the device)",
+        warm,
+        warm / floor,
+        warmInventory,
+        warmInventory / idle,
+        wire((r) => r.warm.inventoryWireMs),
+      ],
+      [`floor: ${Math.ceil(inView / MAX_CHUNK_REQUESTS)} round trips`, floor, 1, "–", "–", "–"],
+      ["inventory read, idle client", "–", "–", idle, 1, "–"],
     ];
     const verdict = (met: boolean) => (met ? "met" : "MISSED");
     return {
       tables: [
         {
           title: `Jump to a new place in ms, median of ${RUNS} (${VIEWPORT.width} × ${VIEWPORT.height}, ${inView} chunks in view)`,
-          columns: ["case", "jump→all painted", "/floor", "inventory read", "/idle"],
+          columns: ["case", "jump→all painted", "/floor", "inventory read", "/idle", "of it on the wire"],
           rows,
         },
       ],
@@ -261,6 +285,9 @@ export async function run(): Promise<FigureResult> {
         `Target inventory read at the jump within ${TARGET_INVENTORY_RATIO}× the idle read: cold ` +
           `${(coldInventory / idle).toFixed(2)}×, warm ${(warmInventory / idle).toFixed(2)}× ` +
           `(${verdict(Math.max(coldInventory, warmInventory) <= TARGET_INVENTORY_RATIO * idle)}).`,
+        `'inventory read': sent at the click on "Go", until its answer reaches the page's code; 'on the wire': ` +
+          `the same read's own network time (resource timing), what it would lose if it waited behind chunk ` +
+          `requests. The rest is the main thread busy with the jump's frames.`,
         `One round trip: a /get_chunk read from the page, median of ${ROUND_TRIPS} in a row (${roundTrip.toFixed(1)} ms). ` +
           `'all painted': every chunk centre in view shows the place's red on the map's canvas. The client asks ` +
           `for a margin of one chunk around the view too. World: ${origin.length} chunks around the origin, ` +
