@@ -347,6 +347,44 @@ describe("ChunkService", () => {
     expect(service._isCriticalChunk(key)).toBe(critical);
   });
 
+  describe("loading the chunks in view", () => {
+    function viewArgs(live: string[] = []) {
+      return {
+        ...caches(),
+        activeChunkKeys: new Set<string>(),
+        liveChunks: new Set(live),
+        modifiedChunks: new Set<string>(),
+        pendingModifications: new Map() as PendingChunks,
+        updateZombieListeners: vi.fn(),
+        zombieTimers: new Map() as ZombieTimers,
+        onUpdate: vi.fn(),
+      };
+    }
+
+    it("asks for every chunk in view, four at a time, and not again for those still current", async () => {
+      server.on("/get_chunk", (request) => ({
+        body: { pixels: pixels(Number(chunkKeyOf(request)?.split("_")[0])) },
+      }));
+      const keys = Array.from({ length: 12 }, (_, i) => `${10 + i}_7`);
+      const args = viewArgs();
+      await service.loadChunksInView(keys, args);
+      expect(server.requests.map(chunkKeyOf).sort()).toEqual([...keys].sort());
+      expect(service.requests.peak).toBe(4);
+      for (const key of keys) expect(args.chunkCache.get(key)).toEqual(pixels(Number(key.split("_")[0])));
+      expect(args.updateZombieListeners).toHaveBeenCalledTimes(1);
+
+      // Just loaded: a pan that brings them back asks for nothing. Later only live ones are current.
+      await service.loadChunksInView(keys, args);
+      expect(server.requests).toHaveLength(12);
+      vi.setSystemTime(Date.now() + 31_000);
+      await service.loadChunksInView(keys, { ...args, liveChunks: new Set(keys.slice(0, 10)) });
+      // Stored on the device now, so the two that are not live come back from there, not the server.
+      expect(server.requests).toHaveLength(12);
+      expect(store.reads.filter((key) => key === "20_7" || key === "21_7")).toHaveLength(4);
+      expect(store.reads.filter((key) => key === "10_7")).toHaveLength(1);
+    });
+  });
+
   describe("nearby loading", () => {
     it.each([
       [4.0, 2],

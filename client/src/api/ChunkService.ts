@@ -186,6 +186,7 @@ const FLUSH_ATTEMPTS = 5;
 const FLUSH_TIMEOUT_MS = 3_000;
 const FLUSH_PAUSE_MS = 300;
 const NEARBY_LOADS = 8;
+const RECENT_LOAD_MS = 30_000;
 const MAX_SPIRAL_STEPS = 1000;
 const BATCH_TIMER_KEY = "batch";
 /** The queue ranks view requests by the view's own order. */
@@ -336,7 +337,8 @@ export class ChunkService {
   /** When each chunk (and its creatures) was last read from the server. */
   readonly readTimes = new ServerReadTimes();
   /** Chunks whose content came from the server or the device. */
-  private readonly _loaded = new Set<string>();
+  /** chunk key → when its content last came from the server or the device (this clock). */
+  private readonly _loaded = new Map<string, number>();
   private _isDisposed = false;
   private _refreshTarget: RefreshTarget | null = null;
   private _flushing = false;
@@ -372,7 +374,7 @@ export class ChunkService {
     const pending = args.pendingServerUpdates.get(key);
     if (pending !== undefined) {
       chunkCache.set(key, [...pending]);
-      this._loaded.add(key);
+      this._loaded.set(key, Date.now());
       onUpdate?.();
       return;
     }
@@ -390,7 +392,7 @@ export class ChunkService {
       ownershipCache.set(key, stored.ownership);
       zombieCache.set(key, stored.zombies);
       animalCache.set(key, stored.animals);
-      this._loaded.add(key);
+      this._loaded.set(key, Date.now());
       onUpdate?.();
       if (this._isCriticalChunk(key)) void this._refreshChunkInBackground(key, args);
       return;
@@ -456,7 +458,7 @@ export class ChunkService {
     caches.chunkCache.set(key, answer.pixels);
     caches.ownershipCache.set(key, answer.ownership);
     this.readTimes.note(key, "chunk", sentAt);
-    this._loaded.add(key);
+    this._loaded.set(key, Date.now());
   }
 
   /** Stores a chunk; a failing database only costs the copy on the device, the caches are current. */
@@ -472,6 +474,16 @@ export class ChunkService {
     } catch (error) {
       console.log(`Failed to store chunk ${key}: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * A loaded chunk is current while its live updates arrive, and for a short while after a load (the
+   * margin around the view, which a short pan brings in and out, is not asked for at every move).
+   */
+  private _isCurrent(key: string, liveChunks: ReadonlySet<string>): boolean {
+    const loadedAt = this._loaded.get(key);
+    if (loadedAt === undefined) return false;
+    return liveChunks.has(key) || Date.now() - loadedAt < RECENT_LOAD_MS;
   }
 
   /** True when the chunk's content came from the server or the device in this service's life. */
@@ -593,7 +605,8 @@ export class ChunkService {
   /**
    * Loads the chunks in view (`keys`, nearest the view's centre first). They go ahead of every other
    * chunk request waiting, and requests still waiting for chunks that left the view are dropped. Chunks
-   * already loaded that are still live (`liveChunks`: the subscription) are not asked again.
+   * already loaded that are current (live through `liveChunks`, the subscription, or just loaded) are
+   * not asked again.
    */
   async loadChunksInView(keys: readonly string[], args: LoadViewChunksArgs): Promise<void> {
     if (this._isDisposed) return;
@@ -613,9 +626,7 @@ export class ChunkService {
       zombieCache: args.zombieCache,
       priority: VIEW,
     };
-    const wanted = keys.filter(
-      (key) => !(this._loaded.has(key) && args.chunkCache.has(key) && args.liveChunks.has(key)),
-    );
+    const wanted = keys.filter((key) => !(args.chunkCache.has(key) && this._isCurrent(key, args.liveChunks)));
     // A chunk already loading (the start-up list) keeps its one load; the view only moved it up the queue.
     await Promise.all(wanted.map((key) => this.loadChunk(key, load)));
     if (this._isDisposed) return;
