@@ -57,6 +57,8 @@ interface Run {
   readonly warm: Jump;
   readonly idleInventoryMs: number;
   readonly roundTripMs: number;
+  /** Four chunk reads sent together, until the last has answered. */
+  readonly fourAtOnceMs: number;
   readonly chunksInView: number;
 }
 
@@ -153,22 +155,29 @@ async function jump(page: Page, player: Session): Promise<Jump & { chunksInView:
   return { paintMs: paintedAt - start, inventoryMs, inventoryWireMs, chunksInView };
 }
 
-/** Median of sequential reads from the page: one request round trip, and the idle inventory read. */
-async function timeReads(page: Page, player: Session, path: string): Promise<number> {
+/**
+ * Median time of rounds of reads from the page, the `paths` of a round sent at once: one request round
+ * trip, four chunk reads together (as the client sends them), the idle inventory read.
+ */
+async function timeReads(page: Page, player: Session, paths: readonly string[]): Promise<number> {
   const times = await page.evaluate(
-    async ({ path, token, count }) => {
+    async ({ paths, token, count }) => {
       const out: number[] = [];
       for (let i = 0; i < count; i++) {
         const start = performance.now();
-        const answer = await fetch(path, {
-          headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        });
-        await answer.text();
+        await Promise.all(
+          paths.map(async (path) => {
+            const answer = await fetch(path, {
+              headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+            });
+            await answer.text();
+          }),
+        );
         out.push(performance.now() - start);
       }
       return out;
     },
-    { path, token: player.token, count: ROUND_TRIPS },
+    { paths: [...paths], token: player.token, count: ROUND_TRIPS },
   );
   return median(times);
 }
@@ -201,22 +210,21 @@ async function oneDevice(base: string, player: Session): Promise<Run> {
     await waitLoaded(page);
     const cold = await jump(page, player);
     await page.waitForTimeout(SETTLE_MS);
-    const idleInventoryMs = await timeReads(
+    const uid = encodeURIComponent(player.uid);
+    const idleInventoryMs = await timeReads(page, player, [`/get_inventory?user_id=${uid}`]);
+    const chunkPath = (i: number) =>
+      `/get_chunk?chunk_key=${PLACE.x / CHUNK + i}_${PLACE.y / CHUNK}&user_id=${uid}`;
+    const roundTripMs = await timeReads(page, player, [chunkPath(0)]);
+    const fourAtOnceMs = await timeReads(
       page,
       player,
-      `/get_inventory?user_id=${encodeURIComponent(player.uid)}`,
-    );
-    const key = `${PLACE.x / CHUNK}_${PLACE.y / CHUNK}`;
-    const roundTripMs = await timeReads(
-      page,
-      player,
-      `/get_chunk?chunk_key=${key}&user_id=${encodeURIComponent(player.uid)}`,
+      Array.from({ length: MAX_CHUNK_REQUESTS }, (_, i) => chunkPath(i)),
     );
     // The page opened again: nothing in memory, the place's chunks on the device.
     await page.goto(`${base}/canvas`, { waitUntil: "commit" });
     await waitLoaded(page);
     const warm = await jump(page, player);
-    return { cold, warm, idleInventoryMs, roundTripMs, chunksInView: cold.chunksInView };
+    return { cold, warm, idleInventoryMs, roundTripMs, fourAtOnceMs, chunksInView: cold.chunksInView };
   } finally {
     await context?.close();
     rmSync(profile, { recursive: true, force: true });
@@ -245,6 +253,7 @@ export async function run(): Promise<FigureResult> {
     const roundTrip = m((r) => r.roundTripMs);
     const floor = Math.ceil(inView / MAX_CHUNK_REQUESTS) * roundTrip;
     const idle = m((r) => r.idleInventoryMs);
+    const rounds = Math.ceil(inView / MAX_CHUNK_REQUESTS) * m((r) => r.fourAtOnceMs);
     const cold = m((r) => r.cold.paintMs);
     const warm = m((r) => r.warm.paintMs);
     const coldInventory = m((r) => r.cold.inventoryMs);
@@ -268,6 +277,14 @@ export async function run(): Promise<FigureResult> {
         wire((r) => r.warm.inventoryWireMs),
       ],
       [`floor: ${Math.ceil(inView / MAX_CHUNK_REQUESTS)} round trips`, floor, 1, "–", "–", "–"],
+      [
+        `${Math.ceil(inView / MAX_CHUNK_REQUESTS)} rounds of four reads at once`,
+        rounds,
+        rounds / floor,
+        "–",
+        "–",
+        "–",
+      ],
       ["inventory read, idle client", "–", "–", idle, 1, "–"],
     ];
     const verdict = (met: boolean) => (met ? "met" : "MISSED");
@@ -288,6 +305,9 @@ export async function run(): Promise<FigureResult> {
         `'inventory read': sent at the click on "Go", until its answer reaches the page's code; 'on the wire': ` +
           `the same read's own network time (resource timing), what it would lose if it waited behind chunk ` +
           `requests. The rest is the main thread busy with the jump's frames.`,
+        `Four chunk reads sent together take ${m((r) => r.fourAtOnceMs).toFixed(1)} ms against ` +
+          `${roundTrip.toFixed(1)} ms for one (the reference server is one process): the rounds row is what ` +
+          `a jump could reach from it with nothing else to do.`,
         `One round trip: a /get_chunk read from the page, median of ${ROUND_TRIPS} in a row (${roundTrip.toFixed(1)} ms). ` +
           `'all painted': every chunk centre in view shows the place's red on the map's canvas. The client asks ` +
           `for a margin of one chunk around the view too. World: ${origin.length} chunks around the origin, ` +
