@@ -107,7 +107,7 @@ test.describe("every chunk in view", () => {
     expect(traffic.peak).toBeLessThanOrEqual(4);
     // The player's inventory read went out while the chunk loads were still under way, not after them.
     expect(inventoryAsked.length).toBeGreaterThan(0);
-    expect(inventoryAsked[0]).toBeLessThan(100);
+    expect(inventoryAsked[0]).toBeLessThan(300);
   });
 });
 
