@@ -39,15 +39,15 @@ const TARGET_OVER_FLOOR = 0.15;
 const LOAD_TIMEOUT_MS = 90_000;
 /** Time for the last writes of a visit (background refreshes, the flush timer) before the reload. */
 const SETTLE_MS = 2500;
-const SESSION_KEY = "tarnwick_account_session";
+export const SESSION_KEY = "tarnwick_account_session";
 const FIRST_CHUNK_MARK = "tarnwick:first-chunk-painted";
-const LOADED_MARK = "tarnwick:chunks-loaded";
+export const LOADED_MARK = "tarnwick:chunks-loaded";
 const CANVAS_MARK = "bench:canvas-open";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const clientRoot = join(repoRoot, "client");
 
-interface Session {
+export interface Session {
   readonly token: string;
   readonly uid: string;
   readonly email: string;
@@ -75,7 +75,7 @@ function newestMtime(path: string): number {
 }
 
 /** The built client: client/dist when it is newer than the sources, else a fresh build in `dir`. */
-function builtClient(dir: string): { dist: string; note: string } {
+export function builtClient(dir: string): { dist: string; note: string } {
   const dist = join(clientRoot, "dist");
   const index = join(dist, "index.html");
   const sources = ["src", "public", "index.html", "vite.config.ts"].map((p) => join(clientRoot, p));
@@ -91,21 +91,21 @@ function builtClient(dir: string): { dist: string; note: string } {
   return { dist: out, note: "a fresh build of the current sources (client/dist was missing or older)" };
 }
 
-function chunkKeys(): string[] {
+export function chunkKeys(): string[] {
   const keys: string[] = [];
   for (let cy = -9; cy < ROWS - 9; cy++) for (let cx = -12; cx < COLUMNS - 12; cx++) keys.push(`${cx}_${cy}`);
   return keys;
 }
 
 /** A builder with the balance and items for every box, written before the server opens the file. */
-async function seedBuilder(dataDir: string): Promise<Session> {
+export async function seedBuilder(dataDir: string, boxes = COLUMNS * ROWS * BOXES): Promise<Session> {
   const ctx = createServerContext({ ...defaultConfig, dataDir });
   try {
     const grant = await ctx.accounts.signUp("builder@example.com", "builder-password");
     const uid = grant.user.uid;
     ctx.userDocs.setMerge(uid, { username: "Builder", zuno_balance: 500 });
-    ctx.userDocs.changeBalance(uid, COLUMNS * ROWS * BOXES * 100);
-    for (const item of ITEMS) ctx.inventories.add(uid, item, COLUMNS * ROWS * BOXES);
+    ctx.userDocs.changeBalance(uid, boxes * 100);
+    for (const item of ITEMS) ctx.inventories.add(uid, item, boxes);
     return { token: grant.session.token, uid, email: "builder@example.com" };
   } finally {
     ctx.close();
@@ -122,13 +122,18 @@ async function call(base: string, path: string, body: unknown, token?: string): 
 }
 
 /** Fills every box of the 500 chunks, 500 boxes a request. */
-async function buildWorld(base: string, builder: Session, keys: readonly string[]): Promise<void> {
+export async function buildWorld(
+  base: string,
+  builder: Session,
+  keys: readonly string[],
+  tileValue: (chunk: number, box: number) => number = (k, box) => ITEMS[(k * 7 + box * 3) % ITEMS.length],
+): Promise<void> {
   const tiles = keys.flatMap((key, k) =>
     Array.from({ length: BOXES }, (_, box) => ({
       chunk_key: key,
       pixel_x: box % 5,
       pixel_y: Math.floor(box / 5),
-      tile_value: ITEMS[(k * 7 + box * 3) % ITEMS.length],
+      tile_value: tileValue(k, box),
       is_buyout: false,
     })),
   );
@@ -139,7 +144,7 @@ async function buildWorld(base: string, builder: Session, keys: readonly string[
 }
 
 /** A new player with a username, as the login screen leaves one. */
-async function signUpPlayer(base: string, n: number): Promise<Session> {
+export async function signUpPlayer(base: string, n: number): Promise<Session> {
   const email = `startup${n}-${Date.now()}@example.com`;
   const grant = (await call(base, "/accounts/sign-up", { email, password: "startup-password" })) as {
     token: string;
@@ -161,7 +166,7 @@ async function signUpPlayer(base: string, n: number): Promise<Session> {
 }
 
 /** Signs the page in and marks when the world's canvas enters the page. */
-function pageSetup({ key, session, mark }: { key: string; session: string; mark: string }): void {
+export function pageSetup({ key, session, mark }: { key: string; session: string; mark: string }): void {
   // Pages without storage (the browser's PDF viewer) are not the game's.
   if (!globalThis.localStorage) return;
   localStorage.setItem(key, session);
@@ -310,7 +315,7 @@ async function coldThenWarm(
   }
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;

@@ -177,6 +177,39 @@ describe("LocalAccountAdapter on its own", () => {
     expect(server.context.analytics.list()).toHaveLength(before);
   });
 
+  it("serves every watcher of one document from one stream; a late one gets the last snapshot at once", async () => {
+    const port = adapter();
+    const user = await port.signUpWithEmail(uniqueTestEmail(), "secret1");
+    await port.setUserDocMerge(user.uid, { username: "Shared" });
+    const first: UserDocSnapshot[] = [];
+    const second: UserDocSnapshot[] = [];
+    const stopFirst = port.watchUserDoc(
+      user.uid,
+      (s) => first.push(s),
+      () => {},
+    );
+    await eventually(() => first.length === 1);
+    const stopSecond = port.watchUserDoc(
+      user.uid,
+      (s) => second.push(s),
+      () => {},
+    );
+    await eventually(() => second.length === 1);
+    expect(second[0].data?.username).toBe("Shared");
+    // A browser keeps one connection per open stream: two screens watching must not take two.
+    expect(server.context.userDocs.watcherCount(user.uid)).toBe(1);
+    server.context.userDocs.update(user.uid, { username: "Changed" });
+    await eventually(
+      () => first.at(-1)?.data?.username === "Changed" && second.at(-1)?.data?.username === "Changed",
+    );
+    stopFirst();
+    server.context.userDocs.update(user.uid, { username: "Again" });
+    await eventually(() => second.at(-1)?.data?.username === "Again");
+    expect(first.at(-1)?.data?.username).toBe("Changed");
+    stopSecond();
+    await eventually(() => server.context.userDocs.watcherCount(user.uid) === 0);
+  });
+
   it("rejects values a document cannot hold before sending them", async () => {
     const port = adapter();
     const user = await port.signUpWithEmail(uniqueTestEmail(), "secret1");

@@ -106,6 +106,17 @@ const googleUnavailable = (): AccountError =>
 /** Where the player's own document is kept for an offline start; removed at sign-out. */
 const offlineDocKey = (uid: string): string => `tarnwick_user_doc:${uid}`;
 
+interface DocListener {
+  readonly next: (snapshot: UserDocSnapshot) => void;
+  readonly error: (error: Error) => void;
+}
+
+interface SharedWatch {
+  readonly watcher: UserDocWatcher;
+  readonly listeners: Set<DocListener>;
+  last: UserDocSnapshot | null;
+}
+
 export class LocalAccountAdapter implements AccountPort {
   readonly analytics: LocalAnalytics;
   private readonly _baseUrl: string;
@@ -115,6 +126,7 @@ export class LocalAccountAdapter implements AccountPort {
   private readonly _client = new HttpClient();
   private readonly _listeners = new Set<Listener>();
   private readonly _watchers = new Set<UserDocWatcher>();
+  private readonly _sharedWatches = new Map<string, SharedWatch>();
   private _session: StoredSession | null = null;
   private _user: LocalUser | null = null;
   private _ready = false;
@@ -194,40 +206,78 @@ export class LocalAccountAdapter implements AccountPort {
     }
   }
 
+  /**
+   * One stream per document however many screens watch it: a browser holds at most six connections to a
+   * host, and every open stream keeps one of them. A screen that joins late gets the last snapshot at once.
+   */
   watchUserDoc(
     uid: string,
     next: (snapshot: UserDocSnapshot) => void,
     error: (error: Error) => void,
   ): Unsubscribe {
-    const watcher = new UserDocWatcher({
-      url: `${this._baseUrl}/accounts/users/${encodeURIComponent(uid)}/watch`,
-      token: () => (this._isDisposed ? null : (this._session?.token ?? null)),
-      onSnapshot: next,
-      onError: (failure) => {
-        this._watchers.delete(watcher);
-        error(failure);
-      },
-      onSessionLost: (token) => this._sessionLost(token),
-      offlineCopy: {
-        read: () => {
-          const text = this._storage.getItem(offlineDocKey(uid));
-          return text === null ? null : (JSON.parse(text) as unknown);
-        },
-        write: (payload) => {
-          try {
-            this._storage.setItem(offlineDocKey(uid), JSON.stringify(payload));
-          } catch {
-            // A full store only costs the offline start.
+    const listener: DocListener = { next, error };
+    let shared = this._sharedWatches.get(uid);
+    if (shared === undefined) {
+      shared = this._startWatch(uid);
+    } else if (shared.last !== null) {
+      const last = shared.last;
+      queueMicrotask(() => {
+        if (shared?.listeners.has(listener)) next(last);
+      });
+    }
+    const watch = shared;
+    watch.listeners.add(listener);
+    return () => {
+      if (!watch.listeners.delete(listener) || watch.listeners.size > 0) return;
+      if (this._sharedWatches.get(uid) === watch) this._sharedWatches.delete(uid);
+      this._watchers.delete(watch.watcher);
+      watch.watcher.dispose();
+    };
+  }
+
+  private _startWatch(uid: string): SharedWatch {
+    const listeners = new Set<DocListener>();
+    const watch: SharedWatch = {
+      listeners,
+      last: null,
+      watcher: new UserDocWatcher({
+        url: `${this._baseUrl}/accounts/users/${encodeURIComponent(uid)}/watch`,
+        token: () => (this._isDisposed ? null : (this._session?.token ?? null)),
+        onSnapshot: (snapshot) => {
+          watch.last = snapshot;
+          for (const listener of [...listeners]) {
+            try {
+              listener.next(snapshot);
+            } catch (failure) {
+              console.error("User document listener failed:", failure);
+            }
           }
         },
-      },
-    });
-    this._watchers.add(watcher);
-    watcher.start();
-    return () => {
-      this._watchers.delete(watcher);
-      watcher.dispose();
+        onError: (failure) => {
+          this._watchers.delete(watch.watcher);
+          if (this._sharedWatches.get(uid) === watch) this._sharedWatches.delete(uid);
+          for (const listener of [...listeners]) listener.error(failure);
+        },
+        onSessionLost: (token) => this._sessionLost(token),
+        offlineCopy: {
+          read: () => {
+            const text = this._storage.getItem(offlineDocKey(uid));
+            return text === null ? null : (JSON.parse(text) as unknown);
+          },
+          write: (payload) => {
+            try {
+              this._storage.setItem(offlineDocKey(uid), JSON.stringify(payload));
+            } catch {
+              // A full store only costs the offline start.
+            }
+          },
+        },
+      }),
     };
+    this._sharedWatches.set(uid, watch);
+    this._watchers.add(watch.watcher);
+    watch.watcher.start();
+    return watch;
   }
 
   async getUserDoc(uid: string): Promise<UserDocSnapshot> {
@@ -263,6 +313,7 @@ export class LocalAccountAdapter implements AccountPort {
     this._isDisposed = true;
     for (const watcher of this._watchers) watcher.dispose();
     this._watchers.clear();
+    this._sharedWatches.clear();
     this._listeners.clear();
     this._client.close();
   }

@@ -3,6 +3,7 @@
 import { chunkKey } from "../model/geometry";
 import { HttpClient } from "../platform/HttpClient";
 import { currentUid } from "../platform/identity";
+import { inventoryChanges } from "./InventoryChanges";
 import { CreatureService, type CreatureServiceOptions, postSpawn, type SpawnTexts } from "./MonsterService";
 
 const ANIMAL_TEXTS: SpawnTexts = {
@@ -47,6 +48,10 @@ export class AnimalService extends CreatureService {
       }),
       ANIMAL_TEXTS,
       (text, kind) => this._toast(text, kind),
-    );
+    ).then((spawned) => {
+      // A spawn takes an item: every screen of the player reads its inventory again.
+      if (spawned) inventoryChanges.announce(uid);
+      return spawned;
+    });
   }
 }

@@ -6,7 +6,8 @@ import { OwnershipData } from "../model/OwnershipData";
 import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
 import type { ToastOptions, UiContext } from "../platform/UiContext";
-import { ChunkDatabase } from "../storage/ChunkDatabase";
+import { ChunkDatabase, ChunkDecodeError } from "../storage/ChunkDatabase";
+import { MemorySqlSource } from "../storage/InProcessSqlDriver";
 import { type RecordedRequest, ScriptedServer, waitUntil } from "../testing/scriptedServer";
 import {
   type AnimalCache,
@@ -214,7 +215,7 @@ describe("ChunkService", () => {
       expect(stored?.zombies.map((m) => m.id)).toEqual(["kept"]);
     });
 
-    it("tries an unreachable server three times with pauses of 200 and 400 ms, then stores default data", async () => {
+    it("tries an unreachable server three times with pauses of 200 and 400 ms, then stores and shows nothing", async () => {
       await serverDown();
       const c = caches();
       c.chunkCache.set("3_0", pixels(9));
@@ -235,13 +236,14 @@ describe("ChunkService", () => {
       await load;
       expect(attempts()).toBe(3);
       expect(
-        linesWith("Using default data for chunk 3_0 after failures: Error loading chunk 3_0 (attempt 3): "),
+        linesWith("Chunk 3_0 not loaded after failures: Error loading chunk 3_0 (attempt 3): "),
       ).toHaveLength(1);
-      expect(c.chunkCache.get("3_0")).toEqual(defaultChunkData());
-      expect(c.ownershipCache.get("3_0")?.size).toBe(0);
-      expect(c.zombieCache.get("3_0")).toEqual([]);
-      expect(onUpdate).toHaveBeenCalledTimes(1);
-      expect((await database.getChunk("3_0"))?.pixels).toEqual(defaultChunkData());
+      // A failure is not empty land: what was shown stays, nothing is stored, and the next load asks again.
+      expect(c.chunkCache.get("3_0")).toEqual(pixels(9));
+      expect(c.ownershipCache.has("3_0")).toBe(false);
+      expect(onUpdate).not.toHaveBeenCalled();
+      expect(await database.getChunk("3_0")).toBeNull();
+      expect(service.hasLoaded("3_0")).toBe(false);
     });
 
     it.each([
@@ -259,40 +261,78 @@ describe("ChunkService", () => {
         pauses: [200, 400],
         last: "Invalid pixel count in chunk 3_0",
       },
-      { name: "a 404", key: "3_0", answer: { status: 404 }, pauses: [], last: "null" },
-    ])("falls back to default data after $name", async ({ key, answer, pauses, last }) => {
-      server.on("/get_chunk", answer);
+      { name: "a body that is no JSON", key: "3_0", answer: { text: "<html>" }, pauses: [200, 400] },
+    ])(
+      "stores nothing and shows nothing after $name, and asks again at the next load",
+      async ({ key, answer, pauses, last }) => {
+        server.on("/get_chunk", answer);
+        const c = caches();
+        const load = service.loadChunk(key, c);
+        for (const [index, pause] of pauses.entries()) {
+          await waitUntil(() => server.requests.length === index + 1);
+          await vi.advanceTimersByTimeAsync(pause - 1);
+          await settle();
+          expect(server.requests).toHaveLength(index + 1);
+          await vi.advanceTimersByTimeAsync(1);
+        }
+        await load;
+        expect(server.requests).toHaveLength(pauses.length + 1);
+        if (last) expect(lines.at(-1)).toBe(`Chunk ${key} not loaded after failures: ${last}`);
+        expect(c.chunkCache.has(key)).toBe(false);
+        expect(store.writes).toEqual([]);
+        server.on("/get_chunk", { body: { pixels: pixels(4) } });
+        await service.loadChunk(key, c);
+        expect(c.chunkCache.get(key)).toEqual(pixels(4));
+        expect((await database.getChunk(key))?.pixels).toEqual(pixels(4));
+      },
+    );
+
+    it("takes a 404 as empty land, shown and stored", async () => {
+      server.on("/get_chunk", { status: 404 });
       const c = caches();
-      const load = service.loadChunk(key, c);
-      for (const [index, pause] of pauses.entries()) {
-        await waitUntil(() => server.requests.length === index + 1);
-        await vi.advanceTimersByTimeAsync(pause - 1);
-        await settle();
-        expect(server.requests).toHaveLength(index + 1);
-        await vi.advanceTimersByTimeAsync(1);
-      }
-      await load;
-      expect(server.requests).toHaveLength(pauses.length + 1);
-      expect(lines.at(-1)).toBe(`Using default data for chunk ${key} after failures: ${last}`);
-      expect(c.chunkCache.get(key)).toEqual(defaultChunkData());
-      expect(store.writes).toEqual([key]);
+      c.zombieCache.set("3_0", [monster("m1")]);
+      const onUpdate = vi.fn();
+      await service.loadChunk("3_0", { ...c, onUpdate });
+      expect(lines).toEqual(["Chunk 3_0 not found on server, using default"]);
+      expect(c.chunkCache.get("3_0")).toEqual(defaultChunkData());
+      expect(c.ownershipCache.get("3_0")?.size).toBe(0);
+      expect(c.zombieCache.get("3_0")).toEqual([]);
+      expect(onUpdate).toHaveBeenCalledTimes(1);
+      expect((await database.getChunk("3_0"))?.pixels).toEqual(defaultChunkData());
     });
 
-    it("prints an unexpected database failure and shows default data without storing it", async () => {
+    it("asks the server for a chunk the database cannot read, and shows it though storing fails", async () => {
+      server.on("/get_chunk", { body: { pixels: pixels(7) } });
       const failing: ChunkStore = {
         getChunk: () => Promise.reject(new Error("disk gone")),
-        saveChunk: vi.fn(() => Promise.resolve()),
+        saveChunk: vi.fn(() => Promise.reject(new Error("disk full"))),
       };
       const local = new ChunkService({ database: failing });
       const c = caches();
       const onUpdate = vi.fn();
       await local.loadChunk("0_0", { ...c, onUpdate });
       local.dispose();
-      expect(lines).toEqual(["Unexpected error loading chunk 0_0: disk gone"]);
-      expect(c.chunkCache.get("0_0")).toEqual(defaultChunkData());
+      expect(lines).toEqual([
+        "Stored chunk 0_0 unreadable, asking the server: disk gone",
+        "Failed to store chunk 0_0: disk full",
+      ]);
+      expect(c.chunkCache.get("0_0")).toEqual(pixels(7));
       expect(onUpdate).toHaveBeenCalledTimes(1);
-      expect(failing.saveChunk).not.toHaveBeenCalled();
-      expect(server.requests).toEqual([]);
+      expect(server.requests.map(chunkKeyOf)).toEqual(["0_0"]);
+    });
+
+    it("replaces a stored row that no longer decodes with the server's chunk", async () => {
+      const local = new ChunkDatabase({ source: new MemorySqlSource() });
+      await local.saveChunk("4_4", pixels(2), new Map(), [], []);
+      await (await local.database).exec("UPDATE chunks SET pixels = ? WHERE chunk_key = ?", ["[1, 2", "4_4"]);
+      await expect(local.getChunk("4_4")).rejects.toBeInstanceOf(ChunkDecodeError);
+      server.on("/get_chunk", { body: { pixels: pixels(8) } });
+      const reader = new ChunkService({ database: local });
+      const c = caches();
+      await reader.loadChunk("4_4", c);
+      reader.dispose();
+      expect(c.chunkCache.get("4_4")).toEqual(pixels(8));
+      expect((await local.getChunk("4_4"))?.pixels).toEqual(pixels(8));
     });
   });
 
@@ -305,6 +345,44 @@ describe("ChunkService", () => {
     ["junk", false],
   ])("_isCriticalChunk(%s) is %s", (key, critical) => {
     expect(service._isCriticalChunk(key)).toBe(critical);
+  });
+
+  describe("loading the chunks in view", () => {
+    function viewArgs(live: string[] = []) {
+      return {
+        ...caches(),
+        activeChunkKeys: new Set<string>(),
+        liveChunks: new Set(live),
+        modifiedChunks: new Set<string>(),
+        pendingModifications: new Map() as PendingChunks,
+        updateZombieListeners: vi.fn(),
+        zombieTimers: new Map() as ZombieTimers,
+        onUpdate: vi.fn(),
+      };
+    }
+
+    it("asks for every chunk in view, four at a time, and not again for those still current", async () => {
+      server.on("/get_chunk", (request) => ({
+        body: { pixels: pixels(Number(chunkKeyOf(request)?.split("_")[0])) },
+      }));
+      const keys = Array.from({ length: 12 }, (_, i) => `${10 + i}_7`);
+      const args = viewArgs();
+      await service.loadChunksInView(keys, args);
+      expect(server.requests.map(chunkKeyOf).sort()).toEqual([...keys].sort());
+      expect(service.requests.peak).toBe(4);
+      for (const key of keys) expect(args.chunkCache.get(key)).toEqual(pixels(Number(key.split("_")[0])));
+      expect(args.updateZombieListeners).toHaveBeenCalledTimes(1);
+
+      // Just loaded: a pan that brings them back asks for nothing. Later only live ones are current.
+      await service.loadChunksInView(keys, args);
+      expect(server.requests).toHaveLength(12);
+      vi.setSystemTime(Date.now() + 31_000);
+      await service.loadChunksInView(keys, { ...args, liveChunks: new Set(keys.slice(0, 10)) });
+      // Stored on the device now, so the two that are not live come back from there, not the server.
+      expect(server.requests).toHaveLength(12);
+      expect(store.reads.filter((key) => key === "20_7" || key === "21_7")).toHaveLength(4);
+      expect(store.reads.filter((key) => key === "10_7")).toHaveLength(1);
+    });
   });
 
   describe("nearby loading", () => {
@@ -520,20 +598,23 @@ describe("ChunkService", () => {
     it.each([
       { answer: { body: { status: "success", inventory: { "5": 3 } } }, inventory: [[5, 3]] },
       { answer: { body: { status: "success" } }, inventory: [] },
+      // A failure is none, never an empty inventory.
       {
         answer: { body: { status: "failed", error: "no user" } },
-        inventory: [],
+        inventory: null,
         line: "GetInventory failed: no user",
       },
-      { answer: { status: 500 }, inventory: [], line: "GetInventory HTTP error: status=500" },
+      { answer: { status: 500 }, inventory: null, line: "GetInventory HTTP error: status=500" },
       {
         answer: { body: { status: "success", inventory: { "5": 1.5 } } },
-        inventory: [],
+        inventory: null,
         line: "GetInventory exception: ",
       },
     ])("reads $answer.body", async ({ answer, inventory, line }) => {
       server.on("/get_inventory", answer);
-      expect(await service.getInventory("a b")).toEqual(new Map(inventory as [number, number][]));
+      expect(await service.getInventory("a b")).toEqual(
+        inventory === null ? null : new Map(inventory as [number, number][]),
+      );
       expect(server.requests[0].url).toBe("/get_inventory?user_id=a%20b");
       if (line) expect(linesWith(line)).toHaveLength(1);
     });
@@ -684,7 +765,7 @@ describe("ChunkService", () => {
     const c = caches();
     expect(await service.refreshChunk("0_0", c)).toBe(false);
     await service.loadChunk("0_0", c);
-    expect(await service.getInventory("u1")).toEqual(new Map());
+    expect(await service.getInventory("u1")).toBeNull();
     expect(await service.batchPlaceTiles([], "u1", { ...c, ownedPixels: new Map() })).toBe(false);
     expect(server.requests).toEqual([]);
     expect(c.chunkCache.size).toBe(0);

@@ -13,7 +13,16 @@ import { sleep } from "../platform/time";
 import type { UiContext } from "../platform/UiContext";
 import { ChunkDatabase, type StoredChunk } from "../storage/ChunkDatabase";
 import type { Preferences } from "../storage/Preferences";
+import {
+  BACKGROUND,
+  ChunkBand,
+  type ChunkPriority,
+  ChunkRequestDropped,
+  ChunkRequestQueue,
+  URGENT,
+} from "./ChunkRequestQueue";
 import { withUserId } from "./HttpService";
+import { ServerReadTimes } from "./ServerReadTimes";
 
 export type ChunkCache = Map<string, number[]>;
 export type BoxOwnership = Map<string, OwnershipData>;
@@ -54,6 +63,8 @@ export interface WorldCaches {
 
 export interface LoadChunkArgs extends WorldCaches {
   readonly onUpdate?: () => void;
+  /** Where its requests stand in the chunk queue; background unless given. */
+  readonly priority?: ChunkPriority;
   readonly pendingServerUpdates: PendingChunks;
   readonly userId?: string | null;
 }
@@ -89,6 +100,20 @@ export interface LoadNearbyChunksArgs extends WorldCaches {
   readonly zombieTimers: ZombieTimers;
 }
 
+export interface LoadViewChunksArgs extends WorldCaches {
+  readonly activeChunkKeys: Set<string>;
+  /** Chunks whose live updates arrive now; loaded ones among them are current. */
+  readonly liveChunks: ReadonlySet<string>;
+  readonly modifiedChunks: Set<string>;
+  readonly onUpdate?: () => void;
+  readonly pendingModifications: PendingChunks;
+  readonly pendingServerUpdates: PendingChunks;
+  readonly prefs?: Preferences | null;
+  readonly updateZombieListeners: UpdateZombieListeners;
+  readonly userId?: string | null;
+  readonly zombieTimers: ZombieTimers;
+}
+
 export interface BatchPlaceArgs {
   readonly chunkCache: ChunkCache;
   readonly onUpdate?: () => void;
@@ -110,6 +135,8 @@ export interface ChunkServiceOptions {
   readonly database?: ChunkStore;
   /** Where toasts go; none shows nothing. */
   readonly getContext?: () => UiContext | null;
+  /** The queue of chunk requests; a new one of four unless given. */
+  readonly requests?: ChunkRequestQueue;
 }
 
 interface EntityData {
@@ -159,8 +186,11 @@ const FLUSH_ATTEMPTS = 5;
 const FLUSH_TIMEOUT_MS = 3_000;
 const FLUSH_PAUSE_MS = 300;
 const NEARBY_LOADS = 8;
+const RECENT_LOAD_MS = 30_000;
 const MAX_SPIRAL_STEPS = 1000;
 const BATCH_TIMER_KEY = "batch";
+/** The queue ranks view requests by the view's own order. */
+const VIEW: ChunkPriority = { band: ChunkBand.View, rank: 0 };
 
 /** Errors print as their message, or as their own text form where a class gives one. */
 function errorText(error: unknown): string {
@@ -302,6 +332,13 @@ export class ChunkService {
   readonly _lastEntityData = new Map<string, EntityData>();
   /** Milliseconds since the epoch. */
   readonly _lastEntityFetch = new Map<string, number>();
+  /** Every chunk request goes through it. */
+  readonly requests: ChunkRequestQueue;
+  /** When each chunk (and its creatures) was last read from the server. */
+  readonly readTimes = new ServerReadTimes();
+  /** Chunks whose content came from the server or the device. */
+  /** chunk key → when its content last came from the server or the device (this clock). */
+  private readonly _loaded = new Map<string, number>();
   private _isDisposed = false;
   private _refreshTarget: RefreshTarget | null = null;
   private _flushing = false;
@@ -310,6 +347,7 @@ export class ChunkService {
   constructor(options: ChunkServiceOptions = {}) {
     this._chunkDatabase = options.database ?? ChunkDatabase._instance;
     this._getContext = options.getContext ?? (() => null);
+    this.requests = options.requests ?? new ChunkRequestQueue();
   }
 
   static _createHttpClient(): HttpClient {
@@ -336,84 +374,121 @@ export class ChunkService {
     const pending = args.pendingServerUpdates.get(key);
     if (pending !== undefined) {
       chunkCache.set(key, [...pending]);
+      this._loaded.set(key, Date.now());
       onUpdate?.();
       return;
     }
+    let stored: StoredChunk | null = null;
     try {
-      const stored = await this._chunkDatabase.getChunk(key);
-      if (this._isDisposed) return;
-      if (stored !== null) {
-        chunkCache.set(key, stored.pixels);
-        ownershipCache.set(key, stored.ownership);
-        zombieCache.set(key, stored.zombies);
-        animalCache.set(key, stored.animals);
-        onUpdate?.();
-        if (this._isCriticalChunk(key)) void this._refreshChunkInBackground(key, args);
-        return;
-      }
-
-      const critical = this._isCriticalChunk(key);
-      const attempts = critical ? CRITICAL_ATTEMPTS : CHUNK_ATTEMPTS;
-      const timeoutMs = critical ? CRITICAL_TIMEOUT_MS : CHUNK_TIMEOUT_MS;
-      let lastFailure: string | null = null;
-      for (let n = 1; n <= attempts; n++) {
-        try {
-          const response = await this._getChunk(key, args.userId, timeoutMs);
-          if (this._isDisposed) return;
-          if (response.status === 200) {
-            const answer = readChunkAnswer(response.body);
-            if (answer.pixels.length === BOXES_PER_CHUNK) {
-              chunkCache.set(key, answer.pixels);
-              ownershipCache.set(key, answer.ownership);
-              if (!zombieCache.has(key)) zombieCache.set(key, []);
-              if (!animalCache.has(key)) animalCache.set(key, []);
-              await this._chunkDatabase.saveChunk(
-                key,
-                answer.pixels,
-                answer.ownership,
-                zombieCache.get(key) ?? [],
-                animalCache.get(key) ?? [],
-              );
-              if (this._isDisposed) return;
-              onUpdate?.();
-              return;
-            }
-            lastFailure = `Invalid pixel count in chunk ${key}`;
-          } else if (response.status === 404) {
-            console.log(`Chunk ${key} not found on server, using default`);
-            break;
-          } else {
-            lastFailure = `Server returned status ${response.status} for chunk ${key}`;
-          }
-        } catch (error) {
-          if (this._isDisposed) return;
-          lastFailure = `Error loading chunk ${key} (attempt ${n}): ${errorText(error)}`;
-          console.log(lastFailure);
-        }
-        if (n < attempts) {
-          await sleep(n * CHUNK_PAUSE_STEP_MS);
-          if (this._isDisposed) return;
-        }
-      }
-
-      console.log(`Using default data for chunk ${key} after failures: ${lastFailure ?? "null"}`);
-      this._putDefault(key, args);
-      await this._chunkDatabase.saveChunk(key, defaultChunkData(), new Map(), [], []);
-      if (this._isDisposed) return;
-      onUpdate?.();
+      stored = await this._chunkDatabase.getChunk(key);
     } catch (error) {
-      if (this._isDisposed) return;
-      console.log(`Unexpected error loading chunk ${key}: ${errorText(error)}`);
-      this._putDefault(key, args);
+      // A row that no longer decodes (or a database that fails) is no reason to show nothing: the server
+      // has the chunk, and its answer overwrites the row.
+      console.log(`Stored chunk ${key} unreadable, asking the server: ${errorText(error)}`);
+    }
+    if (this._isDisposed) return;
+    if (stored !== null) {
+      chunkCache.set(key, stored.pixels);
+      ownershipCache.set(key, stored.ownership);
+      zombieCache.set(key, stored.zombies);
+      animalCache.set(key, stored.animals);
+      this._loaded.set(key, Date.now());
       onUpdate?.();
+      if (this._isCriticalChunk(key)) void this._refreshChunkInBackground(key, args);
+      return;
+    }
+
+    const critical = this._isCriticalChunk(key);
+    const attempts = critical ? CRITICAL_ATTEMPTS : CHUNK_ATTEMPTS;
+    const timeoutMs = critical ? CRITICAL_TIMEOUT_MS : CHUNK_TIMEOUT_MS;
+    const priority = args.priority ?? BACKGROUND;
+    let lastFailure: string | null = null;
+    for (let n = 1; n <= attempts; n++) {
+      try {
+        const { response, sentAt } = await this._getChunk(key, args.userId, timeoutMs, priority);
+        if (this._isDisposed) return;
+        if (response.status === 200) {
+          const answer = readChunkAnswer(response.body);
+          if (answer.pixels.length === BOXES_PER_CHUNK) {
+            this._apply(key, answer, sentAt, args);
+            if (!zombieCache.has(key)) zombieCache.set(key, []);
+            if (!animalCache.has(key)) animalCache.set(key, []);
+            await this._store(
+              key,
+              answer.pixels,
+              answer.ownership,
+              zombieCache.get(key),
+              animalCache.get(key),
+            );
+            if (this._isDisposed) return;
+            onUpdate?.();
+            return;
+          }
+          lastFailure = `Invalid pixel count in chunk ${key}`;
+        } else if (response.status === 404) {
+          // Only a chunk the server has never written is empty land.
+          console.log(`Chunk ${key} not found on server, using default`);
+          const empty = { pixels: defaultChunkData(), ownership: new Map<string, OwnershipData>() };
+          this._apply(key, empty, sentAt, args);
+          zombieCache.set(key, []);
+          animalCache.set(key, []);
+          await this._store(key, empty.pixels, empty.ownership, [], []);
+          if (this._isDisposed) return;
+          onUpdate?.();
+          return;
+        } else {
+          lastFailure = `Server returned status ${response.status} for chunk ${key}`;
+        }
+      } catch (error) {
+        if (this._isDisposed || error instanceof ChunkRequestDropped) return;
+        lastFailure = `Error loading chunk ${key} (attempt ${n}): ${errorText(error)}`;
+        console.log(lastFailure);
+      }
+      if (n < attempts) {
+        await sleep(n * CHUNK_PAUSE_STEP_MS);
+        if (this._isDisposed) return;
+      }
+    }
+    // A failure is not data: nothing is stored or shown, and the next view or refresh asks again.
+    console.log(`Chunk ${key} not loaded after failures: ${lastFailure ?? "null"}`);
+  }
+
+  /** The server's content of a chunk into the caches, read at `sentAt`. */
+  private _apply(key: string, answer: ChunkAnswer, sentAt: number, caches: WorldCaches): void {
+    caches.chunkCache.set(key, answer.pixels);
+    caches.ownershipCache.set(key, answer.ownership);
+    this.readTimes.note(key, "chunk", sentAt);
+    this._loaded.set(key, Date.now());
+  }
+
+  /** Stores a chunk; a failing database only costs the copy on the device, the caches are current. */
+  private async _store(
+    key: string,
+    pixels: readonly number[],
+    ownership: BoxOwnership,
+    monsters: readonly Monster[] | undefined,
+    animals: readonly Animal[] | undefined,
+  ): Promise<void> {
+    try {
+      await this._chunkDatabase.saveChunk(key, pixels, ownership, monsters ?? [], animals ?? []);
+    } catch (error) {
+      console.log(`Failed to store chunk ${key}: ${errorText(error)}`);
     }
   }
 
-  private _putDefault(key: string, caches: WorldCaches): void {
-    caches.chunkCache.set(key, defaultChunkData());
-    caches.ownershipCache.set(key, new Map());
-    caches.zombieCache.set(key, []);
-    caches.animalCache.set(key, []);
+  /**
+   * A loaded chunk is current while its live updates arrive, and for a short while after a load (the
+   * margin around the view, which a short pan brings in and out, is not asked for at every move).
+   */
+  private _isCurrent(key: string, liveChunks: ReadonlySet<string>): boolean {
+    const loadedAt = this._loaded.get(key);
+    if (loadedAt === undefined) return false;
+    return liveChunks.has(key) || Date.now() - loadedAt < RECENT_LOAD_MS;
+  }
+
+  /** True when the chunk's content came from the server or the device in this service's life. */
+  hasLoaded(key: string): boolean {
+    return this._loaded.has(key);
   }
 
   /** The 5 × 5 chunks around the origin, which are refreshed even when found locally. */
@@ -431,11 +506,12 @@ export class ChunkService {
     try {
       await sleep(BACKGROUND_DELAY_MS);
       if (this._isDisposed) return;
-      const response = await this._getChunk(key, args.userId, BACKGROUND_TIMEOUT_MS);
+      const { response, sentAt } = await this._getChunk(key, args.userId, BACKGROUND_TIMEOUT_MS, BACKGROUND);
       if (this._isDisposed || response.status !== 200) return;
       const { pixels } = readChunkAnswer(response.body);
       if (pixels.length !== BOXES_PER_CHUNK) return;
       args.chunkCache.set(key, pixels);
+      this.readTimes.note(key, "chunk", sentAt);
       await this._chunkDatabase.saveChunk(
         key,
         pixels,
@@ -454,7 +530,7 @@ export class ChunkService {
   async refreshChunk(key: string, args: RefreshChunkArgs): Promise<boolean> {
     if (this._isDisposed) return false;
     try {
-      const response = await this._getChunk(key, args.userId, REFRESH_TIMEOUT_MS);
+      const { response, sentAt } = await this._getChunk(key, args.userId, REFRESH_TIMEOUT_MS, URGENT);
       if (this._isDisposed) return false;
       // A chunk the server has never stored is known to be empty land: that is a successful read, or no
       // box there could ever be bought.
@@ -466,8 +542,7 @@ export class ChunkService {
             : null;
       if (!answer) return false;
       if (answer.pixels.length !== BOXES_PER_CHUNK) return false;
-      args.chunkCache.set(key, answer.pixels);
-      args.ownershipCache.set(key, answer.ownership);
+      this._apply(key, answer, sentAt, args);
       try {
         await this._chunkDatabase.saveChunk(
           key,
@@ -527,6 +602,46 @@ export class ChunkService {
     args.onUpdate?.();
   }
 
+  /**
+   * Loads the chunks in view (`keys`, nearest the view's centre first). They go ahead of every other
+   * chunk request waiting, and requests still waiting for chunks that left the view are dropped. Chunks
+   * already loaded that are current (live through `liveChunks`, the subscription, or just loaded) are
+   * not asked again.
+   */
+  async loadChunksInView(keys: readonly string[], args: LoadViewChunksArgs): Promise<void> {
+    if (this._isDisposed) return;
+    this.requests.setView(keys);
+    for (const [key, pixels] of args.pendingModifications) {
+      if (!args.chunkCache.has(key)) continue;
+      args.chunkCache.set(key, [...pixels]);
+      args.modifiedChunks.add(key);
+    }
+    const load: LoadChunkArgs = {
+      animalCache: args.animalCache,
+      chunkCache: args.chunkCache,
+      onUpdate: args.onUpdate,
+      ownershipCache: args.ownershipCache,
+      pendingServerUpdates: args.pendingServerUpdates,
+      userId: args.userId,
+      zombieCache: args.zombieCache,
+      priority: VIEW,
+    };
+    const wanted = keys.filter((key) => !(args.chunkCache.has(key) && this._isCurrent(key, args.liveChunks)));
+    // A chunk already loading (the start-up list) keeps its one load; the view only moved it up the queue.
+    await Promise.all(wanted.map((key) => this.loadChunk(key, load)));
+    if (this._isDisposed) return;
+    args.updateZombieListeners({
+      activeChunkKeys: args.activeChunkKeys,
+      animalCache: args.animalCache,
+      chunkCache: args.chunkCache,
+      onUpdate: args.onUpdate,
+      prefs: args.prefs,
+      zombieCache: args.zombieCache,
+      zombieTimers: args.zombieTimers,
+    });
+    args.onUpdate?.();
+  }
+
   /** Places tiles in one request, then fetches every changed chunk again. */
   async batchPlaceTiles(
     tiles: readonly TileRequest[],
@@ -570,12 +685,13 @@ export class ChunkService {
   private async _applyPlacedTile(tile: TileRequest, userId: string, args: BatchPlaceArgs): Promise<void> {
     const key = chunkKey(tile.chunkX, tile.chunkY);
     try {
-      const response = await this._getChunk(key, userId, REFRESH_TIMEOUT_MS);
+      const { response, sentAt } = await this._getChunk(key, userId, REFRESH_TIMEOUT_MS, URGENT);
       if (this._isDisposed || response.status !== 200) return;
       const answer = readChunkAnswer(response.body);
       if (answer.pixels.length !== BOXES_PER_CHUNK) return;
       args.chunkCache.set(key, answer.pixels);
       args.ownershipCache.set(key, answer.ownership);
+      this.readTimes.note(key, "chunk", sentAt);
       let owned = args.ownedPixels.get(key);
       if (owned === undefined) {
         owned = new Map();
@@ -662,9 +778,9 @@ export class ChunkService {
     return false;
   }
 
-  /** The user's inventory; an empty map on any failure. */
-  async getInventory(userId: string): Promise<Inventory> {
-    if (this._isDisposed) return new Map();
+  /** The user's inventory; none on any failure, which is not an empty inventory. */
+  async getInventory(userId: string): Promise<Inventory | null> {
+    if (this._isDisposed) return null;
     try {
       const response = await this._client.get(
         `${appConfig.gameServerUrl}/get_inventory?user_id=${encodeURIComponent(userId)}`,
@@ -675,15 +791,15 @@ export class ChunkService {
       );
       if (response.status !== 200) {
         console.log(`GetInventory HTTP error: status=${response.status}`);
-        return new Map();
+        return null;
       }
       const answer = asObject(JSON.parse(response.body), "Inventory answer");
       if (answer.status === "success") return readInventory(answer);
       console.log(`GetInventory failed: ${errorOf(answer) ?? "Unknown error"}`);
-      return new Map();
+      return null;
     } catch (error) {
       console.log(`GetInventory exception: ${errorText(error)}`);
-      return new Map();
+      return null;
     }
   }
 
@@ -761,16 +877,19 @@ export class ChunkService {
     for (let n = 1; n <= ENTITY_ATTEMPTS; n++) {
       if (this._isDisposed) return;
       try {
+        const headers = await gameApiHeaders();
+        const sentAtHere = Date.now();
         const response = await this._client.get(`${appConfig.gameServerUrl}${path}`, {
-          headers: await gameApiHeaders(),
+          headers,
           timeoutMs: ENTITY_TIMEOUT_MS,
         });
         if (this._isDisposed) return;
+        const sentAt = this._onServerClock(response, sentAtHere);
         const decoded: unknown = JSON.parse(response.body);
         if (response.status === 200 && decoded !== null) {
           // Read everything first: a bad entry fails the attempt without touching the caches.
           const listing = readListing(decoded);
-          await this._applyListing(listing, target.caches);
+          await this._applyListing(listing, target.caches, sentAt);
           if (this._isDisposed) return;
           onUpdate?.();
           return;
@@ -794,9 +913,14 @@ export class ChunkService {
     onUpdate?.();
   }
 
-  private async _applyListing(listing: readonly EntityListing[], caches: ZombieListenerArgs): Promise<void> {
+  private async _applyListing(
+    listing: readonly EntityListing[],
+    caches: ZombieListenerArgs,
+    sentAt: number,
+  ): Promise<void> {
     const fetchedAt = Date.now();
     for (const { chunkKey: key, monsters, animals } of listing) {
+      this.readTimes.note(key, "creatures", sentAt);
       caches.zombieCache.set(key, monsters);
       caches.animalCache.set(key, animals);
       this._lastEntityData.set(key, { monsters: [...monsters], animals: [...animals] });
@@ -868,17 +992,31 @@ export class ChunkService {
     this._lastEntityData.clear();
     this._lastEntityFetch.clear();
     this._refreshTarget = null;
+    this.requests.close();
   }
 
-  private async _getChunk(
+  /** `sentAt` of this clock on the server's, learning the offset from the answer's "Date". */
+  private _onServerClock(response: HttpResponse, sentAt: number): number {
+    this.readTimes.observeServerDate(response.headers?.get("date") ?? null, Date.now());
+    return this.readTimes.serverTime(sentAt);
+  }
+
+  /**
+   * One "/get_chunk" through the queue; the time-out runs from the moment it is sent. `sentAt` is on the
+   * server's clock, as the events are.
+   */
+  private _getChunk(
     key: string,
     userId: string | null | undefined,
     timeoutMs: number,
-  ): Promise<HttpResponse> {
+    priority: ChunkPriority,
+  ): Promise<{ response: HttpResponse; sentAt: number }> {
     const path = withUserId(`/get_chunk?chunk_key=${encodeURIComponent(key)}`, userId ?? null);
-    return this._client.get(`${appConfig.gameServerUrl}${path}`, {
-      headers: await gameApiHeaders(),
-      timeoutMs,
+    return this.requests.run(key, priority, async () => {
+      const headers = await gameApiHeaders();
+      const sentAt = Date.now();
+      const response = await this._client.get(`${appConfig.gameServerUrl}${path}`, { headers, timeoutMs });
+      return { response, sentAt: this._onServerClock(response, sentAt) };
     });
   }
 

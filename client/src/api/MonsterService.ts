@@ -7,6 +7,7 @@ import { HttpClient } from "../platform/HttpClient";
 import { currentUid, gameApiHeaders } from "../platform/identity";
 import { asObject, isJsonObject, JsonShapeError } from "../platform/json";
 import type { UiContext } from "../platform/UiContext";
+import { inventoryChanges } from "./InventoryChanges";
 
 export const CREATURE_TIMEOUT_MS = 5_000;
 
@@ -133,7 +134,12 @@ export class MonsterService extends CreatureService {
       () => ({ chunk_key: chunkKey(chunkX, chunkY), monster_type: monsterType }),
       MONSTER_TEXTS,
       (text, kind) => this._toast(text, kind),
-    );
+    ).then((spawned) => {
+      // A spawn takes an item: every screen of the player reads its inventory again.
+      const uid = currentUid();
+      if (spawned && uid !== null) inventoryChanges.announce(uid);
+      return spawned;
+    });
   }
 
   /** Claims the pending bounty; the amount claimed, or null. */

@@ -222,6 +222,32 @@ describe("NetworkService", () => {
     expect(requests("/get_inventory")).toBe(3);
   });
 
+  it("a read failing with a 500 gives none, is not cached, and the next read asks again", async () => {
+    server.on("/get_inventory", { status: 500 }, { status: 500 }, { status: 500 }, inventoryAnswer({ 4: 1 }));
+    const failed = service.getInventory("u1");
+    for (let n = 1; n <= 3; n++) {
+      await waitUntil(() => requests("/get_inventory") === n);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(await failed).toBeNull();
+    expect(await service.getInventory("u1")).toEqual(new Map([[4, 1]]));
+    expect(requests("/get_inventory")).toBe(4);
+  });
+
+  it("a purchase made through another facade ends this one's cached inventory at once", async () => {
+    let count = 1;
+    server.on("/get_inventory", () => inventoryAnswer({ 7: count }));
+    server.on("/batch_purchase_item", () => {
+      count = 2;
+      return { body: { status: "success" } };
+    });
+    expect(await service.getInventory("u1")).toEqual(new Map([[7, 1]]));
+    const store = create();
+    expect(await store.batchPurchaseItems([{ item_id: 7, quantity: 1 }], "u1", () => {})).toBe(true);
+    expect(await service.getInventory("u1")).toEqual(new Map([[7, 2]]));
+    store.dispose();
+  });
+
   it("an error inside the fetch reaches every waiting caller as none and frees the entry", async () => {
     vi.spyOn(service.chunkService, "getInventory").mockRejectedValue(new Error("broken"));
     const results = await Promise.all([service.getInventory("u1"), service.getInventory("u1")]);

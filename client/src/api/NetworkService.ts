@@ -20,12 +20,14 @@ import {
   type Inventory,
   type LoadChunkArgs,
   type LoadNearbyChunksArgs,
+  type LoadViewChunksArgs,
   type PurchaseItem,
   type RefreshChunkArgs,
   type TileRequest,
   type ZombieListenerArgs,
 } from "./ChunkService";
 import { HttpService } from "./HttpService";
+import { inventoryChanges } from "./InventoryChanges";
 import { MonsterService } from "./MonsterService";
 import { NetworkUtils } from "./NetworkUtils";
 
@@ -101,6 +103,7 @@ export class NetworkService {
   _lastQuestsConfigFetch: number | null = null;
   _lastUserQuestsFetch: number | null = null;
   private _isDisposed = false;
+  private readonly _stopHearingChanges: () => void;
 
   constructor(
     onConnected: () => void,
@@ -120,6 +123,8 @@ export class NetworkService {
     this.questService = new QuestService({ analytics: options.analytics, getContext });
     this.networkUtils = new NetworkUtils({ database, preferences: options.preferences });
 
+    // A change made through another facade, or in another tab, ends this one's cached answer at once.
+    this._stopHearingChanges = inventoryChanges.listen((uid) => this._inventoryChanged(uid));
     this.webSocketService.connect();
     void this.networkUtils.initDatabase().catch((error: unknown) => {
       console.log(`Chunk database migration failed: ${errorText(error)}`);
@@ -148,6 +153,10 @@ export class NetworkService {
     return this.chunkService.loadNearbyChunks(centerX, centerY, { ...args, userId: currentUid() });
   }
 
+  loadChunksInView(keys: readonly string[], args: Omit<LoadViewChunksArgs, "userId">): Promise<void> {
+    return this.chunkService.loadChunksInView(keys, { ...args, userId: currentUid() });
+  }
+
   /** Passed around as a callback, so it is bound. `prefs` is accepted and not used. */
   readonly updateZombieListeners = (
     args: ZombieListenerArgs & { readonly prefs?: Preferences | null },
@@ -162,7 +171,7 @@ export class NetworkService {
   ): Promise<boolean> {
     const placed = await this.chunkService.batchPlaceTiles(tiles, userId, args);
     if (placed && !this._isDisposed) {
-      this._inventoryChanged(userId);
+      inventoryChanges.announce(userId);
       console.log(`Cleared inventory cache for user ${userId} after batch tile placement`);
       await this.getInventory(userId, true);
     }
@@ -176,7 +185,7 @@ export class NetworkService {
   ): Promise<boolean> {
     const bought = await this.chunkService.batchPurchaseItems(items, userId, onSuccess);
     if (bought && !this._isDisposed) {
-      this._inventoryChanged(userId);
+      inventoryChanges.announce(userId);
       console.log(`Cleared inventory cache for user ${userId} after batch purchase`);
       await this.getInventory(userId, true);
     }
@@ -194,7 +203,8 @@ export class NetworkService {
 
   /**
    * The user's inventory. Served from the cache for 30 s unless `force`; a fetch already running for the
-   * user is joined, also with `force`. An empty answer is asked again twice, 500 ms apart.
+   * user is joined, also with `force`. An empty or failed answer is asked again twice, 500 ms apart. None
+   * when every read failed; a failure is never cached.
    */
   async getInventory(userId: string, force = false): Promise<Inventory | null> {
     console.log(`Fetching inventory for user ${userId}, force=${force}`);
@@ -212,17 +222,19 @@ export class NetworkService {
     const request = new PendingRequest<Inventory>();
     this._inventoryRequests.set(userId, request);
     try {
-      let inventory: Inventory = new Map();
+      let inventory: Inventory | null = null;
       for (let n = 1; n <= INVENTORY_ATTEMPTS; n++) {
         inventory = await this.chunkService.getInventory(userId);
         if (this._isDisposed) return request.promise;
-        console.log(`Inventory fetch attempt ${n} for user ${userId}: ${inventoryText(inventory)}`);
-        if (inventory.size > 0) break;
+        console.log(
+          `Inventory fetch attempt ${n} for user ${userId}: ${inventory === null ? "failed" : inventoryText(inventory)}`,
+        );
+        if (inventory !== null && inventory.size > 0) break;
         await sleep(EMPTY_INVENTORY_PAUSE_MS);
         if (this._isDisposed) return request.promise;
       }
       // A series overtaken by a change (see `_inventoryChanged`) answers its own callers, not the cache.
-      if (this._inventoryRequests.get(userId) === request) {
+      if (inventory !== null && this._inventoryRequests.get(userId) === request) {
         this._inventoryCache.set(userId, inventory);
         this._lastInventoryFetch = Date.now();
       }
@@ -256,11 +268,11 @@ export class NetworkService {
     );
   }
 
-  /** The user's quests; cached for 30 s when there was a result. */
-  async getUserQuests(userId: string): Promise<UserQuestsResponse | null> {
+  /** The user's quests; cached for 30 s when there was a result. `force` reads them afresh. */
+  async getUserQuests(userId: string, force = false): Promise<UserQuestsResponse | null> {
     if (this._isDisposed) return null;
     const cached = this._userQuestsCache.get(userId);
-    if (cached !== undefined && this._isFresh(this._lastUserQuestsFetch)) {
+    if (!force && cached !== undefined && this._isFresh(this._lastUserQuestsFetch)) {
       console.log(`Returning cached user quests for user ${userId}`);
       return cached;
     }
@@ -293,7 +305,7 @@ export class NetworkService {
     const claimed = await this.questService.claimQuestReward(userId, questId);
     if (claimed && !this._isDisposed) {
       this._userQuestsCache.delete(userId);
-      this._inventoryCache.delete(userId);
+      inventoryChanges.announce(userId);
       console.log(`Cleared user quests and inventory cache for user ${userId} after claiming reward`);
       await Promise.all([this.getUserQuests(userId), this.getInventory(userId, true)]);
     }
@@ -365,6 +377,7 @@ export class NetworkService {
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
+    this._stopHearingChanges();
     // Waiting callers get none; the caches stay as they are.
     for (const requests of [this._inventoryRequests, this._questsConfigRequests, this._userQuestsRequests]) {
       for (const request of requests.values()) request.complete(null);

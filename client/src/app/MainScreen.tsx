@@ -58,7 +58,13 @@ export function MainScreen({ tileService }: { tileService: TileService }) {
       body = <StoreScreenView {...common} networkService={storeFacade} />;
       break;
     case 3:
-      body = <QuestsScreenView networkService={questsFacade} analytics={accounts().analytics} />;
+      body = (
+        <QuestsScreenView
+          networkService={questsFacade}
+          analytics={accounts().analytics}
+          liveMessages={shell.liveMessages}
+        />
+      );
       break;
     default:
       body = (

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { NetworkService } from "../api/NetworkService";
-import type { GameEvent } from "../live/GameEvent";
+import { ChunkRefreshEvent, type GameEvent } from "../live/GameEvent";
 import type { _PollingServiceWrapper, PolledStateManager } from "../live/PollingService";
+import { MemoryPreferences } from "../storage/Preferences";
+import { GAME_STATE_CACHE_KEY } from "../world/CanvasStateManager";
 import { MainShell } from "./MainShell";
 
 function fakes() {
@@ -92,6 +94,36 @@ describe("MainShell", () => {
     expect(polled.getVisibleChunkKeys()).toEqual([]);
     polled.handleEvent(event);
     expect(seen).toHaveLength(1);
+    shell.dispose();
+  });
+});
+
+describe("MainShell and the canvas's snapshot", () => {
+  it("applies polled events without ever writing the snapshot the canvas keeps", async () => {
+    const f = fakes();
+    let target: PolledStateManager | null = null;
+    const shell = new MainShell({
+      uid: "u1",
+      analytics: null,
+      getContext: () => null,
+      createNetworkService: f.createNetworkService,
+      createPolling: (_uid, given) => {
+        target = given;
+        return f.createPolling("u1");
+      },
+    });
+    const prefs = new MemoryPreferences();
+    await prefs.setString(GAME_STATE_CACHE_KEY, '{"timestamp":"the canvas"}');
+    shell._stateManager.prefs = prefs;
+    const event = new ChunkRefreshEvent(
+      { chunkKey: "0_0", timestamp: new Date().toISOString(), eventId: "e" },
+      new Array(25).fill(3),
+      new Map(),
+    );
+    (target as PolledStateManager | null)?.handleEvent(event);
+    await shell._stateManager._saveStateAsync();
+    expect(shell._stateManager.chunkCache.get("0_0")).toEqual(new Array(25).fill(3));
+    expect(await prefs.getString(GAME_STATE_CACHE_KEY)).toBe('{"timestamp":"the canvas"}');
     shell.dispose();
   });
 });

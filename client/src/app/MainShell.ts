@@ -38,6 +38,7 @@ export class MainShell extends Observable {
   pendingSelection: number | null = null;
   private _isDisposed = false;
   private _canvas: PolledStateManager | null = null;
+  private readonly _liveListeners = new Set<(text: string) => void>();
   /**
    * What the polling feeds: the shell's state manager, and the canvas tab while one is shown. The shell's
    * own state manager has no view, so without the canvas's chunks a poll would ask for no chunk at all.
@@ -53,7 +54,11 @@ export class MainShell extends Observable {
 
   constructor(private readonly _deps: MainShellDeps) {
     super();
-    this._stateManager = new CanvasStateManager(undefined, { userDocuments: _deps.userDocuments ?? null });
+    // It has no view: its snapshot would be empty, and the canvas's is the one the replay needs.
+    this._stateManager = new CanvasStateManager(undefined, {
+      userDocuments: _deps.userDocuments ?? null,
+      savesSnapshot: false,
+    });
     const newFacade = _deps.createNetworkService ?? (() => this._newFacade());
     if (_deps.uid === null) {
       const shared = newFacade();
@@ -64,7 +69,12 @@ export class MainShell extends Observable {
       this.polling = this._newPolling(_deps.uid);
       this.networkHolder = this.polling;
       void this.polling.startPolling();
-      this.tabFacades = [newFacade(), newFacade(), newFacade()];
+      // The quests tab's facade hears the player's live messages (quest progress) for the tab.
+      const inventoryFacade = newFacade();
+      const storeFacade = newFacade();
+      const questsFacade =
+        _deps.createNetworkService?.() ?? this._newFacade((text) => this._deliverLive(text));
+      this.tabFacades = [inventoryFacade, storeFacade, questsFacade];
     }
     void this._stateManager.loadCachedState();
   }
@@ -96,9 +106,27 @@ export class MainShell extends Observable {
     return id;
   }
 
-  private _newFacade(): NetworkService {
+  /** The live messages of the player's connection, for the tab shown; returns the unsubscribe. */
+  readonly liveMessages = (listener: (text: string) => void): (() => void) => {
+    this._liveListeners.add(listener);
+    return () => this._liveListeners.delete(listener);
+  };
+
+  private _deliverLive(text: string): void {
+    for (const listener of [...this._liveListeners]) {
+      try {
+        listener(text);
+      } catch (error) {
+        console.log(
+          `Live message listener failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+  }
+
+  private _newFacade(onMessage: (text: string) => void = () => {}): NetworkService {
     const noop = () => {};
-    return new NetworkService(noop, noop, noop, {
+    return new NetworkService(noop, noop, onMessage, {
       analytics: this._deps.analytics,
       getContext: this._deps.getContext,
     });
@@ -117,6 +145,7 @@ export class MainShell extends Observable {
     if (this._isDisposed) return;
     this._isDisposed = true;
     this._canvas = null;
+    this._liveListeners.clear();
     this.polling?.stopPolling();
     for (const facade of new Set(this.tabFacades)) facade.dispose();
     this._stateManager.dispose();

@@ -202,7 +202,9 @@ function useSettled<T>(promise: Promise<T> | null): { pending: boolean; value: T
     };
   }, [promise]);
   if (promise === null) return { pending: false, value: null };
-  if (settled?.promise !== promise) return { pending: true, value: null };
+  // A newer read (the document changed) keeps the last value on screen until it settles.
+  if (settled?.promise !== promise)
+    return settled ? { pending: false, value: settled.value } : { pending: true, value: null };
   return { pending: false, value: settled.value };
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appConfig } from "../platform/config";
 import { Logger, type LogRecord } from "../platform/logger";
+import { localIsoString } from "../platform/time";
 import type { ToastOptions, UiContext } from "../platform/UiContext";
 import { MemoryPreferences } from "../storage/Preferences";
 import { ScriptedServer, waitUntil } from "../testing/scriptedServer";
@@ -118,7 +119,7 @@ describe("PollingService against the events API", () => {
     await server.stop(); // nothing listens on its port now
     const prefs = new MemoryPreferences({
       [GAME_STATE_CACHE_KEY]: JSON.stringify({
-        timestamp: "2025-03-04T05:00:00.000",
+        timestamp: localIsoString(new Date(NOW.getTime() - 120_000)),
         chunks: { "0_0": { pixels, ownership: { "1_2": owner } }, "1_0": { pixels } },
         monsters: {},
       }),
@@ -151,7 +152,7 @@ describe("PollingService against the events API", () => {
     const replayed = h.handled[0] as ChunkRefreshEvent;
     expect(replayed).toBeInstanceOf(ChunkRefreshEvent);
     expect(replayed.chunkKey).toBe("0_0");
-    expect(replayed.timestamp).toBe("2025-03-04T05:00:00.000");
+    expect(replayed.timestamp).toBe(localIsoString(new Date(NOW.getTime() - 120_000)));
     expect(replayed.eventId).toBe(`cached_0_0_${NOW.getTime() + 7000}`);
     expect(replayed.ownership.get("1_2")?.ownerUsername).toBe("ann");
     expect(lines(h.logs).filter((line) => line.startsWith("error "))).toEqual([
@@ -162,7 +163,8 @@ describe("PollingService against the events API", () => {
       expect.stringMatching(/^error Retry 3 failed: /),
     ]);
     expect(lines(h.logs)).toContain("info Retrying after 4 seconds (attempt 3/3)");
-    expect(await prefs.getString(LAST_EVENT_TIMESTAMP_KEY)).toBeNull();
+    // The first start stored its since-time, so the next start catches up on what this outage hid.
+    expect(await prefs.getString(LAST_EVENT_TIMESTAMP_KEY)).toBe(NOW.toISOString());
 
     await vi.advanceTimersByTimeAsync(59_999);
     expect(calls).toHaveLength(4);
@@ -238,8 +240,21 @@ describe("PollingService timers", () => {
     answer(new GetEventsResponse([event], "T9"));
     await started;
     expect(h.handled).toEqual([]);
-    expect(await h.prefs.getString(LAST_EVENT_TIMESTAMP_KEY)).toBeNull();
+    expect(await h.prefs.getString(LAST_EVENT_TIMESTAMP_KEY)).toBe(NOW.toISOString());
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("replays no snapshot older than five minutes", async () => {
+    const prefs = new MemoryPreferences({
+      [GAME_STATE_CACHE_KEY]: JSON.stringify({
+        timestamp: localIsoString(new Date(NOW.getTime() - 301_000)),
+        chunks: { "0_0": { pixels, ownership: {} } },
+      }),
+    });
+    const h = harness(scriptedApi([new ApiException("down")]).api, prefs);
+    await failSeries(h);
+    expect(h.handled).toEqual([]);
+    h.service.stopPolling();
   });
 
   it("an unreadable snapshot is logged and replays nothing", async () => {

@@ -2,6 +2,7 @@
 // WebSocket missed. A failed poll is retried three times; when the server stays away the user is told,
 // the last saved snapshot is replayed and polling pauses for a minute.
 
+import { IsoDateTime } from "../model/IsoDateTime";
 import { OwnershipData } from "../model/OwnershipData";
 import { asArray, asObject } from "../platform/json";
 import { Logger } from "../platform/logger";
@@ -17,6 +18,8 @@ export const POLL_INTERVAL_MS = 30_000;
 export const RESTART_DELAY_MS = 60_000;
 export const RETRY_PAUSES_S: readonly number[] = [1, 2, 4];
 export const CONNECTION_LOST_TEXT = "Connection lost, retrying...";
+/** A snapshot older than this shows a world that has moved on: it is not replayed. */
+export const SNAPSHOT_MAX_AGE_MS = 300_000;
 const CONNECTION_TOAST_MS = 3000;
 
 export type EventsApi = Pick<ApiService, "getEvents">;
@@ -168,6 +171,11 @@ export class PollingService {
       this._logger.info(`Loaded cached state with ${text.length} bytes`);
       if (snapshot.chunks === undefined || snapshot.chunks === null) return;
       const timestamp = snapshot.timestamp;
+      const savedAt = typeof timestamp === "string" ? IsoDateTime.parse(timestamp) : null;
+      if (savedAt !== null && !(Date.now() - savedAt.epochMs < SNAPSHOT_MAX_AGE_MS)) {
+        this._logger.info(`Cached state from ${timestamp} is too old to replay`);
+        return;
+      }
       const events: GameEvent[] = [];
       for (const [chunkKey, value] of Object.entries(asObject(snapshot.chunks, '"chunks"'))) {
         const entry = asObject(value, `Cached chunk ${chunkKey}`);
@@ -202,8 +210,18 @@ export class PollingService {
       // An unreadable store must not leave polling switched on without a poll.
       this._logger.error(`Error loading timestamp: ${errorText(error)}`);
     }
-    const timestamp = stored ?? new Date().toISOString();
+    if (stored !== null) {
+      this._logger.info(`Loaded timestamp: ${stored}`);
+      return stored;
+    }
+    const timestamp = new Date().toISOString();
     this._logger.info(`Loaded timestamp: ${timestamp}`);
+    // Stored at once: if the first session's polls all fail, the next start still catches up from here.
+    try {
+      await this._saveTimestamp(timestamp);
+    } catch (error) {
+      this._logger.error(`Error saving timestamp: ${errorText(error)}`);
+    }
     return timestamp;
   }
 

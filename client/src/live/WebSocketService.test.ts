@@ -2,8 +2,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, type WebSocket as ServerSocket, WebSocketServer } from "ws";
 import type { Animal } from "../model/Animal";
-import { EMPTY_BOX } from "../model/geometry";
-import type { Monster } from "../model/Monster";
+import { Monster } from "../model/Monster";
 import type { OwnershipData } from "../model/OwnershipData";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
@@ -106,7 +105,7 @@ describe("against a real WebSocket server", () => {
     live.dispose();
   });
 
-  it("applies only the last of two updates that arrive within 100 ms, and writes it to the database", async () => {
+  it("applies every update of another chunk or kind within 100 ms, of one chunk and kind the last, and stores them", async () => {
     const { caches, updates } = targets();
     let live: WebSocketService | null = null;
     const made = service({ onMessage: (text) => live?.handleWebSocketMessage(text, caches) });
@@ -129,18 +128,25 @@ describe("against a real WebSocket server", () => {
     expect([caches.pendingServerUpdates.size, caches.modifiedChunks.size]).toEqual([0, 0]);
     expect((await made.database.getChunk("0_0"))?.pixels).toEqual(pixels25(5));
 
+    // The zombie walks from 0_0 into 1_0: 0_0's empty list, then 1_0's, 20 ms apart; a chunk update between.
+    caches.zombieCache.set("0_0", [Monster.fromJson(monsterJson("m")) as Monster]);
+    broadcast({ type: "monster_update", chunk_key: "0_0", monsters: [] });
+    await sleep(20);
     broadcast(
-      { type: "chunk_update", chunk_key: "1_0", pixels: pixels25(6) },
+      { type: "chunk_update", chunk_key: "1_0", pixels: pixels25(3) },
       { type: "monster_update", chunk_key: "1_0", monsters: [monsterJson("m"), monsterJson("m", { x: 8 })] },
+      { type: "chunk_update", chunk_key: "1_0", pixels: pixels25(6) },
     );
-    await waitUntil(() => updates() === 2);
+    await waitUntil(() => updates() === 4);
     await sleep(150);
-    expect(updates()).toBe(2);
-    expect(caches.chunkCache.has("1_0")).toBe(false);
+    expect(updates()).toBe(4);
+    expect(caches.zombieCache.get("0_0")).toEqual([]);
+    expect(caches.chunkCache.get("1_0")).toEqual(pixels25(6));
     expect(caches.zombieCache.get("1_0")?.map((monster) => [monster.id, monster.x])).toEqual([["m", 1]]);
     const stored = await made.database.getChunk("1_0");
-    expect(stored?.pixels).toEqual(pixels25(EMPTY_BOX));
+    expect(stored?.pixels).toEqual(pixels25(6));
     expect(stored?.zombies.map((monster) => monster.id)).toEqual(["m"]);
+    expect((await made.database.getChunk("0_0"))?.zombies).toEqual([]);
     live.dispose();
   });
 
@@ -191,6 +197,27 @@ describe("against a real WebSocket server", () => {
     expect(clients()).toHaveLength(1);
     b.service.dispose();
     await waitUntil(() => clients().length === 0);
+  });
+
+  it("empties the subscription when the last service watching chunks goes and the connection stays", async () => {
+    const url = `${base}/ws?shared=${nextUrl++}`;
+    const canvas = service({ url });
+    const shell = service({ url });
+    canvas.service.connect();
+    shell.service.connect();
+    await waitUntil(() => canvas.events.includes("connected") && shell.events.includes("connected"));
+    canvas.service.subscribeToChunks(["0_0"]);
+    await waitUntil(() => received.length === 1);
+    canvas.service.dispose();
+    await waitUntil(() => received.length === 2);
+    expect(received).toEqual([
+      '{"type":"subscribe","chunk_keys":["0_0"]}',
+      '{"type":"subscribe","chunk_keys":[]}',
+    ]);
+    expect(clients()).toHaveLength(1);
+    shell.service.dispose();
+    await waitUntil(() => clients().length === 0);
+    expect(received).toHaveLength(2);
   });
 
   it("sends nothing after dispose", async () => {
@@ -281,18 +308,8 @@ describe("own handling of bad or unwanted messages", () => {
       caches,
     );
     await vi.advanceTimersByTimeAsync(100);
-    await vi.waitFor(() => expect(updates()).toBe(1));
-    expect(caches.animalCache.get("0_0")?.map((animal) => animal.id)).toEqual(["a"]);
-    live.handleWebSocketMessage(
-      JSON.stringify({
-        type: "monster_update",
-        chunk_key: "0_0",
-        monsters: [monsterJson("m", { state: "resting" })],
-      }),
-      caches,
-    );
-    await vi.advanceTimersByTimeAsync(100);
     await vi.waitFor(() => expect(updates()).toBe(2));
+    expect(caches.animalCache.get("0_0")?.map((animal) => animal.id)).toEqual(["a"]);
     expect(caches.zombieCache.get("0_0")).toEqual([]);
     live.dispose();
   });

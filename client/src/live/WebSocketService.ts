@@ -110,6 +110,24 @@ function firstOfEachId<T extends { readonly id: string }>(creatures: readonly T[
   });
 }
 
+/** A creature listed for `key` walked there: it is no longer drawn in the chunk it came from. */
+function removeElsewhere<T extends { readonly id: string }>(
+  cache: Map<string, T[]>,
+  key: string,
+  creatures: readonly T[],
+): void {
+  if (creatures.length === 0) return;
+  const ids = new Set(creatures.map((creature) => creature.id));
+  for (const [other, list] of cache) {
+    if (other !== key && list.some((creature) => ids.has(creature.id))) {
+      cache.set(
+        other,
+        list.filter((creature) => !ids.has(creature.id)),
+      );
+    }
+  }
+}
+
 /** The services on one connection. The server keeps one subscription per connection, so they send the union. */
 const peersByManager = new WeakMap<WebSocketManager, Set<WebSocketService>>();
 
@@ -121,7 +139,8 @@ export class WebSocketService {
   static showErrorDialog: ErrorDialogOpener | null = null;
 
   readonly _webSocketManager: WebSocketManager;
-  _debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** One pending update per chunk and message kind ("monsters:1_2", …): a later message replaces only its own. */
+  readonly _debounceTimers = new Map<string, ReturnType<typeof setTimeout>>();
   readonly _chunkDatabase: Pick<ChunkDatabase, "saveChunk" | "getChunk">;
   readonly _subscribedChunks = new Set<string>();
   _isConnected = false;
@@ -136,6 +155,7 @@ export class WebSocketService {
   private _errorDialog: { close(): void } | null = null;
   private _lastErrorText = "";
   private _errorDialogShown = false;
+  private _hadSubscription = false;
 
   constructor(
     private readonly _onConnectedCallback: () => void,
@@ -183,6 +203,7 @@ export class WebSocketService {
     if (this._isDisposed) return;
     this._subscribedChunks.clear();
     for (const key of keys) this._subscribedChunks.add(key);
+    if (this._subscribedChunks.size > 0) this._hadSubscription = true;
     // The manager drops it while the connection is not open; every (re)connection sends it again.
     if (this._subscribedChunks.size > 0) this._sendSubscription();
   }
@@ -233,6 +254,10 @@ export class WebSocketService {
     this._webSocketManager.release(this._listener);
     const lead = this._subscriptionLead();
     if (lead) lead._sendSubscription();
+    else if (this._peers.size > 0 && this._hadSubscription) {
+      // The connection stays for the other screens, which watch no chunk: an idle tab spends no data.
+      this._webSocketManager.send(JSON.stringify({ type: "subscribe", chunk_keys: [] }));
+    }
   }
 
   private _onConnected(): void {
@@ -324,7 +349,7 @@ export class WebSocketService {
       this._log(`Invalid chunk_update for ${key}: incorrect pixel count`);
       return;
     }
-    this._debounce(targets, () => {
+    this._debounce(`chunk:${key}`, targets, () => {
       targets.chunkCache.set(key, pixels);
       targets.ownershipCache.set(key, ownership);
       // The server's content replaces what was changed here and not yet confirmed.
@@ -343,14 +368,16 @@ export class WebSocketService {
     if (!this._subscribedChunks.has(key)) return;
     if (field === "monsters") {
       const monsters = firstOfEachId(readCreatures(map.monsters, "monsters", Monster.fromJson));
-      this._debounce(targets, () => {
+      this._debounce(`monsters:${key}`, targets, () => {
         targets.zombieCache.set(key, monsters);
+        removeElsewhere(targets.zombieCache, key, monsters);
         return key;
       });
     } else {
       const animals = firstOfEachId(readCreatures(map.animals, "animals", Animal.fromJson));
-      this._debounce(targets, () => {
+      this._debounce(`animals:${key}`, targets, () => {
         targets.animalCache.set(key, animals);
+        removeElsewhere(targets.animalCache, key, animals);
         return key;
       });
     }
@@ -372,28 +399,33 @@ export class WebSocketService {
       if (!isJsonObject(element)) throw new JsonShapeError('An element of "progress" is not an object');
       QuestProgress.fromJson(element);
     }
-    this._debounce(targets, () => null);
+    this._debounce(`quest:${questId}`, targets, () => null);
   }
 
   /**
-   * One timer for every kind: each accepted message replaces what the previous one scheduled. `apply`
-   * changes the caches and names the chunk to write to the database before `onUpdate` runs.
+   * One timer per chunk and kind: a message replaces only what an earlier message of the same chunk and
+   * kind scheduled (each carries the complete state), so an update for one chunk never cancels
+   * another's. `apply` changes the caches and names the chunk to write to the database before `onUpdate`.
    */
-  private _debounce(targets: LiveUpdateTargets, apply: () => string | null): void {
-    this._cancelDebounce();
-    this._debounceTimer = setTimeout(() => {
-      this._debounceTimer = null;
-      if (this._isDisposed) return;
-      const key = apply();
-      void (key === null ? Promise.resolve() : this._store(key, targets)).then(() => {
-        if (!this._isDisposed) this._callOwner(targets.onUpdate);
-      });
-    }, DEBOUNCE_MS);
+  private _debounce(id: string, targets: LiveUpdateTargets, apply: () => string | null): void {
+    const earlier = this._debounceTimers.get(id);
+    if (earlier !== undefined) clearTimeout(earlier);
+    this._debounceTimers.set(
+      id,
+      setTimeout(() => {
+        this._debounceTimers.delete(id);
+        if (this._isDisposed) return;
+        const key = apply();
+        void (key === null ? Promise.resolve() : this._store(key, targets)).then(() => {
+          if (!this._isDisposed) this._callOwner(targets.onUpdate);
+        });
+      }, DEBOUNCE_MS),
+    );
   }
 
   private _cancelDebounce(): void {
-    if (this._debounceTimer) clearTimeout(this._debounceTimer);
-    this._debounceTimer = null;
+    for (const timer of this._debounceTimers.values()) clearTimeout(timer);
+    this._debounceTimers.clear();
   }
 
   /**

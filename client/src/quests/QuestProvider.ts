@@ -17,7 +17,8 @@ import {
 /** The quest operations of the network facade; none of them throws. */
 export interface QuestFacade {
   getQuestsConfig(): Promise<QuestConfig[] | null>;
-  getUserQuests(userId: string): Promise<UserQuestsResponse | null>;
+  /** `force` reads past the facade's short-lived cache. */
+  getUserQuests(userId: string, force?: boolean): Promise<UserQuestsResponse | null>;
   acceptQuest(userId: string, questId: string): Promise<boolean>;
   claimQuestReward(userId: string, questId: string): Promise<boolean>;
 }
@@ -82,7 +83,7 @@ export class QuestProvider extends Observable {
     return this._isDisposed;
   }
 
-  /** One load at a time; `force` skips the preferences copy (the facade may still answer from its own). */
+  /** One load at a time; `force` skips the preferences copy and the facade's cache: it reads afresh. */
   async loadQuests(userId: string, networkService: QuestFacade, force = false): Promise<void> {
     if (this.isLoading || this._isDisposed) return;
     this.isLoading = true;
@@ -93,7 +94,7 @@ export class QuestProvider extends Observable {
       if (this._isDisposed) return;
       if (!force && this.quests === null) await this._loadCache(prefs);
       if (this._isDisposed) return;
-      const quests = await networkService.getUserQuests(userId);
+      const quests = await networkService.getUserQuests(userId, force);
       if (this._isDisposed) return;
       const configs = await networkService.getQuestsConfig();
       if (this._isDisposed) return;

@@ -130,9 +130,13 @@ describe("QuestsScreen", () => {
     vi.restoreAllMocks();
   });
 
-  function screen(userId: string | null = "u1"): QuestsScreen {
+  function screen(
+    userId: string | null = "u1",
+    liveMessages: ((listener: (text: string) => void) => () => void) | null = null,
+  ): QuestsScreen {
     const created = new QuestsScreen({
       userId,
+      liveMessages,
       networkService: facade,
       analytics: {
         logEvent: async (name, params) => {
@@ -172,6 +176,37 @@ describe("QuestsScreen", () => {
     quests.retry();
     expect((await settled(quests)).kind).toBe("list");
     expect(facade.calls.filter((call) => call === "getQuestsConfig")).toHaveLength(3);
+  });
+
+  it("Refresh reads afresh, and so does a quest_progress message of this player, once per burst", async () => {
+    const listeners = new Set<(text: string) => void>();
+    const quests = screen("u1", (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    });
+    quests.start();
+    await settled(quests);
+    quests.refresh();
+    await settled(quests);
+    expect(facade.forced).toEqual([false, true]);
+    const send = (message: unknown) => {
+      for (const listener of listeners) listener(JSON.stringify(message));
+    };
+    vi.useFakeTimers();
+    try {
+      send({ type: "quest_progress", user_id: "someone", quest_id: "q1", progress: {} });
+      send({ type: "chunk_update", chunk_key: "0_0" });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(facade.forced).toHaveLength(2);
+      send({ type: "quest_progress", user_id: "u1", quest_id: "q1", progress: {} });
+      send({ type: "quest_progress", user_id: "u1", quest_id: "q2", progress: {} });
+      await vi.advanceTimersByTimeAsync(300);
+      expect(facade.forced).toEqual([false, true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+    quests.dispose();
+    expect(listeners.size).toBe(0);
   });
 
   it("filter completed with none completed gives an empty list", async () => {

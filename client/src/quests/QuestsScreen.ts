@@ -85,6 +85,20 @@ export interface QuestsScreenDeps {
   readonly networkService: QuestFacade;
   readonly analytics: QuestsAnalytics | null;
   readonly preferences?: () => Promise<Preferences>;
+  /** The live messages of the player's connection; a "quest_progress" among them reads the quests again. */
+  readonly liveMessages?: ((listener: (text: string) => void) => () => void) | null;
+}
+
+/** Progress messages come in bursts (one per objective); they are read again once the burst is over. */
+const PROGRESS_READ_DELAY_MS = 300;
+
+function isProgressFor(text: string, userId: string): boolean {
+  try {
+    const message = JSON.parse(text) as { type?: unknown; user_id?: unknown };
+    return message.type === "quest_progress" && (message.user_id === undefined || message.user_id === userId);
+  } catch {
+    return false;
+  }
 }
 
 function errorText(error: unknown): string {
@@ -99,6 +113,8 @@ export class QuestsScreen extends Observable {
   private readonly _deps: QuestsScreenDeps;
   private readonly _unsubscribe: () => void;
   private _started = false;
+  private _stopHearing: (() => void) | null = null;
+  private _progressTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: QuestsScreenDeps) {
     super();
@@ -111,7 +127,24 @@ export class QuestsScreen extends Observable {
   start(): void {
     if (!this.mounted || this._started) return;
     this._started = true;
+    const { liveMessages, userId } = this._deps;
+    if (liveMessages && userId !== null) {
+      this._stopHearing = liveMessages((text) => {
+        if (isProgressFor(text, userId)) this._readProgressSoon();
+      });
+    }
     this._load(false);
+  }
+
+  /** Reads the quests afresh shortly, or once a load still running has ended. */
+  private _readProgressSoon(): void {
+    if (!this.mounted || this._progressTimer !== null) return;
+    this._progressTimer = setTimeout(() => {
+      this._progressTimer = null;
+      if (!this.mounted) return;
+      if (this.provider?.isLoading) this._readProgressSoon();
+      else this._load(true);
+    }, PROGRESS_READ_DELAY_MS);
   }
 
   view(): QuestsView {
@@ -166,6 +199,10 @@ export class QuestsScreen extends Observable {
     if (!this.mounted) return;
     this.mounted = false;
     this._unsubscribe();
+    this._stopHearing?.();
+    this._stopHearing = null;
+    if (this._progressTimer !== null) clearTimeout(this._progressTimer);
+    this._progressTimer = null;
     this.provider?.dispose();
   }
 

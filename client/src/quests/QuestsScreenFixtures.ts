@@ -48,13 +48,16 @@ export const userQuests = (json: unknown = userQuestsJson): UserQuestsResponse =
 /** Answers as scripted and records every call, in order. */
 export class ScriptedQuestFacade implements QuestFacade {
   readonly calls: string[] = [];
+  /** `force` of every user-quests read, in order. */
+  readonly forced: boolean[] = [];
   userQuests: () => Promise<UserQuestsResponse | null> = async () => userQuests();
   questsConfig: () => Promise<QuestConfig[] | null> = async () => configs();
   accepted = true;
   claimed = true;
 
-  getUserQuests(userId: string): Promise<UserQuestsResponse | null> {
+  getUserQuests(userId: string, force = false): Promise<UserQuestsResponse | null> {
     this.calls.push(`getUserQuests ${userId}`);
+    this.forced.push(force);
     return this.userQuests();
   }
 

@@ -44,6 +44,8 @@ export interface QuestsScreenViewProps {
   /** The signed-in user at the time of showing unless given. */
   readonly userId?: string | null;
   readonly preferences?: () => Promise<Preferences>;
+  /** The player's live messages, so progress shows as it is made. */
+  readonly liveMessages?: ((listener: (text: string) => void) => () => void) | null;
 }
 
 /** The quests tab: a fresh screen (and so a fresh load) for each mount and user. */
@@ -75,6 +77,7 @@ function QuestsScreenHost(props: QuestsScreenViewProps & { userId: string | null
       networkService: props.networkService,
       analytics: props.analytics,
       preferences: props.preferences,
+      liveMessages: props.liveMessages ?? null,
     });
   const screen = useScreenObject(create);
   return <QuestsPanel screen={screen} />;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { inventoryChanges } from "../api/InventoryChanges";
 import type { NetworkService } from "../api/NetworkService";
 import { setIdentityProvider } from "../platform/identity";
 import type { CanvasStateManager } from "../world/CanvasStateManager";
@@ -37,9 +38,10 @@ describe("InventoryScreen fetch", () => {
     state.inventoryNotifier.value = stale;
     screen.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(facade.inventoryCalls).toEqual([{ userId: "u1", force: undefined }]);
+    // The first ask goes past any cache; the repeats may take what it just stored.
+    expect(facade.inventoryCalls).toEqual([{ userId: "u1", force: true }]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(facade.inventoryCalls).toHaveLength(3);
+    expect(facade.inventoryCalls.map((call) => call.force)).toEqual([true, false, false]);
     expect(screen.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(499);
     expect(screen.isLoading).toBe(true);
@@ -69,17 +71,42 @@ describe("InventoryScreen fetch", () => {
   });
 
   it.each([
-    ["none on every try", () => null, 0],
-    ["an exception", () => new Error("boom"), 1],
-  ])("%s shows the error view", async (_case, make, notifierSize) => {
+    ["none on every try", () => null],
+    ["an exception", () => new Error("boom")],
+  ])("%s shows the error view, and 'Retry' recovers", async (_case, make) => {
     const { facade, state, screen } = setUp();
     state.inventoryNotifier.value = new Map([[9, 9]]);
     facade.inventoryAnswers = [make()];
     screen.start();
     await vi.advanceTimersByTimeAsync(1500);
-    expect(screen).toMatchObject({ isLoading: false, hasError: true });
-    // An unknown inventory reaches the canvas as empty; an exception leaves the counts alone.
-    expect(state.inventoryNotifier.value.size).toBe(notifierSize);
+    expect(screen).toMatchObject({ isLoading: false, hasError: true, inventory: null });
+    // The facade asked again already; the error shows at once, and no later ask takes its old cache.
+    expect(facade.inventoryCalls).toEqual([{ userId: "u1", force: true }]);
+    // A failure is no inventory: the counts shown elsewhere stay.
+    expect([...state.inventoryNotifier.value]).toEqual([[9, 9]]);
+    facade.inventoryAnswers = [new Map([[2, 4]])];
+    await screen._fetchInventory();
+    expect(screen).toMatchObject({ isLoading: false, hasError: false });
+    expect([...state.inventoryNotifier.value]).toEqual([[2, 4]]);
+  });
+
+  it("reads again, past the cache, when this player's inventory changes in any screen or tab", async () => {
+    const { facade, screen } = setUp();
+    facade.inventoryAnswers = [new Map([[2, 1]])];
+    screen.start();
+    await vi.advanceTimersByTimeAsync(0);
+    facade.inventoryAnswers = [new Map([[2, 3]])];
+    inventoryChanges.announce("someone else");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(facade.inventoryCalls).toHaveLength(1);
+    inventoryChanges.announce("u1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(facade.inventoryCalls.at(-1)).toEqual({ userId: "u1", force: true });
+    expect(screen.rows().map((row) => row.quantity)).toEqual([3]);
+    screen.dispose();
+    inventoryChanges.announce("u1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(facade.inventoryCalls).toHaveLength(2);
   });
 
   it("shows the error view at once for a signed-out user", async () => {

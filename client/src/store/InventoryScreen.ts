@@ -1,6 +1,7 @@
 // The inventory tab: the items the user owns, handed to the state manager, and "Select" to pick one for
 // placement. The view renders these fields and forwards presses.
 
+import { inventoryChanges } from "../api/InventoryChanges";
 import { formatZuno } from "../platform/format";
 import { currentUid } from "../platform/identity";
 import { Observable } from "../platform/Observable";
@@ -50,6 +51,10 @@ export class InventoryScreen extends Observable {
 
   private readonly _deps: InventoryScreenDeps;
   private _started = false;
+  private _stopHearingChanges: (() => void) | null = null;
+  /** Set when a change arrives during a read, which may have started before it. */
+  private _changedDuringRead = false;
+  private _reading = false;
 
   constructor(deps: InventoryScreenDeps) {
     super();
@@ -59,11 +64,19 @@ export class InventoryScreen extends Observable {
   start(): void {
     if (!this.mounted || this._started) return;
     this._started = true;
+    // A purchase, placement, spawn or claim of this player, here or in another tab, shows at once.
+    this._stopHearingChanges = inventoryChanges.listen((uid) => {
+      if (!this.mounted || uid !== currentUid()) return;
+      if (this._reading) this._changedDuringRead = true;
+      else void this._fetchInventory();
+    });
     void this._fetchInventory();
   }
 
   dispose(): void {
     this.mounted = false;
+    this._stopHearingChanges?.();
+    this._stopHearingChanges = null;
   }
 
   async _fetchInventory(): Promise<void> {
@@ -79,26 +92,39 @@ export class InventoryScreen extends Observable {
     this._apply(() => {
       this.isLoading = true;
     });
+    this._reading = true;
+    this._changedDuringRead = false;
     try {
       let result: ReadonlyMap<number, number> | null = null;
       for (let attempt = 1; attempt <= TRIES; attempt++) {
-        result = await this._deps.networkService.getInventory(uid);
+        // The first ask goes past the facade's cache; the repeats after an empty answer may take what it
+        // just stored.
+        result = await this._deps.networkService.getInventory(uid, attempt === 1);
         if (!this.mounted) return;
-        if (result !== null && result.size > 0) break;
+        // A failure has been asked again by the facade already: it is shown now, not after more rounds.
+        if (result === null || result.size > 0) break;
         await sleep(PAUSE_MS);
         if (!this.mounted) return;
       }
-      const inventory = new Map(result ?? []);
-      this._apply(() => {
-        this.inventory = inventory;
-        this.isLoading = false;
-        this.hasError = result === null;
-        this.fadeGeneration++;
-      });
-      const state = this._deps.stateManager;
-      state.applyUpdate(() => {
-        state.inventoryNotifier.value = new Map(inventory);
-      });
+      if (result === null) {
+        // A failed read is no inventory: the error view, and the counts shown elsewhere stay.
+        this._apply(() => {
+          this.isLoading = false;
+          this.hasError = true;
+        });
+      } else {
+        const inventory = new Map(result);
+        this._apply(() => {
+          this.inventory = inventory;
+          this.isLoading = false;
+          this.hasError = false;
+          this.fadeGeneration++;
+        });
+        const state = this._deps.stateManager;
+        state.applyUpdate(() => {
+          state.inventoryNotifier.value = new Map(inventory);
+        });
+      }
     } catch (error) {
       console.log(`Inventory fetch error: ${error instanceof Error ? error.message : String(error)}`);
       if (this.mounted) {
@@ -107,7 +133,10 @@ export class InventoryScreen extends Observable {
           this.hasError = true;
         });
       }
+    } finally {
+      this._reading = false;
     }
+    if (this._changedDuringRead && this.mounted) void this._fetchInventory();
   }
 
   get isEmpty(): boolean {

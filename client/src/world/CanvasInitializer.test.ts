@@ -1,8 +1,10 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
-import type { LoadChunkArgs, LoadNearbyChunksArgs } from "../api/ChunkService";
+import type { LoadChunkArgs, LoadNearbyChunksArgs, LoadViewChunksArgs } from "../api/ChunkService";
+import { inventoryChanges } from "../api/InventoryChanges";
 import { NetworkService } from "../api/NetworkService";
+import { ServerReadTimes } from "../api/ServerReadTimes";
 import { type SocketLike, WebSocketManager } from "../live/WebSocketManager";
 import { WebSocketService } from "../live/WebSocketService";
 import { EMPTY_BOX } from "../model/geometry";
@@ -53,12 +55,16 @@ interface FacadeScript {
   load?: (key: string, args: Omit<LoadChunkArgs, "userId">) => Promise<void>;
   nearby?: () => Promise<void>;
   starter?: (uid: string) => Promise<boolean>;
+  bounty?: () => number | null;
+  inventory?: () => Map<number, number> | null;
 }
 
 /** A network facade that answers from a script and records what the canvas asked of it. */
 function scriptedFacade(script: FacadeScript = {}) {
   const calls = {
     loads: [] as { key: string; at: number }[],
+    views: [] as string[][],
+    inventory: [] as boolean[],
     zombieListeners: 0,
     starter: [] as string[],
     disposed: 0,
@@ -76,11 +82,20 @@ function scriptedFacade(script: FacadeScript = {}) {
       if (script.nearby) return script.nearby();
       args.onUpdate?.();
     },
+    loadChunksInView: async (keys: readonly string[], args: Omit<LoadViewChunksArgs, "userId">) => {
+      calls.views.push([...keys]);
+      if (script.nearby) return script.nearby();
+      args.onUpdate?.();
+    },
+    chunkService: { readTimes: new ServerReadTimes() },
     updateZombieListeners: () => {
       calls.zombieListeners++;
     },
-    fetchPendingBounty: async () => 12.5,
-    getInventory: async () => new Map([[5, 3]]),
+    fetchPendingBounty: async () => script.bounty?.() ?? 12.5,
+    getInventory: async (_uid: string, force?: boolean) => {
+      calls.inventory.push(force === true);
+      return script.inventory?.() ?? new Map([[5, 3]]);
+    },
     acceptStarterQuests: async (uid: string) => {
       calls.starter.push(uid);
       return script.starter ? script.starter(uid) : true;
@@ -159,6 +174,53 @@ describe("CanvasInitializer start-up, with a scripted facade", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   });
 
+  it("never shows more chunks loaded than it will load", async () => {
+    const { facade } = scriptedFacade({ keys: async () => ["5_5", "6_6"] });
+    const h = harness({
+      createNetworkService: () => facade,
+      preferences: async () => new MemoryPreferences(),
+    });
+    const seen: [number, number][] = [];
+    h.sm.onStateChanged = () => seen.push([h.sm.loadedChunks, h.sm.totalChunks]);
+    h.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.every(([loaded, total]) => loaded <= total)).toBe(true);
+    expect(seen.at(-1)).toEqual([11, 11]);
+  });
+
+  it("follows the user document: a credit from someone else shows in the header with the bounty read again", async () => {
+    let bounty = 10;
+    type Listener = (snapshot: { data: Record<string, unknown> | null }) => void;
+    const listeners: Listener[] = [];
+    let stopped = 0;
+    const { facade, calls } = scriptedFacade({ bounty: () => bounty });
+    const accounts = {
+      ...reader("u1"),
+      watchUserDoc: (_uid: string, onSnapshot: Listener) => {
+        listeners.push(onSnapshot);
+        return () => stopped++;
+      },
+    };
+    const h = harness({ uid: "u1", accounts, createNetworkService: () => facade });
+    h.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await h.sm.userDataFuture).toMatchObject({ zuno_balance: 500 });
+    expect(h.sm.bountyAmount).toBe(10);
+    bounty = 35;
+    expect(listeners).toHaveLength(1);
+    listeners[0]({ data: { username: "ann", zuno_balance: 1500 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await h.sm.userDataFuture).toMatchObject({ zuno_balance: 1500 });
+    expect(h.sm.bountyAmount).toBe(35);
+
+    // A change of this player's inventory anywhere reads it again, past the cache.
+    inventoryChanges.announce("u1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.inventory.at(-1)).toBe(true);
+    h.initializer.dispose();
+    expect(stopped).toBe(1);
+  });
+
   it("loads the nine essential chunks and at most 491 listed ones, in batches of 10 a tenth of a second apart", async () => {
     const listed = Array.from({ length: 1000 }, (_, i) => `${i}_100`);
     const { facade, calls } = scriptedFacade({ keys: async () => listed });
@@ -173,13 +235,10 @@ describe("CanvasInitializer start-up, with a scripted facade", () => {
     expect(h.sm.totalChunks).toBe(500);
     expect(h.sm.loadedChunks).toBe(500);
     expect(h.sm.isLoading).toBe(false);
-    // The jump to the origin first, then the nine, then the list's first 491 in its order.
-    expect(calls.loads.map((load) => load.key)).toEqual([
-      "0_0",
-      ...ESSENTIAL_CHUNKS,
-      ...listed.slice(0, 491),
-    ]);
-    const extra = calls.loads.slice(10);
+    // The nine, then the list's first 491 in its order; the jump to the origin asks for the chunks in view.
+    expect(calls.loads.map((load) => load.key)).toEqual([...ESSENTIAL_CHUNKS, ...listed.slice(0, 491)]);
+    expect(calls.views[0][0]).toBe("0_0");
+    const extra = calls.loads.slice(9);
     const offsets = [...new Set(extra.map((load) => load.at - started))];
     expect(offsets).toEqual(Array.from({ length: 50 }, (_, batch) => batch * 100));
     expect(extra.filter((load) => load.at === started + 4900)).toHaveLength(1);
@@ -200,7 +259,7 @@ describe("CanvasInitializer start-up, with a scripted facade", () => {
     });
     h.start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(calls.loads.map((load) => load.key)).toEqual(["0_0", ...ESSENTIAL_CHUNKS, "5_5"]);
+    expect(calls.loads.map((load) => load.key)).toEqual([...ESSENTIAL_CHUNKS, "5_5"]);
     expect(h.sm.totalChunks).toBe(11);
     expect(h.sm.loadedChunks).toBe(10);
     expect(h.sm.isLoading).toBe(false);
@@ -618,22 +677,24 @@ describe("CanvasInitializer on a live connection", () => {
       webSocketUrl: `${base}/ws?live=1`,
       createNetworkService: (a, b, c, options) => {
         const made = new NetworkService(a, b, c, options);
-        const load = made.loadNearbyChunks.bind(made);
-        made.loadNearbyChunks = (...args) => {
+        const load = made.loadChunksInView.bind(made);
+        made.loadChunksInView = (...args) => {
           nearbyCalls++;
           return load(...args);
         };
         return made;
       },
     });
-    // Connected before the first frame: callback A runs once although two services hear the connection.
-    await waitUntil(() => nearbyCalls > 0 && wss.clients.size > 0);
+    // Connected before the first frame: callback A clears the message, and loads nothing before the
+    // start has placed the view (there is no view yet to load).
+    await waitUntil(() => h.sm.loadingMessage === "" && wss.clients.size > 0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(wss.clients.size).toBe(1);
-    expect(nearbyCalls).toBe(1);
-    expect(h.sm.loadingMessage).toBe("");
+    expect(nearbyCalls).toBe(0);
 
     h.start();
+    // The start's jump loads the view, once.
+    await waitUntil(() => nearbyCalls > 0);
     await waitUntil(() => !h.sm.isLoading);
     // The subscription made through the initializer's service reaches the server.
     await waitUntil(() => received.some((text) => text.includes('"subscribe"')));

@@ -19,6 +19,7 @@
 // `log`) exist for tests and default to the browser's frame, the shared stores and the game server.
 
 import type { PendingChunks, ZombieTimers } from "../api/ChunkService";
+import { inventoryChanges } from "../api/InventoryChanges";
 import { type NetworkDatabase, NetworkService, type NetworkServiceOptions } from "../api/NetworkService";
 import {
   _parseOwnershipData,
@@ -35,7 +36,12 @@ import type { UiContext } from "../platform/UiContext";
 import { TileService } from "../render/TileService";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { getPreferences, type Preferences } from "../storage/Preferences";
-import type { CanvasStateManager, UserData, UserDocumentReader } from "./CanvasStateManager";
+import type {
+  CanvasStateManager,
+  UserData,
+  UserDocumentReader,
+  UserDocumentWatcher,
+} from "./CanvasStateManager";
 import { CoordinateUtils } from "./CoordinateUtils";
 import { LiveChunkStore } from "./LiveChunkStore";
 import { pause, WaitTimeoutError, waitAtMost } from "./waits";
@@ -62,7 +68,6 @@ const GROUP_TIMEOUT_MS = 15_000;
 const NEARBY_TIMEOUT_MS = 10_000;
 const BATCH_SIZE = 10;
 const BATCH_PAUSE_MS = 100;
-const START_SCALE = 4.0;
 
 export type UpdateView = (change: () => void) => void;
 
@@ -80,7 +85,7 @@ export type NetworkServiceFactory = (
 
 export interface CanvasInitializerOptions {
   /** Who is signed in; without it the service layer's identity is asked. */
-  readonly accounts?: UserDocumentReader | null;
+  readonly accounts?: (UserDocumentReader & Partial<UserDocumentWatcher>) | null;
   readonly analytics?: InitializerAnalytics | null;
   /** Opens the tutorial dialog (first-run form when `firstTime`); resolves when it closes. */
   readonly showTutorial?: ((firstTime: boolean) => Promise<void> | void) | null;
@@ -145,6 +150,10 @@ export class CanvasInitializer {
   private readonly _countedChunks = new Set<string>();
   private readonly _chunkWaits = new Set<ChunkWait>();
   private _connectedQueued = false;
+  /** Set once the start sequence has put the view at its start position. */
+  private _viewPlaced = false;
+  private _stopHearingInventory: (() => void) | null = null;
+  private _stopWatchingUser: (() => void) | null = null;
   private _errorQueued = false;
   // Start-up chunks land several a frame; their counts and repaints reach the screen in one rebuild a frame.
   private _queuedCount = 0;
@@ -208,6 +217,11 @@ export class CanvasInitializer {
     });
     this._networkService = networkService;
     webSocketService.stateManager = this.stateManager;
+    // News older than the last server read of a chunk is not applied over it.
+    this.stateManager.serverReadTimes = networkService.chunkService.readTimes;
+    this._stopHearingInventory = inventoryChanges.listen((uid) => {
+      if (uid === this._uid()) void this._refreshInventory(uid);
+    });
     // The connection may already be open for another screen; this service has to hear that too.
     webSocketService.connect();
 
@@ -253,6 +267,9 @@ export class CanvasInitializer {
           zombieTimers: args.zombieTimers,
           onUpdate: this._noticing(args.onUpdate),
         }),
+      // A chunk of the view that lands is painted at the next frame, with whatever else landed with it.
+      loadViewChunks: (keys, args) =>
+        networkService.loadChunksInView(keys, { ...args, onUpdate: this._noticing(args.onUpdate, true) }),
       updateZombieListeners: networkService.updateZombieListeners,
       webSocketService,
       getContext: this.getContext,
@@ -311,6 +328,10 @@ export class CanvasInitializer {
         keys = listed;
       }
       this._log(`Fetched chunk keys: [${keys.join(", ")}]`);
+      // Known before the first chunk lands, so the count never runs ahead of it.
+      this._update(() => {
+        this.stateManager.totalChunks = ESSENTIAL_CHUNKS.length + Math.min(MAX_EXTRA_CHUNKS, keys.length);
+      });
 
       try {
         const essential = ESSENTIAL_CHUNKS.map((key) => this._loadStartupChunk(key, true));
@@ -321,7 +342,6 @@ export class CanvasInitializer {
       }
       if (this.isDisposed) return;
 
-      this.stateManager.totalChunks = ESSENTIAL_CHUNKS.length + Math.min(MAX_EXTRA_CHUNKS, keys.length);
       const essentialKeys = new Set<string>(ESSENTIAL_CHUNKS);
       const extra = [...new Set(keys)].filter((key) => !essentialKeys.has(key)).slice(0, MAX_EXTRA_CHUNKS);
       for (let start = 0; start < extra.length; start += BATCH_SIZE) {
@@ -445,6 +465,10 @@ export class CanvasInitializer {
     // Every start-up wait ends now, so no step after it runs.
     this._abort.abort();
     this._chunkWaits.clear();
+    this._stopHearingInventory?.();
+    this._stopHearingInventory = null;
+    this._stopWatchingUser?.();
+    this._stopWatchingUser = null;
     this._cancelQueuedView?.();
     this._cancelQueuedView = null;
     const coordinateUtils = this._coordinateUtils;
@@ -479,6 +503,50 @@ export class CanvasInitializer {
     }
   }
 
+  /** The inventory read afresh after a change of this player's, made here or in another tab. */
+  private async _refreshInventory(uid: string): Promise<void> {
+    const inventory = await this.networkService.getInventory(uid, true).catch(() => null);
+    // A failed read leaves the counts shown; they are not an empty inventory.
+    if (inventory === null) return;
+    this._update(() => {
+      this.stateManager.inventoryNotifier.value = inventory;
+    });
+  }
+
+  /**
+   * The header follows the user document: every snapshot replaces the data shown and reads the pending
+   * bounty again, so a credit made by someone else shows without any action.
+   */
+  private _watchUser(): void {
+    const watcher = this._options.accounts?.watchUserDoc;
+    const uid = this._uid();
+    if (!watcher || uid === null || this._stopWatchingUser !== null) return;
+    try {
+      this._stopWatchingUser = watcher.call(
+        this._options.accounts,
+        uid,
+        (snapshot) => {
+          if (this.isDisposed) return;
+          const data = snapshot.exists === false ? null : (snapshot.data ?? null);
+          this._update(() => {
+            this.stateManager.userDataFuture = Promise.resolve(data);
+          });
+          void this.networkService
+            .fetchPendingBounty(uid)
+            .catch(() => null)
+            .then((bounty) => {
+              this._update(() => {
+                this.stateManager.bountyAmount = bounty ?? 0.0;
+              });
+            });
+        },
+        (error) => this._log(`User document watch failed: ${errorText(error)}`),
+      );
+    } catch (error) {
+      this._log(`User document watch failed: ${errorText(error)}`);
+    }
+  }
+
   private _startSequence(): void {
     if (this.isDisposed) return;
     const sm = this.stateManager;
@@ -487,6 +555,7 @@ export class CanvasInitializer {
     });
     void this.tileService.loadTileImages();
     sm.userDataFuture = this._fetchUserDataWithBountyAndInventory();
+    this._watchUser();
     void this.initPrefs();
     void this.loadInitialChunks()
       .catch((error: unknown) => this._log(`Failed to load initial chunks: ${errorText(error)}`))
@@ -502,6 +571,7 @@ export class CanvasInitializer {
         sm.startAnimationTimer();
       });
     this.coordinateUtils.scrollToPosition(0, 0);
+    this._viewPlaced = true;
     void this.showOnboardingIfNeeded();
     this.networkService.startTimers({
       modifiedChunks: this.modifiedChunks,
@@ -610,26 +680,12 @@ export class CanvasInitializer {
     });
   }
 
-  /** Chunk loading around the origin, as after a (re)connection. */
+  /**
+   * Every chunk in view, as after a (re)connection. The view, not chunk (0, 0): the player may have
+   * moved on before the connection came (back).
+   */
   private _loadNearbyOrigin(): Promise<void> {
-    const sm = this.stateManager;
-    return this.coordinateUtils.loadNearbyChunks(0, 0, {
-      chunkCache: sm.chunkCache,
-      zombieCache: sm.zombieCache,
-      animalCache: sm.animalCache,
-      ownershipCache: sm.ownershipCache,
-      ownedPixels: sm.ownedPixels,
-      modifiedChunks: this.modifiedChunks,
-      pendingModifications: this.pendingModifications,
-      pendingServerUpdates: this.pendingServerUpdates,
-      activeChunkKeys: this.activeChunkKeys,
-      zombieTimers: this.zombieTimers,
-      scale: START_SCALE,
-      userId: this._uid(),
-      prefs: sm.prefs,
-      updateZombieListeners: this.networkService.updateZombieListeners,
-      onUpdate: this._refreshSoon,
-    });
+    return this.coordinateUtils.loadChunksInView(this._refreshSoon);
   }
 
   /**
@@ -645,6 +701,8 @@ export class CanvasInitializer {
       this._update(() => {
         this.stateManager.loadingMessage = "";
       });
+      // Before the start sequence has placed the view there is no view to load: the start does it.
+      if (!this._viewPlaced) return;
       this._loadNearbyOrigin().catch((error: unknown) => {
         this._log(`Failed to load nearby chunks: ${errorText(error)}`);
       });
@@ -704,9 +762,10 @@ export class CanvasInitializer {
   }
 
   /** Wraps a load's update callback so the start-up learns of every chunk that lands, whoever loaded it. */
-  private _noticing(onUpdate: (() => void) | undefined): () => void {
+  private _noticing(onUpdate: (() => void) | undefined, repaint = false): () => void {
     return () => {
       for (const wait of [...this._chunkWaits]) wait.check();
+      if (repaint) this._refreshSoon();
       onUpdate?.();
     };
   }

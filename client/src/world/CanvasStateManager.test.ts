@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChunkRefreshEvent, QuestRefreshProgressEvent } from "../live/GameEvent";
+import { ServerReadTimes } from "../api/ServerReadTimes";
+import { ChunkRefreshEvent, MonsterRefreshEvent, QuestRefreshProgressEvent } from "../live/GameEvent";
 import { QuestProgress } from "../live/QuestProgress";
+import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
 import { setIdentityProvider } from "../platform/identity";
 import { Matrix4 } from "../platform/Matrix4";
@@ -146,54 +148,67 @@ describe("chunk updates", () => {
 });
 
 describe("creature updates", () => {
-  it("replaces a monster in place, keeping the order of the chunk's list", () => {
+  it("takes a creature message as the chunk's whole list; a creature that walked on is drawn once", () => {
     const { manager, send } = setup();
     send({
       type: "monster_update",
       chunk_key: "0_0",
       monsters: ["a", "b", "c"].map((id) => monsterJson(id)),
     });
-    send({ type: "monster_update", chunk_key: "0_0", monsters: [monsterJson("b", { x: 9 })] });
+    // "b" walks into 1_0: that chunk's list arrives first, 0_0's own a moment later.
+    send({ type: "monster_update", chunk_key: "1_0", monsters: [monsterJson("b", { x: 9 })] });
+    const ids = (key: string) => manager.zombieCache.get(key)?.map((monster) => monster.id);
+    expect([ids("0_0"), ids("1_0")]).toEqual([["a", "c"], ["b"]]);
+    send({ type: "monster_update", chunk_key: "0_0", monsters: [] });
+    expect([ids("0_0"), ids("1_0")]).toEqual([[], ["b"]]);
+    send({ type: "animal_update", chunk_key: "2_2", animals: [animalJson("r")] });
+    send({ type: "animal_update", chunk_key: "2_3", animals: [animalJson("r", { x: 4 })] });
+    send({ type: "animal_update", chunk_key: "2_2" });
+    expect(manager.animalCache.get("2_2")).toEqual([]);
+    expect(manager.animalCache.get("2_3")?.map((animal) => animal.x)).toEqual([4]);
+    manager.dispose();
+  });
+
+  it("replaces a polled monster in place, keeping the order of the chunk's list", () => {
+    const { manager, send } = setup();
+    send({
+      type: "monster_update",
+      chunk_key: "0_0",
+      monsters: ["a", "b", "c"].map((id) => monsterJson(id)),
+    });
+    const moved = Monster.fromJson(monsterJson("b", { x: 9 })) as Monster;
+    manager.handleEvent(
+      new MonsterRefreshEvent(
+        { chunkKey: "0_0", timestamp: localIsoString(new Date()), eventId: "1" },
+        moved,
+      ),
+    );
     const list = manager.zombieCache.get("0_0") ?? [];
     expect(list.map((monster) => [monster.id, monster.x])).toEqual([
       ["a", 1],
       ["b", 9],
       ["c", 1],
     ]);
+    // The same monster polled in another chunk leaves this one.
+    manager.handleEvent(
+      new MonsterRefreshEvent(
+        { chunkKey: "1_0", timestamp: localIsoString(new Date()), eventId: "2" },
+        moved,
+      ),
+    );
+    expect(manager.zombieCache.get("0_0")?.map((monster) => monster.id)).toEqual(["a", "c"]);
     manager.dispose();
   });
 
   it("drops a dying monster at the next update of its chunk once its destroy time has passed", () => {
     vi.useFakeTimers();
     const { manager, send } = setup();
-    const destroyAt = new Date(Date.now() + 1000).toISOString();
-    send({
-      type: "monster_update",
-      chunk_key: "0_0",
-      monsters: [monsterJson("d", { state: "dying", destroy_at: destroyAt })],
-    });
-    send({ type: "monster_update", chunk_key: "0_0", monsters: [monsterJson("m")] });
+    const dying = monsterJson("d", { state: "dying", destroy_at: new Date(Date.now() + 1000).toISOString() });
+    send({ type: "monster_update", chunk_key: "0_0", monsters: [dying, monsterJson("m")] });
     expect(manager.zombieCache.get("0_0")?.map((monster) => monster.id)).toEqual(["d", "m"]);
     vi.advanceTimersByTime(2000);
-    send({ type: "monster_update", chunk_key: "0_0", monsters: [monsterJson("m", { x: 5 })] });
+    send({ type: "monster_update", chunk_key: "0_0", monsters: [dying, monsterJson("m", { x: 5 })] });
     expect(manager.zombieCache.get("0_0")?.map((monster) => monster.id)).toEqual(["m"]);
-    manager.dispose();
-  });
-
-  it("drops the dead at an update whose list is empty, once their time is up", () => {
-    vi.useFakeTimers();
-    const { manager, send } = setup();
-    const destroyAt = new Date(Date.now() + 1000).toISOString();
-    send({
-      type: "monster_update",
-      chunk_key: "0_0",
-      monsters: [monsterJson("d", { state: "dying", destroy_at: destroyAt })],
-    });
-    send({ type: "monster_update", chunk_key: "0_0", monsters: [] });
-    expect(manager.zombieCache.get("0_0")).toHaveLength(1);
-    vi.advanceTimersByTime(2000);
-    send({ type: "monster_update", chunk_key: "0_0" });
-    expect(manager.zombieCache.get("0_0")).toEqual([]);
     manager.dispose();
   });
 
@@ -528,5 +543,66 @@ describe("pulse", () => {
     await done;
     expect([manager.colorPickerAnimation.value, pulse.status]).toEqual([1.0, "dismissed"]);
     manager.dispose();
+  });
+});
+
+describe("old news", () => {
+  const chunkEvent = (at: Date, value: number) =>
+    new ChunkRefreshEvent(
+      { chunkKey: "3_3", timestamp: at.toISOString(), eventId: "e" },
+      pixels25(value),
+      new Map(),
+    );
+
+  it("skips a polled event older than the chunk's last server read, and applies a newer one", () => {
+    const { manager } = setup();
+    const times = new ServerReadTimes();
+    manager.serverReadTimes = times;
+    const readAt = Date.now();
+    manager.chunkCache.set("3_3", pixels25(5));
+    times.note("3_3", "chunk", readAt);
+    manager.handleEvent(chunkEvent(new Date(readAt - 60_000), 1));
+    expect(manager.chunkCache.get("3_3")).toEqual(pixels25(5));
+    // A zone-less stamp is local time, as the snapshot writes it.
+    manager.handleEvent(
+      new ChunkRefreshEvent(
+        { chunkKey: "3_3", timestamp: localIsoString(new Date(readAt - 1000)), eventId: "s" },
+        pixels25(2),
+        new Map(),
+      ),
+    );
+    expect(manager.chunkCache.get("3_3")).toEqual(pixels25(5));
+    manager.handleEvent(chunkEvent(new Date(readAt + 1000), 6));
+    expect(manager.chunkCache.get("3_3")).toEqual(pixels25(6));
+    // A chunk never read takes what comes.
+    manager.handleEvent(
+      new ChunkRefreshEvent(
+        { chunkKey: "4_4", timestamp: "2000-01-01T00:00:00Z", eventId: "o" },
+        pixels25(3),
+        new Map(),
+      ),
+    );
+    expect(manager.chunkCache.get("4_4")).toEqual(pixels25(3));
+    manager.dispose();
+  });
+
+  it("a live chunk update counts as a read: news older than it is not applied after it", () => {
+    const { manager, send } = setup();
+    manager.serverReadTimes = new ServerReadTimes();
+    send({ type: "chunk_update", chunk_key: "3_3", pixels: pixels25(8) });
+    manager.handleEvent(chunkEvent(new Date(Date.now() - 5000), 1));
+    expect(manager.chunkCache.get("3_3")).toEqual(pixels25(8));
+    manager.dispose();
+  });
+
+  it("a manager that saves no snapshot never writes one over the canvas's", async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString(GAME_STATE_CACHE_KEY, '{"timestamp":"canvas"}');
+    const shell = new CanvasStateManager(undefined, { log: () => {}, savesSnapshot: false });
+    shell.prefs = prefs;
+    shell.handleEvent(chunkEvent(new Date(), 1));
+    await shell._saveStateAsync();
+    expect(await prefs.getString(GAME_STATE_CACHE_KEY)).toBe('{"timestamp":"canvas"}');
+    shell.dispose();
   });
 });

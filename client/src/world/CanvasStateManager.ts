@@ -9,6 +9,7 @@ import type {
   OwnershipCache,
   ZombieCache,
 } from "../api/ChunkService";
+import type { ServerReadTimes } from "../api/ServerReadTimes";
 import {
   AnimalRefreshEvent,
   ChunkRefreshEvent,
@@ -69,6 +70,15 @@ export interface UserDocumentReader {
   getUserDoc(uid: string): Promise<{ readonly exists?: boolean; readonly data: UserData | null }>;
 }
 
+/** The part of the account service that follows the signed-in user's document as it changes. */
+export interface UserDocumentWatcher {
+  watchUserDoc(
+    uid: string,
+    next: (snapshot: { readonly exists?: boolean; readonly data: UserData | null }) => void,
+    error: (error: Error) => void,
+  ): () => void;
+}
+
 /** The viewport: the world box at the view's top-left corner. */
 export interface ViewCoordinates {
   getCurrentCoordinates(): { readonly x: number; readonly y: number };
@@ -76,6 +86,11 @@ export interface ViewCoordinates {
 
 export interface CanvasStateManagerOptions {
   readonly userDocuments?: UserDocumentReader | null;
+  /**
+   * Whether this manager saves the snapshot of the world in view. Only the canvas's does: a manager
+   * without a view would save an empty snapshot over it.
+   */
+  readonly savesSnapshot?: boolean;
   /** Debug lines; the console by default. */
   readonly log?: (line: string) => void;
 }
@@ -160,8 +175,11 @@ export class CanvasStateManager extends Observable {
   lastEventTime: Date | null = null;
   statusText = "Initializing...";
   lastSaveTime: Date | null = null;
+  /** When each chunk was last read from the server; set by the canvas's initializer. */
+  serverReadTimes: ServerReadTimes | null = null;
 
   private _isDisposed = false;
+  private readonly _savesSnapshot: boolean;
   private readonly _userDocuments: UserDocumentReader | null;
   private readonly _log: (line: string) => void;
 
@@ -170,6 +188,7 @@ export class CanvasStateManager extends Observable {
     this.colorPickerController = new PulseController(300, frames);
     this.colorPickerAnimation = new PulseAnimation(this.colorPickerController, 1.0, 1.2);
     this._userDocuments = options.userDocuments ?? null;
+    this._savesSnapshot = options.savesSnapshot ?? true;
     this._log = options.log ?? ((line) => console.debug(line));
   }
 
@@ -204,6 +223,8 @@ export class CanvasStateManager extends Observable {
           const key = readChunkKey(message);
           const pixels = readPixels(message.pixels);
           const ownership = _parseOwnershipData(message.ownership);
+          // The server's content as of now: news from before it is old.
+          if (isChunkData(pixels)) this._noteLiveRead(key, "chunk");
           this.handleEvent(new ChunkRefreshEvent(this._eventFields(key), pixels, ownership));
           break;
         }
@@ -211,20 +232,13 @@ export class CanvasStateManager extends Observable {
           const key = readChunkKey(message);
           // Every record is read before any is applied, so a bad one leaves the chunk as it was.
           const monsters = readCreatures(message.monsters, "monsters", Monster.fromJson);
-          for (const monster of monsters) {
-            this.handleEvent(new MonsterRefreshEvent(this._eventFields(key, monster.id), monster));
-          }
-          // An empty list is an update of the chunk too: the dead it held go once their time is up.
-          if (monsters.length === 0) this._dropDestroyedIn(this.zombieCache, key);
+          this._applyCreatureList(this.zombieCache, key, monsters);
           break;
         }
         case "animal_update": {
           const key = readChunkKey(message);
           const animals = readCreatures(message.animals, "animals", Animal.fromJson);
-          for (const animal of animals) {
-            this.handleEvent(new AnimalRefreshEvent(this._eventFields(key, animal.id), animal));
-          }
-          if (animals.length === 0) this._dropDestroyedIn(this.animalCache, key);
+          this._applyCreatureList(this.animalCache, key, animals);
           break;
         }
         case "quest_progress": {
@@ -244,17 +258,17 @@ export class CanvasStateManager extends Observable {
     }
   }
 
-  /** Applies one game event (live or polled). */
+  /** Applies one game event (live or polled). Old news, older than the last read of its chunk, is skipped. */
   handleEvent(event: GameEvent): void {
     if (this._isDisposed) return;
     try {
       this._log(`Processing event: ${eventTypeText(event.type)} for chunk ${event.chunkKey}`);
-      // The saved snapshot replayed after failed polls is no refresh: "Last refresh" stays where it was.
-      if (!isReplayedSnapshot(event)) {
-        const now = new Date();
-        this.lastEventTime = now;
-        this.statusText = `Last refresh: ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+      if (this._isOldNews(event)) {
+        this._log(`Skipped event older than the last read of chunk ${event.chunkKey}`);
+        return;
       }
+      // The saved snapshot replayed after failed polls is no refresh: "Last refresh" stays where it was.
+      if (!isReplayedSnapshot(event)) this._noteApplied();
       if (event instanceof ChunkRefreshEvent) this._handleChunkRefreshEvent(event);
       else if (event instanceof MonsterRefreshEvent) this._handleMonsterRefreshEvent(event);
       else if (event instanceof AnimalRefreshEvent) this._handleAnimalRefreshEvent(event);
@@ -404,6 +418,72 @@ export class CanvasStateManager extends Observable {
     if (uid !== null) this._updateOwnedPixels(key, pixels, ownership, uid);
   }
 
+  /** True for a chunk or creature event that happened before the last server read of its chunk. */
+  private _isOldNews(event: GameEvent): boolean {
+    const times = this.serverReadTimes;
+    if (times === null) return false;
+    const kind =
+      event instanceof ChunkRefreshEvent
+        ? "chunk"
+        : event instanceof MonsterRefreshEvent || event instanceof AnimalRefreshEvent
+          ? "creatures"
+          : null;
+    if (kind === null) return false;
+    const at = IsoDateTime.parse(event.timestamp);
+    if (at === null) return false;
+    // A replayed snapshot carries the time this device saved it; the server stamps the events.
+    const serverMs = event.eventId.startsWith("cached_") ? times.serverTime(at.epochMs) : at.epochMs;
+    return times.isOlder(event.chunkKey, kind, serverMs);
+  }
+
+  /** A live message is the server's state as it arrives. */
+  private _noteLiveRead(key: string, kind: "chunk" | "creatures"): void {
+    const times = this.serverReadTimes;
+    times?.note(key, kind, times.serverTime(Date.now()));
+  }
+
+  private _noteApplied(): void {
+    const now = new Date();
+    this.lastEventTime = now;
+    this.statusText = `Last refresh: ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+  }
+
+  /**
+   * A live creature message carries the chunk's complete list: it replaces the list, and a creature in
+   * it that was drawn in another chunk (it walked over) is taken out there, so it is drawn once.
+   */
+  private _applyCreatureList<
+    T extends { readonly id: string; readonly state: string; readonly destroyAt: IsoDateTime | null },
+  >(cache: Map<string, T[]>, key: string, creatures: readonly T[]): void {
+    const seen = new Set<string>();
+    const list = creatures.filter((creature) => !seen.has(creature.id) && seen.add(creature.id));
+    dropDestroyed(list, Date.now());
+    this._noteLiveRead(key, "creatures");
+    cache.set(key, list);
+    this._removeElsewhere(cache, key, seen);
+    this._noteApplied();
+    this._saveState();
+    this.applyUpdate(() => {
+      this.needsRepaint = true;
+      this.updateAnimationTimer();
+    });
+  }
+
+  /** Takes the creatures of `ids` out of every chunk but `key`. */
+  private _removeElsewhere<T extends { readonly id: string }>(
+    cache: Map<string, T[]>,
+    key: string,
+    ids: ReadonlySet<string>,
+  ): void {
+    if (ids.size === 0) return;
+    for (const [other, list] of cache) {
+      if (other === key) continue;
+      let kept = 0;
+      for (const creature of list) if (!ids.has(creature.id)) list[kept++] = creature;
+      list.length = kept;
+    }
+  }
+
   _handleMonsterRefreshEvent(event: MonsterRefreshEvent): void {
     this._applyCreature(this.zombieCache, event.chunkKey, event.monster);
   }
@@ -418,6 +498,7 @@ export class CanvasStateManager extends Observable {
 
   /** Starts a snapshot save unless one was started less than ten seconds ago. */
   _saveState(): void {
+    if (!this._savesSnapshot) return;
     const now = Date.now();
     const last = this.lastSaveTime?.getTime();
     // A clock set back does not stop the saves.
@@ -427,6 +508,7 @@ export class CanvasStateManager extends Observable {
   }
 
   async _saveStateAsync(): Promise<void> {
+    if (!this._savesSnapshot) return;
     try {
       this.prefs ??= await getPreferences();
       if (this._isDisposed) return;
@@ -499,21 +581,7 @@ export class CanvasStateManager extends Observable {
     }
     upsert(list, creature);
     dropDestroyed(list, Date.now());
-  }
-
-  private _dropDestroyedIn<T extends { readonly state: string; readonly destroyAt: IsoDateTime | null }>(
-    cache: Map<string, T[]>,
-    key: string,
-  ): void {
-    const list = cache.get(key);
-    if (!list || list.length === 0) return;
-    const before = list.length;
-    dropDestroyed(list, Date.now());
-    if (list.length !== before) {
-      this.applyUpdate(() => {
-        this.needsRepaint = true;
-      });
-    }
+    this._removeElsewhere(cache, key, new Set([creature.id]));
   }
 
   /** Entries of a snapshot section: an object of chunk key → value; absent means none. */

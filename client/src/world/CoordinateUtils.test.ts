@@ -6,6 +6,8 @@ import {
   CoordinateUtils,
   type ViewportChunkLoadArgs,
   type ViewportNearbyLoadArgs,
+  type ViewportViewLoadArgs,
+  viewChunkKeys,
 } from "./CoordinateUtils";
 
 const PIXEL_SIZE = 4;
@@ -14,6 +16,7 @@ function viewport(screen = { width: 100, height: 100 }) {
   const controller = new TransformationController();
   const chunkLoads: { key: string; args: ViewportChunkLoadArgs }[] = [];
   const nearbyLoads: { x: number; y: number; args: ViewportNearbyLoadArgs }[] = [];
+  const viewLoads: { keys: readonly string[]; args: ViewportViewLoadArgs }[] = [];
   const subscriptions: string[][] = [];
   let transforms = 0;
   const utils = new CoordinateUtils({
@@ -37,6 +40,9 @@ function viewport(screen = { width: 100, height: 100 }) {
     loadNearbyChunks: async (x, y, args) => {
       nearbyLoads.push({ x, y, args });
     },
+    loadViewChunks: async (keys, args) => {
+      viewLoads.push({ keys, args });
+    },
     updateZombieListeners: () => {},
     webSocketService: { subscribeToChunks: (keys) => subscriptions.push([...keys]) },
     getContext: () => ({ screenSize: () => screen }),
@@ -48,7 +54,16 @@ function viewport(screen = { width: 100, height: 100 }) {
   const showBox = (x: number, y: number, scale: number) => {
     controller.value = Matrix4.scaleTranslate(scale, -x * PIXEL_SIZE * scale, -y * PIXEL_SIZE * scale);
   };
-  return { utils, controller, chunkLoads, nearbyLoads, subscriptions, showBox, transforms: () => transforms };
+  return {
+    utils,
+    controller,
+    chunkLoads,
+    nearbyLoads,
+    viewLoads,
+    subscriptions,
+    showBox,
+    transforms: () => transforms,
+  };
 }
 
 describe("CoordinateUtils", () => {
@@ -59,20 +74,54 @@ describe("CoordinateUtils", () => {
     vi.useRealTimers();
   });
 
-  it("jumps to a clamped position at zoom 4 and loads the target chunk and those around it", () => {
+  it("jumps to a clamped position at zoom 4 and loads every chunk in view and one around it", () => {
     const v = viewport();
     v.utils.scrollToPosition(-20, 6000);
     expect(v.utils.getCurrentCoordinates()).toEqual({ x: 0, y: 5000 });
     expect(v.controller.scale).toBe(4);
-    expect(v.chunkLoads.map((load) => load.key)).toEqual(["0_1000"]);
-    expect(v.chunkLoads[0].args.userId).toBe("u1");
-    expect(v.nearbyLoads.map(({ x, y, args }) => [x, y, args.scale, args.ownedPixels.size])).toEqual([
-      [0, 1000, 4, 0],
-    ]);
+    // 100 / 4 / 4 = 6.25 boxes each way: chunks 0 … 1 and 1000 … 1001 in view, one more on every side.
+    const keys = v.viewLoads[0].keys;
+    expect(keys[0]).toBe("0_1000");
+    expect([...keys].sort()).toEqual(
+      [-1, 0, 1, 2].flatMap((x) => [999, 1000, 1001, 1002].map((y) => `${x}_${y}`)).sort(),
+    );
+    expect(v.chunkLoads).toEqual([]);
+    expect(v.nearbyLoads).toEqual([]);
     // The jump itself is not a move: no second load after the debounce.
     vi.advanceTimersByTime(1000);
-    expect(v.nearbyLoads).toHaveLength(1);
+    expect(v.viewLoads).toHaveLength(1);
     expect(v.transforms()).toBeGreaterThan(0);
+  });
+
+  it("lists the chunks in view nearest the centre first, then a margin of one chunk", () => {
+    // A tablet in portrait at zoom 4 with boxes of 8: 24 × 32 boxes from box (7, 3).
+    const view = Matrix4.scaleTranslate(4, -7 * 8 * 4, -3 * 8 * 4);
+    const keys = viewChunkKeys(view, 8, { width: 768, height: 1024 });
+    // Columns 1 … 6 and rows 0 … 6 intersect the view; the margin adds columns 0 and 7, rows −1 and 7.
+    expect(keys).toHaveLength(8 * 9);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (let x = 0; x <= 7; x++) for (let y = -1; y <= 7; y++) expect(keys).toContain(`${x}_${y}`);
+    // The centre box is (19, 19): chunk 3_3.
+    expect(keys[0]).toBe("3_3");
+    const distance = (key: string) => {
+      const [x, y] = key.split("_").map(Number);
+      return Math.hypot((x + 0.5) * 5 - 19, (y + 0.5) * 5 - 19);
+    };
+    // The 6 × 7 chunks on screen first, then the margin; each nearest the centre first.
+    const onScreen = (key: string) => {
+      const [x, y] = key.split("_").map(Number);
+      return x >= 1 && x <= 6 && y >= 0 && y <= 6;
+    };
+    expect(keys.slice(0, 42).every(onScreen)).toBe(true);
+    for (const part of [keys.slice(0, 42), keys.slice(42)]) {
+      const distances = part.map(distance);
+      for (let i = 1; i < distances.length; i++) {
+        expect(distances[i]).toBeGreaterThanOrEqual(distances[i - 1] - 1e-9);
+      }
+    }
+    // A view edge on a chunk border does not reach into the next chunk: 5 × 5 boxes from (0, 0).
+    expect(viewChunkKeys(Matrix4.scaleTranslate(1, 0, 0), 4, { width: 20, height: 20 }, 0)).toEqual(["0_0"]);
+    expect(viewChunkKeys(Matrix4.scaleTranslate(1, 0, 0), 4, { width: 0, height: 20 })).toEqual([]);
   });
 
   it.each(BOROUGHS.map(([name]) => name))("scrolls to the borough %s at its clamped position", (name) => {
@@ -87,7 +136,7 @@ describe("CoordinateUtils", () => {
     v.utils.scrollToBorough(name);
     const [x, y, key] = expected[name];
     expect(v.utils.getCurrentCoordinates()).toEqual({ x, y });
-    expect(v.chunkLoads.map((load) => load.key)).toEqual([key]);
+    expect(v.viewLoads.map((load) => load.keys[0])).toEqual([key]);
   });
 
   it("refuses a borough it does not know", () => {
@@ -119,28 +168,29 @@ describe("CoordinateUtils", () => {
     // Zoom 1.000 → 1.005 with no pan: no load.
     v.controller.value = Matrix4.scaleTranslate(1.005, 0, 0);
     vi.advanceTimersByTime(1000);
-    expect(v.nearbyLoads).toHaveLength(0);
+    expect(v.viewLoads).toHaveLength(0);
     // A pan of less than 0.1 canvas units: no load either.
     v.controller.value = Matrix4.scaleTranslate(1.005, -0.05, -0.05);
     vi.advanceTimersByTime(1000);
-    expect(v.nearbyLoads).toHaveLength(0);
+    expect(v.viewLoads).toHaveLength(0);
 
     // A continuous pan: one load, 300 ms after the last step, at the place where it ended.
     for (let step = 1; step <= 5; step++) {
       v.showBox(step * 10, 40, 2);
       vi.advanceTimersByTime(200);
     }
-    expect(v.nearbyLoads).toHaveLength(0);
+    expect(v.viewLoads).toHaveLength(0);
     vi.advanceTimersByTime(99);
-    expect(v.nearbyLoads).toHaveLength(0);
+    expect(v.viewLoads).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    expect(v.nearbyLoads.map(({ x, y, args }) => [x, y, args.scale])).toEqual([[10, 8, 2]]);
+    // From box (50, 40) at zoom 2 the view is 12.5 boxes wide: its centre (56.25, 46.25) is in chunk 11_9.
+    expect(v.viewLoads.map(({ keys }) => keys[0])).toEqual(["11_9"]);
   });
 
   it("subscribes to the chunks on screen, once per distinct set", () => {
     const v = viewport({ width: 100, height: 60 });
     v.utils.scrollToPosition(0, 0);
-    const onUpdate = v.nearbyLoads[0].args.onUpdate;
+    const onUpdate = v.viewLoads[0].args.onUpdate;
     // The nearby loading reports after every chunk; the same view subscribes once.
     onUpdate?.();
     onUpdate?.();
@@ -150,7 +200,9 @@ describe("CoordinateUtils", () => {
 
     v.showBox(20, 0, 4);
     vi.advanceTimersByTime(300);
-    v.nearbyLoads[1].args.onUpdate?.();
+    // Chunks already subscribed to are live: the view loader need not ask for them again.
+    expect([...v.viewLoads[1].args.liveChunks]).toEqual(v.subscriptions[0]);
+    v.viewLoads[1].args.onUpdate?.();
     expect(v.subscriptions).toHaveLength(2);
     expect(v.subscriptions[1][0]).toBe("4_0");
   });
@@ -162,11 +214,11 @@ describe("CoordinateUtils", () => {
     v.utils.dispose();
     v.utils.dispose();
     vi.advanceTimersByTime(1000);
-    v.nearbyLoads[0].args.onUpdate?.();
-    expect(v.nearbyLoads).toHaveLength(1);
+    v.viewLoads[0].args.onUpdate?.();
+    expect(v.viewLoads).toHaveLength(1);
     expect(v.subscriptions).toEqual([]);
     v.utils.scrollToPosition(5, 5);
-    expect(v.chunkLoads).toHaveLength(1);
+    expect(v.viewLoads).toHaveLength(1);
   });
 
   it("keeps a failing loader from escaping the jump", async () => {

@@ -65,6 +65,23 @@ export interface ViewportNearbyLoadArgs extends WorldCacheRefs {
 }
 
 export type ViewportChunkLoader = (chunkKey: string, args: ViewportChunkLoadArgs) => Promise<void>;
+
+/** Arguments of the loader of the chunks in view. */
+export interface ViewportViewLoadArgs extends WorldCacheRefs {
+  readonly modifiedChunks: Set<string>;
+  readonly pendingModifications: PendingChunks;
+  readonly pendingServerUpdates: PendingChunks;
+  readonly activeChunkKeys: Set<string>;
+  readonly zombieTimers: ZombieTimers;
+  /** The chunks subscribed to now: loaded ones among them are kept current by the live updates. */
+  readonly liveChunks: ReadonlySet<string>;
+  readonly prefs?: Preferences | null;
+  readonly updateZombieListeners: UpdateZombieListeners;
+  readonly onUpdate?: () => void;
+}
+
+/** Loads `keys`, the chunks in view nearest its centre first. */
+export type ViewportViewLoader = (keys: readonly string[], args: ViewportViewLoadArgs) => Promise<void>;
 export type ViewportNearbyLoader = (
   chunkX: number,
   chunkY: number,
@@ -92,6 +109,8 @@ export interface CoordinateUtilsOptions extends WorldCacheRefs {
   readonly onTransform: () => void;
   readonly loadChunk: ViewportChunkLoader;
   readonly loadNearbyChunks: ViewportNearbyLoader;
+  /** Without it, a move loads the chunks around the top-left one. */
+  readonly loadViewChunks?: ViewportViewLoader | null;
   readonly updateZombieListeners: UpdateZombieListeners;
   readonly webSocketService: ChunkSubscriber;
   readonly getContext: () => ScreenSizeSource | null;
@@ -126,6 +145,52 @@ function viewAt(scale: number, x: number, y: number, pixelSize: number): Matrix4
   return Matrix4.scaleTranslate(scale, -x * pixelSize * scale + 0, -y * pixelSize * scale + 0);
 }
 
+/** Chunks around the view that are loaded with it, so a short pan finds them there. */
+export const VIEW_MARGIN_CHUNKS = 1;
+
+/**
+ * Every chunk that intersects the view of `size` (screen units) under `matrix`, plus `margin` chunks on
+ * each side, nearest the view's centre first; none when the view is degenerate.
+ */
+export function viewChunkKeys(
+  matrix: Matrix4,
+  pixelSize: number,
+  size: { readonly width: number; readonly height: number },
+  margin = VIEW_MARGIN_CHUNKS,
+): string[] {
+  const t = matrix.getTranslation();
+  const scale = matrix.getMaxScaleOnAxis();
+  const left = -t.x / scale / pixelSize;
+  const top = -t.y / scale / pixelSize;
+  const width = size.width / scale / pixelSize;
+  const height = size.height / scale / pixelSize;
+  if (![left, top, width, height].every(Number.isFinite) || !(width > 0) || !(height > 0)) return [];
+  // A view edge exactly on a chunk border does not reach into the next chunk.
+  const firstColumn = Math.floor(left / CHUNK_SIZE) - margin;
+  const lastColumn = Math.ceil((left + width) / CHUNK_SIZE) - 1 + margin;
+  const firstRow = Math.floor(top / CHUNK_SIZE) - margin;
+  const lastRow = Math.ceil((top + height) / CHUNK_SIZE) - 1 + margin;
+  const centreX = left + width / 2;
+  const centreY = top + height / 2;
+  const chunks: { key: string; outside: boolean; distance: number }[] = [];
+  for (let cx = firstColumn; cx <= lastColumn; cx++) {
+    for (let cy = firstRow; cy <= lastRow; cy++) {
+      const dx = (cx + 0.5) * CHUNK_SIZE - centreX;
+      const dy = (cy + 0.5) * CHUNK_SIZE - centreY;
+      const outside =
+        cx < firstColumn + margin ||
+        cx > lastColumn - margin ||
+        cy < firstRow + margin ||
+        cy > lastRow - margin;
+      chunks.push({ key: chunkKey(cx, cy), outside, distance: dx * dx + dy * dy });
+    }
+  }
+  // What is on screen first, then the margin; each nearest the centre first. The sort is stable: equal
+  // distances keep the column-by-column order.
+  chunks.sort((a, b) => Number(a.outside) - Number(b.outside) || a.distance - b.distance);
+  return chunks.map((chunk) => chunk.key);
+}
+
 function sameKeys(keys: readonly string[], set: ReadonlySet<string>): boolean {
   if (keys.length !== set.size) return false;
   for (const key of keys) if (!set.has(key)) return false;
@@ -147,6 +212,7 @@ export class CoordinateUtils {
   readonly onTransform: () => void;
   readonly loadChunk: ViewportChunkLoader;
   readonly loadNearbyChunks: ViewportNearbyLoader;
+  readonly loadViewChunks: ViewportViewLoader | null;
   readonly updateZombieListeners: UpdateZombieListeners;
   readonly webSocketService: ChunkSubscriber;
   readonly getContext: () => ScreenSizeSource | null;
@@ -173,6 +239,7 @@ export class CoordinateUtils {
     this.onTransform = options.onTransform;
     this.loadChunk = options.loadChunk;
     this.loadNearbyChunks = options.loadNearbyChunks;
+    this.loadViewChunks = options.loadViewChunks ?? null;
     this.updateZombieListeners = options.updateZombieListeners;
     this.webSocketService = options.webSocketService;
     this.getContext = options.getContext;
@@ -206,25 +273,7 @@ export class CoordinateUtils {
     const chunkY = Math.floor(targetY / CHUNK_SIZE);
     const key = chunkKey(chunkX, chunkY);
     this._log(`Navigating to (${targetX}, ${targetY}), chunk: ${key}`);
-    const userId = this._currentUid();
-    this._start(() =>
-      this.loadChunk(key, {
-        ...this._worldCaches(),
-        pendingServerUpdates: this.pendingServerUpdates,
-        userId,
-        prefs: null,
-        onUpdate: () => this._log(`Loaded target chunk: ${key}`),
-      }),
-    );
-    this._start(() =>
-      this.loadNearbyChunks(chunkX, chunkY, {
-        ...this._nearbyArgs(JUMP_SCALE, userId),
-        onUpdate: () => {
-          this._log(`Loaded nearby chunks around (${chunkX}, ${chunkY})`);
-          this._updateChunkSubscriptions(JUMP_SCALE);
-        },
-      }),
-    );
+    this._loadView(next, () => this._log(`Loaded chunks in view around (${chunkX}, ${chunkY})`));
   }
 
   /** Jumps to a borough of the drawer. */
@@ -301,17 +350,58 @@ export class CoordinateUtils {
     this.subscribedChunks.clear();
   }
 
-  private _loadAround(settled: Matrix4): void {
-    const scale = settled.getMaxScaleOnAxis();
-    const { x, y } = topLeftBox(settled, this.pixelSizeGetter());
-    const chunkX = Math.floor(x / CHUNK_SIZE);
-    const chunkY = Math.floor(y / CHUNK_SIZE);
-    this._start(() =>
-      this.loadNearbyChunks(chunkX, chunkY, {
+  /**
+   * Loads every chunk in the current view and one chunk around it, nearest the centre first, then
+   * subscribes to what the screen shows. Resolves when the loads have ended.
+   */
+  loadChunksInView(onUpdate?: () => void): Promise<void> {
+    if (this._isDisposed) return Promise.resolve();
+    return this._viewLoad(this.transformationController.value.clone(), onUpdate);
+  }
+
+  /** The chunk keys of the current view with its margin, centre first; none without a screen size. */
+  chunkKeysInView(): string[] {
+    const size = this.getContext()?.screenSize();
+    if (!size) return [];
+    return viewChunkKeys(this.transformationController.value, this.pixelSizeGetter(), size);
+  }
+
+  private _loadView(view: Matrix4, onUpdate?: () => void): void {
+    this._start(() => this._viewLoad(view, onUpdate));
+  }
+
+  private _viewLoad(view: Matrix4, onUpdate?: () => void): Promise<void> {
+    const scale = view.getMaxScaleOnAxis();
+    const after = () => {
+      onUpdate?.();
+      this._updateChunkSubscriptions(scale);
+    };
+    const size = this.getContext()?.screenSize();
+    const keys = size ? viewChunkKeys(view, this.pixelSizeGetter(), size) : [];
+    if (this.loadViewChunks === null || keys.length === 0) {
+      // No screen to measure: the chunks around the top-left one.
+      const { x, y } = topLeftBox(view, this.pixelSizeGetter());
+      return this.loadNearbyChunks(Math.floor(x / CHUNK_SIZE), Math.floor(y / CHUNK_SIZE), {
         ...this._nearbyArgs(scale, this._currentUid()),
-        onUpdate: () => this._updateChunkSubscriptions(scale),
-      }),
-    );
+        onUpdate: after,
+      });
+    }
+    return this.loadViewChunks(keys, {
+      ...this._worldCaches(),
+      modifiedChunks: this.modifiedChunks,
+      pendingModifications: this.pendingModifications,
+      pendingServerUpdates: this.pendingServerUpdates,
+      activeChunkKeys: this.activeChunkKeys,
+      zombieTimers: this.zombieTimers,
+      liveChunks: new Set(this.subscribedChunks),
+      prefs: null,
+      updateZombieListeners: this.updateZombieListeners,
+      onUpdate: after,
+    });
+  }
+
+  private _loadAround(settled: Matrix4): void {
+    this._loadView(settled);
   }
 
   private _worldCaches(): WorldCacheRefs {

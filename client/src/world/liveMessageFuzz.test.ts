@@ -12,7 +12,7 @@ import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { MemorySqlSource } from "../storage/InProcessSqlDriver";
 import { MemoryPreferences } from "../storage/Preferences";
 import { CanvasStateManager } from "./CanvasStateManager";
-import { animalJson, monsterJson } from "./testCreatures";
+import { animalJson, monsterJson, pixels25 } from "./testCreatures";
 
 /** mulberry32: a small seeded generator, so a failure can be replayed. */
 function seeded(seed: number) {
@@ -308,6 +308,79 @@ describe("live messages, generated", () => {
 
     manager.dispose();
     restored.dispose();
+    service.dispose();
+  });
+
+  it("ends with every chunk holding its last message, however closely a few thousand of them follow", async () => {
+    vi.useFakeTimers();
+    const r = seeded(20_261_220);
+    const keys = Array.from({ length: 50 }, (_, i) => `${i % 10}_${Math.floor(i / 10)}`);
+    const manager = new CanvasStateManager(undefined, { log: () => {} });
+    manager.prefs = new MemoryPreferences();
+    const service = new WebSocketService(
+      () => {},
+      () => {},
+      () => {},
+      null,
+      {
+        url: "ws://fuzz/last",
+        chunkDatabase: new ChunkDatabase({ source: new MemorySqlSource() }),
+        log: () => {},
+      },
+    );
+    service.subscribeToChunks(keys);
+    const targets: LiveUpdateTargets = {
+      animalCache: new Map(),
+      chunkCache: new Map(),
+      modifiedChunks: new Set(),
+      onUpdate: () => {},
+      ownershipCache: new Map(),
+      pendingServerUpdates: new Map(),
+      zombieCache: new Map(),
+    };
+    const lastPixels = new Map<string, number[]>();
+    const lastMonsters = new Map<string, string[]>();
+    const lastAnimals = new Map<string, string[]>();
+    for (let i = 0; i < 3000; i++) {
+      const key = r.pick(keys);
+      // Creatures keep to their own chunk here, so each chunk's last list is the whole truth for it.
+      const ids = (prefix: string) =>
+        Array.from({ length: r.int(3) }, (_, n) => `${prefix}-${key}-${n + r.int(2)}`);
+      let message: Record<string, unknown>;
+      switch (r.int(3)) {
+        case 0: {
+          const pixels = pixels25(r.int(1000));
+          lastPixels.set(key, pixels);
+          message = { type: "chunk_update", chunk_key: key, pixels };
+          break;
+        }
+        case 1: {
+          const list = [...new Set(ids("m"))];
+          lastMonsters.set(key, list);
+          message = { type: "monster_update", chunk_key: key, monsters: list.map((id) => monsterJson(id)) };
+          break;
+        }
+        default: {
+          const list = [...new Set(ids("a"))];
+          lastAnimals.set(key, list);
+          message = { type: "animal_update", chunk_key: key, animals: list.map((id) => animalJson(id)) };
+        }
+      }
+      const text = JSON.stringify(message);
+      manager.handleWebSocketMessage(text);
+      service.handleWebSocketMessage(text, targets);
+      // Most messages come within 100 ms of the one before, many in the same instant.
+      await vi.advanceTimersByTimeAsync(r.pick([0, 0, 5, 20, 60, 150]));
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    const idsOf = (list: readonly { id: string }[] | undefined) => list?.map((creature) => creature.id);
+    for (const world of [manager, targets]) {
+      for (const [key, pixels] of lastPixels) expect(world.chunkCache.get(key)).toEqual(pixels);
+      for (const [key, ids] of lastMonsters) expect(idsOf(world.zombieCache.get(key))).toEqual(ids);
+      for (const [key, ids] of lastAnimals) expect(idsOf(world.animalCache.get(key))).toEqual(ids);
+    }
+    expect(lastPixels.size + lastMonsters.size + lastAnimals.size).toBeGreaterThan(120);
+    manager.dispose();
     service.dispose();
   });
 });
