@@ -56,7 +56,8 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 export async function startReferenceServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-e2e-"));
-  const env = { DATA_DIR: dataDir, PORT: "0", ...extraEnv };
+  // Every page of a journey connects from this one address.
+  const env = { DATA_DIR: dataDir, PORT: "0", SOCKETS_PER_IP: "1000", ...extraEnv };
   let { child, url } = await launch(env);
   const port = new URL(url).port;
   return {

@@ -120,7 +120,7 @@ export function createServerContext(
   const events = new EventLog(db, now);
   const inventories = new InventoryStore(db);
   const supply = new SupplyStore(db);
-  const hub = new LiveHub({ sessions, chunks, creatures }, live);
+  const hub = new LiveHub({ sessions, chunks, creatures }, { socketsPerIp: config.socketsPerIp, ...live });
   shutdown.signal.addEventListener("abort", () => hub.close(), { once: true });
   const questStore = new QuestStore(db);
   const questTracker = new QuestTracker({ db, definitions, store: questStore, events, publisher: hub, now });

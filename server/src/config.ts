@@ -24,6 +24,8 @@ export interface ServerConfig {
    * defaults to 1000; a server started in-process without a tick (tests) stays still.
    */
   readonly tickMs: number;
+  /** Live sockets one client address may hold open (SOCKETS_PER_IP). */
+  readonly socketsPerIp: number;
 }
 
 export class ConfigError extends Error {
@@ -40,6 +42,7 @@ export const defaultConfig: ServerConfig = {
   analyticsRead: false,
   testGrants: false,
   tickMs: 0,
+  socketsPerIp: 8,
 };
 
 /** TICK_MS when unset. */
@@ -61,9 +64,16 @@ function parseTick(text: string): number {
   return tick;
 }
 
+function parseCount(name: string, text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1)
+    throw new ConfigError(`${name} must be a whole number above 0, got "${text}"`);
+  return value;
+}
+
 const pathFrom = (value: string): string => (isAbsolute(value) ? value : resolve(process.cwd(), value));
 
-/** Reads PORT, HOST, DATA_DIR, TOKEN_SECRET, CATALOGUE_PATH, CLIENT_DIST, ANALYTICS_READ, TICK_MS and E2E_GRANT. */
+/** Reads PORT, HOST, DATA_DIR, TOKEN_SECRET, CATALOGUE_PATH, CLIENT_DIST, ANALYTICS_READ, TICK_MS, E2E_GRANT and SOCKETS_PER_IP. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const given = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -75,6 +85,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const catalogue = given("CATALOGUE_PATH");
   const clientDist = given("CLIENT_DIST");
   const tick = given("TICK_MS");
+  const sockets = given("SOCKETS_PER_IP");
   return {
     port: port === undefined ? defaultConfig.port : parsePort(port),
     host: host ?? defaultConfig.host,
@@ -85,5 +96,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     analyticsRead: given("ANALYTICS_READ") === "1",
     testGrants: given("E2E_GRANT") === "1",
     tickMs: tick === undefined ? DEFAULT_TICK_MS : parseTick(tick),
+    socketsPerIp: sockets === undefined ? defaultConfig.socketsPerIp : parseCount("SOCKETS_PER_IP", sockets),
   };
 }

@@ -8,8 +8,8 @@ import {
   requireArray,
   requireBoxCoordinate,
   requireBoxValue,
-  requireMapChunkKey,
   requireEntry,
+  requireMapChunkKey,
   requirePixels,
   requireWholeNumber,
 } from "../world/wireInput";

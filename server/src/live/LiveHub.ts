@@ -1,7 +1,8 @@
 // The WebSocket side of the server at "/ws". Clients subscribe to chunks and hear of every change to them;
 // writers call `publishChunk` (and the creature and quest publishers) after their transaction committed.
-// Publications are gathered until the current task ends and then sent once per chunk, each message
-// serialised once for all its subscribers.
+// Publications are gathered and sent at most once per frame (50 ms) per chunk, each message serialised
+// once for all its subscribers. Every client is metered (messages, bytes, re-subscriptions, sockets per
+// address, its send queue), so a few bad clients cannot stall the others.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
@@ -10,22 +11,47 @@ import { type ChunkStore, ownershipJson } from "../world/ChunkStore";
 import { animalJson, type CreatureStore, monsterJson } from "../world/CreatureStore";
 import { emptyPixels, isChunkKey } from "../world/geometry";
 import type { WorldPublisher } from "../world/WorldPublisher";
-import { LiveConnection } from "./LiveConnection";
+import { type ConnectionLimits, LiveConnection } from "./LiveConnection";
 
 export const LIVE_PATH = "/ws";
 export const GAME_PROTOCOL = "tarnwick";
 const BEARER_PREFIX = "bearer.";
 
-export interface LiveHubOptions {
+export interface LiveHubOptions extends Partial<ConnectionLimits> {
   /** Chunk keys one subscription may hold; further keys are dropped with a notice. */
   readonly maxSubscriptionKeys?: number;
-  /** Bytes a connection may have queued before it is dropped. */
-  readonly maxBufferedBytes?: number;
   /** Ping interval; a socket that has not answered since the previous ping is terminated. */
   readonly heartbeatMs?: number;
   /** Largest message a client may send. */
   readonly maxMessageBytes?: number;
+  /** Open sockets per client address; further upgrades answer 429. */
+  readonly socketsPerIp?: number;
+  /** A connection whose queued messages have not moved for this long is dropped. */
+  readonly stallMs?: number;
+  /** Shortest time between two messages about one chunk; changes in between go out as one. */
+  readonly frameMs?: number;
+  /** How often the player count may go out (only when it changed). */
+  readonly countIntervalMs?: number;
 }
+
+/**
+ * The widest view: pixelSize is 8 on any screen at least 200 px wide, and the smallest zoom 0.5, so a
+ * viewport of w × h CSS px shows (w / 20 + 2) × (h / 20 + 2) chunk keys. The largest tablet (1376 × 1032)
+ * needs 3,763 of them, a 2560 × 1440 desktop window 9,620; 16,000 leaves room above both.
+ */
+export const MAX_SUBSCRIPTION_KEYS = 16_000;
+
+const DEFAULT_LIMITS: ConnectionLimits = {
+  maxBufferedBytes: 2 * 1024 * 1024,
+  maxQueuedMessages: 1000,
+  // A client sends a ping every 30 s and a subscription when its view settles: far below these.
+  messageBurst: 60,
+  messagesPerSecond: 20,
+  byteBurst: 1024 * 1024,
+  bytesPerSecond: 256 * 1024,
+  subscribeBurst: 5,
+  subscribesPerSecond: 2,
+};
 
 export interface LiveHubDeps {
   readonly sessions: SessionStore;
@@ -60,8 +86,12 @@ function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
 
 export class LiveHub implements WorldPublisher {
   readonly maxSubscriptionKeys: number;
-  private readonly _maxBufferedBytes: number;
+  private readonly _limits: ConnectionLimits;
+  private readonly _socketsPerIp: number;
+  private readonly _stallMs: number;
+  private readonly _frameMs: number;
   private readonly _wss: WebSocketServer;
+  private readonly _byAddress = new Map<string, number>();
   private readonly _connections = new Set<LiveConnection>();
   private readonly _byChunk = new Map<string, Set<LiveConnection>>();
   private readonly _byUser = new Map<string, Set<LiveConnection>>();
@@ -71,8 +101,11 @@ export class LiveHub implements WorldPublisher {
   /** Connections that have not been told the count yet. */
   private readonly _newcomers = new Set<LiveConnection>();
   private _flushQueued = false;
+  private _flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastFlushAt = -Infinity;
   private _countSent = 0;
   private _heartbeat: ReturnType<typeof setInterval> | null = null;
+  private _sweep: ReturnType<typeof setInterval> | null = null;
   private _server: Server | null = null;
   private _closed = false;
 
@@ -80,24 +113,41 @@ export class LiveHub implements WorldPublisher {
     private readonly _deps: LiveHubDeps,
     options: LiveHubOptions = {},
   ) {
-    this.maxSubscriptionKeys = options.maxSubscriptionKeys ?? 10_000;
-    this._maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
+    this.maxSubscriptionKeys = options.maxSubscriptionKeys ?? MAX_SUBSCRIPTION_KEYS;
+    this._limits = Object.fromEntries(
+      Object.entries(DEFAULT_LIMITS).map(([name, value]) => [
+        name,
+        options[name as keyof ConnectionLimits] ?? value,
+      ]),
+    ) as unknown as ConnectionLimits;
+    this._socketsPerIp = options.socketsPerIp ?? 8;
+    this._stallMs = options.stallMs ?? 5000;
+    this._frameMs = options.frameMs ?? 50;
     this._wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
+      // No compression: frames are written as given, one buffer shared by every subscriber.
       perMessageDeflate: false,
-      maxPayload: options.maxMessageBytes ?? 128 * 1024,
+      // A full subscription (16,000 keys of up to 9 characters) fits.
+      maxPayload: options.maxMessageBytes ?? 256 * 1024,
       // Only the game's own protocol is ever answered; the bearer entry is never echoed back.
       handleProtocols: (protocols) => (protocols.has(GAME_PROTOCOL) ? GAME_PROTOCOL : false),
     });
     const heartbeatMs = options.heartbeatMs ?? 30_000;
     this._heartbeat = setInterval(() => this._beat(), heartbeatMs);
     this._heartbeat.unref();
+    this._sweep = setInterval(() => this._sweepConnections(), options.countIntervalMs ?? 1000);
+    this._sweep.unref();
   }
 
-  /** Connections open now; "client_count_update" carries this number. */
+  /** Connections open now. */
   get clientCount(): number {
     return this._connections.size;
+  }
+
+  /** Distinct signed-in users connected now; "client_count_update" carries this number. */
+  get playerCount(): number {
+    return this._byUser.size;
   }
 
   /** Serves "/ws" on `server`; other upgrade paths are refused. */
@@ -129,7 +179,7 @@ export class LiveHub implements WorldPublisher {
     const frame = Buffer.from(
       JSON.stringify({ type: "quest_progress", user_id: uid, quest_id: questId, status, progress }),
     );
-    for (const connection of [...connections]) connection.send(frame);
+    for (const connection of connections) connection.send(frame);
   }
 
   /** Drops every connection and stops serving; idempotent. */
@@ -138,9 +188,17 @@ export class LiveHub implements WorldPublisher {
     this._closed = true;
     if (this._heartbeat) clearInterval(this._heartbeat);
     this._heartbeat = null;
+    if (this._sweep) clearInterval(this._sweep);
+    this._sweep = null;
+    if (this._flushTimer) clearTimeout(this._flushTimer);
+    this._flushTimer = null;
     this._server?.off("upgrade", this._onUpgrade);
-    for (const connection of [...this._connections]) connection.socket.terminate();
+    for (const connection of [...this._connections]) {
+      connection.dispose();
+      connection.socket.terminate();
+    }
     this._connections.clear();
+    this._byAddress.clear();
     this._newcomers.clear();
     this._byChunk.clear();
     this._byUser.clear();
@@ -154,6 +212,23 @@ export class LiveHub implements WorldPublisher {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
+    // Counted from the upgrade to the end of the TCP connection, so half-open handshakes count too.
+    const address = request.socket.remoteAddress ?? "";
+    const open = this._byAddress.get(address) ?? 0;
+    if (open >= this._socketsPerIp) {
+      const text = "Too many live connections from this address";
+      socket.end(
+        "HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n" +
+          `Content-Length: ${text.length}\r\n\r\n${text}`,
+      );
+      return;
+    }
+    this._byAddress.set(address, open + 1);
+    socket.once("close", () => {
+      const left = (this._byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this._byAddress.set(address, left);
+      else this._byAddress.delete(address);
+    });
     const uid = this._identify(request.headers["sec-websocket-protocol"]);
     this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, uid));
   };
@@ -175,7 +250,7 @@ export class LiveHub implements WorldPublisher {
       ws.terminate();
       return;
     }
-    const connection = new LiveConnection(ws, uid, this._maxBufferedBytes);
+    const connection = new LiveConnection(ws, uid, this._limits);
     this._connections.add(connection);
     if (uid) addTo(this._byUser, uid, connection);
     ws.on("error", () => ws.terminate());
@@ -193,13 +268,20 @@ export class LiveHub implements WorldPublisher {
 
   private _drop(connection: LiveConnection): void {
     if (!this._connections.delete(connection)) return;
+    connection.dispose();
     this._newcomers.delete(connection);
     for (const key of connection.subscription) removeFrom(this._byChunk, key, connection);
     if (connection.uid) removeFrom(this._byUser, connection.uid, connection);
-    this._scheduleFlush();
   }
 
   private _receive(connection: LiveConnection, data: RawData, isBinary: boolean): void {
+    if (connection.closing) return;
+    const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+    // Metered before parsing, so a flood costs no more than counting it.
+    if (!connection.messages.take() || !connection.bytes.take(size)) {
+      connection.closeForPolicy("Too many messages");
+      return;
+    }
     let message: unknown;
     try {
       message = isBinary ? null : JSON.parse(data.toString());
@@ -222,13 +304,32 @@ export class LiveHub implements WorldPublisher {
       connection.sendJson({ type: "error", error: '"chunk_keys" must be an array of chunk keys' });
       return;
     }
+    // Applied at the re-subscribe rate: a subscription that comes too soon waits, and a newer one
+    // replaces it, so a client that subscribes in a loop costs one subscription per interval.
+    connection.pendingSubscription = chunkKeys;
+    if (!connection.subscribeTimer) this._applySubscription(connection);
+  }
+
+  private _applySubscription(connection: LiveConnection): void {
+    const chunkKeys = connection.pendingSubscription;
+    if (!chunkKeys || !this._connections.has(connection)) return;
+    if (!connection.subscribes.take()) {
+      connection.subscribeTimer = setTimeout(() => {
+        connection.subscribeTimer = null;
+        this._applySubscription(connection);
+      }, connection.subscribes.waitMs());
+      connection.subscribeTimer.unref();
+      return;
+    }
+    connection.pendingSubscription = null;
     const keys = new Set<string>();
     let invalid = 0;
     for (const key of chunkKeys) {
       if (typeof key === "string" && isChunkKey(key)) keys.add(key);
       else invalid++;
     }
-    const kept = new Set([...keys].slice(0, this.maxSubscriptionKeys));
+    const kept =
+      keys.size <= this.maxSubscriptionKeys ? keys : new Set([...keys].slice(0, this.maxSubscriptionKeys));
     for (const key of connection.subscription) if (!kept.has(key)) removeFrom(this._byChunk, key, connection);
     for (const key of kept) addTo(this._byChunk, key, connection);
     connection.subscription = kept;
@@ -243,6 +344,20 @@ export class LiveHub implements WorldPublisher {
     }
   }
 
+  /** Drops connections whose queue stopped moving, and sends the player count when it changed. */
+  private _sweepConnections(): void {
+    for (const connection of this._connections) {
+      if (connection.stalledFor(this._stallMs)) connection.socket.terminate();
+    }
+    const count = this.playerCount;
+    if (count === this._countSent) return;
+    this._countSent = count;
+    const frame = Buffer.from(JSON.stringify({ type: "client_count_update", client_count: count }));
+    for (const connection of this._connections) connection.send(frame);
+    // Everyone has just heard the count.
+    this._newcomers.clear();
+  }
+
   private _beat(): void {
     for (const connection of [...this._connections]) {
       if (!connection.alive) {
@@ -254,15 +369,28 @@ export class LiveHub implements WorldPublisher {
     }
   }
 
+  /**
+   * At the end of the current task, or, if a flush ran less than a frame ago, once the frame is over:
+   * the changes of a chunk within a frame go out as one message with the state of its end.
+   */
   private _scheduleFlush(): void {
     if (this._flushQueued || this._closed) return;
     this._flushQueued = true;
-    queueMicrotask(() => this._flush());
+    const wait = this._lastFlushAt + this._frameMs - performance.now();
+    if (wait <= 0) {
+      queueMicrotask(() => this._flush());
+      return;
+    }
+    this._flushTimer = setTimeout(() => {
+      this._flushTimer = null;
+      this._flush();
+    }, wait);
   }
 
   private _flush(): void {
     this._flushQueued = false;
     if (this._closed) return;
+    this._lastFlushAt = performance.now();
     try {
       this._fanOut(this._pendingChunks, (key) => {
         const chunk = this._deps.chunks.get(key);
@@ -286,14 +414,12 @@ export class LiveHub implements WorldPublisher {
     } catch (error) {
       console.error("Live update failed:", error instanceof Error ? error.message : error);
     }
-    const changed = this._connections.size !== this._countSent;
-    if (changed || this._newcomers.size > 0) {
-      this._countSent = this._connections.size;
+    // Newcomers hear the count at once; everyone else when the sweep finds it changed.
+    if (this._newcomers.size > 0) {
       const frame = Buffer.from(
-        JSON.stringify({ type: "client_count_update", client_count: this._countSent }),
+        JSON.stringify({ type: "client_count_update", client_count: this.playerCount }),
       );
-      for (const connection of changed ? [...this._connections] : [...this._newcomers])
-        connection.send(frame);
+      for (const connection of this._newcomers) connection.send(frame);
       this._newcomers.clear();
     }
   }
@@ -305,7 +431,7 @@ export class LiveHub implements WorldPublisher {
       const subscribers = this._byChunk.get(key);
       if (!subscribers) continue;
       const frame = Buffer.from(JSON.stringify(message(key)));
-      for (const connection of [...subscribers]) connection.send(frame);
+      for (const connection of subscribers) connection.send(frame);
     }
   }
 }

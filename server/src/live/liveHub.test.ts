@@ -97,12 +97,23 @@ async function open(token?: string): Promise<LiveClient> {
   return client;
 }
 
+let players = 0;
+
 async function player(): Promise<{ uid: string; token: string }> {
   const grant = await server.context.accounts.signUp(uniqueEmail(), "secret1");
   const uid = grant.user.uid;
-  server.context.userDocs.setMerge(uid, { username: "Ada", zuno_balance: 500 });
+  server.context.userDocs.setMerge(uid, { username: `Ada${++players}`, zuno_balance: 500 });
+  server.context.userDocs.changeBalance(uid, 1000);
   server.context.inventories.add(uid, GRASS, 10);
   return { uid, token: grant.session.token };
+}
+
+/** Everything received up to a pong sent once a frame has passed since the last change. */
+async function settle(client: LiveClient): Promise<Message[]> {
+  const from = client.messages.length;
+  await new Promise((resolve) => setTimeout(resolve, 80));
+  await client.drain();
+  return client.messages.slice(from);
 }
 
 const countOf = async (client: LiveClient, from = 0) =>
@@ -145,8 +156,8 @@ describe("live hub", () => {
     });
     expect(answer.status).toBe(200);
 
-    // The update may arrive before the answer does; a ping then marks the end of what was sent.
-    await Promise.all([watcher.drain(), elsewhere.drain()]);
+    // The update may arrive before the answer does; a ping after the frame marks the end of what was sent.
+    await Promise.all([settle(watcher), settle(elsewhere)]);
     const seen = watcher.messages.slice(watcherMark).filter((m) => m.type === "chunk_update");
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ type: "chunk_update", chunk_key: "0_0" });
@@ -158,19 +169,57 @@ describe("live hub", () => {
     watcher.send({ type: "subscribe", chunk_keys: ["5_5"] });
     await watcher.drain();
     server.context.hub.publishChunk("0_0");
-    expect((await watcher.drain()).filter((m) => m.type === "chunk_update")).toEqual([]);
+    expect((await settle(watcher)).filter((m) => m.type === "chunk_update")).toEqual([]);
   });
 
-  it("tells everyone the number of connections as it goes 1, 2 and back to 1", async () => {
-    const first = await open();
+  it("sends several changes of a chunk within a frame as one message with the state at its end", async () => {
+    const ada = await player();
+    const watcher = await open();
+    watcher.send({ type: "subscribe", chunk_keys: ["0_0"] });
+    await settle(watcher);
+    const mark = watcher.messages.length;
+    // Ten placements, each its own task, well within a frame or two.
+    for (let x = 0; x < 5; x++) {
+      for (const y of [0, 1]) {
+        server.context.placement.placeBatch(ada.uid, [
+          { chunkKey: "0_0", pixelX: x, pixelY: y, tileValue: GRASS },
+        ]);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    await settle(watcher);
+    const updates = watcher.messages.slice(mark).filter((m) => m.type === "chunk_update");
+    expect(updates.length).toBeGreaterThanOrEqual(1);
+    expect(updates.length).toBeLessThanOrEqual(3);
+    expect((updates.at(-1)?.pixels as number[]).slice(0, 10)).toEqual(new Array(10).fill(GRASS));
+  });
+
+  it("counts players, not sockets, and sends the count at most once a second when it changed", async () => {
+    const ada = await player();
+    const first = await open(ada.token);
     expect(await countOf(first)).toBe(1);
+    // A second tab of the same player and an anonymous watcher change nothing.
+    const secondTab = await open(ada.token);
+    const anonymous = await open();
+    expect(await countOf(secondTab)).toBe(1);
+    expect(await countOf(anonymous)).toBe(1);
     const mark = first.messages.length;
-    const second = await open();
-    expect(await countOf(second)).toBe(2);
-    expect(await countOf(first, mark)).toBe(2);
-    const beforeLeave = first.messages.length;
-    await second.close();
-    expect(await countOf(first, beforeLeave)).toBe(1);
+    const started = Date.now();
+    const others = [];
+    for (let i = 0; i < 5; i++) {
+      others.push(await open((await player()).token));
+      await new Promise((resolve) => setTimeout(resolve, 120));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const seen = first.messages.slice(mark).filter((m) => m.type === "client_count_update");
+    expect(seen.at(-1)?.client_count).toBe(6);
+    expect(seen.length).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000));
+    // Nothing changed: nothing more is sent.
+    const quiet = first.messages.length;
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(first.messages.slice(quiet).filter((m) => m.type === "client_count_update")).toEqual([]);
+    await Promise.all(others.map((c) => c.close()));
+    expect(await countOf(first, quiet)).toBe(1);
   });
 
   it("sends quest progress only to the connections of its user", async () => {
