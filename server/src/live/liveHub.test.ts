@@ -283,13 +283,27 @@ async function rawSubscriber(port: number, chunkKey: string): Promise<Socket> {
 }
 
 describe("a client that stops reading", () => {
-  beforeEach(async () => {
+  const big = 1024 * 1024 * 1024;
+  it.each([
+    [
+      "its queued bytes pass the limit",
+      { maxBufferedBytes: 256 * 1024, maxQueuedMessages: 1_000_000, stallMs: 600_000 },
+      20_000,
+    ],
+    [
+      "its queued messages pass the limit",
+      { maxBufferedBytes: big, maxQueuedMessages: 20, stallMs: 600_000 },
+      20_000,
+    ],
+    [
+      "its queue has not moved for a while",
+      { maxBufferedBytes: big, maxQueuedMessages: 1_000_000, stallMs: 300, countIntervalMs: 100 },
+      3000,
+    ],
+  ])("is dropped once %s, while the others get every update", async (_name, limits, withinMs) => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
-    await start({ maxBufferedBytes: 256 * 1024 });
-  });
-
-  it("is dropped once its queue is full, while the others get every update", async () => {
+    await start({ ...limits, frameMs: 0 });
     // A chunk with many monsters makes every update large.
     for (let i = 0; i < 300; i++) {
       const monster: MonsterRecord = {
@@ -317,7 +331,8 @@ describe("a client that stops reading", () => {
     expect(server.context.hub.clientCount).toBe(2);
 
     let updates = 0;
-    for (let round = 0; round < 3000 && server.context.hub.clientCount > 1; round++) {
+    const started = Date.now();
+    while (Date.now() - started < withinMs && server.context.hub.clientCount > 1) {
       const from = reader.messages.length;
       server.context.hub.publishMonsters("0_0");
       const { message } = await reader.next((m) => m.type === "monster_update", from);
@@ -331,5 +346,68 @@ describe("a client that stops reading", () => {
     server.context.hub.publishMonsters("0_0");
     await reader.next((m) => m.type === "monster_update", from);
     stalled.destroy();
+  });
+});
+
+describe("limits of one client", () => {
+  it("closes a socket that floods messages with 1008, while another client is still answered", async () => {
+    const flooder = await open();
+    const normal = await open();
+    const closed = new Promise<number>((resolve) => flooder.socket.once("close", (code) => resolve(code)));
+    for (let i = 0; i < 5000 && flooder.socket.readyState === WebSocket.OPEN; i++)
+      flooder.send({ type: "ping" });
+    expect(await closed).toBe(1008);
+    normal.send({ type: "ping" });
+    await normal.next((m) => m.type === "pong");
+    expect(server.context.hub.clientCount).toBe(1);
+  });
+
+  it("refuses more sockets per address than allowed, and takes one again once a socket closed", async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    await start({ socketsPerIp: 3 });
+    const three = [await open(), await open(), await open()];
+    const refused = new WebSocket(`${server.url.replace("http", "ws")}/ws`, ["tarnwick"]);
+    const status = await new Promise<number>((resolve) =>
+      refused.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0)),
+    );
+    expect(status).toBe(429);
+    await three[0].close();
+    await expect.poll(() => server.context.hub.clientCount).toBe(2);
+    const again = await open();
+    again.send({ type: "ping" });
+    await again.next((m) => m.type === "pong");
+  });
+
+  it("keeps at most the key cap, and applies a burst of re-subscriptions at its rate with the newest winning", async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    await start({ maxSubscriptionKeys: 100, subscribeBurst: 2, subscribesPerSecond: 4 });
+    const client = await open();
+    await client.next((m) => m.type === "client_count_update");
+    const tooMany = Array.from({ length: 150 }, (_, i) => `${i}_0`);
+    client.send({ type: "subscribe", chunk_keys: tooMany });
+    const { message } = await client.next((m) => m.type === "error");
+    expect(message.error).toContain("only the first 100 chunk keys are kept");
+    server.context.hub.publishChunk("99_0");
+    server.context.hub.publishChunk("100_0");
+    expect((await settle(client)).filter((m) => m.type === "chunk_update").map((m) => m.chunk_key)).toEqual([
+      "99_0",
+    ]);
+
+    // Each applied subscription tells the count again, so the count messages show how many were applied.
+    const mark = client.messages.length;
+    const started = Date.now();
+    for (let i = 0; i < 40; i++) client.send({ type: "subscribe", chunk_keys: [`${i}_1`] });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await client.drain();
+    const applied = client.messages.slice(mark).filter((m) => m.type === "client_count_update").length;
+    expect(applied).toBeGreaterThanOrEqual(2);
+    expect(applied).toBeLessThanOrEqual(2 + Math.ceil(((Date.now() - started) * 4) / 1000));
+    server.context.hub.publishChunk("39_1");
+    server.context.hub.publishChunk("20_1");
+    expect((await settle(client)).filter((m) => m.type === "chunk_update").map((m) => m.chunk_key)).toEqual([
+      "39_1",
+    ]);
   });
 });
