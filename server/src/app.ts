@@ -26,6 +26,7 @@ import { creatureRoutes } from "./creatures/routes";
 import { SimulationLoop } from "./creatures/simulation/SimulationLoop";
 import { WorldSimulation } from "./creatures/simulation/WorldSimulation";
 import { openDatabase } from "./db/openDatabase";
+import { BoxHistory } from "./economy/BoxHistory";
 import { InventoryStore } from "./economy/InventoryStore";
 import { ItemPurchase } from "./economy/ItemPurchase";
 import { economyRoutes } from "./economy/routes";
@@ -162,6 +163,7 @@ export function createServerContext(
       userDocs,
       events,
       publisher: hub,
+      history: new BoxHistory(db, now),
       activity: questTracker,
     }),
     purchases: new ItemPurchase({
