@@ -16,19 +16,19 @@ export class BoxHistory {
   private _writes = 0;
 
   constructor(
-    private readonly _db: Database,
+    db: Database,
     private readonly _now: () => number,
   ) {
     // One statement decides and records: the row is written only when the box has not counted lately.
-    this._count = _db.prepare(`
+    this._count = db.prepare(`
       INSERT INTO box_history (chunk_key, box, counted_at) VALUES (?, ?, ?)
       ON CONFLICT (chunk_key, box) DO UPDATE SET counted_at = excluded.counted_at
       WHERE counted_at IS NULL OR counted_at <= excluded.counted_at - ${QUEST_COUNT_WINDOW_MS}`);
-    this._boughtOutAt = _db.prepare("SELECT bought_out_at FROM box_history WHERE chunk_key = ? AND box = ?");
-    this._buyout = _db.prepare(`
+    this._boughtOutAt = db.prepare("SELECT bought_out_at FROM box_history WHERE chunk_key = ? AND box = ?");
+    this._buyout = db.prepare(`
       INSERT INTO box_history (chunk_key, box, bought_out_at) VALUES (?, ?, ?)
       ON CONFLICT (chunk_key, box) DO UPDATE SET bought_out_at = excluded.bought_out_at`);
-    this._prune = _db.prepare(`
+    this._prune = db.prepare(`
       DELETE FROM box_history
       WHERE (counted_at IS NULL OR counted_at <= ?) AND (bought_out_at IS NULL OR bought_out_at <= ?)`);
   }

@@ -191,7 +191,7 @@ describe("live hub", () => {
     const updates = watcher.messages.slice(mark).filter((m) => m.type === "chunk_update");
     expect(updates.length).toBeGreaterThanOrEqual(1);
     expect(updates.length).toBeLessThanOrEqual(3);
-    expect((updates.at(-1)?.pixels as number[]).slice(0, 10)).toEqual(new Array(10).fill(GRASS));
+    expect((updates[updates.length - 1].pixels as number[]).slice(0, 10)).toEqual(new Array(10).fill(GRASS));
   });
 
   it("counts players, not sockets, and sends the count at most once a second when it changed", async () => {
