@@ -3,6 +3,7 @@
 
 import * as chunkDatabase from "./chunkDatabase";
 import * as chunkService from "./chunkService";
+import * as fanOut from "./fanOut";
 import { type Figure, formatTable } from "./figure";
 import * as liveUpdates from "./liveUpdates";
 import * as painter from "./painter";
@@ -14,6 +15,7 @@ const figures: readonly Figure[] = [
   chunkDatabase,
   chunkService,
   server,
+  fanOut,
   simulation,
   liveUpdates,
   painter,

@@ -1,7 +1,30 @@
 // One live socket: who it belongs to, which chunks it follows, what it may still send us, and a send queue
 // bounded by messages and by bytes. A client that stops reading is dropped rather than held in memory.
+import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
 import { TokenBucket } from "./TokenBucket";
+
+/**
+ * A text message framed once for every receiver (server frames are not masked). Written straight to each
+ * socket, it costs one write per subscriber and nothing else.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const header = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(header + length);
+  frame[0] = 0x81; // final fragment, text
+  if (length < 126) {
+    frame[1] = length;
+  } else if (length < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, header);
+  return frame;
+}
 
 export interface ConnectionLimits {
   /** Queued bytes beyond which the connection is dropped. */
@@ -39,6 +62,11 @@ export class LiveConnection {
 
   constructor(
     readonly socket: WebSocket,
+    /**
+     * The TCP stream under `socket`. Frames made by `textFrame` go to it directly: without compression ws
+     * writes each of its own frames whole and at once, so they never interleave with ours.
+     */
+    private readonly _stream: Duplex,
     /** The signed-in user, or null for an anonymous (read-only) connection. */
     readonly uid: string | null,
     private readonly _limits: ConnectionLimits,
@@ -70,19 +98,31 @@ export class LiveConnection {
     this._progressAt = this._now();
   };
 
-  /** Queues one text frame; false when the socket is closed or was dropped for being too far behind. */
-  send(frame: Buffer): boolean {
-    if (!this.isOpen) return false;
+  /** False, dropping the connection, when its queue would pass a limit. */
+  private _admit(bytes: number): boolean {
     if (
       this._queued >= this._limits.maxQueuedMessages ||
-      this.socket.bufferedAmount + frame.length > this._limits.maxBufferedBytes
+      this.socket.bufferedAmount + bytes > this._limits.maxBufferedBytes
     ) {
       this.socket.terminate();
       return false;
     }
     if (this._queued === 0) this._progressAt = this._now();
     this._queued++;
-    this.socket.send(frame, TEXT, this._written);
+    return true;
+  }
+
+  /** Queues one text message; false when the socket is closed or was dropped for being too far behind. */
+  send(payload: Buffer): boolean {
+    if (!this.isOpen || !this._admit(payload.length)) return false;
+    this.socket.send(payload, TEXT, this._written);
+    return true;
+  }
+
+  /** Queues a message framed by `textFrame`, as `send` does. */
+  sendFrame(frame: Buffer): boolean {
+    if (!this.isOpen || !this._admit(frame.length)) return false;
+    this._stream.write(frame, this._written);
     return true;
   }
 

@@ -11,7 +11,7 @@ import { type ChunkStore, ownershipJson } from "../world/ChunkStore";
 import { animalJson, type CreatureStore, monsterJson } from "../world/CreatureStore";
 import { emptyPixels, isChunkKey } from "../world/geometry";
 import type { WorldPublisher } from "../world/WorldPublisher";
-import { type ConnectionLimits, LiveConnection } from "./LiveConnection";
+import { type ConnectionLimits, LiveConnection, textFrame } from "./LiveConnection";
 
 export const LIVE_PATH = "/ws";
 export const GAME_PROTOCOL = "tarnwick";
@@ -66,6 +66,9 @@ export interface QuestProgressJson {
   target: number;
 }
 
+/** A frame lasts at least this many times as long as sending its messages took. */
+const FRAME_PER_SEND = 4;
+
 const PONG = Buffer.from(JSON.stringify({ type: "pong" }));
 
 function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
@@ -102,7 +105,7 @@ export class LiveHub implements WorldPublisher {
   private readonly _newcomers = new Set<LiveConnection>();
   private _flushQueued = false;
   private _flushTimer: ReturnType<typeof setTimeout> | null = null;
-  private _lastFlushAt = -Infinity;
+  private _nextFlushAt = -Infinity;
   private _countSent = 0;
   private _heartbeat: ReturnType<typeof setInterval> | null = null;
   private _sweep: ReturnType<typeof setInterval> | null = null;
@@ -230,7 +233,7 @@ export class LiveHub implements WorldPublisher {
       else this._byAddress.delete(address);
     });
     const uid = this._identify(request.headers["sec-websocket-protocol"]);
-    this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, uid));
+    this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, socket, uid));
   };
 
   /** The user of a "bearer.<token>" protocol entry; a missing or bad token makes the connection anonymous. */
@@ -245,12 +248,12 @@ export class LiveHub implements WorldPublisher {
     return null;
   }
 
-  private _accept(ws: WebSocket, uid: string | null): void {
+  private _accept(ws: WebSocket, stream: Duplex, uid: string | null): void {
     if (this._closed) {
       ws.terminate();
       return;
     }
-    const connection = new LiveConnection(ws, uid, this._limits);
+    const connection = new LiveConnection(ws, stream, uid, this._limits);
     this._connections.add(connection);
     if (uid) addTo(this._byUser, uid, connection);
     ws.on("error", () => ws.terminate());
@@ -352,8 +355,10 @@ export class LiveHub implements WorldPublisher {
     const count = this.playerCount;
     if (count === this._countSent) return;
     this._countSent = count;
-    const frame = Buffer.from(JSON.stringify({ type: "client_count_update", client_count: count }));
-    for (const connection of this._connections) connection.send(frame);
+    const frame = textFrame(
+      Buffer.from(JSON.stringify({ type: "client_count_update", client_count: count })),
+    );
+    for (const connection of this._connections) connection.sendFrame(frame);
     // Everyone has just heard the count.
     this._newcomers.clear();
   }
@@ -371,12 +376,14 @@ export class LiveHub implements WorldPublisher {
 
   /**
    * At the end of the current task, or, if a flush ran less than a frame ago, once the frame is over:
-   * the changes of a chunk within a frame go out as one message with the state of its end.
+   * the changes of a chunk within a frame go out as one message with the state of its end. A frame is
+   * longer when sending takes long (thousands of subscribers), so that sending never takes more than
+   * `1 / FRAME_PER_SEND` of the thread and requests keep being answered.
    */
   private _scheduleFlush(): void {
     if (this._flushQueued || this._closed) return;
     this._flushQueued = true;
-    const wait = this._lastFlushAt + this._frameMs - performance.now();
+    const wait = this._nextFlushAt - performance.now();
     if (wait <= 0) {
       queueMicrotask(() => this._flush());
       return;
@@ -390,7 +397,7 @@ export class LiveHub implements WorldPublisher {
   private _flush(): void {
     this._flushQueued = false;
     if (this._closed) return;
-    this._lastFlushAt = performance.now();
+    const started = performance.now();
     try {
       this._fanOut(this._pendingChunks, (key) => {
         const chunk = this._deps.chunks.get(key);
@@ -422,6 +429,8 @@ export class LiveHub implements WorldPublisher {
       for (const connection of this._newcomers) connection.send(frame);
       this._newcomers.clear();
     }
+    const took = performance.now() - started;
+    this._nextFlushAt = started + Math.max(this._frameMs, took * FRAME_PER_SEND);
   }
 
   private _fanOut(pending: Set<string>, message: (key: string) => unknown): void {
@@ -430,8 +439,8 @@ export class LiveHub implements WorldPublisher {
     for (const key of keys) {
       const subscribers = this._byChunk.get(key);
       if (!subscribers) continue;
-      const frame = Buffer.from(JSON.stringify(message(key)));
-      for (const connection of subscribers) connection.send(frame);
+      const frame = textFrame(Buffer.from(JSON.stringify(message(key))));
+      for (const connection of subscribers) connection.sendFrame(frame);
     }
   }
 }
