@@ -210,6 +210,9 @@ async function fanOut(base: string, placer: Player) {
     if (answer.status !== 200) throw new Error(`placement answered ${answer.status}: ${await answer.text()}`);
     await all;
     round = null;
+    // Changes of one chunk within a frame (50 ms) are sent together; a change after a quiet frame goes
+    // out at once, which is what this measures.
+    await new Promise((resolve) => setTimeout(resolve, 60));
   }
   await Promise.all(
     sockets.map(
@@ -234,7 +237,7 @@ export async function run(): Promise<FigureResult> {
   let child: ChildProcess | null = null;
   try {
     const players = await seed(join(dir, "data"), PLACERS + 1);
-    const started = await startChild(join(dir, "data"));
+    const started = await startChild(join(dir, "data"), { SOCKETS_PER_IP: "1000" });
     child = started.child;
     const placed = await placements(started.base, players.slice(0, PLACERS));
     const fan = await fanOut(started.base, players[PLACERS]);

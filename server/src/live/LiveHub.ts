@@ -45,8 +45,8 @@ const DEFAULT_LIMITS: ConnectionLimits = {
   maxBufferedBytes: 2 * 1024 * 1024,
   maxQueuedMessages: 1000,
   // A client sends a ping every 30 s and a subscription when its view settles: far below these.
-  messageBurst: 60,
-  messagesPerSecond: 20,
+  messageBurst: 200,
+  messagesPerSecond: 50,
   byteBurst: 1024 * 1024,
   bytesPerSecond: 256 * 1024,
   subscribeBurst: 5,
