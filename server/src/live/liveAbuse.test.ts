@@ -229,8 +229,10 @@ describe("bad clients against a server process", () => {
     for (let batch = 0; batch < 10; batch++) {
       const opened = await Promise.all(
         Array.from({ length: 200 }, async () => {
-          const socket = await openSocket();
-          await new Promise<void>((resolve) => {
+          // Listening from the start: the count may come in the same read as the handshake's answer.
+          const socket = new WebSocket(`${base.replace("http", "ws")}/ws`, ["tarnwick"]);
+          await new Promise<void>((resolve, reject) => {
+            socket.once("error", reject);
             socket.on("message", (data: Buffer) => {
               if (data.toString().includes('"client_count_update"')) resolve();
             });
