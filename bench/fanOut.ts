@@ -9,6 +9,7 @@
 
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -86,6 +87,16 @@ class SubscriberPool {
       times: all.flatMap((r) => r.times),
       messages: all.reduce((sum, r) => sum + r.messages, 0),
     };
+  }
+
+  /** Plain TCP readers of `port`, spread over the workers (they end with the workers). */
+  async readers(port: number, total: number): Promise<void> {
+    await Promise.all(
+      this._workers.map((worker, i) => {
+        const count = Math.floor(total / WORKERS) + (i < total % WORKERS ? 1 : 0);
+        return this._ask(worker, { type: "readers", port, count }, "readers-open");
+      }),
+    );
   }
 
   async closeAll(): Promise<void> {
@@ -189,6 +200,32 @@ async function phase(base: string, players: readonly Player[], pool: SubscriberP
   return result;
 }
 
+/** The floor: ms to write one message-sized buffer to each of `count` loopback TCP sockets, median of 10. */
+async function bareWrites(pool: SubscriberPool, count: number, bytes: number): Promise<number> {
+  const sockets: Socket[] = [];
+  const server = createServer((socket) => {
+    socket.on("error", () => {});
+    sockets.push(socket);
+  });
+  await new Promise<void>((resolve) => server.listen({ port: 0, host: "127.0.0.1", backlog: 1024 }, resolve));
+  try {
+    await pool.readers((server.address() as AddressInfo).port, count);
+    while (sockets.length < count) await new Promise((resolve) => setTimeout(resolve, 10));
+    const buffer = Buffer.alloc(bytes, 97);
+    const times: number[] = [];
+    for (let round = 0; round < 10; round++) {
+      const started = performance.now();
+      for (const socket of sockets) socket.write(buffer);
+      times.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return percentile(times, 50);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
 export async function run(): Promise<FigureResult> {
   const dir = mkdtempSync(join(tmpdir(), "tarnwick-bench-fanout-"));
   let child: ChildProcess | null = null;
@@ -209,6 +246,7 @@ export async function run(): Promise<FigureResult> {
     await pool.closeAll();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const noneAgain = await phase(started.base, players, pool, 0);
+    const floorMs = await bareWrites(pool, SUBSCRIBERS[SUBSCRIBERS.length - 1], 2500);
     const none = (results[0].placementsPerS + noneAgain.placementsPerS) / 2;
     const ms = (value: number | null) => (value === null ? "–" : value);
     const last = results[results.length - 1];
@@ -240,6 +278,8 @@ export async function run(): Promise<FigureResult> {
         `Targets with ${SUBSCRIBERS[SUBSCRIBERS.length - 1].toLocaleString("en-US")} subscribers: at least ${TARGET_RATIO * 100} % of the placements per second with none (${last.placementsPerS / none >= TARGET_RATIO ? "met" : "MISSED"}), delivery p99 at most ${TARGET_P99_MS} ms (${last.p99 !== null && last.p99 <= TARGET_P99_MS ? "met" : "MISSED"}).`,
         "Changes of one chunk within a 50 ms frame go out as one message, so a subscriber gets at most 20 updates a second however fast the chunk changes.",
         `Subscribers are read by ${WORKERS} worker threads of the bench process; delivery includes their reading.`,
+        `Floor: one bare 2.5 KB write to each of ${SUBSCRIBERS[SUBSCRIBERS.length - 1].toLocaleString("en-US")} loopback TCP sockets (no WebSocket, no game) takes ${floorMs.toFixed(1)} ms here, ` +
+          `${((floorMs * 1000) / SUBSCRIBERS[SUBSCRIBERS.length - 1]).toFixed(1)} µs a socket: the least one update to that many subscribers costs the server's one thread.`,
       ],
     };
   } finally {

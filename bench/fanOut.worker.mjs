@@ -1,5 +1,6 @@
 // Subscribers for the fan-out bench, in a thread of their own so that reading thousands of sockets does not
 // slow the placing thread. Each socket notes when the value of box 0 of its chunk changed, and to what.
+import { connect } from "node:net";
 import { parentPort } from "node:worker_threads";
 import WebSocket from "ws";
 
@@ -64,6 +65,9 @@ parentPort.on("message", async (command) => {
   } else if (command.type === "stop") {
     recording = false;
     parentPort.postMessage({ type: "receipts", values, times, messages });
+  } else if (command.type === "readers") {
+    await openReaders(command.port, command.count);
+    parentPort.postMessage({ type: "readers-open" });
   } else if (command.type === "close") {
     await Promise.all(
       sockets.splice(0).map(
@@ -77,3 +81,19 @@ parentPort.on("message", async (command) => {
     parentPort.postMessage({ type: "closed" });
   }
 });
+
+// The floor: plain TCP connections that only read, opened 100 at a time, for the bench to time bare writes to.
+function openReader(port) {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.on("data", () => {});
+    socket.once("error", reject);
+    socket.once("connect", () => resolve(socket));
+  });
+}
+
+async function openReaders(port, count) {
+  for (let left = count; left > 0; left -= 100) {
+    await Promise.all(Array.from({ length: Math.min(100, left) }, () => openReader(port)));
+  }
+}
