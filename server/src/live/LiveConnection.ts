@@ -37,9 +37,12 @@ export interface ConnectionLimits {
   /** Bytes a client may send, likewise. */
   readonly byteBurst: number;
   readonly bytesPerSecond: number;
-  /** Subscriptions applied: a burst, then this many per second (later ones wait, the newest wins). */
-  readonly subscribeBurst: number;
-  readonly subscribesPerSecond: number;
+  /**
+   * Subscriptions applied, in chunk keys (each costs its key count, at least 1000): a burst, then this
+   * many keys per second. Later ones wait, the newest wins.
+   */
+  readonly subscribeKeyBurst: number;
+  readonly subscribeKeysPerSecond: number;
 }
 
 const TEXT = { binary: false } as const;
@@ -50,6 +53,8 @@ export class LiveConnection {
   /** A subscription waiting for the re-subscribe rate; replaced by a newer one. */
   pendingSubscription: string[] | null = null;
   subscribeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A subscription is being entered into the hub's index. */
+  applying = false;
   /** Set by every pong or message, cleared by each heartbeat. */
   alive = true;
   /** Told to leave (over its rate); what it still sends is ignored. */
@@ -74,7 +79,7 @@ export class LiveConnection {
   ) {
     this.messages = new TokenBucket(_limits.messageBurst, _limits.messagesPerSecond, _now);
     this.bytes = new TokenBucket(_limits.byteBurst, _limits.bytesPerSecond, _now);
-    this.subscribes = new TokenBucket(_limits.subscribeBurst, _limits.subscribesPerSecond, _now);
+    this.subscribes = new TokenBucket(_limits.subscribeKeyBurst, _limits.subscribeKeysPerSecond, _now);
     this._progressAt = _now();
   }
 

@@ -47,10 +47,12 @@ const DEFAULT_LIMITS: ConnectionLimits = {
   // A client sends a ping every 30 s and a subscription when its view settles: far below these.
   messageBurst: 200,
   messagesPerSecond: 50,
-  byteBurst: 1024 * 1024,
-  bytesPerSecond: 256 * 1024,
-  subscribeBurst: 5,
-  subscribesPerSecond: 2,
+  // Parsing costs by the byte: a full subscription (about 150 KB) at once, then one every two seconds.
+  byteBurst: 512 * 1024,
+  bytesPerSecond: 64 * 1024,
+  // In chunk keys: two full subscriptions at once, then half of one a second.
+  subscribeKeyBurst: 2 * MAX_SUBSCRIPTION_KEYS,
+  subscribeKeysPerSecond: MAX_SUBSCRIPTION_KEYS / 2,
 };
 
 export interface LiveHubDeps {
@@ -65,6 +67,12 @@ export interface QuestProgressJson {
   current: number;
   target: number;
 }
+
+/** Keys looked at per task while a subscription is applied. */
+const SLICE = 2000;
+
+/** What a subscription costs of the re-subscribe budget at least, however few keys it names. */
+const MIN_SUBSCRIPTION_COST = 1000;
 
 /** A frame lasts at least this many times as long as sending its messages took. */
 const FRAME_PER_SEND = 4;
@@ -307,44 +315,80 @@ export class LiveHub implements WorldPublisher {
       connection.sendJson({ type: "error", error: '"chunk_keys" must be an array of chunk keys' });
       return;
     }
-    // Applied at the re-subscribe rate: a subscription that comes too soon waits, and a newer one
-    // replaces it, so a client that subscribes in a loop costs one subscription per interval.
+    // Applied at the re-subscribe rate, counted in keys (applying costs by the key): a subscription that
+    // comes too soon waits, and a newer one replaces it, so subscribing in a loop costs only that rate.
     connection.pendingSubscription = chunkKeys;
-    if (!connection.subscribeTimer) this._applySubscription(connection);
+    if (!connection.subscribeTimer && !connection.applying) this._applySubscription(connection);
   }
 
   private _applySubscription(connection: LiveConnection): void {
     const chunkKeys = connection.pendingSubscription;
     if (!chunkKeys || !this._connections.has(connection)) return;
-    if (!connection.subscribes.take()) {
+    const cost = Math.min(this._limits.subscribeKeyBurst, Math.max(MIN_SUBSCRIPTION_COST, chunkKeys.length));
+    if (!connection.subscribes.take(cost)) {
       connection.subscribeTimer = setTimeout(() => {
         connection.subscribeTimer = null;
         this._applySubscription(connection);
-      }, connection.subscribes.waitMs());
+      }, connection.subscribes.waitMs(cost));
       connection.subscribeTimer.unref();
       return;
     }
     connection.pendingSubscription = null;
+    connection.applying = true;
+    const steps = this._applySteps(connection, chunkKeys);
+    const run = (): void => {
+      if (this._closed) return;
+      if (!steps.next().done) setImmediate(run);
+    };
+    run();
+  }
+
+  /**
+   * Applies a subscription a slice at a time (a yield every `SLICE` keys), so that a large subscription,
+   * or several at once, never holds up the requests waiting behind it.
+   */
+  private *_applySteps(connection: LiveConnection, chunkKeys: readonly unknown[]): Generator<void, void> {
     const keys = new Set<string>();
     let invalid = 0;
-    for (const key of chunkKeys) {
-      if (typeof key === "string" && isChunkKey(key)) keys.add(key);
-      else invalid++;
+    for (let i = 0; i < chunkKeys.length; i++) {
+      const key = chunkKeys[i];
+      if (typeof key === "string" && keys.size < this.maxSubscriptionKeys && isChunkKey(key)) keys.add(key);
+      else if (typeof key !== "string" || !isChunkKey(key)) invalid++;
+      if (i % SLICE === SLICE - 1) yield;
     }
-    const kept =
-      keys.size <= this.maxSubscriptionKeys ? keys : new Set([...keys].slice(0, this.maxSubscriptionKeys));
-    for (const key of connection.subscription) if (!kept.has(key)) removeFrom(this._byChunk, key, connection);
-    for (const key of kept) addTo(this._byChunk, key, connection);
-    connection.subscription = kept;
+    const dropped = chunkKeys.length - invalid - keys.size;
+    const old = connection.subscription;
+    // The index follows the new set from here on; until it is complete a few updates may still follow the
+    // old one, as they would have a moment earlier.
+    connection.subscription = keys;
+    let n = 0;
+    for (const key of old) {
+      // A connection dropped meanwhile left the index with its new keys; its old ones go here.
+      if (!keys.has(key) || !this._connections.has(connection)) removeFrom(this._byChunk, key, connection);
+      if (++n % SLICE === 0) yield;
+    }
+    if (!this._connections.has(connection)) return;
+    for (const key of keys) {
+      if (!old.has(key)) addTo(this._byChunk, key, connection);
+      if (++n % SLICE === 0) {
+        yield;
+        if (!this._connections.has(connection)) {
+          for (const left of keys) removeFrom(this._byChunk, left, connection);
+          return;
+        }
+      }
+    }
+    connection.applying = false;
     // A screen that subscribes may have joined a connection opened earlier: tell it the count again.
     this._newcomers.add(connection);
     this._scheduleFlush();
-    if (invalid > 0 || kept.size < keys.size) {
+    if (invalid > 0 || dropped > 0) {
       const notes = [];
       if (invalid > 0) notes.push(`${invalid} invalid chunk keys were ignored`);
-      if (kept.size < keys.size) notes.push(`only the first ${this.maxSubscriptionKeys} chunk keys are kept`);
+      if (dropped > 0) notes.push(`only the first ${this.maxSubscriptionKeys} chunk keys are kept`);
       connection.sendJson({ type: "error", error: `Subscription changed: ${notes.join("; ")}` });
     }
+    if (connection.pendingSubscription && !connection.subscribeTimer) this._applySubscription(connection);
   }
 
   /** Drops connections whose queue stopped moving, and sends the player count when it changed. */

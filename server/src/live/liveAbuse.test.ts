@@ -223,6 +223,46 @@ describe("bad clients against a server process", () => {
     );
   }, 90_000);
 
+  it("lets 8 sockets re-subscribe 16,000 keys at the allowed rate while reads stay quick and memory low", async () => {
+    const keys = (round: number) =>
+      JSON.stringify({
+        type: "subscribe",
+        chunk_keys: Array.from(
+          { length: 16_000 },
+          (_, i) => `${(i + round * 7) % 1000}_${Math.floor(i / 1000) + round}`,
+        ),
+      });
+    const sockets = await Promise.all(Array.from({ length: 8 }, () => openSocket()));
+    const closed: number[] = [];
+    for (const socket of sockets) socket.once("close", (code) => closed.push(code));
+    const reads: number[] = [];
+    let peak = 0;
+    const until = Date.now() + 7500;
+    for (let round = 0; Date.now() < until; round++) {
+      const message = keys(round);
+      for (const socket of sockets) socket.send(message);
+      // A subscription of 16,000 keys (about 150 KB) every 2.5 s stays within the byte rate.
+      for (let i = 0; i < 25; i++) {
+        const started = performance.now();
+        const answer = await fetch(`${base}/get_item_supply`);
+        await answer.arrayBuffer();
+        reads.push(performance.now() - started);
+        peak = Math.max(peak, serverRssMb());
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    // Within the limits nobody is closed; the server applies what it allows and keeps answering.
+    expect(closed).toEqual([]);
+    expect(percentile(reads, 90)).toBeLessThan(50);
+    expect(peak).toBeLessThan(300);
+    // Faster than the byte rate allows is a flood.
+    const greedy = sockets[0];
+    const code = new Promise<number>((resolve) => greedy.once("close", resolve));
+    for (let i = 0; i < 20 && greedy.readyState === WebSocket.OPEN; i++) greedy.send(keys(100 + i));
+    expect(await code).toBe(1008);
+    for (const socket of sockets) socket.terminate();
+  }, 60_000);
+
   it("connects 2,000 clients in under 10 s, each told the player count", async () => {
     const started = performance.now();
     const sockets: WebSocket[] = [];

@@ -382,7 +382,8 @@ describe("limits of one client", () => {
   it("keeps at most the key cap, and applies a burst of re-subscriptions at its rate with the newest winning", async () => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
-    await start({ maxSubscriptionKeys: 100, subscribeBurst: 2, subscribesPerSecond: 4 });
+    // Each subscription costs at least 1000 keys: two at once, then four a second.
+    await start({ maxSubscriptionKeys: 100, subscribeKeyBurst: 2000, subscribeKeysPerSecond: 4000 });
     const client = await open();
     await client.next((m) => m.type === "client_count_update");
     const tooMany = Array.from({ length: 150 }, (_, i) => `${i}_0`);
