@@ -156,6 +156,11 @@ export class LiveHub implements WorldPublisher {
     return this._connections.size;
   }
 
+  /** Chunk keys some connection is subscribed to. */
+  get subscribedChunkCount(): number {
+    return this._byChunk.size;
+  }
+
   /** Distinct signed-in users connected now; "client_count_update" carries this number. */
   get playerCount(): number {
     return this._byUser.size;

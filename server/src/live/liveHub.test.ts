@@ -379,6 +379,23 @@ describe("limits of one client", () => {
     await again.next((m) => m.type === "pong");
   });
 
+  it("applies a large subscription in slices and leaves nothing in the index when the socket goes meanwhile", async () => {
+    const big = Array.from({ length: 12_000 }, (_, i) => `${i % 1000}_${Math.floor(i / 1000)}`);
+    const stays = await open();
+    stays.send({ type: "subscribe", chunk_keys: big });
+    await stays.drain();
+    await expect.poll(() => server.context.hub.subscribedChunkCount).toBe(12_000);
+    const leaves = await open();
+    leaves.send({ type: "subscribe", chunk_keys: big.map((key) => key.replace("_", "_1")) });
+    leaves.socket.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.context.hub.clientCount).toBe(1);
+    expect(server.context.hub.subscribedChunkCount).toBe(12_000);
+    // Replacing it moves every key.
+    stays.send({ type: "subscribe", chunk_keys: ["1_1", "2_2"] });
+    await expect.poll(() => server.context.hub.subscribedChunkCount).toBe(2);
+  });
+
   it("keeps at most the key cap, and applies a burst of re-subscriptions at its rate with the newest winning", async () => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
