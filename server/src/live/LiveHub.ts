@@ -1,7 +1,7 @@
 // The WebSocket side of the server at "/ws". Clients subscribe to chunks and hear of every change to them;
 // writers call `publishChunk` (and the creature and quest publishers) after their transaction committed.
-// Publications are gathered and sent at most once per frame (50 ms) per chunk, each message serialised
-// once for all its subscribers. Every client is metered (messages, bytes, re-subscriptions, sockets per
+// Publications are gathered and sent at most once per frame (50 ms, longer when sending takes long) per
+// chunk, each message serialised and framed once for all its subscribers. Every client is metered (messages, bytes, re-subscriptions, sockets per
 // address, its send queue), so a few bad clients cannot stall the others.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
