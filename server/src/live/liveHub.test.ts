@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type RunningServer, startServer } from "../app";
+import { ConfigError, loadConfig } from "../config";
 import { GAME_CATALOGUE, GRASS } from "../economy/gameFixture";
 import { makeTempDir, uniqueEmail } from "../testSupport";
 import type { MonsterRecord } from "../world/CreatureStore";
@@ -350,6 +351,14 @@ describe("a client that stops reading", () => {
 });
 
 describe("limits of one client", () => {
+  it("reads SOCKETS_PER_IP: 8 when unset, a whole number above 0 when given", () => {
+    expect(loadConfig({}).socketsPerIp).toBe(8);
+    expect(loadConfig({ SOCKETS_PER_IP: "5000" }).socketsPerIp).toBe(5000);
+    for (const text of ["0", "-1", "2.5", "many"]) {
+      expect(() => loadConfig({ SOCKETS_PER_IP: text })).toThrow(ConfigError);
+    }
+  });
+
   it("closes a socket that floods messages with 1008, while another client is still answered", async () => {
     const flooder = await open();
     const normal = await open();
