@@ -124,6 +124,29 @@ describe("farming", () => {
     expect(totalZuno()).toBe(before - UNOWNED_BOX_PRICE);
   });
 
+  it("a buy-out that leaves the box's tile as it was counts nothing for quests", async () => {
+    const ada = await t.player(500, { [GRASS]: 2 }, "Ada");
+    const bob = await t.player(5000, { [GRASS]: 2, [RED]: 1 }, "Bob");
+    expect((await post(bob, "/accept_starter_quests", {})).status).toBe(200);
+    const firstTile = () =>
+      t.ctx.db
+        .prepare("SELECT progress FROM user_quests WHERE uid = ? AND quest_id = 'first_tile'")
+        .pluck()
+        .get(bob.uid);
+    expect((await place(ada, [tile("4_4", 0, 0, GRASS), tile("4_4", 1, 0, GRASS)].slice(0, 1))).status).toBe(
+      200,
+    );
+    t.advance(60_000);
+    expect((await place(bob, [tile("4_4", 0, 0, GRASS)])).status).toBe(200);
+    expect(firstTile()).toBe("[0]");
+    // A change does count.
+    t.advance(60 * 60_000);
+    expect((await place(ada, [tile("4_4", 1, 1, GRASS)])).status).toBe(200);
+    t.advance(60_000);
+    expect((await place(bob, [tile("4_4", 1, 1, RED)])).status).toBe(200);
+    expect(firstTile()).toBe("[1]");
+  });
+
   it("a monster earns nothing on its spawner's own tiles, refilled or not, and its bounty elsewhere", async () => {
     const ada = await t.player(10_000, { [GRASS]: 100, [ZOMBIE]: 1 }, "Ada");
     const bob = await t.player(500, { [GRASS]: 1 }, "Bob");
