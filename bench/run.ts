@@ -4,6 +4,7 @@
 import * as chunkDatabase from "./chunkDatabase";
 import * as chunkService from "./chunkService";
 import * as durability from "./durability";
+import * as fanOut from "./fanOut";
 import { type Figure, formatTable } from "./figure";
 import * as jump from "./jump";
 import * as liveUpdates from "./liveUpdates";
@@ -17,6 +18,7 @@ const figures: readonly Figure[] = [
   chunkService,
   server,
   durability,
+  fanOut,
   simulation,
   liveUpdates,
   painter,

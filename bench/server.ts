@@ -24,18 +24,18 @@ const TARGET_FANOUT_P99_MS = 50;
 const GRASS = 1;
 const DIRT = 2;
 
-interface Player {
+export interface Player {
   readonly uid: string;
   readonly token: string;
 }
 
-function percentile(values: readonly number[], p: number): number {
+export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 /** Players with a large balance and plenty of two tiles, written before the server starts. */
-async function seed(dataDir: string, count: number): Promise<Player[]> {
+export async function seed(dataDir: string, count: number): Promise<Player[]> {
   const ctx = createServerContext({ ...defaultConfig, dataDir });
   try {
     const players: Player[] = [];
@@ -54,7 +54,10 @@ async function seed(dataDir: string, count: number): Promise<Player[]> {
   }
 }
 
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+export async function startChild(
+  dataDir: string,
+  extraEnv: Record<string, string> = {},
+): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: repoRoot,
     env: {
@@ -63,6 +66,7 @@ async function startChild(dataDir: string): Promise<{ child: ChildProcess; base:
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       CLIENT_DIST: join(dataDir, "none"),
+      ...extraEnv,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -78,7 +82,7 @@ async function startChild(dataDir: string): Promise<{ child: ChildProcess; base:
   return { child, base: `http://127.0.0.1:${port}` };
 }
 
-function post(base: string, path: string, player: Player, body: unknown): Promise<Response> {
+export function post(base: string, path: string, player: Player, body: unknown): Promise<Response> {
   return fetch(`${base}${path}`, {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${player.token}` },
@@ -115,9 +119,9 @@ async function placements(base: string, players: readonly Player[]) {
   const latencies: number[] = [];
   const placed = await concurrently(players, PLACEMENT_MS, async (player, n) => {
     const row = players.indexOf(player);
-    // Fresh boxes every time: two rows of a new chunk, all unowned (100 ZUNO each).
+    // Fresh boxes every time: two rows of a new chunk, all unowned (100 ZUNO each), on the map.
     const tiles = Array.from({ length: BOXES_PER_BATCH }, (_, i) => ({
-      chunk_key: `${n}_${1000 + row}`,
+      chunk_key: `${n % 1000}_${100 + row * 100 + Math.floor(n / 1000)}`,
       pixel_x: i % 5,
       pixel_y: Math.floor(i / 5),
       tile_value: GRASS,
@@ -160,7 +164,7 @@ async function openSubscriber(base: string, chunkKey: string, onUpdate: () => vo
 }
 
 async function fanOut(base: string, placer: Player) {
-  const chunkKey = "0_-50";
+  const chunkKey = "0_950";
   let round: { started: number; pending: number; done: () => void } | null = null;
   const latencies: number[] = [];
   const sockets: WebSocket[] = [];
@@ -206,6 +210,9 @@ async function fanOut(base: string, placer: Player) {
     if (answer.status !== 200) throw new Error(`placement answered ${answer.status}: ${await answer.text()}`);
     await all;
     round = null;
+    // Changes of one chunk within a frame (50 ms) are sent together; a change after a quiet frame goes
+    // out at once, which is what this measures.
+    await new Promise((resolve) => setTimeout(resolve, 60));
   }
   await Promise.all(
     sockets.map(
@@ -230,7 +237,7 @@ export async function run(): Promise<FigureResult> {
   let child: ChildProcess | null = null;
   try {
     const players = await seed(join(dir, "data"), PLACERS + 1);
-    const started = await startChild(join(dir, "data"));
+    const started = await startChild(join(dir, "data"), { SOCKETS_PER_IP: "1000" });
     child = started.child;
     const placed = await placements(started.base, players.slice(0, PLACERS));
     const fan = await fanOut(started.base, players[PLACERS]);

@@ -93,7 +93,8 @@ export function builtClient(dir: string): { dist: string; note: string } {
 
 export function chunkKeys(): string[] {
   const keys: string[] = [];
-  for (let cy = -9; cy < ROWS - 9; cy++) for (let cx = -12; cx < COLUMNS - 12; cx++) keys.push(`${cx}_${cy}`);
+  // Writes go only to the map (0 … 999 on each axis), so the world starts at the origin corner.
+  for (let cy = 0; cy < ROWS; cy++) for (let cx = 0; cx < COLUMNS; cx++) keys.push(`${cx}_${cy}`);
   return keys;
 }
 

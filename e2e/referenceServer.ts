@@ -66,6 +66,7 @@ export async function startReferenceServer(extraEnv: Record<string, string> = {}
     PORT: "0",
     LOCAL_GOOGLE_SIGNIN: "1",
     SIGNUPS_PER_IP_PER_HOUR: "100000",
+    SOCKETS_PER_IP: "1000",
     ...extraEnv,
   };
   let { child, url } = await launch(env);

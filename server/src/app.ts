@@ -26,6 +26,7 @@ import { creatureRoutes } from "./creatures/routes";
 import { SimulationLoop } from "./creatures/simulation/SimulationLoop";
 import { WorldSimulation } from "./creatures/simulation/WorldSimulation";
 import { openDatabase } from "./db/openDatabase";
+import { BoxHistory } from "./economy/BoxHistory";
 import { InventoryStore } from "./economy/InventoryStore";
 import { ItemPurchase } from "./economy/ItemPurchase";
 import { economyRoutes } from "./economy/routes";
@@ -124,7 +125,7 @@ export function createServerContext(
   const events = new EventLog(db, now);
   const inventories = new InventoryStore(db);
   const supply = new SupplyStore(db);
-  const hub = new LiveHub({ sessions, chunks, creatures }, live);
+  const hub = new LiveHub({ sessions, chunks, creatures }, { socketsPerIp: config.socketsPerIp, ...live });
   shutdown.signal.addEventListener("abort", () => hub.close(), { once: true });
   const questStore = new QuestStore(db);
   const questTracker = new QuestTracker({ db, definitions, store: questStore, events, publisher: hub, now });
@@ -171,6 +172,7 @@ export function createServerContext(
       userDocs,
       events,
       publisher: hub,
+      history: new BoxHistory(db, now),
       activity: questTracker,
     }),
     purchases: new ItemPurchase({

@@ -32,6 +32,8 @@ export interface ServerConfig {
   readonly trustProxy: boolean;
   /** Replaces the Content-Security-Policy header (CONTENT_SECURITY_POLICY); null keeps the built-in one. */
   readonly contentSecurityPolicy: string | null;
+  /** Live sockets one client address may hold open (SOCKETS_PER_IP). */
+  readonly socketsPerIp: number;
 }
 
 export class ConfigError extends Error {
@@ -52,6 +54,7 @@ export const defaultConfig: ServerConfig = {
   signupsPerIpPerHour: 5,
   trustProxy: false,
   contentSecurityPolicy: null,
+  socketsPerIp: 8,
 };
 
 /** TICK_MS when unset. */
@@ -95,6 +98,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const clientDist = given("CLIENT_DIST");
   const tick = given("TICK_MS");
   const signups = given("SIGNUPS_PER_IP_PER_HOUR");
+  const sockets = given("SOCKETS_PER_IP");
   return {
     port: port === undefined ? defaultConfig.port : parsePort(port),
     host: host ?? defaultConfig.host,
@@ -112,5 +116,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         : parseCount("SIGNUPS_PER_IP_PER_HOUR", signups),
     trustProxy: given("TRUST_PROXY") === "1",
     contentSecurityPolicy: given("CONTENT_SECURITY_POLICY") ?? null,
+    socketsPerIp: sockets === undefined ? defaultConfig.socketsPerIp : parseCount("SOCKETS_PER_IP", sockets),
   };
 }

@@ -33,14 +33,14 @@ describe("spawning monsters", () => {
     const ada = await t.player(500, { [ZOMBIE]: 3 });
     const spawned = [];
     for (const type of ["zombie", "Zombie", String(ZOMBIE)]) {
-      const answer = await spawnMonster(ada, { chunk_key: "-1_2", monster_type: type });
+      const answer = await spawnMonster(ada, { chunk_key: "1_2", monster_type: type });
       expect(answer).toMatchObject({ status: 200, json: { status: "success" } });
       spawned.push(Monster.fromJson(answer.json.monster));
     }
     expect(t.balance(ada)).toBe(200);
     expect(t.inventory(ada)).toEqual({});
 
-    const list = (await listed("-1_2")).monsters.map((json) => Monster.fromJson(json));
+    const list = (await listed("1_2")).monsters.map((json) => Monster.fromJson(json));
     expect(new Set(list.map((m) => m?.id)).size).toBe(3);
     for (const monster of list) {
       expect(monster).toMatchObject({
@@ -50,15 +50,15 @@ describe("spawning monsters", () => {
         bounty: 0,
         destroyAt: null,
       });
-      expect(Math.floor((monster?.x ?? 99) / 5)).toBe(-1);
+      expect(Math.floor((monster?.x ?? 99) / 5)).toBe(1);
       expect(Math.floor((monster?.y ?? 99) / 5)).toBe(2);
     }
     expect(list.map((m) => m?.id).sort()).toEqual(spawned.map((m) => m?.id).sort());
-    const raw = (await listed("-1_2")).monsters[0] as Record<string, unknown>;
+    const raw = (await listed("1_2")).monsters[0] as Record<string, unknown>;
     expect(raw.spawn_time).toBe(Date.parse("2030-01-01T00:00:00Z") / 1000);
     expect(raw.destroy_at).toBe("0001-01-01T00:00:00Z");
 
-    const events = await creatureEvents(ada, ["-1_2"]);
+    const events = await creatureEvents(ada, ["1_2"]);
     expect(events).toHaveLength(3);
     expect(events.every((event) => event instanceof MonsterRefreshEvent)).toBe(true);
   });

@@ -4,7 +4,7 @@ import { requireSameUser, requireUser } from "../accounts/auth";
 import type { AppEnv } from "../http/AppEnv";
 import { readJsonObject, requireString } from "../http/body";
 import { animalJson, monsterJson } from "../world/CreatureStore";
-import { requireBoxCoordinate, requireChunkKey } from "../world/wireInput";
+import { requireBoxCoordinate, requireMapChunkKey } from "../world/wireInput";
 import type { BountyStore } from "./BountyStore";
 import type { CreatureSpawner } from "./CreatureSpawner";
 
@@ -16,7 +16,7 @@ export function creatureRoutes(spawner: CreatureSpawner, bounties: BountyStore):
     const body = await readJsonObject(c);
     // The request names no user: the spawner is whoever signed it.
     const uid = requireUser(c);
-    const chunkKey = requireChunkKey(body.chunk_key);
+    const chunkKey = requireMapChunkKey(body.chunk_key);
     const type = requireString(body, "monster_type", MAX_TYPE_LENGTH);
     const monster = spawner.spawnMonster(uid, chunkKey, type);
     return c.json({ status: "success", monster: monsterJson(monster) });
@@ -24,7 +24,7 @@ export function creatureRoutes(spawner: CreatureSpawner, bounties: BountyStore):
   routes.post("/spawn_animal", async (c) => {
     const body = await readJsonObject(c);
     const uid = requireSameUser(c, body.user_id);
-    const chunkKey = requireChunkKey(body.chunk_key);
+    const chunkKey = requireMapChunkKey(body.chunk_key);
     const pixelX = requireBoxCoordinate(body.pixel_x, "pixel_x");
     const pixelY = requireBoxCoordinate(body.pixel_y, "pixel_y");
     const type = requireString(body, "animal_type", MAX_TYPE_LENGTH);

@@ -248,4 +248,21 @@ export const migrations: Migration[] = [
       );
     },
   },
+  {
+    version: 8,
+    name: "box history",
+    up(db) {
+      // When a box last counted for a quest and when it was last bought out: the economy's limits on
+      // farming. Rows older than both windows are pruned.
+      db.exec(`
+        CREATE TABLE box_history (
+          chunk_key TEXT NOT NULL,
+          box INTEGER NOT NULL,
+          counted_at INTEGER,
+          bought_out_at INTEGER,
+          PRIMARY KEY (chunk_key, box)
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
 ];

@@ -9,6 +9,7 @@ import { ApiError } from "../http/ApiError";
 import { type BoxOwner, type ChunkState, type ChunkStore, ownershipJson } from "../world/ChunkStore";
 import { BOXES_PER_CHUNK, boxIndex, boxKeyOf, EMPTY_BOX } from "../world/geometry";
 import type { WorldPublisher } from "../world/WorldPublisher";
+import { type BoxHistory, BUYOUT_WINDOW_MS } from "./BoxHistory";
 import { type GameActivity, noActivity } from "./GameActivity";
 import type { InventoryStore } from "./InventoryStore";
 import { type CatalogueItem, ItemCatalogue, isPlaceable } from "./ItemCatalogue";
@@ -29,7 +30,9 @@ export interface TilePlacementDeps {
   readonly userDocs: UserDocuments;
   readonly events: EventLog;
   readonly publisher: WorldPublisher;
-  /** Told of every committed placement (quest progress). */
+  /** Limits per box: quest counts once a minute, buy-outs once an hour. */
+  readonly history: BoxHistory;
+  /** Told of every committed placement that counts for quests. */
   readonly activity?: GameActivity;
 }
 
@@ -99,10 +102,11 @@ export class TilePlacement {
 
   /**
    * Places every tile or none. Unowned boxes cost 100, another player's box 1000 (credited to that
-   * player), the caller's own box nothing; every box takes one item of its value.
+   * player; a box changes hands this way at most once an hour), the caller's own box nothing; every box
+   * takes one item of its value.
    */
   placeBatch(uid: string, tiles: readonly TileRequest[]): PlacementResult {
-    const { db, chunks, inventories, userDocs, events, publisher } = this._deps;
+    const { db, chunks, inventories, userDocs, events, publisher, history } = this._deps;
     const items = ItemCatalogue.of(this._deps.catalogue.read());
     const seen = new Set<string>();
     for (const tile of tiles) {
@@ -122,6 +126,7 @@ export class TilePlacement {
         const edits = new ChunkEdits(chunks);
         const needed = new Map<number, number>();
         const credits = new Map<string, number>();
+        const counted: number[] = [];
         let cost = 0;
         for (const tile of tiles) {
           const index = boxIndex(tile.pixelX, tile.pixelY);
@@ -139,12 +144,25 @@ export class TilePlacement {
             }
             price = REPLACEMENT_PRICE;
           } else if (previous?.ownerUid) {
+            const next = history.nextBuyoutAt(tile.chunkKey, index);
+            if (next !== null) {
+              throw new ApiError(
+                409,
+                "recently-bought",
+                `Box recently bought out: ${where(tile.pixelX, tile.pixelY, tile.chunkKey)} changed hands less than ` +
+                  `${BUYOUT_WINDOW_MS / 60_000} minutes ago; it can be bought out again from ${new Date(next).toISOString()}`,
+              );
+            }
+            history.recordBuyout(tile.chunkKey, index);
             price = BUYOUT_PRICE;
             credits.set(previous.ownerUid, (credits.get(previous.ownerUid) ?? 0) + BUYOUT_PRICE);
           } else {
             price = UNOWNED_BOX_PRICE;
           }
           cost += price;
+          // Only a change of the box counts for quests, and a box at most once a minute.
+          if (state.pixels[index] !== item.id && history.countForQuest(tile.chunkKey, index))
+            counted.push(item.id);
           needed.set(item.id, (needed.get(item.id) ?? 0) + 1);
           edits.set(tile.chunkKey, index, item.id, {
             ownerUid: uid,
@@ -162,10 +180,7 @@ export class TilePlacement {
           if (userDocs.getBalance(previousOwner) !== null) userDocs.changeBalance(previousOwner, amount);
         }
         const chunkKeys = edits.commit(events, uid);
-        (this._deps.activity ?? noActivity).tilesPlaced(
-          uid,
-          tiles.map((tile) => tile.tileValue),
-        );
+        if (counted.length > 0) (this._deps.activity ?? noActivity).tilesPlaced(uid, counted);
         return { cost, chunkKeys };
       })
       .immediate();
@@ -178,7 +193,7 @@ export class TilePlacement {
    * item of it, as a replacement does; clearing an own box is free.
    */
   updateChunk(uid: string, chunkKey: string, pixels: readonly number[]): boolean {
-    const { db, chunks, inventories, events, publisher } = this._deps;
+    const { db, chunks, inventories, events, publisher, history } = this._deps;
     const items = ItemCatalogue.of(this._deps.catalogue.read());
     const changed = db
       .transaction((): boolean => {
@@ -200,7 +215,7 @@ export class TilePlacement {
           if (value !== EMPTY_BOX) {
             const item = this._placeable(items, value);
             needed.set(item.id, (needed.get(item.id) ?? 0) + 1);
-            placed.push(item.id);
+            if (history.countForQuest(chunkKey, index)) placed.push(item.id);
             health = item.health;
           }
           edits.set(chunkKey, index, value, { ...owner, tileHealth: health });

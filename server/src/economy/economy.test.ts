@@ -30,7 +30,7 @@ const eventCount = () => (t.ctx.db.prepare("SELECT COUNT(*) AS n FROM events").g
 describe("tile placement", () => {
   it("buys unowned boxes for 100 each, takes one item per box and records the owner", async () => {
     const ada = await t.player(500, { [GRASS]: 3, [RED]: 1 }, "Ada");
-    const answer = await place(ada, [tile("0_0", 0, 0), tile("0_0", 4, 4, RED), tile("-1_2", 1, 3)]);
+    const answer = await place(ada, [tile("0_0", 0, 0), tile("0_0", 4, 4, RED), tile("1_2", 1, 3)]);
     expect(answer).toMatchObject({ status: 200, json: { status: "success" } });
     expect(t.balance(ada)).toBe(200);
     expect(t.inventory(ada)).toEqual({ [GRASS]: 1 });
@@ -41,9 +41,9 @@ describe("tile placement", () => {
       "0_0": { owner_uid: ada.uid, owner_username: "Ada", purchase_price: 100, tile_health: 0 },
       "4_4": { owner_uid: ada.uid, owner_username: "Ada", purchase_price: 100, tile_health: 0 },
     });
-    expect((await chunk("-1_2")).json.pixels).toHaveLength(25);
+    expect((await chunk("1_2")).json.pixels).toHaveLength(25);
     expect((await chunk("5_5")).json).toEqual({ pixels: new Array(25).fill(EMPTY_BOX), ownership: {} });
-    expect((await t.call("GET", "/get_non_empty_chunk_keys")).json.chunk_keys).toEqual(["0_0", "-1_2"]);
+    expect((await t.call("GET", "/get_non_empty_chunk_keys")).json.chunk_keys).toEqual(["0_0", "1_2"]);
   });
 
   it("replaces a tile on an own box for free, keeping its price; the same tile again is refused", async () => {

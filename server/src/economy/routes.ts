@@ -8,8 +8,8 @@ import {
   requireArray,
   requireBoxCoordinate,
   requireBoxValue,
-  requireChunkKey,
   requireEntry,
+  requireMapChunkKey,
   requirePixels,
   requireWholeNumber,
 } from "../world/wireInput";
@@ -32,7 +32,7 @@ function readTiles(value: unknown): TileRequest[] {
     // The server decides buy-outs from the current owner; the flag is only checked for its form.
     optionalBoolean(tile.is_buyout, `tiles[${i}].is_buyout`);
     return {
-      chunkKey: requireChunkKey(tile.chunk_key, `tiles[${i}].chunk_key`),
+      chunkKey: requireMapChunkKey(tile.chunk_key, `tiles[${i}].chunk_key`),
       pixelX: requireBoxCoordinate(tile.pixel_x, `tiles[${i}].pixel_x`),
       pixelY: requireBoxCoordinate(tile.pixel_y, `tiles[${i}].pixel_y`),
       tileValue: requireBoxValue(tile.tile_value, `tiles[${i}].tile_value`),
@@ -64,7 +64,7 @@ export function economyRoutes(deps: EconomyRouteDeps): Hono<AppEnv> {
   routes.post("/update_chunk", async (c) => {
     const body = await readJsonObject(c);
     const uid = requireUser(c);
-    placement.updateChunk(uid, requireChunkKey(body.chunk_key), requirePixels(body.pixels));
+    placement.updateChunk(uid, requireMapChunkKey(body.chunk_key), requirePixels(body.pixels));
     return c.json({ status: "success" });
   });
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type RunningServer, startServer } from "../app";
+import { ConfigError, loadConfig } from "../config";
 import { GAME_CATALOGUE, GRASS } from "../economy/gameFixture";
 import { makeTempDir, uniqueEmail } from "../testSupport";
 import type { MonsterRecord } from "../world/CreatureStore";
@@ -97,12 +98,23 @@ async function open(token?: string): Promise<LiveClient> {
   return client;
 }
 
+let players = 0;
+
 async function player(): Promise<{ uid: string; token: string }> {
   const grant = await server.context.accounts.signUp(uniqueEmail(), "secret1");
   const uid = grant.user.uid;
-  server.context.userDocs.setMerge(uid, { username: "Ada", zuno_balance: 500 });
+  server.context.userDocs.setMerge(uid, { username: `Ada${++players}`, zuno_balance: 500 });
+  server.context.userDocs.changeBalance(uid, 1000);
   server.context.inventories.add(uid, GRASS, 10);
   return { uid, token: grant.session.token };
+}
+
+/** Everything received up to a pong sent once a frame has passed since the last change. */
+async function settle(client: LiveClient): Promise<Message[]> {
+  const from = client.messages.length;
+  await new Promise((resolve) => setTimeout(resolve, 80));
+  await client.drain();
+  return client.messages.slice(from);
 }
 
 const countOf = async (client: LiveClient, from = 0) =>
@@ -145,8 +157,8 @@ describe("live hub", () => {
     });
     expect(answer.status).toBe(200);
 
-    // The update may arrive before the answer does; a ping then marks the end of what was sent.
-    await Promise.all([watcher.drain(), elsewhere.drain()]);
+    // The update may arrive before the answer does; a ping after the frame marks the end of what was sent.
+    await Promise.all([settle(watcher), settle(elsewhere)]);
     const seen = watcher.messages.slice(watcherMark).filter((m) => m.type === "chunk_update");
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ type: "chunk_update", chunk_key: "0_0" });
@@ -158,19 +170,57 @@ describe("live hub", () => {
     watcher.send({ type: "subscribe", chunk_keys: ["5_5"] });
     await watcher.drain();
     server.context.hub.publishChunk("0_0");
-    expect((await watcher.drain()).filter((m) => m.type === "chunk_update")).toEqual([]);
+    expect((await settle(watcher)).filter((m) => m.type === "chunk_update")).toEqual([]);
   });
 
-  it("tells everyone the number of connections as it goes 1, 2 and back to 1", async () => {
-    const first = await open();
+  it("sends several changes of a chunk within a frame as one message with the state at its end", async () => {
+    const ada = await player();
+    const watcher = await open();
+    watcher.send({ type: "subscribe", chunk_keys: ["0_0"] });
+    await settle(watcher);
+    const mark = watcher.messages.length;
+    // Ten placements, each its own task, well within a frame or two.
+    for (let x = 0; x < 5; x++) {
+      for (const y of [0, 1]) {
+        server.context.placement.placeBatch(ada.uid, [
+          { chunkKey: "0_0", pixelX: x, pixelY: y, tileValue: GRASS },
+        ]);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    await settle(watcher);
+    const updates = watcher.messages.slice(mark).filter((m) => m.type === "chunk_update");
+    expect(updates.length).toBeGreaterThanOrEqual(1);
+    expect(updates.length).toBeLessThanOrEqual(3);
+    expect((updates[updates.length - 1].pixels as number[]).slice(0, 10)).toEqual(new Array(10).fill(GRASS));
+  });
+
+  it("counts players, not sockets, and sends the count at most once a second when it changed", async () => {
+    const ada = await player();
+    const first = await open(ada.token);
     expect(await countOf(first)).toBe(1);
+    // A second tab of the same player and an anonymous watcher change nothing.
+    const secondTab = await open(ada.token);
+    const anonymous = await open();
+    expect(await countOf(secondTab)).toBe(1);
+    expect(await countOf(anonymous)).toBe(1);
     const mark = first.messages.length;
-    const second = await open();
-    expect(await countOf(second)).toBe(2);
-    expect(await countOf(first, mark)).toBe(2);
-    const beforeLeave = first.messages.length;
-    await second.close();
-    expect(await countOf(first, beforeLeave)).toBe(1);
+    const started = Date.now();
+    const others = [];
+    for (let i = 0; i < 5; i++) {
+      others.push(await open((await player()).token));
+      await new Promise((resolve) => setTimeout(resolve, 120));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const seen = first.messages.slice(mark).filter((m) => m.type === "client_count_update");
+    expect(seen.at(-1)?.client_count).toBe(6);
+    expect(seen.length).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000));
+    // Nothing changed: nothing more is sent.
+    const quiet = first.messages.length;
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(first.messages.slice(quiet).filter((m) => m.type === "client_count_update")).toEqual([]);
+    await Promise.all(others.map((c) => c.close()));
+    expect(await countOf(first, quiet)).toBe(1);
   });
 
   it("sends quest progress only to the connections of its user", async () => {
@@ -234,13 +284,27 @@ async function rawSubscriber(port: number, chunkKey: string): Promise<Socket> {
 }
 
 describe("a client that stops reading", () => {
-  beforeEach(async () => {
+  const big = 1024 * 1024 * 1024;
+  it.each([
+    [
+      "its queued bytes pass the limit",
+      { maxBufferedBytes: 256 * 1024, maxQueuedMessages: 1_000_000, stallMs: 600_000 },
+      20_000,
+    ],
+    [
+      "its queued messages pass the limit",
+      { maxBufferedBytes: big, maxQueuedMessages: 20, stallMs: 600_000 },
+      20_000,
+    ],
+    [
+      "its queue has not moved for a while",
+      { maxBufferedBytes: big, maxQueuedMessages: 1_000_000, stallMs: 300, countIntervalMs: 100 },
+      3000,
+    ],
+  ])("is dropped once %s, while the others get every update", async (_name, limits, withinMs) => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
-    await start({ maxBufferedBytes: 256 * 1024 });
-  });
-
-  it("is dropped once its queue is full, while the others get every update", async () => {
+    await start({ ...limits, frameMs: 0 });
     // A chunk with many monsters makes every update large.
     for (let i = 0; i < 300; i++) {
       const monster: MonsterRecord = {
@@ -268,7 +332,8 @@ describe("a client that stops reading", () => {
     expect(server.context.hub.clientCount).toBe(2);
 
     let updates = 0;
-    for (let round = 0; round < 3000 && server.context.hub.clientCount > 1; round++) {
+    const started = Date.now();
+    while (Date.now() - started < withinMs && server.context.hub.clientCount > 1) {
       const from = reader.messages.length;
       server.context.hub.publishMonsters("0_0");
       const { message } = await reader.next((m) => m.type === "monster_update", from);
@@ -282,5 +347,94 @@ describe("a client that stops reading", () => {
     server.context.hub.publishMonsters("0_0");
     await reader.next((m) => m.type === "monster_update", from);
     stalled.destroy();
+  });
+});
+
+describe("limits of one client", () => {
+  it("reads SOCKETS_PER_IP: 8 when unset, a whole number above 0 when given", () => {
+    expect(loadConfig({}).socketsPerIp).toBe(8);
+    expect(loadConfig({ SOCKETS_PER_IP: "5000" }).socketsPerIp).toBe(5000);
+    for (const text of ["0", "-1", "2.5", "many"]) {
+      expect(() => loadConfig({ SOCKETS_PER_IP: text })).toThrow(ConfigError);
+    }
+  });
+
+  it("closes a socket that floods messages with 1008, while another client is still answered", async () => {
+    const flooder = await open();
+    const normal = await open();
+    const closed = new Promise<number>((resolve) => flooder.socket.once("close", (code) => resolve(code)));
+    for (let i = 0; i < 5000 && flooder.socket.readyState === WebSocket.OPEN; i++)
+      flooder.send({ type: "ping" });
+    expect(await closed).toBe(1008);
+    normal.send({ type: "ping" });
+    await normal.next((m) => m.type === "pong");
+    expect(server.context.hub.clientCount).toBe(1);
+  });
+
+  it("refuses more sockets per address than allowed, and takes one again once a socket closed", async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    await start({ socketsPerIp: 3 });
+    const three = [await open(), await open(), await open()];
+    const refused = new WebSocket(`${server.url.replace("http", "ws")}/ws`, ["tarnwick"]);
+    const status = await new Promise<number>((resolve) =>
+      refused.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0)),
+    );
+    expect(status).toBe(429);
+    await three[0].close();
+    await expect.poll(() => server.context.hub.clientCount).toBe(2);
+    const again = await open();
+    again.send({ type: "ping" });
+    await again.next((m) => m.type === "pong");
+  });
+
+  it("applies a large subscription in slices and leaves nothing in the index when the socket goes meanwhile", async () => {
+    const big = Array.from({ length: 12_000 }, (_, i) => `${i % 1000}_${Math.floor(i / 1000)}`);
+    const stays = await open();
+    stays.send({ type: "subscribe", chunk_keys: big });
+    await stays.drain();
+    await expect.poll(() => server.context.hub.subscribedChunkCount).toBe(12_000);
+    const leaves = await open();
+    leaves.send({ type: "subscribe", chunk_keys: big.map((key) => key.replace("_", "_1")) });
+    leaves.socket.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.context.hub.clientCount).toBe(1);
+    expect(server.context.hub.subscribedChunkCount).toBe(12_000);
+    // Replacing it moves every key.
+    stays.send({ type: "subscribe", chunk_keys: ["1_1", "2_2"] });
+    await expect.poll(() => server.context.hub.subscribedChunkCount).toBe(2);
+  });
+
+  it("keeps at most the key cap, and applies a burst of re-subscriptions at its rate with the newest winning", async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    // Each subscription costs at least 1000 keys: two at once, then four a second.
+    await start({ maxSubscriptionKeys: 100, subscribeKeyBurst: 2000, subscribeKeysPerSecond: 4000 });
+    const client = await open();
+    await client.next((m) => m.type === "client_count_update");
+    const tooMany = Array.from({ length: 150 }, (_, i) => `${i}_0`);
+    client.send({ type: "subscribe", chunk_keys: tooMany });
+    const { message } = await client.next((m) => m.type === "error");
+    expect(message.error).toContain("only the first 100 chunk keys are kept");
+    server.context.hub.publishChunk("99_0");
+    server.context.hub.publishChunk("100_0");
+    expect((await settle(client)).filter((m) => m.type === "chunk_update").map((m) => m.chunk_key)).toEqual([
+      "99_0",
+    ]);
+
+    // Each applied subscription tells the count again, so the count messages show how many were applied.
+    const mark = client.messages.length;
+    const started = Date.now();
+    for (let i = 0; i < 40; i++) client.send({ type: "subscribe", chunk_keys: [`${i}_1`] });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await client.drain();
+    const applied = client.messages.slice(mark).filter((m) => m.type === "client_count_update").length;
+    expect(applied).toBeGreaterThanOrEqual(2);
+    expect(applied).toBeLessThanOrEqual(2 + Math.ceil(((Date.now() - started) * 4) / 1000));
+    server.context.hub.publishChunk("39_1");
+    server.context.hub.publishChunk("20_1");
+    expect((await settle(client)).filter((m) => m.type === "chunk_update").map((m) => m.chunk_key)).toEqual([
+      "39_1",
+    ]);
   });
 });

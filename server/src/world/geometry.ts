@@ -19,6 +19,14 @@ export function parseChunkKey(text: string): { x: number; y: number } | null {
 
 export const isChunkKey = (text: string): boolean => parseChunkKey(text) !== null;
 
+/** Chunks of the map along each axis: writes go to chunks 0 … MAP_CHUNKS − 1 only. */
+export const MAP_CHUNKS = 1000;
+
+export function isOnMap(text: string): boolean {
+  const at = parseChunkKey(text);
+  return at !== null && at.x >= 0 && at.x < MAP_CHUNKS && at.y >= 0 && at.y < MAP_CHUNKS;
+}
+
 export const chunkKeyOf = (chunkX: number, chunkY: number): string => `${chunkX}_${chunkY}`;
 
 /** The chunk holding world position (x, y); division rounds towards minus infinity. */

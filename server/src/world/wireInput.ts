@@ -2,7 +2,7 @@
 // can tell what was wrong; values are echoed only in short form.
 import { ApiError } from "../http/ApiError";
 import { isPlainObject, type JsonObject } from "../http/body";
-import { BOXES_PER_CHUNK, CHUNK_SIZE, isChunkKey, MAX_BOX_VALUE } from "./geometry";
+import { BOXES_PER_CHUNK, CHUNK_SIZE, isChunkKey, isOnMap, MAP_CHUNKS, MAX_BOX_VALUE } from "./geometry";
 
 const MAX_ECHO = 40;
 const MAX_USER_ID_LENGTH = 128;
@@ -24,6 +24,17 @@ export function requireChunkKey(value: unknown, field = "chunk_key"): string {
     );
   }
   return value;
+}
+
+/** A chunk key of a write: well-formed and on the map, so nothing is built or charged off its edge. */
+export function requireMapChunkKey(value: unknown, field = "chunk_key"): string {
+  const key = requireChunkKey(value, field);
+  if (!isOnMap(key)) {
+    throw ApiError.invalidArgument(
+      `Chunk ${key} in "${field}" is outside the map: chunks run from 0 to ${MAP_CHUNKS - 1} on each axis`,
+    );
+  }
+  return key;
 }
 
 export function requireWholeNumber(value: unknown, field: string, min: number, max: number): number {

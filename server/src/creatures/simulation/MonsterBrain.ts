@@ -8,7 +8,7 @@ import { distance, moveToward, setState, setTarget, startDying } from "./creatur
 import { PreySearch } from "./PreySearch";
 import type { StepScene } from "./StepScene";
 import { SIMULATION_RULES } from "./simulationRules";
-import { destroyTile, earn, hitTile } from "./tileDamage";
+import { destroyTile, earn, hitTile, ownedBySpawner } from "./tileDamage";
 
 const RULES = SIMULATION_RULES.monster;
 
@@ -140,5 +140,5 @@ function bite(monster: SimMonster, animal: SimAnimal, scene: StepScene): void {
   if (animal.health > 0) return;
   startDying(animal, scene.now);
   animal.restUntilMs = null;
-  earn(monster, SIMULATION_RULES.bounty.animal, scene);
+  if (!ownedBySpawner(monster, animal.ownerUid)) earn(monster, SIMULATION_RULES.bounty.animal, scene);
 }

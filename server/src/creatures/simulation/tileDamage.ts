@@ -15,10 +15,14 @@ export function earn(monster: SimMonster, amount: number, scene: StepScene): voi
   scene.changes.credit(monster.spawnerUid, amount);
 }
 
+/** True when the monster's own spawner owns what it destroyed: that earns nothing, or it could be farmed. */
+export const ownedBySpawner = (monster: SimMonster, ownerUid: string | null | undefined): boolean =>
+  monster.spawnerUid !== null && ownerUid === monster.spawnerUid;
+
 export function destroyTile(monster: SimMonster, chunk: CachedChunk, index: number, scene: StepScene): void {
   const owner = chunk.state?.owners.get(index);
   scene.chunks.change(chunk, index, owner && { ...owner, tileHealth: 0 }, EMPTY_BOX);
-  earn(monster, SIMULATION_RULES.bounty.tile, scene);
+  if (!ownedBySpawner(monster, owner?.ownerUid)) earn(monster, SIMULATION_RULES.bounty.tile, scene);
 }
 
 /** One attack on a defensive tile; at 0 health it is destroyed. */
