@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { initAccounts } from "../account/accounts";
 import { installWebSocketErrorDialog } from "../live/WebSocketErrorDialog";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
+import { registerAppUpdates } from "./AppUpdate";
 import { TarnwickApp } from "./TarnwickApp";
 import { theme } from "./theme";
 
@@ -27,6 +28,7 @@ async function start(): Promise<void> {
       <TarnwickApp />
     </StrictMode>,
   );
+  registerAppUpdates();
 }
 
 void start();
