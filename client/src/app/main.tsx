@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { initAccounts } from "../account/accounts";
 import { installWebSocketErrorDialog } from "../live/WebSocketErrorDialog";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
+import { LastView, rememberLinkedView } from "../world/ViewLink";
 import { registerAppUpdates } from "./AppUpdate";
 import { TarnwickApp } from "./TarnwickApp";
 import { theme } from "./theme";
@@ -14,6 +15,8 @@ async function start(): Promise<void> {
   if (!container) throw new Error("missing #root");
   const root = createRoot(container);
   installWebSocketErrorDialog();
+  // A link to a place outlives the sign-in screen, which replaces the address.
+  rememberLinkedView(window.location, LastView.browser());
   // Opening the device's database takes a few hundred milliseconds; start it while the app boots.
   void ChunkDatabase.instance.database.catch(() => {});
   const accounts = await initAccounts({

@@ -81,6 +81,7 @@ const viewport: ChromeViewport = {
   getCurrentCoordinates: () => ({ x: 12.9, y: -0.5 }),
   scrollToPosition: () => {},
   scrollToBorough: () => {},
+  scrollToView: () => {},
   loadNearbyChunks: async () => {},
   modifiedChunks: new Set(),
   pendingModifications: new Map(),
