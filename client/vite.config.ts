@@ -26,7 +26,7 @@ export default defineConfig({
         scope: "/",
         display: "standalone",
         orientation: "any",
-        theme_color: "#FF4C4C",
+        theme_color: "#EE0000",
         background_color: "#E0E0E0",
         icons: [
           { src: "/assets/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },

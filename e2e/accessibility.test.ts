@@ -5,6 +5,8 @@ import { openTab, signUpToMain } from "./journeys";
 
 /** Serious and critical findings of axe-core (WCAG 2.2 A and AA, and its best practices) on the page. */
 async function seriousViolations(page: Page): Promise<string[]> {
+  // Colours are read once dialogs and buttons have finished fading in.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   const result = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
     .analyze();
@@ -13,7 +15,9 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map(
       (violation) =>
         `${violation.id}: ${violation.help}\n${violation.nodes
-          .map((node) => `  ${node.target.join(" ")} — ${node.failureSummary?.split("\n").slice(1).join(" ")}`)
+          .map(
+            (node) => `  ${node.target.join(" ")} — ${node.failureSummary?.split("\n").slice(1).join(" ")}`,
+          )
           .join("\n")}`,
     );
 }
@@ -45,14 +49,12 @@ test.describe("readable by everyone", () => {
     const tutorial = page.getByRole("dialog");
     await expect(tutorial).toBeVisible();
     expect(await seriousViolations(page), "tutorial").toEqual([]);
-    await page.keyboard.press("Escape");
-    await tutorial.getByRole("button").last().click({ trial: true }).catch(() => {});
-    if (await tutorial.isVisible()) await tutorial.getByRole("button").last().click();
+    await tutorial.getByRole("button").click();
     await expect(tutorial).toBeHidden();
 
     for (const tab of ["Store", "Inventory", "Quests"] as const) {
       await openTab(page, tab);
-      await expect(page.getByRole("progressbar")).toHaveCount(0, { timeout: 15_000 });
+      await expect(page.locator(".MuiCircularProgress-root")).toHaveCount(0, { timeout: 15_000 });
       await expectLandmarks(page);
       expect(await seriousViolations(page), tab).toEqual([]);
     }

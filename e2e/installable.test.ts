@@ -79,7 +79,7 @@ test.describe("the installable app", () => {
       short_name: "Tarnwick",
       start_url: "/canvas",
       display: "standalone",
-      theme_color: "#FF4C4C",
+      theme_color: "#EE0000",
     });
     expect(manifest.background_color).toMatch(/^#[0-9A-F]{6}$/i);
     expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? "any"}`).sort()).toEqual([
@@ -95,7 +95,7 @@ test.describe("the installable app", () => {
     }
     const description = await page.locator('meta[name="description"]').getAttribute("content");
     expect(description?.length).toBeGreaterThan(20);
-    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#FF4C4C");
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#EE0000");
   });
 
   test("with the server stopped, a reload of /canvas shows the app and the map seen before", async ({

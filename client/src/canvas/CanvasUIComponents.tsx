@@ -78,6 +78,7 @@ import {
   selectionButton,
   selectOption,
   statusDotColor,
+  TEXT_RED,
   tileInfoLines,
   toggleOwnership,
   toggleSelectionMode,
@@ -543,7 +544,7 @@ function CanvasScaffold(props: ScaffoldProps) {
                   <Button
                     variant="contained"
                     onClick={() => handler.startBatch()}
-                    sx={{ bgcolor: RED, color: "#FFFFFF", "&:hover": { bgcolor: RED } }}
+                    sx={{ bgcolor: TEXT_RED, color: "#FFFFFF", "&:hover": { bgcolor: TEXT_RED } }}
                   >
                     {batchButtonLabel(state.selectedPixels)}
                   </Button>
@@ -569,7 +570,7 @@ function CanvasScaffold(props: ScaffoldProps) {
               <CircularProgress sx={{ color: RED }} aria-label="Loading" />
               <Typography>{overlay.message}</Typography>
               <Typography>{overlay.progress}</Typography>
-              {overlay.fallback ? <Typography sx={{ color: RED }}>{overlay.fallback}</Typography> : null}
+              {overlay.fallback ? <Typography sx={{ color: TEXT_RED }}>{overlay.fallback}</Typography> : null}
             </Paper>
           </Box>
         ) : null}
@@ -639,7 +640,7 @@ const BoroughDrawer = memo(function BoroughDrawer({
   return (
     <Drawer open={open} onClose={onClose}>
       <Box sx={{ width: 260 }} role="navigation" aria-label="Boroughs">
-        <Box sx={{ bgcolor: RED, color: "#FFFFFF", px: 2, py: 3 }}>
+        <Box sx={{ bgcolor: TEXT_RED, color: "#FFFFFF", px: 2, py: 3 }}>
           <Typography variant="h6" component="h2" sx={{ color: "inherit" }}>
             Navigate to Boroughs
           </Typography>

@@ -137,17 +137,20 @@ describe("ViewAddress", () => {
     expect(settled).toHaveLength(1);
   });
 
-  it("off the canvas route the address is left alone but the view is still kept; disposed, nothing", () => {
+  it("off the canvas route the address is left alone but the view is still kept; disposing keeps an unsettled view", () => {
     const { follow, move, replaced, lastView } = follower("/");
     move({ x: 7, y: 8, zoom: 2 });
     vi.advanceTimersByTime(300);
     expect(replaced).toEqual([]);
     expect(lastView.load()).toEqual({ x: 7, y: 8, zoom: 2 });
+    // Left before the view settled: that view is kept; after that, nothing.
+    move({ x: 1, y: 2, zoom: 2 });
     follow.dispose();
     follow.dispose();
+    expect(lastView.load()).toEqual({ x: 1, y: 2, zoom: 2 });
     move({ x: 9, y: 9, zoom: 2 });
     vi.advanceTimersByTime(300);
-    expect(lastView.load()).toEqual({ x: 7, y: 8, zoom: 2 });
+    expect(lastView.load()).toEqual({ x: 1, y: 2, zoom: 2 });
   });
 });
 

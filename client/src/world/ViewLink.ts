@@ -181,6 +181,8 @@ export class ViewAddress {
 
   dispose(): void {
     if (this._isDisposed) return;
+    // A view left before it settled is still the last one seen.
+    if (this._timer !== null) this.settle();
     this._isDisposed = true;
     this._cancel();
     this._options.controller.removeListener(this._onChange);
