@@ -5,6 +5,7 @@ import * as chunkDatabase from "./chunkDatabase";
 import * as chunkService from "./chunkService";
 import * as durability from "./durability";
 import { type Figure, formatTable } from "./figure";
+import * as firstLoad from "./firstLoad";
 import * as liveUpdates from "./liveUpdates";
 import * as painter from "./painter";
 import * as server from "./server";
@@ -20,6 +21,7 @@ const figures: readonly Figure[] = [
   liveUpdates,
   painter,
   startup,
+  firstLoad,
 ];
 
 async function main(): Promise<void> {

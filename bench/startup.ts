@@ -75,7 +75,7 @@ function newestMtime(path: string): number {
 }
 
 /** The built client: client/dist when it is newer than the sources, else a fresh build in `dir`. */
-function builtClient(dir: string): { dist: string; note: string } {
+export function builtClient(dir: string): { dist: string; note: string } {
   const dist = join(clientRoot, "dist");
   const index = join(dist, "index.html");
   const sources = ["src", "public", "index.html", "vite.config.ts"].map((p) => join(clientRoot, p));
