@@ -1,12 +1,12 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // Requests the service worker leaves to the network: the game API, the account backend, the socket and
 // the privacy PDF (opened as a page of its own).
 const NETWORK_ONLY = /^\/(accounts|get_|update_|batch_|spawn_|claim_|accept_|ws|privacy\.pdf)/;
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
   plugins: [
     react(),
@@ -42,6 +42,10 @@ export default defineConfig({
       workbox: {
         // The shell, the tile art, the SQLite WebAssembly and its worker, and the packaged catalogue.
         globPatterns: ["**/*.{js,css,html,wasm,png,json,webmanifest}"],
+        // A build without Firebase options never loads the Firebase adapter.
+        globIgnores: loadEnv(mode, import.meta.dirname, "VITE_").VITE_FIREBASE_API_KEY
+          ? []
+          : ["**/FirebaseAccountAdapter-*.js"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "index.html",
         navigateFallbackDenylist: [NETWORK_ONLY],
@@ -63,4 +67,4 @@ export default defineConfig({
       "/ws": { target: "ws://localhost:8787", ws: true },
     },
   },
-});
+}));
