@@ -133,6 +133,12 @@ test.describe("the installable app", () => {
     page,
     clientDir,
   }) => {
+    // Under the server's content security policy the worker and the manifest load without a complaint.
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    page.on("pageerror", (error) => errors.push(error.message));
     await page.goto("/");
     await expect(page.getByRole("button", { name: "Login", exact: true })).toBeVisible();
     await controlledByServiceWorker(page);
@@ -158,5 +164,6 @@ test.describe("the installable app", () => {
     await page.getByRole("button", { name: "Reload" }).click();
     await expect(build).toHaveAttribute("content", "next", { timeout: 15_000 });
     await expect(page.getByRole("button", { name: "Login", exact: true })).toBeVisible();
+    expect(errors).toEqual([]);
   });
 });
