@@ -7,6 +7,7 @@ import * as durability from "./durability";
 import * as fanOut from "./fanOut";
 import { type Figure, formatTable } from "./figure";
 import * as jump from "./jump";
+import * as firstLoad from "./firstLoad";
 import * as liveUpdates from "./liveUpdates";
 import * as painter from "./painter";
 import * as server from "./server";
@@ -24,6 +25,7 @@ const figures: readonly Figure[] = [
   painter,
   startup,
   jump,
+  firstLoad,
 ];
 
 async function main(): Promise<void> {

@@ -238,7 +238,13 @@ test.describe("the canvas", () => {
     // A drag is no tap: no dialog opened.
     await expect(page.getByRole("dialog")).toHaveCount(0);
 
-    // Another tab and back: a new canvas starts from the beginning, and its connection replaces the old one
+    // A return to the tab comes back to the last view; from the origin here, so the new canvas's start-up
+    // shows the seeded world again.
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await page.getByRole("button", { name: "Manhattan" }).click();
+    await expect(coordinatesLine(page)).toHaveText("Coordinates: (0, 0) | Zoom: 400%");
+
+    // Another tab and back: a new canvas starts again, and its connection replaces the old one
     // (the other player's services hold one connection of their own).
     const online = page.getByText(/^Players Online: \d+$/);
     await expect(online).toHaveText("Players Online: 2");

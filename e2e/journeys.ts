@@ -28,10 +28,15 @@ export const tabButton = (page: Page, name: TabName): Locator =>
  * Signs a new player up through the login screen, saves the username and closes the first-run tutorial,
  * ending on the canvas tab of the main screen.
  */
-export async function signUpToMain(page: Page, username: string, baseUrl?: string): Promise<Credentials> {
+export async function signUpToMain(
+  page: Page,
+  username: string,
+  baseUrl?: string,
+  path = "/",
+): Promise<Credentials> {
   const email = uniqueEmail(username);
   // A persistent browser context has no base URL of its own.
-  await page.goto(baseUrl === undefined ? "/" : new URL("/", baseUrl).href);
+  await page.goto(baseUrl === undefined ? path : new URL(path, baseUrl).href);
   await page.getByRole("button", { name: "Sign Up", exact: true }).click();
   await expect(page.getByText("Join Tarnwick!")).toBeVisible();
   await page.getByLabel("Email").fill(email);
@@ -43,7 +48,7 @@ export async function signUpToMain(page: Page, username: string, baseUrl?: strin
   // The tutorial opens on the first start of the canvas and covers the map until closed.
   await page.getByRole("button", { name: "Start Playing" }).click();
   await expect(tabButton(page, "Inventory")).toBeVisible();
-  await expect(page).toHaveURL(/\/canvas$/);
+  await expect(page).toHaveURL(/\/canvas(\?|$)/);
   return { email, password: PASSWORD, username };
 }
 

@@ -36,7 +36,7 @@ test.describe("signing in", () => {
     await signUp(page, email);
     await saveUsername(page, "FirstPlayer");
     await reachMainAsNewPlayer(page);
-    await expect(page).toHaveURL(/\/canvas$/);
+    await expect(page).toHaveURL(/\/canvas(\?|$)/);
 
     await page.getByRole("button", { name: "Log Out" }).click();
     await expect(page.getByText("Welcome Back!")).toBeVisible();

@@ -26,7 +26,8 @@ export default defineConfig({
       },
     ],
   ],
-  use: { browserName: "chromium", launchOptions, trace: "off" },
+  // Journeys meet the network directly; the offline journeys let the service worker in.
+  use: { browserName: "chromium", launchOptions, trace: "off", serviceWorkers: "block" },
   projects: [
     {
       name: "phone",

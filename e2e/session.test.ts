@@ -71,7 +71,7 @@ test.describe("sessions", () => {
     await page.getByLabel("Password").fill(PASSWORD);
     await page.getByRole("button", { name: "Login", exact: true }).click();
     await expect(mainScreen(page)).toBeVisible();
-    await expect(page).toHaveURL(/\/canvas$/);
+    await expect(page).toHaveURL(/\/canvas(\?|$)/);
 
     // The sign-in's "login" and the username check's "login", the user property, and the document.
     await expect

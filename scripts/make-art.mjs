@@ -884,6 +884,61 @@ function logo(images) {
   return img;
 }
 
+// ---------------------------------------------------------------- app icons
+
+/**
+ * The install icon: the logo's 3 × 3 tile mark with the zombie in front, square. A maskable icon fills
+ * the whole square with the theme red and keeps the mark inside the central 80 % circle that launchers
+ * may cut out; the plain one has rounded corners and a transparent outside.
+ */
+function appIcon(images, size, maskable) {
+  const img = new Img(size, size);
+  const red = hex("#FF4C4C");
+  const radius = size * 0.18;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      if (!maskable) {
+        const cx = Math.max(radius - x - 0.5, x + 0.5 - (size - radius), 0);
+        const cy = Math.max(radius - y - 0.5, y + 0.5 - (size - radius), 0);
+        if (cx * cx + cy * cy > radius * radius) continue;
+      }
+      img.put(x, y, red);
+    }
+  }
+  const grid = [
+    ["Grass", "Flowers", "Water"],
+    ["Sand", "Lava", "Stone"],
+    ["Brick", "Trap", "Wood"],
+  ];
+  // The mark's diagonal stays inside the safe circle (radius 0.4 × size) when maskable.
+  const markSize = Math.round(size * (maskable ? 0.54 : 0.72));
+  const gap = Math.max(1, Math.round(markSize / 48));
+  const cell = Math.floor((markSize - 2 * gap) / 3);
+  const origin = Math.round((size - (cell * 3 + gap * 2)) / 2);
+  grid.forEach((row, r) => {
+    row.forEach((name, c) => {
+      const tile = images.get(name);
+      const ox = origin + c * (cell + gap);
+      const oy = origin + r * (cell + gap);
+      for (let y = 0; y < cell; y++) {
+        for (let x = 0; x < cell; x++)
+          img.put(ox + x, oy + y, tile.get(Math.floor((x * S) / cell), Math.floor((y * S) / cell)));
+      }
+    });
+  });
+  const zombie = images.get("Zombie");
+  const zCell = Math.round(cell * 1.6);
+  const zx = origin + cell * 3 + gap * 2 - Math.round(zCell * 0.8);
+  const zy = origin + cell * 3 + gap * 2 - zCell;
+  for (let y = 0; y < zCell; y++) {
+    for (let x = 0; x < zCell; x++) {
+      const c = zombie.get(Math.floor((x * S) / zCell), Math.floor((y * S) / zCell));
+      if (c[3] > 0) img.put(zx + x, zy + y, c);
+    }
+  }
+  return img;
+}
+
 // ---------------------------------------------------------------- write
 
 function write(path, bytes) {
@@ -917,4 +972,13 @@ for (const { draw, ...tile } of tiles) {
 
 write(join(publicDir, "assets", "config", "tiles.json"), `${JSON.stringify(catalogue, null, 2)}\n`);
 write(join(publicDir, "assets", "logo.png"), encodePng(logo(images)));
-console.log(`wrote ${tiles.length} tile images, tiles.json (${colors.length} colours) and logo.png`);
+for (const [file, size, maskable] of [
+  ["icon-192.png", 192, false],
+  ["icon-512.png", 512, false],
+  ["icon-maskable-512.png", 512, true],
+]) {
+  write(join(publicDir, "assets", "icons", file), encodePng(appIcon(images, size, maskable)));
+}
+console.log(
+  `wrote ${tiles.length} tile images, tiles.json (${colors.length} colours), logo.png and three app icons`,
+);

@@ -16,7 +16,7 @@ import { useScreenObject } from "../platform/useScreenObject";
 import type { AccountUser } from "./AccountPort";
 import { LoginScreen, type LoginScreenDeps, USERNAME_MAX_LENGTH } from "./LoginScreen";
 
-const PRIMARY = "#FF4C4C";
+const PRIMARY = "#EE0000";
 const SECONDARY = "#6A0DAD";
 const TERTIARY = "#39FF14";
 const SCREEN_BACKGROUND = "#E0E0E0";
@@ -82,6 +82,7 @@ export function LoginScreenPanel({ screen }: { screen: LoginScreen }) {
   useSyncExternalStore(screen.subscribe, screen.getVersion, screen.getVersion);
   return (
     <Box
+      component="main"
       data-testid="login-screen"
       sx={{
         // The page scrolls on its own, so a keyboard covering the lower half never hides a field.

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
 import { accounts } from "../account/accounts";
 import { privacyPolicyUrl } from "../account/LoginScreen";
 import { type LoginScreenServices, LoginScreenView, openInNewTab } from "../account/LoginScreenView";
@@ -7,8 +7,10 @@ import { useOwned } from "../platform/useOwned";
 import type { TileService } from "../render/TileService";
 import { AuthGate } from "./AuthGate";
 import { CenteredProgress, CenteredText } from "./CenteredMessage";
-import { MainScreen } from "./MainScreen";
+import { loadMainScreen } from "./gameCode";
 import { useUiContext } from "./UiProvider";
+
+const MainScreen = lazy(loadMainScreen);
 
 const noSubscription = () => () => {};
 const zero = () => 0;
@@ -50,6 +52,10 @@ export function AuthWrapper({ tileService }: { tileService: TileService }) {
     case "login":
       return <LoginScreenView user={view.user} services={loginServices} />;
     case "main":
-      return <MainScreen key={view.user.uid} tileService={tileService} />;
+      return (
+        <Suspense fallback={<CenteredProgress />}>
+          <MainScreen key={view.user.uid} tileService={tileService} />
+        </Suspense>
+      );
   }
 }

@@ -78,7 +78,10 @@ export function MainScreen({ tileService }: { tileService: TileService }) {
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}
+      >
         {body}
       </Box>
       <Paper ref={toastClearanceRef} elevation={8} square>

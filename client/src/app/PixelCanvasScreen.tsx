@@ -13,6 +13,14 @@ import { useOwned } from "../platform/useOwned";
 import type { TileService } from "../render/TileService";
 import { CanvasInitializer } from "../world/CanvasInitializer";
 import { CanvasStateManager } from "../world/CanvasStateManager";
+import {
+  type AddressBar,
+  browserAddressBar,
+  LastView,
+  type MapView,
+  startingView,
+  ViewAddress,
+} from "../world/ViewLink";
 import { useUiContext } from "./UiProvider";
 
 export type { TapFlows };
@@ -27,6 +35,9 @@ export interface CanvasTabOptions {
   readonly attachToPolling?: (stateManager: CanvasStateManager) => () => void;
   /** Tells when the server is back after an outage; the app's connection status unless given. */
   readonly connection?: Pick<ConnectionStatus, "onBackOnline">;
+  /** The page's address and the device's last view; the browser's unless given. */
+  readonly address?: AddressBar;
+  readonly lastView?: LastView;
 }
 
 /** The canvas tab's objects: its own state manager, the initializer and the interaction handler. */
@@ -34,6 +45,8 @@ export class CanvasTab {
   readonly stateManager: CanvasStateManager;
   readonly initializer: CanvasInitializer;
   readonly interactionHandler: CanvasInteractionHandler<NetworkService>;
+  /** Keeps the address and the last view in line with the map. */
+  readonly viewAddress: ViewAddress;
   private _isDisposed = false;
   private readonly _stopWatchingInventory: () => void;
   private readonly _detachFromPolling: () => void;
@@ -47,7 +60,10 @@ export class CanvasTab {
       if (!this._isDisposed) this.stateManager.applyUpdate(change);
     };
     this.stateManager = new CanvasStateManager(undefined, { userDocuments: account });
+    const address = options.address ?? browserAddressBar();
+    const lastView = options.lastView ?? LastView.browser();
     this.initializer = new CanvasInitializer(this.stateManager, updateView, getContext, {
+      initialView: () => startingView(address.search, lastView),
       accounts: account,
       analytics: account.analytics,
       showTutorial: (firstTime) => {
@@ -57,6 +73,12 @@ export class CanvasTab {
     });
     this.initializer.init();
     this.stateManager.coordinateUtils = this.initializer.coordinateUtils;
+    this.viewAddress = new ViewAddress({
+      controller: this.stateManager.transformationController,
+      currentView: () => this.currentView(),
+      lastView,
+      address,
+    });
     const flows = options.tapFlows(this.stateManager);
     this.interactionHandler = new CanvasInteractionHandler({
       stateManager: this.stateManager,
@@ -82,9 +104,16 @@ export class CanvasTab {
     return this._isDisposed;
   }
 
+  /** The place the map shows: the top-left box as the coordinates line shows it, and the scale. */
+  currentView(): MapView {
+    const { x, y } = this.initializer.coordinateUtils.getCurrentCoordinates();
+    return { x, y, zoom: this.stateManager.transformationController.value.getMaxScaleOnAxis() };
+  }
+
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
+    this.viewAddress.dispose();
     this._stopWatchingConnection();
     this._detachFromPolling();
     this._stopWatchingInventory();

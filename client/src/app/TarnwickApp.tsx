@@ -1,17 +1,18 @@
-import { Box, CssBaseline } from "@mui/material";
+import { CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { Route, Switch, useLocation } from "wouter";
 import { accounts } from "../account/accounts";
-import { NetworkService } from "../api/NetworkService";
 import { useOwned } from "../platform/useOwned";
-import { QuestsRoute } from "../quests/QuestsScreenView";
 import { TileService } from "../render/TileService";
 import { Constants } from "../world/Constants";
 import { AuthWrapper } from "./AuthWrapper";
 import { CenteredProgress, CenteredText } from "./CenteredMessage";
+import { loadQuestsPage } from "./gameCode";
 import { theme } from "./theme";
-import { UiProvider, useUiContext } from "./UiProvider";
+import { UiProvider } from "./UiProvider";
+
+const QuestsPage = lazy(loadQuestsPage);
 
 type CatalogueState = { kind: "pending" } | { kind: "failed"; message: string } | { kind: "ready" };
 
@@ -28,22 +29,6 @@ function ScreenViewReporter() {
       .catch(() => {});
   }, [location]);
   return null;
-}
-
-/** "/quests": the quests screen on a facade of its own whose update callbacks do nothing. */
-function QuestsPage() {
-  const ui = useUiContext();
-  const noop = () => {};
-  return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "auto" }}>
-      <QuestsRoute
-        createNetworkService={() =>
-          new NetworkService(noop, noop, noop, { analytics: accounts().analytics, getContext: () => ui })
-        }
-        analytics={accounts().analytics}
-      />
-    </Box>
-  );
 }
 
 export function TarnwickApp() {
@@ -82,7 +67,9 @@ export function TarnwickApp() {
           {/* The canvas opens inside the gate, so a reload or a sign-out there still lands on the right screen. */}
           <Route path="/canvas">{home()}</Route>
           <Route path="/quests">
-            <QuestsPage />
+            <Suspense fallback={<CenteredProgress />}>
+              <QuestsPage />
+            </Suspense>
           </Route>
           <Route>{home()}</Route>
         </Switch>

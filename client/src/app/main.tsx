@@ -1,8 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { initAccounts } from "../account/accounts";
-import { installWebSocketErrorDialog } from "../live/WebSocketErrorDialog";
-import { ChunkDatabase } from "../storage/ChunkDatabase";
+import { LastView, rememberLinkedView } from "../world/ViewLink";
+import { registerAppUpdates } from "./AppUpdate";
+import { prepareGame } from "./gameCode";
 import { TarnwickApp } from "./TarnwickApp";
 import { theme } from "./theme";
 
@@ -12,13 +13,14 @@ async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("missing #root");
   const root = createRoot(container);
-  installWebSocketErrorDialog();
-  // Opening the device's database takes a few hundred milliseconds; start it while the app boots.
-  void ChunkDatabase.instance.database.catch(() => {});
+  // A link to a place outlives the sign-in screen, which replaces the address.
+  rememberLinkedView(window.location, LastView.browser());
   const accounts = await initAccounts({
     chooseGoogleAccount: async () =>
       (await import("../account/GoogleAccountChooser")).chooseGoogleAccountWithDialog({ theme }),
   });
+  // A player already signed in goes straight to the game: its code and database start loading now.
+  if (accounts.currentUser() !== null) void prepareGame();
   await accounts.analytics.setDefaultEventParameters({ app_name: "tarnwick" }).catch((error: unknown) => {
     console.log(`Analytics unavailable: ${error}`);
   });
@@ -27,6 +29,7 @@ async function start(): Promise<void> {
       <TarnwickApp />
     </StrictMode>,
   );
+  registerAppUpdates();
 }
 
 void start();

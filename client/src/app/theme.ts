@@ -1,7 +1,9 @@
 import { createTheme } from "@mui/material/styles";
 
 export const COLORS = {
-  primary: "#FF4C4C",
+  // The nearest shade of the brand red (#FF4C4C) that white text on it, and it as text on white, can be read at
+  // (4.5:1).
+  primary: "#EE0000",
   secondary: "#6A0DAD",
   tertiary: "#39FF14",
   error: "#B00020",
@@ -49,7 +51,8 @@ export const theme = createTheme({
     },
     MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: "#FFFFFF" } } },
     MuiBottomNavigationAction: {
-      styleOverrides: { root: { color: "grey", "&.Mui-selected": { color: COLORS.primary } } },
+      // Unselected grey: #767676, the nearest grey to "grey" (#808080) that reads at 4.5:1 on white.
+      styleOverrides: { root: { color: "#767676", "&.Mui-selected": { color: COLORS.primary } } },
     },
   },
 });

@@ -81,6 +81,7 @@ const viewport: ChromeViewport = {
   getCurrentCoordinates: () => ({ x: 12.9, y: -0.5 }),
   scrollToPosition: () => {},
   scrollToBorough: () => {},
+  scrollToView: () => {},
   loadNearbyChunks: async () => {},
   modifiedChunks: new Set(),
   pendingModifications: new Map(),
@@ -298,7 +299,7 @@ describe("controls", () => {
     expect(dot()).toBe("#39FF14");
     try {
       ConnectionStatus.instance.socketLost();
-      await expect.element(page.getByRole("status")).toHaveTextContent("Connection lost — reconnecting…");
+      await expect.element(page.getByTestId("connection-banner")).toHaveTextContent("Connection lost — reconnecting…");
       expect(dot()).toBe("#FF4C4C");
       // A read that fails while offline leaves the last values, never "Loading...".
       state.applyUpdate(() => {

@@ -8,6 +8,7 @@ import LocationSearchingIcon from "@mui/icons-material/LocationSearching";
 import LogoutIcon from "@mui/icons-material/Logout";
 import MapIcon from "@mui/icons-material/Map";
 import MenuIcon from "@mui/icons-material/Menu";
+import ShareIcon from "@mui/icons-material/Share";
 import StoreIcon from "@mui/icons-material/Store";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
@@ -58,6 +59,7 @@ import type { CanvasStateManager, UserData } from "../world/CanvasStateManager";
 import { Constants } from "../world/Constants";
 import { BOROUGHS, type CoordinateUtils } from "../world/CoordinateUtils";
 import type { TileConfig } from "../world/TileConfig";
+import { viewPath } from "../world/ViewLink";
 import type { CanvasPointerEvent, InteractionFacade } from "./CanvasInteractionHandler";
 import { showClaimBountyDialog } from "./ClaimBountyDialog";
 import type { BountyFacade } from "./ClaimBountyState";
@@ -76,15 +78,18 @@ import {
   selectionButton,
   selectOption,
   statusDotColor,
+  TEXT_RED,
   tileInfoLines,
   toggleOwnership,
   toggleSelectionMode,
   userHeaderLines,
 } from "./canvasChrome";
 import { showGoToCoordinatesDialog } from "./GoToCoordinatesDialog";
+import { MapAnnouncer, MapControls } from "./MapControls";
 import type { PreviewViewport } from "./MapPreview";
 import { showMapPreviewDialog } from "./MapPreviewDialog";
 import { OptionButton } from "./OptionButton";
+import { sharePlace } from "./sharePlace";
 import { showTutorialDialog } from "./TutorialDialog";
 
 export const WORLD_MIN_SCALE = 0.5;
@@ -99,7 +104,7 @@ export type ChromeFacade = InteractionFacade &
 
 export type ChromeViewport = Pick<
   CoordinateUtils,
-  "getCurrentCoordinates" | "scrollToPosition" | "scrollToBorough"
+  "getCurrentCoordinates" | "scrollToPosition" | "scrollToBorough" | "scrollToView"
 > &
   OwnershipViewport &
   PreviewViewport;
@@ -231,6 +236,18 @@ function useCameraVersion(state: CanvasStateManager): number {
   return version;
 }
 
+/** One function for the screen's life that calls the newest `run`. */
+function useStableFunction<A extends unknown[], R>(run: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(run);
+  latest.current = run;
+  const [stable] = useState(
+    () =>
+      (...args: A) =>
+        latest.current(...args),
+  );
+  return stable;
+}
+
 type Actions = Record<string, () => void>;
 
 /**
@@ -264,7 +281,11 @@ function localEvent(event: ReactPointerEvent<HTMLDivElement>): CanvasPointerEven
 function TaggedCanvas({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    ref.current?.querySelector("canvas")?.setAttribute("data-testid", "world-canvas");
+    const canvas = ref.current?.querySelector("canvas");
+    canvas?.setAttribute("data-testid", "world-canvas");
+    // The map is a picture to assistive technology; its place is announced by the status line.
+    canvas?.setAttribute("role", "img");
+    canvas?.setAttribute("aria-label", "World map");
   });
   return (
     <div ref={ref} style={{ width: "100%", height: "100%" }}>
@@ -290,6 +311,15 @@ function CanvasScaffold(props: ScaffoldProps) {
   const network = handler.networkService;
 
   const colorMap = useMemo(() => (config ? buildColorMap(config) : new Map<number, number>()), [config]);
+  const mapRef = useRef<HTMLDivElement>(null);
+  const mapSize = useStableFunction(() => ({
+    width: mapRef.current?.clientWidth ?? 0,
+    height: mapRef.current?.clientHeight ?? 0,
+  }));
+  const currentCoordinates = useStableFunction(() => viewport.getCurrentCoordinates());
+  const scrollToView = useStableFunction((x: number, y: number, scale: number) =>
+    viewport.scrollToView(x, y, scale),
+  );
   const sceneInput: PainterSceneInput = {
     animalCache: state.animalCache,
     chunkCache: state.chunkCache,
@@ -348,6 +378,11 @@ function CanvasScaffold(props: ScaffoldProps) {
     toggleOwnership: () => toggleOwnership(state, viewport, viewport.getCurrentCoordinates()),
     openMapPreview,
     openGoTo: () => showGoToCoordinatesDialog(context, (x, y) => viewport.scrollToPosition(x, y)),
+    sharePlace: () => {
+      const zoom = state.transformationController.value.getMaxScaleOnAxis();
+      const path = viewPath({ ...viewport.getCurrentCoordinates(), zoom });
+      void sharePlace(new URL(path, window.location.origin).href, context);
+    },
     logOut: () => void logOut(),
     showTutorial: () => showTutorialDialog(context, false),
     claimBounty: () =>
@@ -389,7 +424,10 @@ function CanvasScaffold(props: ScaffoldProps) {
       <CanvasAppBar showOwnership={state.showOwnership} actions={actions} />
       <BoroughDrawer open={drawerOpen} onClose={actions.closeMenu} viewport={viewport} />
 
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", bgcolor: "#FFFFFF" }}>
+      <Box
+        ref={mapRef}
+        sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", bgcolor: "#FFFFFF" }}
+      >
         <PanZoomView
           controller={state.transformationController}
           contentWidth={pixelSize * WORLD_BOXES}
@@ -415,6 +453,7 @@ function CanvasScaffold(props: ScaffoldProps) {
         </PanZoomView>
 
         <CoordinatesLine state={state} viewport={viewport} />
+        <MapAnnouncer controller={state.transformationController} currentCoordinates={currentCoordinates} />
         <Box data-testid="players-online" sx={{ ...INFO_BOX_SX, top: 48 }}>
           Players Online: {state.clientCount}
         </Box>
@@ -459,6 +498,15 @@ function CanvasScaffold(props: ScaffoldProps) {
             pointerEvents: "none",
           }}
         >
+          <MapControls
+            controller={state.transformationController}
+            chunkCache={state.chunkCache}
+            colorMap={colorMap}
+            pixelSize={pixelSize}
+            mapSize={mapSize}
+            currentCoordinates={currentCoordinates}
+            scrollToView={scrollToView}
+          />
           {offline ? <ConnectionBanner onRetry={() => network.reconnect()} /> : null}
           {selected !== null ? <TileInfoPanel id={selected.id} config={config} /> : null}
           <Paper
@@ -498,7 +546,7 @@ function CanvasScaffold(props: ScaffoldProps) {
                   <Button
                     variant="contained"
                     onClick={() => handler.startBatch()}
-                    sx={{ bgcolor: RED, color: "#FFFFFF", "&:hover": { bgcolor: RED } }}
+                    sx={{ bgcolor: TEXT_RED, color: "#FFFFFF", "&:hover": { bgcolor: TEXT_RED } }}
                   >
                     {batchButtonLabel(state.selectedPixels)}
                   </Button>
@@ -524,7 +572,7 @@ function CanvasScaffold(props: ScaffoldProps) {
               <CircularProgress sx={{ color: RED }} aria-label="Loading" />
               <Typography>{overlay.message}</Typography>
               <Typography>{overlay.progress}</Typography>
-              {overlay.fallback ? <Typography sx={{ color: RED }}>{overlay.fallback}</Typography> : null}
+              {overlay.fallback ? <Typography sx={{ color: TEXT_RED }}>{overlay.fallback}</Typography> : null}
             </Paper>
           </Box>
         ) : null}
@@ -548,6 +596,7 @@ interface ChromeActions {
   readonly toggleOwnership: () => void;
   readonly openMapPreview: () => void;
   readonly openGoTo: () => void;
+  readonly sharePlace: () => void;
   readonly logOut: () => void;
   readonly showTutorial: () => void;
   readonly claimBounty: () => void;
@@ -574,6 +623,7 @@ const CanvasAppBar = memo(function CanvasAppBar({
         />
         <AppBarAction title="Map Preview" icon={<MapIcon />} onClick={actions.openMapPreview} />
         <AppBarAction title="Go to Coordinates" icon={<LocationSearchingIcon />} onClick={actions.openGoTo} />
+        <AppBarAction title="Share this place" icon={<ShareIcon />} onClick={actions.sharePlace} />
         <AppBarAction title="Log Out" icon={<LogoutIcon />} onClick={actions.logOut} />
       </Toolbar>
     </AppBar>
@@ -592,7 +642,7 @@ const BoroughDrawer = memo(function BoroughDrawer({
   return (
     <Drawer open={open} onClose={onClose}>
       <Box sx={{ width: 260 }} role="navigation" aria-label="Boroughs">
-        <Box sx={{ bgcolor: RED, color: "#FFFFFF", px: 2, py: 3 }}>
+        <Box sx={{ bgcolor: TEXT_RED, color: "#FFFFFF", px: 2, py: 3 }}>
           <Typography variant="h6" component="h2" sx={{ color: "inherit" }}>
             Navigate to Boroughs
           </Typography>

@@ -1,6 +1,6 @@
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
-import { NEON_GREEN } from "./canvasChrome";
+import { TEXT_GREEN } from "./canvasChrome";
 import {
   TUTORIAL_LINES,
   TUTORIAL_TIP,
@@ -25,7 +25,8 @@ function TutorialDialog({ handle, firstTime }: { handle: DialogHandle; firstTime
   return (
     <>
       <DialogTitle>{tutorialTitle(firstTime)}</DialogTitle>
-      <DialogContent dividers>
+      {/* Focusable, so the text scrolls from the keyboard too. */}
+      <DialogContent dividers tabIndex={0}>
         <Typography variant="h6" component="p" gutterBottom>
           {TUTORIAL_WELCOME}
         </Typography>
@@ -34,7 +35,7 @@ function TutorialDialog({ handle, firstTime }: { handle: DialogHandle; firstTime
             {line}
           </Typography>
         ))}
-        <Typography variant="body2" sx={{ mt: 2, color: NEON_GREEN, fontWeight: 600 }}>
+        <Typography variant="body2" sx={{ mt: 2, color: TEXT_GREEN, fontWeight: 600 }}>
           {TUTORIAL_TIP}
         </Typography>
       </DialogContent>

@@ -21,7 +21,11 @@ export const STATUS_STALE_SECONDS = 44;
 
 export const PURPLE = "#6A0DAD";
 export const RED = "#FF4C4C";
+/** The red for text, and under white text: the nearest shade of `RED` that reads at 4.5:1 on white. */
+export const TEXT_RED = "#EE0000";
 export const NEON_GREEN = "#39FF14";
+/** The green for text on white: the nearest shade of `NEON_GREEN` that reads at 4.5:1 there. */
+export const TEXT_GREEN = "#168900";
 export const GOLD = "#FFD700";
 export const ORANGE = "#FF9800";
 
@@ -60,7 +64,7 @@ export function batchButtonLabel(selectedPixels: SelectedPixels): string {
 export function selectionButton(isSelectionMode: boolean): { label: string; color: string } {
   return isSelectionMode
     ? { label: "Cancel Selection", color: PURPLE }
-    : { label: "Select Boxes for Batch", color: RED };
+    : { label: "Select Boxes for Batch", color: TEXT_RED };
 }
 
 /** One decimal, as ranges are shown. */

@@ -31,7 +31,7 @@ import {
   QuestsScreen,
 } from "./QuestsScreen";
 
-const PRIMARY = "#FF4C4C";
+const PRIMARY = "#EE0000";
 const TERTIARY = "#39FF14";
 const PROGRESS_GREEN = "#4CAF50";
 const PROGRESS_TRACK = "#E0E0E0";
@@ -88,7 +88,7 @@ function QuestsFrame(props: { actions?: ReactNode; children: ReactNode }) {
     <Box data-testid="quests-screen" sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
-          <Typography variant="h6" sx={{ flexGrow: 1, color: "inherit" }}>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: "inherit" }}>
             Quests
           </Typography>
           {props.actions}

@@ -120,7 +120,8 @@ function StoreBody({ screen }: { screen: StoreScreen }) {
         <Typography sx={{ fontWeight: 700, color: "secondary.main", fontSize: 18 }}>
           {screen.balanceText}
         </Typography>
-        <Typography sx={{ fontWeight: 700, color: "tertiary.main", fontSize: 18, mt: 0.5 }}>
+        {/* The tertiary green as text on the screen grey: its nearest shade that reads at 4.5:1 there. */}
+        <Typography sx={{ fontWeight: 700, color: "#127400", fontSize: 18, mt: 0.5 }}>
           {screen.cartTotalText}
         </Typography>
         <Box sx={{ display: "flex", gap: 1, mt: 1.5, flexWrap: "wrap" }}>

@@ -97,6 +97,8 @@ export interface CanvasInitializerOptions {
   /** The WebSocket endpoint; the game server's "/ws" unless given. */
   readonly webSocketUrl?: string;
   readonly createNetworkService?: NetworkServiceFactory;
+  /** Where the view starts (a link to a place, the last view); the world origin at zoom 4 when none. */
+  readonly initialView?: () => { readonly x: number; readonly y: number; readonly zoom: number } | null;
   readonly log?: (line: string) => void;
 }
 
@@ -570,7 +572,9 @@ export class CanvasInitializer {
         performance.mark("tarnwick:chunks-loaded");
         sm.startAnimationTimer();
       });
-    this.coordinateUtils.scrollToPosition(0, 0);
+    const start = this._options.initialView?.() ?? null;
+    if (start) this.coordinateUtils.scrollToView(start.x, start.y, start.zoom);
+    else this.coordinateUtils.scrollToPosition(0, 0);
     this._viewPlaced = true;
     void this.showOnboardingIfNeeded();
     this.networkService.startTimers({

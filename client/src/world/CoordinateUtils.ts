@@ -21,6 +21,9 @@ export const WORLD_MAX = 5000;
 /** The zoom a jump to a position lands at. */
 export const JUMP_SCALE = 4.0;
 export const MOVE_DEBOUNCE_MS = 300;
+/** The world view's zoom range. */
+export const MIN_VIEW_SCALE = 0.5;
+export const MAX_VIEW_SCALE = 8.0;
 /** Changes below these are not a move (canvas units, scale). */
 const TRANSLATION_EPSILON = 0.1;
 const SCALE_EPSILON = 0.01;
@@ -138,6 +141,19 @@ export function topLeftBox(matrix: Matrix4, pixelSize: number): { x: number; y: 
     x: roundHalfAwayFromZero(-t.x / s / pixelSize),
     y: roundHalfAwayFromZero(-t.y / s / pixelSize),
   };
+}
+
+/**
+ * `matrix` zoomed by `factor` about the point `centre` of the view (screen units), the scale kept within
+ * the view's zoom range: the world point under the centre stays there.
+ */
+export function zoomAbout(matrix: Matrix4, factor: number, centre: { x: number; y: number }): Matrix4 {
+  const scale = matrix.getMaxScaleOnAxis();
+  const next = Math.min(MAX_VIEW_SCALE, Math.max(MIN_VIEW_SCALE, scale * factor));
+  const t = matrix.getTranslation();
+  const worldX = (centre.x - t.x) / scale;
+  const worldY = (centre.y - t.y) / scale;
+  return Matrix4.scaleTranslate(next, centre.x - worldX * next, centre.y - worldY * next);
 }
 
 /** The view at `scale` with box (x, y) at its top-left corner. */
@@ -259,12 +275,20 @@ export class CoordinateUtils {
 
   /** Shows box (x, y) at the top-left corner at zoom 4 and loads the chunks there, without waiting. */
   scrollToPosition(x: number, y: number): void {
+    this.scrollToView(x, y, JUMP_SCALE);
+  }
+
+  /** Like `scrollToPosition`, at `scale` (kept within the view's zoom range): a link to a place. */
+  scrollToView(x: number, y: number, scale: number): void {
     if (this._isDisposed) return;
+    const zoom = Number.isFinite(scale)
+      ? Math.min(MAX_VIEW_SCALE, Math.max(MIN_VIEW_SCALE, scale))
+      : JUMP_SCALE;
     const targetX = clampWorld(roundHalfAwayFromZero(x));
     const targetY = clampWorld(roundHalfAwayFromZero(y));
     // The jump loads its own chunks: a load still pending for the place left behind is not wanted.
     this._cancelDebounce();
-    const next = viewAt(JUMP_SCALE, targetX, targetY, this.pixelSizeGetter());
+    const next = viewAt(zoom, targetX, targetY, this.pixelSizeGetter());
     // Recorded before the change, so the listener sees no move and schedules no second load.
     this.lastTransform = next.clone();
     this.transformationController.value = next;
