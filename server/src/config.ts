@@ -32,6 +32,11 @@ export interface ServerConfig {
   readonly trustProxy: boolean;
   /** Replaces the Content-Security-Policy header (CONTENT_SECURITY_POLICY); null keeps the built-in one. */
   readonly contentSecurityPolicy: string | null;
+  /**
+   * What an empty world starts with (SEED_WORLD): "sample" lays out the sample settlement near (0, 0),
+   * "none" leaves it empty. A start from the environment seeds; a server started in-process does not.
+   */
+  readonly seedWorld: "sample" | "none";
 }
 
 export class ConfigError extends Error {
@@ -52,6 +57,7 @@ export const defaultConfig: ServerConfig = {
   signupsPerIpPerHour: 5,
   trustProxy: false,
   contentSecurityPolicy: null,
+  seedWorld: "none",
 };
 
 /** TICK_MS when unset. */
@@ -95,6 +101,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const clientDist = given("CLIENT_DIST");
   const tick = given("TICK_MS");
   const signups = given("SIGNUPS_PER_IP_PER_HOUR");
+  const seed = given("SEED_WORLD") ?? "sample";
+  if (seed !== "sample" && seed !== "none")
+    throw new ConfigError(`SEED_WORLD must be "sample" or "none", got "${seed}"`);
   return {
     port: port === undefined ? defaultConfig.port : parsePort(port),
     host: host ?? defaultConfig.host,
@@ -112,5 +121,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         : parseCount("SIGNUPS_PER_IP_PER_HOUR", signups),
     trustProxy: given("TRUST_PROXY") === "1",
     contentSecurityPolicy: given("CONTENT_SECURITY_POLICY") ?? null,
+    seedWorld: seed,
   };
 }

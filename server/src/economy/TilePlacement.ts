@@ -6,8 +6,10 @@ import type { UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
 import type { EventLog } from "../events/EventLog";
 import { ApiError } from "../http/ApiError";
+import { type NoticeRecorder, noNotices } from "../notices/NoticeBook";
 import { type BoxOwner, type ChunkState, type ChunkStore, ownershipJson } from "../world/ChunkStore";
 import { BOXES_PER_CHUNK, boxIndex, boxKeyOf, EMPTY_BOX } from "../world/geometry";
+import { protectionEnd } from "../world/protection";
 import type { WorldPublisher } from "../world/WorldPublisher";
 import { type GameActivity, noActivity } from "./GameActivity";
 import type { InventoryStore } from "./InventoryStore";
@@ -31,6 +33,11 @@ export interface TilePlacementDeps {
   readonly publisher: WorldPublisher;
   /** Told of every committed placement (quest progress). */
   readonly activity?: GameActivity;
+  /** Told of every box bought out from under its owner. */
+  readonly notices?: NoticeRecorder;
+  /** When a player signed up (ms), for the new player's protection; null when unknown. */
+  readonly signedUpAt?: (uid: string) => number | null;
+  readonly now?: () => number;
 }
 
 export interface PlacementResult {
@@ -116,12 +123,15 @@ export class TilePlacement {
       seen.add(box);
     }
     const username = this._username(uid);
+    const placedAt = (this._deps.now ?? Date.now)();
+    const protectedUntil = protectionEnd(placedAt, this._deps.signedUpAt?.(uid) ?? null);
 
     const result = db
       .transaction((): PlacementResult => {
         const edits = new ChunkEdits(chunks);
         const needed = new Map<number, number>();
         const credits = new Map<string, number>();
+        const buyouts: { owner: string; tile: TileRequest; oldValue: number }[] = [];
         let cost = 0;
         for (const tile of tiles) {
           const index = boxIndex(tile.pixelX, tile.pixelY);
@@ -141,6 +151,7 @@ export class TilePlacement {
           } else if (previous?.ownerUid) {
             price = BUYOUT_PRICE;
             credits.set(previous.ownerUid, (credits.get(previous.ownerUid) ?? 0) + BUYOUT_PRICE);
+            buyouts.push({ owner: previous.ownerUid, tile, oldValue: state.pixels[index] });
           } else {
             price = UNOWNED_BOX_PRICE;
           }
@@ -152,6 +163,8 @@ export class TilePlacement {
             // A replacement keeps what the box cost.
             purchasePrice: price === REPLACEMENT_PRICE && previous ? previous.purchasePrice : price,
             tileHealth: item.health,
+            placedAt,
+            protectedUntil,
           });
         }
         inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
@@ -160,6 +173,19 @@ export class TilePlacement {
           // An owner without a balance (an account whose document is gone) cannot be paid; the box
           // still changes hands rather than stay locked for ever.
           if (userDocs.getBalance(previousOwner) !== null) userDocs.changeBalance(previousOwner, amount);
+        }
+        const notices = this._deps.notices ?? noNotices;
+        for (const { owner, tile, oldValue } of buyouts) {
+          notices.record(owner, {
+            kind: "bought_out",
+            place: tile,
+            actorUid: uid,
+            fields: {
+              tile_value: oldValue,
+              new_tile_value: tile.tileValue,
+              amount: userDocs.getBalance(owner) !== null ? BUYOUT_PRICE : 0,
+            },
+          });
         }
         const chunkKeys = edits.commit(events, uid);
         (this._deps.activity ?? noActivity).tilesPlaced(
@@ -203,7 +229,14 @@ export class TilePlacement {
             placed.push(item.id);
             health = item.health;
           }
-          edits.set(chunkKey, index, value, { ...owner, tileHealth: health });
+          const placedAt = (this._deps.now ?? Date.now)();
+          edits.set(chunkKey, index, value, {
+            ...owner,
+            tileHealth: health,
+            ...(value !== EMPTY_BOX
+              ? { placedAt, protectedUntil: protectionEnd(placedAt, this._deps.signedUpAt?.(uid) ?? null) }
+              : {}),
+          });
           any = true;
         }
         if (!any) return false;

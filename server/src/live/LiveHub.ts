@@ -132,6 +132,14 @@ export class LiveHub implements WorldPublisher {
     for (const connection of [...connections]) connection.send(frame);
   }
 
+  /** One message to every connection of `uid` (notices); nothing when the user has none open. */
+  sendToUser(uid: string, message: unknown): void {
+    const connections = this._byUser.get(uid);
+    if (this._closed || !connections) return;
+    const frame = Buffer.from(JSON.stringify(message));
+    for (const connection of [...connections]) connection.send(frame);
+  }
+
   /** Drops every connection and stops serving; idempotent. */
   close(): void {
     if (this._closed) return;
