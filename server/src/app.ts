@@ -149,7 +149,15 @@ export function createServerContext(
   const signedUpAt = (uid: string): number | null =>
     (signedUp.get(uid) as { created_at: number } | undefined)?.created_at ?? null;
   const questStore = new QuestStore(db);
-  const questTracker = new QuestTracker({ db, definitions, store: questStore, events, publisher: hub, now, notices });
+  const questTracker = new QuestTracker({
+    db,
+    definitions,
+    store: questStore,
+    events,
+    publisher: hub,
+    now,
+    notices,
+  });
   const bounties = new BountyStore(db, userDocs, now);
   const simulation = new WorldSimulation({
     db,

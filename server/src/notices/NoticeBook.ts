@@ -92,8 +92,8 @@ export class NoticeBook implements NoticeRecorder {
   ) {
     this._insert = _db.prepare("INSERT INTO notices (uid, at, kind, data) VALUES (?, ?, ?, ?)");
     this._prune = _db.prepare(
-      `DELETE FROM notices WHERE uid = ?1 AND id <= (
-         SELECT id FROM notices WHERE uid = ?1 ORDER BY id DESC LIMIT 1 OFFSET ${KEPT_PER_PLAYER})`,
+      `DELETE FROM notices WHERE uid = ? AND id <= (
+         SELECT id FROM notices WHERE uid = ? ORDER BY id DESC LIMIT 1 OFFSET ${KEPT_PER_PLAYER})`,
     );
     this._page = _db.prepare(
       "SELECT id, uid, at, kind, data FROM notices WHERE uid = ? AND id < ? ORDER BY id DESC LIMIT ?",
@@ -123,7 +123,7 @@ export class NoticeBook implements NoticeRecorder {
     const id = Number(this._insert.run(uid, this._now(), notice.kind, JSON.stringify(data)).lastInsertRowid);
     const count = (this._sincePrune.get(uid) ?? 0) + 1;
     if (count >= 20) {
-      this._prune.run(uid);
+      this._prune.run(uid, uid);
       this._sincePrune.set(uid, 0);
     } else this._sincePrune.set(uid, count);
     this._pending.push(id);

@@ -1,8 +1,8 @@
 // The notice feed over HTTP: pages back through a player's last 200 notices, and the read mark.
 import { Hono } from "hono";
 import { requireSameUser } from "../accounts/auth";
-import type { AppEnv } from "../http/AppEnv";
 import { ApiError } from "../http/ApiError";
+import type { AppEnv } from "../http/AppEnv";
 import { readJsonObject } from "../http/body";
 import { MAX_PAGE, type NoticeBook } from "./NoticeBook";
 
@@ -10,10 +10,14 @@ function optionalId(value: unknown, name: string): number | null {
   if (value === undefined || value === null || value === "") return null;
   const id = typeof value === "number" ? value : Number(value);
   if (typeof value === "string" && !/^\d+$/.test(value)) {
-    throw ApiError.invalidArgument(`"${name}" must be a notice id (a whole number), got ${JSON.stringify(value)}`);
+    throw ApiError.invalidArgument(
+      `"${name}" must be a notice id (a whole number), got ${JSON.stringify(value)}`,
+    );
   }
   if (!Number.isSafeInteger(id) || id < 0) {
-    throw ApiError.invalidArgument(`"${name}" must be a notice id (a whole number), got ${JSON.stringify(value)}`);
+    throw ApiError.invalidArgument(
+      `"${name}" must be a notice id (a whole number), got ${JSON.stringify(value)}`,
+    );
   }
   return id;
 }

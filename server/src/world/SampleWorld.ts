@@ -14,21 +14,20 @@ import { BOXES_PER_CHUNK, CHUNK_SIZE, chunkKeyOf, EMPTY_BOX, emptyPixels } from 
 export const SAMPLE_OWNER_UID = "tarnwick";
 export const SAMPLE_OWNER_NAME = "Tarnwick";
 
-/** Rows of the plan, one letter per box from box (0, 0); "." leaves a box empty. */
+/**
+ * Rows of the plan, one letter per box from box (0, 0); "." leaves a box empty. The first six columns and
+ * nine rows are what a phone shows when the map opens: fields, coloured boxes and the farm.
+ */
 const PLAN = [
-  ".............",
-  ".ggddggf.RYB.",
-  ".ggddggf.YBR.",
-  ".ffffff..BRY.",
-  ".............",
-  ".LLLLLLL.TtT.",
-  ".LgggggL.tWt.",
-  ".LgggggL.TtT.",
-  ".LgggggL.....",
-  ".LgggggL.sss.",
-  ".LgggggL.sws.",
-  ".LLLLLLL.sss.",
-  ".............",
+  "fggddf.TgggT",
+  "gddggg.gWWWg",
+  "RYBRYB.gWWWg",
+  "LLLLLL.TgggT",
+  "LggggL......",
+  "LggggL.ddffd",
+  "LggggL.ddffd",
+  "LLLLLL......",
+  "T.WW.T.RRYYB",
 ];
 
 /** Letter → catalogue tile or colour name. */
@@ -38,10 +37,7 @@ const LEGEND: Record<string, string> = {
   f: "Flowers",
   L: "Lava",
   T: "Tree",
-  t: "Grass",
   W: "Water",
-  s: "Sand",
-  w: "Water",
   R: "Red",
   Y: "Yellow",
   B: "Blue",
@@ -49,11 +45,10 @@ const LEGEND: Record<string, string> = {
 
 /** Animals of the farm, at boxes inside the lava ring. */
 const HERD: Array<[string, number, number]> = [
-  ["Chicken", 3, 7],
-  ["Cow", 5, 8],
-  ["Sheep", 3, 9],
-  ["Pig", 5, 10],
-  ["Chicken", 4, 9],
+  ["Chicken", 1, 4],
+  ["Cow", 3, 5],
+  ["Sheep", 2, 6],
+  ["Pig", 4, 4],
 ];
 
 export interface SampleWorldDeps {
@@ -117,7 +112,7 @@ export function seedSampleWorld({ db, catalogue, chunks, creatures, now }: Sampl
     }
     for (const [name, x, y] of HERD) {
       const kind = kinds.find(name.toLowerCase());
-      if (!kind || kind.type !== "animal") continue;
+      if (kind?.type !== "animal") continue;
       creatures.putAnimal({
         id: `a-sample-${name.toLowerCase()}-${x}-${y}`,
         type: kind.name,

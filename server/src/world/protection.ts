@@ -16,7 +16,11 @@ export function protectionEnd(placedAt: number, signedUpAt: number | null): numb
 }
 
 /** Whether a monster of `spawnerUid` must leave the box alone at `now`; the owner's own monsters never do. */
-export function isProtectedFrom(owner: BoxOwner | undefined, spawnerUid: string | null, now: number): boolean {
+export function isProtectedFrom(
+  owner: BoxOwner | undefined,
+  spawnerUid: string | null,
+  now: number,
+): boolean {
   if (!owner?.ownerUid || owner.protectedUntil == null) return false;
   return owner.ownerUid !== spawnerUid && now < owner.protectedUntil;
 }

@@ -1,6 +1,7 @@
 // What a monster does in one step, in order of urgency: fight a defensive tile next to it, go on
 // destroying the tile it stands on, go for the nearest tile or animal in sight, or wander and pause.
 import { CHUNK_SIZE } from "../../world/geometry";
+import { isProtectedFrom } from "../../world/protection";
 import type { CachedChunk } from "./ChunkCache";
 import type { SimAnimal, SimMonster } from "./CreatureRoster";
 import { chunkCoord } from "./cells";
@@ -8,7 +9,6 @@ import { distance, moveToward, setState, setTarget, startDying } from "./creatur
 import { PreySearch } from "./PreySearch";
 import type { StepScene } from "./StepScene";
 import { SIMULATION_RULES } from "./simulationRules";
-import { isProtectedFrom } from "../../world/protection";
 import { destroyTile, earn, hitTile } from "./tileDamage";
 
 const RULES = SIMULATION_RULES.monster;
@@ -52,7 +52,8 @@ export class MonsterBrain {
         const chunk = scene.chunks.get(cx, cy);
         for (const index of chunk.defences) {
           const owner = chunk.state?.owners.get(index);
-          if ((owner?.tileHealth ?? 0) <= 0 || isProtectedFrom(owner, monster.spawnerUid, scene.now)) continue;
+          if ((owner?.tileHealth ?? 0) <= 0 || isProtectedFrom(owner, monster.spawnerUid, scene.now))
+            continue;
           const dx = cx * CHUNK_SIZE + (index % CHUNK_SIZE) - monster.x;
           const dy = cy * CHUNK_SIZE + Math.floor(index / CHUNK_SIZE) - monster.y;
           const d = dx * dx + dy * dy;
