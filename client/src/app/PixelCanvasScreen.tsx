@@ -4,10 +4,13 @@ import { accounts } from "../account/accounts";
 import type { NetworkService } from "../api/NetworkService";
 import { CanvasInteractionHandler } from "../canvas/CanvasInteractionHandler";
 import { CanvasUIComponents } from "../canvas/CanvasUIComponents";
+import { OwnerCardState } from "../canvas/ownerCard";
 import { selectWhenInventoryArrives } from "../canvas/pendingSelection";
 import { showTutorial } from "../canvas/TutorialDialog";
 import { canvasTapFlows, type TapFlows } from "../canvas/tapFlows";
+import { NoticeCenter } from "../live/NoticeCenter";
 import { ConnectionStatus } from "../platform/ConnectionStatus";
+import { currentUid } from "../platform/identity";
 import type { UiContext } from "../platform/UiContext";
 import { useOwned } from "../platform/useOwned";
 import type { TileService } from "../render/TileService";
@@ -34,6 +37,10 @@ export class CanvasTab {
   readonly stateManager: CanvasStateManager;
   readonly initializer: CanvasInitializer;
   readonly interactionHandler: CanvasInteractionHandler<NetworkService>;
+  /** The box a tap with no item chosen shows. */
+  readonly ownerCard = new OwnerCardState();
+  /** The signed-in player's notices; none while signed out. */
+  readonly notices: NoticeCenter | null;
   private _isDisposed = false;
   private readonly _stopWatchingInventory: () => void;
   private readonly _detachFromPolling: () => void;
@@ -65,7 +72,15 @@ export class CanvasTab {
       getContext,
       dialogs: flows.dialogs,
       actions: flows.actions,
+      onInspect: (hit) => {
+        const shown = this.ownerCard.hit;
+        // The same box again closes the card; another box shows that one.
+        if (shown?.chunkKey === hit.chunkKey && shown.boxKey === hit.boxKey) this.ownerCard.close();
+        else this.ownerCard.open(hit);
+      },
     });
+    const uid = currentUid();
+    this.notices = uid === null ? null : new NoticeCenter(uid);
     const take = options.takePendingSelection;
     this._stopWatchingInventory = take ? selectWhenInventoryArrives(this.stateManager, take) : () => {};
     this._detachFromPolling = options.attachToPolling?.(this.stateManager) ?? (() => {});
@@ -86,6 +101,7 @@ export class CanvasTab {
     if (this._isDisposed) return;
     this._isDisposed = true;
     this._stopWatchingConnection();
+    this.notices?.dispose();
     this._detachFromPolling();
     this._stopWatchingInventory();
     this.stateManager.dispose();
@@ -136,5 +152,7 @@ export function PixelCanvasScreen({
     loadedChunks: state.loadedChunks,
     totalChunks: state.totalChunks,
     userDataFuture: state.userDataFuture,
+    ownerCard: tab.ownerCard,
+    notices: tab.notices,
   });
 }

@@ -43,6 +43,7 @@ import {
 import type { AnalyticsPort } from "../account/AccountPort";
 import { accounts } from "../account/accounts";
 import type { UpdateZombieListeners } from "../api/ChunkService";
+import type { NoticeCenter } from "../live/NoticeCenter";
 import { CONNECTION_LOST_BANNER, ConnectionStatus } from "../platform/ConnectionStatus";
 import { currentUid } from "../platform/identity";
 import { PanZoomView } from "../platform/PanZoomView";
@@ -84,7 +85,10 @@ import {
 import { showGoToCoordinatesDialog } from "./GoToCoordinatesDialog";
 import type { PreviewViewport } from "./MapPreview";
 import { showMapPreviewDialog } from "./MapPreviewDialog";
+import { NoticeBell } from "./NoticeBell";
 import { OptionButton } from "./OptionButton";
+import { OwnerCard } from "./OwnerCard";
+import type { OwnerCardState } from "./ownerCard";
 import { showTutorialDialog } from "./TutorialDialog";
 
 export const WORLD_MIN_SCALE = 0.5;
@@ -135,6 +139,10 @@ export interface ScaffoldProps {
   readonly userDataFuture: Promise<UserData | null> | null;
   /** The account service; the process's by default. */
   readonly account?: ChromeAccount;
+  /** The box card of taps with no item chosen. */
+  readonly ownerCard?: OwnerCardState;
+  /** The player's notices (the bell); none while signed out. */
+  readonly notices?: NoticeCenter | null;
 }
 
 const NARROW_WIDTH = 600;
@@ -231,7 +239,7 @@ function useCameraVersion(state: CanvasStateManager): number {
   return version;
 }
 
-type Actions = Record<string, () => void>;
+type Actions = Record<string, (...args: never[]) => void>;
 
 /**
  * The same object on every rebuild, whose functions call the newest `actions`. Controls that never change
@@ -242,7 +250,7 @@ function useStableActions<T extends Actions>(actions: T): T {
   latest.current = actions;
   const [stable] = useState(() => {
     const out: Actions = {};
-    for (const name of Object.keys(actions)) out[name] = () => latest.current[name]();
+    for (const name of Object.keys(actions)) out[name] = (...args: never[]) => latest.current[name](...args);
     return out as T;
   });
   return stable;
@@ -349,6 +357,9 @@ function CanvasScaffold(props: ScaffoldProps) {
     openMapPreview,
     openGoTo: () => showGoToCoordinatesDialog(context, (x, y) => viewport.scrollToPosition(x, y)),
     logOut: () => void logOut(),
+    // A notice's box lands two boxes in from the top-left corner, clear of the overlays there.
+    goToBox: (x: number, y: number) => viewport.scrollToPosition(x - 2, y - 2),
+    toast: (text: string) => context.showToast(text),
     showTutorial: () => showTutorialDialog(context, false),
     claimBounty: () =>
       showClaimBountyDialog(context, network, () =>
@@ -386,7 +397,7 @@ function CanvasScaffold(props: ScaffoldProps) {
         overflow: "hidden",
       }}
     >
-      <CanvasAppBar showOwnership={state.showOwnership} actions={actions} />
+      <CanvasAppBar showOwnership={state.showOwnership} actions={actions} notices={props.notices ?? null} />
       <BoroughDrawer open={drawerOpen} onClose={actions.closeMenu} viewport={viewport} />
 
       <Box sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", bgcolor: "#FFFFFF" }}>
@@ -414,6 +425,15 @@ function CanvasScaffold(props: ScaffoldProps) {
           )}
         </PanZoomView>
 
+        {props.ownerCard ? (
+          <OwnerCard
+            card={props.ownerCard}
+            chunkCache={state.chunkCache}
+            ownershipCache={state.ownershipCache}
+            tileConfig={config}
+            hidden={selected !== null}
+          />
+        ) : null}
         <CoordinatesLine state={state} viewport={viewport} />
         <Box data-testid="players-online" sx={{ ...INFO_BOX_SX, top: 48 }}>
           Players Online: {state.clientCount}
@@ -551,14 +571,18 @@ interface ChromeActions {
   readonly logOut: () => void;
   readonly showTutorial: () => void;
   readonly claimBounty: () => void;
+  readonly goToBox: (x: number, y: number) => void;
+  readonly toast: (text: string) => void;
 }
 
 const CanvasAppBar = memo(function CanvasAppBar({
   showOwnership,
   actions,
+  notices,
 }: {
   showOwnership: boolean;
   actions: ChromeActions;
+  notices: NoticeCenter | null;
 }) {
   return (
     <AppBar position="static">
@@ -574,6 +598,7 @@ const CanvasAppBar = memo(function CanvasAppBar({
         />
         <AppBarAction title="Map Preview" icon={<MapIcon />} onClick={actions.openMapPreview} />
         <AppBarAction title="Go to Coordinates" icon={<LocationSearchingIcon />} onClick={actions.openGoTo} />
+        {notices ? <NoticeBell center={notices} onGoThere={actions.goToBox} toast={actions.toast} /> : null}
         <AppBarAction title="Log Out" icon={<LogoutIcon />} onClick={actions.logOut} />
       </Toolbar>
     </AppBar>
