@@ -297,12 +297,12 @@ describe("over real sockets", () => {
     expect(
       ((await (await fetch(`${url}/get_non_empty_chunk_keys`)).json()) as { chunk_keys: string[] })
         .chunk_keys,
-    ).toEqual(["0_0", "1_0", "2_0", "0_1", "1_1", "2_1"]);
-    const farm = (await (await fetch(`${url}/get_chunk?chunk_key=0_0`)).json()) as {
+    ).toEqual(["0_0", "1_0", "2_0", "0_1", "1_1", "2_1", "0_2", "1_2", "2_2"]);
+    const farm = (await (await fetch(`${url}/get_chunk?chunk_key=0_1`)).json()) as {
       ownership: Record<string, { owner_username: string }>;
     };
-    expect(farm.ownership["0_3"]).toMatchObject({ owner_uid: "tarnwick", owner_username: "Tarnwick" });
-    const creatures = (await (await fetch(`${url}/get_monsters_and_animals?chunk_keys=0_0,0_1`)).json()) as {
+    expect(farm.ownership["0_1"]).toMatchObject({ owner_uid: "tarnwick", owner_username: "Tarnwick" });
+    const creatures = (await (await fetch(`${url}/get_monsters_and_animals?chunk_keys=0_1,0_2`)).json()) as {
       animals: unknown[];
     }[];
     expect(creatures.flatMap((entry) => entry.animals).length).toBeGreaterThan(0);

@@ -50,7 +50,7 @@ import { QuestService } from "./quests/QuestService";
 import { QuestStore } from "./quests/QuestStore";
 import { QuestTracker } from "./quests/QuestTracker";
 import { exploreTracking, questRoutes } from "./quests/routes";
-import { ChunkStore } from "./world/ChunkStore";
+import { ChunkStore, ownershipJson } from "./world/ChunkStore";
 import { CreatureStore } from "./world/CreatureStore";
 import { worldRoutes } from "./world/routes";
 import { seedSampleWorld } from "./world/SampleWorld";
@@ -288,7 +288,19 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.route("/", noticeRoutes(ctx.notices));
   app.route("/", accountRoutes(ctx));
   app.route("/", analyticsRoutes(ctx.analytics, { readable: ctx.config.analyticsRead }));
-  if (ctx.config.testGrants) app.route("/", testGrantRoutes(ctx));
+  if (ctx.config.testGrants) {
+    const touchChunk = (chunkKey: string): void => {
+      const state = ctx.chunks.get(chunkKey);
+      if (!state) return;
+      ctx.events.append({
+        kind: "chunkRefresh",
+        chunkKey,
+        payload: { pixels: state.pixels, ownership: ownershipJson(state.owners) },
+      });
+      ctx.hub.publishChunk(chunkKey);
+    };
+    app.route("/", testGrantRoutes({ ...ctx, touchChunk }));
+  }
 
   app.get("*", serveClient(ctx.config.clientDist));
   return app;

@@ -1,5 +1,6 @@
 // The bell of the app bar: the unread count, the history panel (newest first, each with its time and a
 // "Go there" that jumps the map to the box), and a short toast for each notice that arrives meanwhile.
+import CloseIcon from "@mui/icons-material/Close";
 import NotificationsIcon from "@mui/icons-material/Notifications";
 import {
   Badge,
@@ -64,9 +65,14 @@ export function NoticeBell({ center, onGoThere, toast }: NoticeBellProps) {
           data-testid="notice-panel"
           sx={{ width: 320, maxWidth: "85vw", p: 2 }}
         >
-          <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
-            What happened
-          </Typography>
+          <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
+            <Typography variant="h6" component="h2" sx={{ flexGrow: 1 }}>
+              What happened
+            </Typography>
+            <IconButton aria-label="Close" onClick={() => setOpen(false)}>
+              <CloseIcon />
+            </IconButton>
+          </Box>
           {center.notices.length === 0 ? (
             <Typography variant="body2" color="text.secondary">
               {center.loading ? "Loading…" : (center.error ?? "Nothing has happened to you yet.")}

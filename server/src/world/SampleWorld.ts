@@ -15,9 +15,11 @@ export const SAMPLE_OWNER_UID = "tarnwick";
 export const SAMPLE_OWNER_NAME = "Tarnwick";
 
 /**
- * Rows of the plan, one letter per box from box (0, 0); "." leaves a box empty. The first six columns and
- * nine rows are what a phone shows when the map opens: fields, coloured boxes and the farm.
+ * Rows of the plan, one letter per box from `ORIGIN`; "." leaves a box empty. A phone opening the map at
+ * (0, 0) shows twelve columns and about eighteen rows, the first three under the map's info lines.
  */
+const ORIGIN = { x: 0, y: 3 };
+
 const PLAN = [
   "fggddf.TgggT",
   "gddggg.gWWWg",
@@ -43,7 +45,7 @@ const LEGEND: Record<string, string> = {
   B: "Blue",
 };
 
-/** Animals of the farm, at boxes inside the lava ring. */
+/** Animals of the farm, at boxes inside the lava ring (plan coordinates). */
 const HERD: Array<[string, number, number]> = [
   ["Chicken", 1, 4],
   ["Cow", 3, 5],
@@ -83,8 +85,10 @@ export function seedSampleWorld({ db, catalogue, chunks, creatures, now }: Sampl
       at,
     );
     const states = new Map<string, { pixels: number[]; owners: Map<number, BoxOwner> }>();
-    PLAN.forEach((row, y) => {
-      [...row].forEach((letter, x) => {
+    PLAN.forEach((row, planY) => {
+      [...row].forEach((letter, planX) => {
+        const x = ORIGIN.x + planX;
+        const y = ORIGIN.y + planY;
         const name = LEGEND[letter];
         const id = name ? byName.get(name) : undefined;
         if (id === undefined) return;
@@ -110,7 +114,9 @@ export function seedSampleWorld({ db, catalogue, chunks, creatures, now }: Sampl
       const changed = [...Array(BOXES_PER_CHUNK).keys()].filter((i) => state.pixels[i] !== EMPTY_BOX);
       chunks.save(key, state, changed);
     }
-    for (const [name, x, y] of HERD) {
+    for (const [name, planX, planY] of HERD) {
+      const x = ORIGIN.x + planX;
+      const y = ORIGIN.y + planY;
       const kind = kinds.find(name.toLowerCase());
       if (kind?.type !== "animal") continue;
       creatures.putAnimal({
