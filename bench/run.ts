@@ -7,6 +7,7 @@ import * as durability from "./durability";
 import { type Figure, formatTable } from "./figure";
 import * as jump from "./jump";
 import * as liveUpdates from "./liveUpdates";
+import * as notices from "./notices";
 import * as painter from "./painter";
 import * as server from "./server";
 import * as simulation from "./simulation";
@@ -18,6 +19,7 @@ const figures: readonly Figure[] = [
   server,
   durability,
   simulation,
+  notices,
   liveUpdates,
   painter,
   startup,

@@ -169,24 +169,28 @@ export class TilePlacement {
         }
         inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
         if (cost > 0) userDocs.changeBalance(uid, -cost);
+        const unpaid = new Set<string>();
         for (const [previousOwner, amount] of credits) {
           // An owner without a balance (an account whose document is gone) cannot be paid; the box
           // still changes hands rather than stay locked for ever.
           if (userDocs.getBalance(previousOwner) !== null) userDocs.changeBalance(previousOwner, amount);
+          else unpaid.add(previousOwner);
         }
-        const notices = this._deps.notices ?? noNotices;
-        for (const { owner, tile, oldValue } of buyouts) {
-          notices.record(owner, {
-            kind: "bought_out",
-            place: tile,
-            actorUid: uid,
-            fields: {
-              tile_value: oldValue,
-              new_tile_value: tile.tileValue,
-              amount: userDocs.getBalance(owner) !== null ? BUYOUT_PRICE : 0,
+        (this._deps.notices ?? noNotices).recordAll(
+          buyouts.map(({ owner, tile, oldValue }) => ({
+            uid: owner,
+            notice: {
+              kind: "bought_out",
+              place: tile,
+              actorUid: uid,
+              fields: {
+                tile_value: oldValue,
+                new_tile_value: tile.tileValue,
+                amount: unpaid.has(owner) ? 0 : BUYOUT_PRICE,
+              },
             },
-          });
-        }
+          })),
+        );
         const chunkKeys = edits.commit(events, uid);
         (this._deps.activity ?? noActivity).tilesPlaced(
           uid,

@@ -45,6 +45,8 @@ export interface NoticeJson {
 /** Sends one message to every open socket of a user (the live hub). */
 export interface UserPublisher {
   sendToUser(uid: string, message: unknown): void;
+  /** Whether `uid` has a socket open now; notices of players who have none are only kept. */
+  isConnected(uid: string): boolean;
 }
 
 export interface NoticePage {
@@ -55,9 +57,19 @@ export interface NoticePage {
 /** Records notices; the simulation and the economy call `record` inside their transactions. */
 export interface NoticeRecorder {
   record(uid: string, notice: NoticeInput): void;
+  /** Several at once, in one statement (a batch of buy-outs, a step's losses). */
+  recordAll(entries: readonly NoticeEntry[]): void;
 }
 
-export const noNotices: NoticeRecorder = { record() {} };
+export interface NoticeEntry {
+  readonly uid: string;
+  readonly notice: NoticeInput;
+}
+
+export const noNotices: NoticeRecorder = { record() {}, recordAll() {} };
+
+/** Rows one insert statement writes at most. */
+const ROWS_PER_INSERT = 50;
 
 export const KEPT_PER_PLAYER = 200;
 export const MAX_PAGE = 50;
@@ -75,14 +87,17 @@ export class NoticeBook implements NoticeRecorder {
   private readonly _prune: Statement;
   private readonly _page: Statement;
   private readonly _byIds = new Map<number, Statement>();
+  private readonly _inserts = new Map<number, Statement>();
   private readonly _readMark: Statement;
   private readonly _setReadMark: Statement;
   private readonly _unread: Statement;
   private readonly _newest: Statement;
-  private _pending: number[] = [];
+  private _pending: { id: number; uid: string }[] = [];
   private _flushQueued = false;
   /** Inserts since each player's last pruning; pruning every insert would cost a query each. */
   private readonly _sincePrune = new Map<string, number>();
+  /** Usernames looked up since the last push: a step names the same few players many times. */
+  private readonly _names = new Map<string, string | null>();
 
   constructor(
     private readonly _db: Database,
@@ -111,22 +126,59 @@ export class NoticeBook implements NoticeRecorder {
   }
 
   record(uid: string, notice: NoticeInput): void {
+    const id = Number(this._insert.run(uid, this._now(), notice.kind, this._data(notice)).lastInsertRowid);
+    this._written(uid, 1);
+    this._queue(id, uid);
+  }
+
+  recordAll(entries: readonly NoticeEntry[]): void {
+    const at = this._now();
+    for (let start = 0; start < entries.length; start += ROWS_PER_INSERT) {
+      const slice = entries.slice(start, start + ROWS_PER_INSERT);
+      const values: unknown[] = [];
+      for (const { uid, notice } of slice) values.push(uid, at, notice.kind, this._data(notice));
+      const rows = this._insertMany(slice.length).all(...values) as { id: number; uid: string }[];
+      const perUser = new Map<string, number>();
+      for (const { uid } of slice) perUser.set(uid, (perUser.get(uid) ?? 0) + 1);
+      for (const [uid, count] of perUser) this._written(uid, count);
+      for (const row of rows) this._queue(row.id, row.uid);
+    }
+  }
+
+  private _data(notice: NoticeInput): string {
     const place = notice.place ?? null;
-    const data = {
+    return JSON.stringify({
       chunk_key: place?.chunkKey ?? null,
       pixel_x: place?.pixelX ?? null,
       pixel_y: place?.pixelY ?? null,
       actor_uid: notice.actorUid ?? null,
-      actor_username: notice.actorUid ? this._username(notice.actorUid) : null,
+      actor_username: notice.actorUid ? this._nameOf(notice.actorUid) : null,
       ...notice.fields,
-    };
-    const id = Number(this._insert.run(uid, this._now(), notice.kind, JSON.stringify(data)).lastInsertRowid);
-    const count = (this._sincePrune.get(uid) ?? 0) + 1;
+    });
+  }
+
+  private _insertMany(rows: number): Statement {
+    let statement = this._inserts.get(rows);
+    if (!statement) {
+      statement = this._db.prepare(
+        `INSERT INTO notices (uid, at, kind, data) VALUES ${Array(rows).fill("(?, ?, ?, ?)").join(", ")} RETURNING id, uid`,
+      );
+      this._inserts.set(rows, statement);
+    }
+    return statement;
+  }
+
+  /** Counts the rows written for `uid` and drops its oldest beyond the 200 now and then. */
+  private _written(uid: string, rows: number): void {
+    const count = (this._sincePrune.get(uid) ?? 0) + rows;
     if (count >= 20) {
       this._prune.run(uid, uid);
       this._sincePrune.set(uid, 0);
     } else this._sincePrune.set(uid, count);
-    this._pending.push(id);
+  }
+
+  private _queue(id: number, uid: string): void {
+    this._pending.push({ id, uid });
     if (!this._flushQueued) {
       this._flushQueued = true;
       setImmediate(() => this._flush());
@@ -174,9 +226,22 @@ export class NoticeBook implements NoticeRecorder {
     return row?.id ?? 0;
   }
 
+  private _nameOf(uid: string): string | null {
+    let name = this._names.get(uid);
+    if (name === undefined) {
+      name = this._username(uid);
+      this._names.set(uid, name);
+    }
+    return name;
+  }
+
   private _flush(): void {
     this._flushQueued = false;
-    const ids = [...new Set(this._pending)];
+    this._names.clear();
+    // Only players with a socket open hear now; the others read the feed when they come.
+    const ids = [
+      ...new Set(this._pending.filter(({ uid }) => this._publisher.isConnected(uid)).map(({ id }) => id)),
+    ];
     this._pending = [];
     if (ids.length === 0 || !this._db.open) return;
     try {

@@ -5,6 +5,8 @@ import { KEPT_PER_PLAYER } from "./NoticeBook";
 let t: GameApp;
 beforeEach(() => {
   t = makeGameApp();
+  // Every player counts as online, so each notice is pushed (the hub's own sockets are tested with it).
+  vi.spyOn(t.ctx.hub, "isConnected").mockReturnValue(true);
 });
 afterEach(() => t.close());
 

@@ -6,7 +6,7 @@ import { randomInt } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import type { CatalogueStore } from "../../catalogue/CatalogueStore";
 import type { EventLog } from "../../events/EventLog";
-import { type NoticeRecorder, noNotices } from "../../notices/NoticeBook";
+import { type NoticeEntry, type NoticeRecorder, noNotices } from "../../notices/NoticeBook";
 import { type ChunkStore, ownershipJson } from "../../world/ChunkStore";
 import { animalJson, type CreatureStore, monsterJson } from "../../world/CreatureStore";
 import { CHUNK_SIZE, chunkKeyAt } from "../../world/geometry";
@@ -204,36 +204,46 @@ export class WorldSimulation {
   }
 
   private _recordNotices(scene: StepScene): void {
-    const notices = this._deps.notices ?? noNotices;
     const { changes } = scene;
+    const entries: NoticeEntry[] = [];
     for (const loss of changes.tileLosses) {
-      notices.record(loss.ownerUid, {
-        kind: "tile_destroyed",
-        place: {
-          chunkKey: loss.chunkKey,
-          pixelX: loss.index % CHUNK_SIZE,
-          pixelY: Math.floor(loss.index / CHUNK_SIZE),
+      entries.push({
+        uid: loss.ownerUid,
+        notice: {
+          kind: "tile_destroyed",
+          place: {
+            chunkKey: loss.chunkKey,
+            pixelX: loss.index % CHUNK_SIZE,
+            pixelY: Math.floor(loss.index / CHUNK_SIZE),
+          },
+          actorUid: loss.spawnerUid,
+          fields: { tile_value: loss.value, monster_type: loss.monsterType },
         },
-        actorUid: loss.spawnerUid,
-        fields: { tile_value: loss.value, monster_type: loss.monsterType },
       });
     }
     for (const loss of changes.animalLosses) {
-      notices.record(loss.ownerUid, {
-        kind: "animal_died",
-        place: placeOf(loss.x, loss.y),
-        actorUid: loss.spawnerUid,
-        fields: { animal_type: loss.animalType, monster_type: loss.monsterType },
+      entries.push({
+        uid: loss.ownerUid,
+        notice: {
+          kind: "animal_died",
+          place: placeOf(loss.x, loss.y),
+          actorUid: loss.spawnerUid,
+          fields: { animal_type: loss.animalType, monster_type: loss.monsterType },
+        },
       });
     }
     for (const [uid, amount] of changes.credits) {
       const at = changes.bountyPlaces.get(uid);
-      notices.record(uid, {
-        kind: "bounty_earned",
-        place: at ? placeOf(at.x, at.y) : null,
-        fields: { amount, monster_type: at?.monsterType ?? null },
+      entries.push({
+        uid,
+        notice: {
+          kind: "bounty_earned",
+          place: at ? placeOf(at.x, at.y) : null,
+          fields: { amount, monster_type: at?.monsterType ?? null },
+        },
       });
     }
+    if (entries.length > 0) (this._deps.notices ?? noNotices).recordAll(entries);
   }
 
   private _write(scene: StepScene, removed: { monsters: string[]; animals: string[] }): Publication {
