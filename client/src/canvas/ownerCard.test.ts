@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { OwnershipData } from "../model/OwnershipData";
 import { sampleCatalogue } from "../store/scriptedStore";
+import { TileConfig, TileData } from "../world/TileConfig";
 import type { BoxHit } from "./CanvasInteractionHandler";
 import { ownerCardInfo, placedAgo } from "./ownerCard";
 
@@ -16,14 +17,26 @@ const hit = (px: number, py: number): BoxHit => ({
 });
 
 function sources() {
-  const catalogue = sampleCatalogue();
+  const sample = sampleCatalogue();
+  const defence = new TileData(
+    77,
+    "Fire Pit",
+    "defense",
+    "assets/tiles/lava.png",
+    0xff0000,
+    50,
+    true,
+    200,
+    10,
+    2,
+  );
+  const catalogue = new TileConfig(new Map([...sample.tiles, [defence.id, defence]]), sample.colors);
   const grass = [...catalogue.tiles.values()].find((tile) => tile.name === "Grass")?.id ?? 1;
   const color = [...catalogue.colors.values()][0];
-  const defence = [...catalogue.tiles.values()].find((tile) => tile.canAttack && tile.health > 0);
   const pixels = new Array(25).fill(EMPTY);
   pixels[0] = grass;
   pixels[1] = color.id;
-  if (defence) pixels[2] = defence.id;
+  pixels[2] = defence.id;
   const ownership = new Map([
     ["0_0", new OwnershipData("bob", "Bob", 100, 0, "2030-01-01T11:57:00.000Z", "2030-01-01T12:30:00.000Z")],
     ["1_0", new OwnershipData("me", "Me", 100, 0, "2030-01-01T09:00:00.000Z")],
@@ -73,12 +86,11 @@ describe("the owner card", () => {
       placedLine: null,
       priceLine: "Place: 100 ZUNO",
     });
-    if (defence) {
-      expect(ownerCardInfo(hit(2, 0), s)).toMatchObject({
-        ownerLine: "Owned by unknown player",
-        healthLine: `Health: 30 / ${defence.health}`,
-      });
-    }
+    expect(ownerCardInfo(hit(2, 0), s)).toMatchObject({
+      title: defence.name,
+      ownerLine: "Owned by unknown player",
+      healthLine: "Health: 30 / 200",
+    });
   });
 
   it.each([
