@@ -51,6 +51,7 @@ import { toastClearanceRef } from "../platform/toastClearance";
 import type { UiContext } from "../platform/UiContext";
 import type { PainterSceneInput } from "../render/PaintLoop";
 import { PixelCanvasView } from "../render/PixelCanvasView";
+import { ProtectedBoxesOverlay } from "../render/ProtectedBoxesOverlay";
 import { buildColorMap, buildMarkedPixels } from "../render/painterInputs";
 import type { TileImage } from "../render/painterTypes";
 import type { StoreFacade } from "../store/StoreScreen";
@@ -420,6 +421,14 @@ function CanvasScaffold(props: ScaffoldProps) {
                 controller={state.transformationController}
                 width={size.width}
                 height={size.height}
+              />
+              <ProtectedBoxesOverlay
+                controller={state.transformationController}
+                ownershipCache={state.ownershipCache}
+                pixelSize={pixelSize}
+                width={size.width}
+                height={size.height}
+                version={state.version}
               />
             </TaggedCanvas>
           )}
