@@ -1,6 +1,6 @@
-// The owner card: a small card over the map for the box tapped with no item chosen. It covers only its
-// own corner, so panning around it goes on; a tap on the same box, the close button or a press outside
-// the map closes it.
+// The owner card: a small card over the map for the box tapped with no item chosen. Presses go through it
+// to the map (only its close button takes them), so it never stops a pan; a tap on the same box, the
+// close button or a press outside the map closes it, a tap on another box shows that one.
 import CloseIcon from "@mui/icons-material/Close";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import { Box, IconButton, Paper, Typography } from "@mui/material";
@@ -61,6 +61,7 @@ export function OwnerCard({ card, chunkCache, ownershipCache, tileConfig, hidden
         p: 1.5,
         pr: 5,
         zIndex: 2,
+        pointerEvents: "none",
         outline: info.isProtected ? "2px solid rgba(30, 136, 229, 0.55)" : "none",
       }}
     >
@@ -68,7 +69,7 @@ export function OwnerCard({ card, chunkCache, ownershipCache, tileConfig, hidden
         size="small"
         aria-label="Close"
         onClick={() => card.close()}
-        sx={{ position: "absolute", top: 4, right: 4 }}
+        sx={{ position: "absolute", top: 4, right: 4, pointerEvents: "auto" }}
       >
         <CloseIcon fontSize="small" />
       </IconButton>
