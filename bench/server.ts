@@ -63,6 +63,8 @@ async function startChild(dataDir: string): Promise<{ child: ChildProcess; base:
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       CLIENT_DIST: join(dataDir, "none"),
+      // The figures measure their own players' boxes, not the sample settlement's.
+      SEED_WORLD: "none",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
