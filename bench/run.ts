@@ -9,6 +9,7 @@ import { type Figure, formatTable } from "./figure";
 import * as firstLoad from "./firstLoad";
 import * as jump from "./jump";
 import * as liveUpdates from "./liveUpdates";
+import * as notices from "./notices";
 import * as painter from "./painter";
 import * as server from "./server";
 import * as simulation from "./simulation";
@@ -21,6 +22,7 @@ const figures: readonly Figure[] = [
   durability,
   fanOut,
   simulation,
+  notices,
   liveUpdates,
   painter,
   startup,

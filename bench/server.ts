@@ -67,6 +67,8 @@ export async function startChild(
       DATA_DIR: dataDir,
       CLIENT_DIST: join(dataDir, "none"),
       ...extraEnv,
+      // The figures measure their own players' boxes, not the sample settlement's.
+      SEED_WORLD: "none",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -33,7 +33,7 @@ const TRAP_HEALTH = 100;
 const OWNER = "bench-owner";
 
 /** A fixed sequence, so every run builds the same world. */
-function lcg(seed: number): () => number {
+export function lcg(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
@@ -41,7 +41,7 @@ function lcg(seed: number): () => number {
   };
 }
 
-function seedWorld(ctx: ServerContext, random: () => number, start: number): void {
+export function seedWorld(ctx: ServerContext, random: () => number, start: number): void {
   const owner = (tileHealth: number): BoxOwner => ({
     ownerUid: OWNER,
     ownerUsername: "Owner",

@@ -67,6 +67,8 @@ export async function startReferenceServer(extraEnv: Record<string, string> = {}
     LOCAL_GOOGLE_SIGNIN: "1",
     SIGNUPS_PER_IP_PER_HOUR: "100000",
     SOCKETS_PER_IP: "1000",
+    // The journeys bring their own fixtures; the sample settlement is asked for where it is the subject.
+    SEED_WORLD: "none",
     ...extraEnv,
   };
   let { child, url } = await launch(env);

@@ -277,7 +277,7 @@ describe("over real sockets", () => {
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "server/src/main.ts")], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: "0", DATA_DIR: join(dir, "data"), TOKEN_SECRET: "" },
+      env: { ...process.env, PORT: "0", DATA_DIR: join(dir, "data"), TOKEN_SECRET: "", SEED_WORLD: "" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     cleanups.push(() => child.exitCode === null && child.kill("SIGKILL"));
@@ -293,7 +293,19 @@ describe("over real sockets", () => {
       child.once("exit", (code) => reject(new Error(`exited early with ${code}`)));
     });
     const url = line.slice("Tarnwick is running at ".length);
-    expect(await (await fetch(`${url}/get_non_empty_chunk_keys`)).json()).toEqual({ chunk_keys: [] });
+    // An empty data folder starts with the sample settlement around (0, 0), owned by the built-in player.
+    expect(
+      ((await (await fetch(`${url}/get_non_empty_chunk_keys`)).json()) as { chunk_keys: string[] })
+        .chunk_keys,
+    ).toEqual(["0_0", "1_0", "2_0", "0_1", "1_1", "2_1", "0_2", "1_2", "2_2"]);
+    const farm = (await (await fetch(`${url}/get_chunk?chunk_key=0_1`)).json()) as {
+      ownership: Record<string, { owner_username: string }>;
+    };
+    expect(farm.ownership["0_1"]).toMatchObject({ owner_uid: "tarnwick", owner_username: "Tarnwick" });
+    const creatures = (await (await fetch(`${url}/get_monsters_and_animals?chunk_keys=0_1,0_2`)).json()) as {
+      animals: unknown[];
+    }[];
+    expect(creatures.flatMap((entry) => entry.animals).length).toBeGreaterThan(0);
     const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
     child.kill("SIGTERM");
     expect(await exit).toBe(0);

@@ -44,14 +44,17 @@ import { createNodeServer } from "./http/nodeServer";
 import { securityHeaders } from "./http/securityHeaders";
 import { serveClient } from "./http/staticClient";
 import { LiveHub, type LiveHubOptions } from "./live/LiveHub";
+import { NoticeBook, type NoticeRecorder, noNotices } from "./notices/NoticeBook";
+import { noticeRoutes } from "./notices/routes";
 import { QuestDefinitions } from "./quests/QuestDefinitions";
 import { QuestService } from "./quests/QuestService";
 import { QuestStore } from "./quests/QuestStore";
 import { QuestTracker } from "./quests/QuestTracker";
 import { exploreTracking, questRoutes } from "./quests/routes";
-import { ChunkStore } from "./world/ChunkStore";
+import { ChunkStore, ownershipJson } from "./world/ChunkStore";
 import { CreatureStore } from "./world/CreatureStore";
 import { worldRoutes } from "./world/routes";
+import { seedSampleWorld } from "./world/SampleWorld";
 
 export interface ServerContext {
   readonly config: ServerConfig;
@@ -79,6 +82,8 @@ export interface ServerContext {
   readonly simulation: WorldSimulation;
   /** The WebSocket side; `startServer` attaches it to the listening server. */
   readonly hub: LiveHub;
+  /** What happened to each player: recorded by the economy, the simulation and quests, paged by the feed. */
+  readonly notices: NoticeBook;
   /** Aborted by `endStreams()` and `close()`; long-lived handlers (streams, timers) end on it. */
   readonly shutdown: AbortSignal;
   endStreams(): void;
@@ -98,6 +103,8 @@ export interface ContextOptions {
   readonly random?: () => number;
   /** Seeds the simulation's choices; random when absent. */
   readonly seed?: number;
+  /** False records no notices (the benchmarks' baseline); true when absent. */
+  readonly recordNotices?: boolean;
 }
 
 export function createServerContext(
@@ -110,6 +117,7 @@ export function createServerContext(
     questsPath = DEFAULT_QUESTS_PATH,
     random,
     seed,
+    recordNotices = true,
   } = typeof options === "function" ? { now: options } : options;
   // Read before the database opens, so a broken file stops the start with its own message.
   const definitions = QuestDefinitions.load(questsPath);
@@ -125,10 +133,32 @@ export function createServerContext(
   const events = new EventLog(db, now);
   const inventories = new InventoryStore(db);
   const supply = new SupplyStore(db);
+  if (config.seedWorld === "sample") seedSampleWorld({ db, catalogue, chunks, creatures, now });
   const hub = new LiveHub({ sessions, chunks, creatures }, { socketsPerIp: config.socketsPerIp, ...live });
   shutdown.signal.addEventListener("abort", () => hub.close(), { once: true });
+  const noticeBook = new NoticeBook(
+    db,
+    hub,
+    (uid) => {
+      const name = userDocs.get(uid).data?.username;
+      return typeof name === "string" ? name : null;
+    },
+    now,
+  );
+  const notices: NoticeRecorder = recordNotices ? noticeBook : noNotices;
+  const signedUp = db.prepare("SELECT created_at FROM accounts WHERE uid = ?");
+  const signedUpAt = (uid: string): number | null =>
+    (signedUp.get(uid) as { created_at: number } | undefined)?.created_at ?? null;
   const questStore = new QuestStore(db);
-  const questTracker = new QuestTracker({ db, definitions, store: questStore, events, publisher: hub, now });
+  const questTracker = new QuestTracker({
+    db,
+    definitions,
+    store: questStore,
+    events,
+    publisher: hub,
+    now,
+    notices,
+  });
   const bounties = new BountyStore(db, userDocs, now);
   const simulation = new WorldSimulation({
     db,
@@ -141,6 +171,7 @@ export function createServerContext(
     defeats: questTracker,
     now,
     seed,
+    notices,
     stepSeconds: (config.tickMs > 0 ? config.tickMs : DEFAULT_TICK_MS) / 1000,
   });
   shutdown.signal.addEventListener("abort", () => simulation.dispose(), { once: true });
@@ -174,6 +205,9 @@ export function createServerContext(
       publisher: hub,
       history: new BoxHistory(db, now),
       activity: questTracker,
+      notices,
+      signedUpAt,
+      now,
     }),
     purchases: new ItemPurchase({
       db,
@@ -183,6 +217,7 @@ export function createServerContext(
       userDocs,
       events,
       activity: questTracker,
+      notices,
     }),
     spawner: new CreatureSpawner({
       db,
@@ -207,9 +242,11 @@ export function createServerContext(
       userDocs,
       inventories,
       now,
+      notices,
     }),
     simulation,
     hub,
+    notices: noticeBook,
     shutdown: shutdown.signal,
     endStreams() {
       shutdown.abort();
@@ -250,9 +287,22 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.route("/", creatureRoutes(ctx.spawner, ctx.bounties));
   app.route("/", questRoutes(ctx.quests));
   app.route("/", eventRoutes(ctx.events));
+  app.route("/", noticeRoutes(ctx.notices));
   app.route("/", accountRoutes(ctx));
   app.route("/", analyticsRoutes(ctx.analytics, { readable: ctx.config.analyticsRead }));
-  if (ctx.config.testGrants) app.route("/", testGrantRoutes(ctx));
+  if (ctx.config.testGrants) {
+    const touchChunk = (chunkKey: string): void => {
+      const state = ctx.chunks.get(chunkKey);
+      if (!state) return;
+      ctx.events.append({
+        kind: "chunkRefresh",
+        chunkKey,
+        payload: { pixels: state.pixels, ownership: ownershipJson(state.owners) },
+      });
+      ctx.hub.publishChunk(chunkKey);
+    };
+    app.route("/", testGrantRoutes({ ...ctx, touchChunk }));
+  }
 
   app.get("*", serveClient(ctx.config.clientDist));
   return app;
@@ -273,9 +323,9 @@ export interface RunningServer {
 export type StartOptions = Partial<ServerConfig> & ContextOptions;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now, live, questsPath, random, seed, ...overrides } = options;
+  const { now, live, questsPath, random, seed, recordNotices, ...overrides } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
-  const context = createServerContext(config, { now, live, questsPath, random, seed });
+  const context = createServerContext(config, { now, live, questsPath, random, seed, recordNotices });
   const app = createApp(context);
   const httpServer = createNodeServer(app.fetch, config.contentSecurityPolicy);
   httpServer.listen(config.port, config.host);

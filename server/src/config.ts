@@ -34,6 +34,11 @@ export interface ServerConfig {
   readonly contentSecurityPolicy: string | null;
   /** Live sockets one client address may hold open (SOCKETS_PER_IP). */
   readonly socketsPerIp: number;
+  /**
+   * What an empty world starts with (SEED_WORLD): "sample" lays out the sample settlement near (0, 0),
+   * "none" leaves it empty. A start from the environment seeds; a server started in-process does not.
+   */
+  readonly seedWorld: "sample" | "none";
 }
 
 export class ConfigError extends Error {
@@ -55,6 +60,7 @@ export const defaultConfig: ServerConfig = {
   trustProxy: false,
   contentSecurityPolicy: null,
   socketsPerIp: 8,
+  seedWorld: "none",
 };
 
 /** TICK_MS when unset. */
@@ -99,6 +105,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const tick = given("TICK_MS");
   const signups = given("SIGNUPS_PER_IP_PER_HOUR");
   const sockets = given("SOCKETS_PER_IP");
+  const seed = given("SEED_WORLD") ?? "sample";
+  if (seed !== "sample" && seed !== "none")
+    throw new ConfigError(`SEED_WORLD must be "sample" or "none", got "${seed}"`);
   return {
     port: port === undefined ? defaultConfig.port : parsePort(port),
     host: host ?? defaultConfig.host,
@@ -117,5 +126,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: given("TRUST_PROXY") === "1",
     contentSecurityPolicy: given("CONTENT_SECURITY_POLICY") ?? null,
     socketsPerIp: sockets === undefined ? defaultConfig.socketsPerIp : parseCount("SOCKETS_PER_IP", sockets),
+    seedWorld: seed,
   };
 }

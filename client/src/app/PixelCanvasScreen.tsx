@@ -4,10 +4,13 @@ import { accounts } from "../account/accounts";
 import type { NetworkService } from "../api/NetworkService";
 import { CanvasInteractionHandler } from "../canvas/CanvasInteractionHandler";
 import { CanvasUIComponents } from "../canvas/CanvasUIComponents";
+import { OwnerCardState } from "../canvas/ownerCard";
 import { selectWhenInventoryArrives } from "../canvas/pendingSelection";
 import { showTutorial } from "../canvas/TutorialDialog";
 import { canvasTapFlows, type TapFlows } from "../canvas/tapFlows";
+import { NoticeCenter } from "../live/NoticeCenter";
 import { ConnectionStatus } from "../platform/ConnectionStatus";
+import { currentUid } from "../platform/identity";
 import type { UiContext } from "../platform/UiContext";
 import { useOwned } from "../platform/useOwned";
 import type { TileService } from "../render/TileService";
@@ -47,6 +50,10 @@ export class CanvasTab {
   readonly interactionHandler: CanvasInteractionHandler<NetworkService>;
   /** Keeps the address and the last view in line with the map. */
   readonly viewAddress: ViewAddress;
+  /** The box a tap with no item chosen shows. */
+  readonly ownerCard = new OwnerCardState();
+  /** The signed-in player's notices; none while signed out. */
+  readonly notices: NoticeCenter | null;
   private _isDisposed = false;
   private readonly _stopWatchingInventory: () => void;
   private readonly _detachFromPolling: () => void;
@@ -87,7 +94,15 @@ export class CanvasTab {
       getContext,
       dialogs: flows.dialogs,
       actions: flows.actions,
+      onInspect: (hit) => {
+        const shown = this.ownerCard.hit;
+        // The same box again closes the card; another box shows that one.
+        if (shown?.chunkKey === hit.chunkKey && shown.boxKey === hit.boxKey) this.ownerCard.close();
+        else this.ownerCard.open(hit);
+      },
     });
+    const uid = currentUid();
+    this.notices = uid === null ? null : new NoticeCenter(uid);
     const take = options.takePendingSelection;
     this._stopWatchingInventory = take ? selectWhenInventoryArrives(this.stateManager, take) : () => {};
     this._detachFromPolling = options.attachToPolling?.(this.stateManager) ?? (() => {});
@@ -115,6 +130,7 @@ export class CanvasTab {
     this._isDisposed = true;
     this.viewAddress.dispose();
     this._stopWatchingConnection();
+    this.notices?.dispose();
     this._detachFromPolling();
     this._stopWatchingInventory();
     this.stateManager.dispose();
@@ -165,5 +181,7 @@ export function PixelCanvasScreen({
     loadedChunks: state.loadedChunks,
     totalChunks: state.totalChunks,
     userDataFuture: state.userDataFuture,
+    ownerCard: tab.ownerCard,
+    notices: tab.notices,
   });
 }

@@ -7,6 +7,7 @@ import { RecordingUi, sampleCatalogue } from "../store/scriptedStore";
 import { CanvasStateManager } from "../world/CanvasStateManager";
 import { Constants } from "../world/Constants";
 import {
+  type BoxHit,
   CanvasInteractionHandler,
   type InteractionFacade,
   type SpawnRequest,
@@ -37,7 +38,7 @@ type Opened =
   | { kind: "place" | "replace"; requests: readonly TileRequest[]; onCancel: () => void }
   | { kind: "monster" | "animal"; requests: readonly SpawnRequest[]; name: string };
 
-function setup(options: { uid?: string | null } = {}) {
+function setup(options: { uid?: string | null; onInspect?: (hit: BoxHit) => void } = {}) {
   const uid = options.uid === undefined ? "me" : options.uid;
   const state = new CanvasStateManager(undefined, { log: () => {} });
   state.isLoading = false;
@@ -72,6 +73,7 @@ function setup(options: { uid?: string | null } = {}) {
     currentUid: () => uid,
     connection,
     log: (line) => lines.push(line),
+    ...(options.onInspect ? { onInspect: options.onInspect } : {}),
   });
   /** A press and release at one point, optionally moving through `path` in between. */
   const tap = async (
@@ -441,5 +443,34 @@ describe("what a tap leads to", () => {
     await pending;
     await vi.runAllTimersAsync();
     expect(opened).toEqual([]);
+  });
+});
+
+describe("a tap with no item chosen", () => {
+  // The view at scale 1 with boxes of 8 pixels: (20, 12) is box (2, 1) of chunk 0_0.
+  it.each([
+    { name: "a tap", path: [], holdMs: 0, inspected: ["0_0 2_1"] },
+    { name: "a press held still", path: [], holdMs: 1000, inspected: ["0_0 2_1"] },
+    // The box under the release, as for placing.
+    { name: "a move of 30 pixels", path: [{ x: 50, y: 12 }], holdMs: 0, inspected: ["1_0 1_1"] },
+    // Released before the drag timer fires: still a drag, by its distance.
+    { name: "a quick drag", path: [{ x: 80, y: 40 }], holdMs: 0, inspected: [] },
+    { name: "a slow drag", path: [{ x: 80, y: 40, afterMs: 500 }], holdMs: 500, inspected: [] },
+  ])("$name inspects $inspected", async ({ path, holdMs, inspected }) => {
+    const seen: string[] = [];
+    const { state, tap, opened } = setup({ onInspect: (hit) => seen.push(`${hit.chunkKey} ${hit.boxKey}`) });
+    state.pixelSize = 8;
+    await tap(20, 12, path, holdMs);
+    expect(seen).toEqual(inspected);
+    expect(opened).toEqual([]);
+  });
+
+  it("with an item chosen a tap places, and inspects nothing", async () => {
+    const seen: BoxHit[] = [];
+    const { state, tap } = setup({ onInspect: (hit) => seen.push(hit) });
+    state.pixelSize = 8;
+    state.selectedOption = { id: 1 };
+    await tap(20, 12);
+    expect(seen).toEqual([]);
   });
 });

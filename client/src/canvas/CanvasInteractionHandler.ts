@@ -139,6 +139,8 @@ export interface CanvasInteractionHandlerOptions<F extends InteractionFacade> {
   /** Whether the server can be reached; the app's connection status unless given. */
   readonly connection?: ConnectionState;
   readonly log?: (line: string) => void;
+  /** A tap with no item chosen: the box tapped (the owner card). */
+  readonly onInspect?: (hit: BoxHit) => void;
 }
 
 /**
@@ -193,6 +195,7 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
   private readonly _currentUid: () => string | null;
   private readonly _connection: ConnectionState;
   private readonly _log: (line: string) => void;
+  private readonly _onInspect: ((hit: BoxHit) => void) | null;
   /** Fingers down in the current gesture; two or more make it a pinch, never a tap. */
   private readonly _pointers = new Set<number>();
   private _isDisposed = false;
@@ -206,6 +209,7 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
     this._currentUid = options.currentUid ?? currentUid;
     this._connection = options.connection ?? ConnectionStatus.instance;
     this._log = options.log ?? ((line) => console.log(line));
+    this._onInspect = options.onInspect ?? null;
     this._actions = options.actions(this);
   }
 
@@ -310,6 +314,14 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
     const option = state.selectedOption;
     if (option === null || hit === null) {
       this._log("No selected option");
+      const start = state.pointerDownPosition;
+      // A press that moved further than a tap is a drag, whether or not its timer has fired yet.
+      if (
+        hit !== null &&
+        option === null &&
+        Math.hypot(event.x - start.x, event.y - start.y) <= DRAG_THRESHOLD_PX
+      )
+        this._onInspect?.(hit);
       this._clearHighlight();
       this._endGesture();
       return;

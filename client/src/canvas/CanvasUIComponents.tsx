@@ -44,6 +44,7 @@ import {
 import type { AnalyticsPort } from "../account/AccountPort";
 import { accounts } from "../account/accounts";
 import type { UpdateZombieListeners } from "../api/ChunkService";
+import type { NoticeCenter } from "../live/NoticeCenter";
 import { CONNECTION_LOST_BANNER, ConnectionStatus } from "../platform/ConnectionStatus";
 import { currentUid } from "../platform/identity";
 import { PanZoomView } from "../platform/PanZoomView";
@@ -51,6 +52,7 @@ import { toastClearanceRef } from "../platform/toastClearance";
 import type { UiContext } from "../platform/UiContext";
 import type { PainterSceneInput } from "../render/PaintLoop";
 import { PixelCanvasView } from "../render/PixelCanvasView";
+import { ProtectedBoxesOverlay } from "../render/ProtectedBoxesOverlay";
 import { buildColorMap, buildMarkedPixels } from "../render/painterInputs";
 import type { TileImage } from "../render/painterTypes";
 import type { StoreFacade } from "../store/StoreScreen";
@@ -88,7 +90,10 @@ import { showGoToCoordinatesDialog } from "./GoToCoordinatesDialog";
 import { MapAnnouncer, MapControls } from "./MapControls";
 import type { PreviewViewport } from "./MapPreview";
 import { showMapPreviewDialog } from "./MapPreviewDialog";
+import { NoticeBell } from "./NoticeBell";
 import { OptionButton } from "./OptionButton";
+import { OwnerCard } from "./OwnerCard";
+import type { OwnerCardState } from "./ownerCard";
 import { sharePlace } from "./sharePlace";
 import { showTutorialDialog } from "./TutorialDialog";
 
@@ -140,6 +145,10 @@ export interface ScaffoldProps {
   readonly userDataFuture: Promise<UserData | null> | null;
   /** The account service; the process's by default. */
   readonly account?: ChromeAccount;
+  /** The box card of taps with no item chosen. */
+  readonly ownerCard?: OwnerCardState;
+  /** The player's notices (the bell); none while signed out. */
+  readonly notices?: NoticeCenter | null;
 }
 
 const NARROW_WIDTH = 600;
@@ -248,7 +257,7 @@ function useStableFunction<A extends unknown[], R>(run: (...args: A) => R): (...
   return stable;
 }
 
-type Actions = Record<string, () => void>;
+type Actions = Record<string, (...args: never[]) => void>;
 
 /**
  * The same object on every rebuild, whose functions call the newest `actions`. Controls that never change
@@ -259,7 +268,7 @@ function useStableActions<T extends Actions>(actions: T): T {
   latest.current = actions;
   const [stable] = useState(() => {
     const out: Actions = {};
-    for (const name of Object.keys(actions)) out[name] = () => latest.current[name]();
+    for (const name of Object.keys(actions)) out[name] = (...args: never[]) => latest.current[name](...args);
     return out as T;
   });
   return stable;
@@ -384,6 +393,9 @@ function CanvasScaffold(props: ScaffoldProps) {
       void sharePlace(new URL(path, window.location.origin).href, context);
     },
     logOut: () => void logOut(),
+    // A notice's box lands two boxes in from the top-left corner, clear of the overlays there.
+    goToBox: (x: number, y: number) => viewport.scrollToPosition(x - 2, y - 2),
+    toast: (text: string) => context.showToast(text),
     showTutorial: () => showTutorialDialog(context, false),
     claimBounty: () =>
       showClaimBountyDialog(context, network, () =>
@@ -421,7 +433,7 @@ function CanvasScaffold(props: ScaffoldProps) {
         overflow: "hidden",
       }}
     >
-      <CanvasAppBar showOwnership={state.showOwnership} actions={actions} />
+      <CanvasAppBar showOwnership={state.showOwnership} actions={actions} notices={props.notices ?? null} />
       <BoroughDrawer open={drawerOpen} onClose={actions.closeMenu} viewport={viewport} />
 
       <Box
@@ -448,10 +460,27 @@ function CanvasScaffold(props: ScaffoldProps) {
                 width={size.width}
                 height={size.height}
               />
+              <ProtectedBoxesOverlay
+                controller={state.transformationController}
+                ownershipCache={state.ownershipCache}
+                pixelSize={pixelSize}
+                width={size.width}
+                height={size.height}
+                version={state.version}
+              />
             </TaggedCanvas>
           )}
         </PanZoomView>
 
+        {props.ownerCard ? (
+          <OwnerCard
+            card={props.ownerCard}
+            chunkCache={state.chunkCache}
+            ownershipCache={state.ownershipCache}
+            tileConfig={config}
+            hidden={selected !== null}
+          />
+        ) : null}
         <CoordinatesLine state={state} viewport={viewport} />
         <MapAnnouncer controller={state.transformationController} currentCoordinates={currentCoordinates} />
         <Box data-testid="players-online" sx={{ ...INFO_BOX_SX, top: 48 }}>
@@ -600,14 +629,18 @@ interface ChromeActions {
   readonly logOut: () => void;
   readonly showTutorial: () => void;
   readonly claimBounty: () => void;
+  readonly goToBox: (x: number, y: number) => void;
+  readonly toast: (text: string) => void;
 }
 
 const CanvasAppBar = memo(function CanvasAppBar({
   showOwnership,
   actions,
+  notices,
 }: {
   showOwnership: boolean;
   actions: ChromeActions;
+  notices: NoticeCenter | null;
 }) {
   return (
     <AppBar position="static">
@@ -624,6 +657,7 @@ const CanvasAppBar = memo(function CanvasAppBar({
         <AppBarAction title="Map Preview" icon={<MapIcon />} onClick={actions.openMapPreview} />
         <AppBarAction title="Go to Coordinates" icon={<LocationSearchingIcon />} onClick={actions.openGoTo} />
         <AppBarAction title="Share this place" icon={<ShareIcon />} onClick={actions.sharePlace} />
+        {notices ? <NoticeBell center={notices} onGoThere={actions.goToBox} toast={actions.toast} /> : null}
         <AppBarAction title="Log Out" icon={<LogoutIcon />} onClick={actions.logOut} />
       </Toolbar>
     </AppBar>

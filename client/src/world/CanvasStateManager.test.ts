@@ -606,3 +606,13 @@ describe("old news", () => {
     shell.dispose();
   });
 });
+
+describe("messages of other features", () => {
+  it("passes notices and read marks by: nothing changes, nothing is logged", () => {
+    const { manager, lines, send, changes } = setup();
+    send({ type: "notice", user_id: "ada", notice: { id: 1, kind: "bought_out", chunk_key: "0_0" } });
+    send({ type: "notices_read", user_id: "ada", last_read_id: 1, unread_count: 0 });
+    expect([changes(), manager.chunkCache.size, manager.lastEventTime]).toEqual([0, 0, null]);
+    expect(lines).toEqual([]);
+  });
+});

@@ -262,6 +262,30 @@ export const migrations: Migration[] = [
           bought_out_at INTEGER,
           PRIMARY KEY (chunk_key, box)
         ) WITHOUT ROWID;
+        `);
+    },
+  },
+  {
+    version: 9,
+    name: "placement times, protection and notices",
+    up(db) {
+      // A box remembers when it was placed and until when other players' monsters leave it alone;
+      // notices are what happened to a player, kept for the feed.
+      db.exec(`
+        ALTER TABLE box_owners ADD COLUMN placed_at INTEGER;
+        ALTER TABLE box_owners ADD COLUMN protected_until INTEGER;
+        CREATE TABLE notices (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          uid TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          kind TEXT NOT NULL,
+          data TEXT NOT NULL
+        );
+        CREATE INDEX notices_by_uid ON notices (uid, id);
+        CREATE TABLE notice_reads (
+          uid TEXT PRIMARY KEY,
+          last_read_id INTEGER NOT NULL
+        );
       `);
     },
   },

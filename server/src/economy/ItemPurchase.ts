@@ -5,6 +5,7 @@ import type { UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
 import type { EventLog } from "../events/EventLog";
 import { ApiError } from "../http/ApiError";
+import { type NoticeRecorder, noNotices } from "../notices/NoticeBook";
 import { type GameActivity, noActivity } from "./GameActivity";
 import type { InventoryStore } from "./InventoryStore";
 import { type CatalogueItem, ItemCatalogue, isLimited, isPurchasable } from "./ItemCatalogue";
@@ -24,6 +25,8 @@ export interface ItemPurchaseDeps {
   readonly events: EventLog;
   /** Told of every committed purchase (quest progress). */
   readonly activity?: GameActivity;
+  /** Told of every purchase that lands. */
+  readonly notices?: NoticeRecorder;
 }
 
 /** The wire form of one item's supply. */
@@ -83,6 +86,13 @@ export class ItemPurchase {
               price: item.cost,
             })),
             total: cost,
+          },
+        });
+        (this._deps.notices ?? noNotices).record(uid, {
+          kind: "purchase",
+          fields: {
+            items: [...wanted.values()].map(({ item, quantity }) => ({ item_id: item.id, quantity })),
+            amount: cost,
           },
         });
         (this._deps.activity ?? noActivity).itemsBought(

@@ -6,8 +6,10 @@ import type { UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
 import type { EventLog } from "../events/EventLog";
 import { ApiError } from "../http/ApiError";
+import { type NoticeRecorder, noNotices } from "../notices/NoticeBook";
 import { type BoxOwner, type ChunkState, type ChunkStore, ownershipJson } from "../world/ChunkStore";
 import { BOXES_PER_CHUNK, boxIndex, boxKeyOf, EMPTY_BOX } from "../world/geometry";
+import { protectionEnd } from "../world/protection";
 import type { WorldPublisher } from "../world/WorldPublisher";
 import { type BoxHistory, BUYOUT_WINDOW_MS } from "./BoxHistory";
 import { type GameActivity, noActivity } from "./GameActivity";
@@ -34,6 +36,11 @@ export interface TilePlacementDeps {
   readonly history: BoxHistory;
   /** Told of every committed placement that counts for quests. */
   readonly activity?: GameActivity;
+  /** Told of every box bought out from under its owner. */
+  readonly notices?: NoticeRecorder;
+  /** When a player signed up (ms), for the new player's protection; null when unknown. */
+  readonly signedUpAt?: (uid: string) => number | null;
+  readonly now?: () => number;
 }
 
 export interface PlacementResult {
@@ -120,6 +127,8 @@ export class TilePlacement {
       seen.add(box);
     }
     const username = this._username(uid);
+    const placedAt = (this._deps.now ?? Date.now)();
+    const protectedUntil = protectionEnd(placedAt, this._deps.signedUpAt?.(uid) ?? null);
 
     const result = db
       .transaction((): PlacementResult => {
@@ -127,6 +136,7 @@ export class TilePlacement {
         const needed = new Map<number, number>();
         const credits = new Map<string, number>();
         const counted: number[] = [];
+        const buyouts: { owner: string; tile: TileRequest; oldValue: number }[] = [];
         let cost = 0;
         for (const tile of tiles) {
           const index = boxIndex(tile.pixelX, tile.pixelY);
@@ -156,6 +166,7 @@ export class TilePlacement {
             history.recordBuyout(tile.chunkKey, index);
             price = BUYOUT_PRICE;
             credits.set(previous.ownerUid, (credits.get(previous.ownerUid) ?? 0) + BUYOUT_PRICE);
+            buyouts.push({ owner: previous.ownerUid, tile, oldValue: state.pixels[index] });
           } else {
             price = UNOWNED_BOX_PRICE;
           }
@@ -170,15 +181,34 @@ export class TilePlacement {
             // A replacement keeps what the box cost.
             purchasePrice: price === REPLACEMENT_PRICE && previous ? previous.purchasePrice : price,
             tileHealth: item.health,
+            placedAt,
+            protectedUntil,
           });
         }
         inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
         if (cost > 0) userDocs.changeBalance(uid, -cost);
+        const unpaid = new Set<string>();
         for (const [previousOwner, amount] of credits) {
           // An owner without a balance (an account whose document is gone) cannot be paid; the box
           // still changes hands rather than stay locked for ever.
           if (userDocs.getBalance(previousOwner) !== null) userDocs.changeBalance(previousOwner, amount);
+          else unpaid.add(previousOwner);
         }
+        (this._deps.notices ?? noNotices).recordAll(
+          buyouts.map(({ owner, tile, oldValue }) => ({
+            uid: owner,
+            notice: {
+              kind: "bought_out",
+              place: tile,
+              actorUid: uid,
+              fields: {
+                tile_value: oldValue,
+                new_tile_value: tile.tileValue,
+                amount: unpaid.has(owner) ? 0 : BUYOUT_PRICE,
+              },
+            },
+          })),
+        );
         const chunkKeys = edits.commit(events, uid);
         if (counted.length > 0) (this._deps.activity ?? noActivity).tilesPlaced(uid, counted);
         return { cost, chunkKeys };
@@ -218,7 +248,14 @@ export class TilePlacement {
             if (history.countForQuest(chunkKey, index)) placed.push(item.id);
             health = item.health;
           }
-          edits.set(chunkKey, index, value, { ...owner, tileHealth: health });
+          const placedAt = (this._deps.now ?? Date.now)();
+          edits.set(chunkKey, index, value, {
+            ...owner,
+            tileHealth: health,
+            ...(value !== EMPTY_BOX
+              ? { placedAt, protectedUntil: protectionEnd(placedAt, this._deps.signedUpAt?.(uid) ?? null) }
+              : {}),
+          });
           any = true;
         }
         if (!any) return false;

@@ -37,10 +37,16 @@ describe("tile placement", () => {
 
     const first = await chunk("0_0");
     expect(first.json.pixels).toEqual([GRASS, ...new Array(23).fill(EMPTY_BOX), RED]);
-    expect(first.json.ownership).toEqual({
-      "0_0": { owner_uid: ada.uid, owner_username: "Ada", purchase_price: 100, tile_health: 0 },
-      "4_4": { owner_uid: ada.uid, owner_username: "Ada", purchase_price: 100, tile_health: 0 },
-    });
+    // Placed now by a player who signed up now: other players' monsters keep off for an hour.
+    const record = {
+      owner_uid: ada.uid,
+      owner_username: "Ada",
+      purchase_price: 100,
+      tile_health: 0,
+      placed_at: "2030-01-01T00:00:00.000Z",
+      protected_until: "2030-01-01T01:00:00.000Z",
+    };
+    expect(first.json.ownership).toEqual({ "0_0": record, "4_4": record });
     expect((await chunk("1_2")).json.pixels).toHaveLength(25);
     expect((await chunk("5_5")).json).toEqual({ pixels: new Array(25).fill(EMPTY_BOX), ownership: {} });
     expect((await t.call("GET", "/get_non_empty_chunk_keys")).json.chunk_keys).toEqual(["0_0", "1_2"]);

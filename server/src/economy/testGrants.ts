@@ -19,12 +19,17 @@ export interface TestGrantDeps {
   readonly userDocs: UserDocuments;
   readonly inventories: InventoryStore;
   readonly catalogue: CatalogueStore;
+  /** Logs a chunk as changed, so every cache of it is read again. */
+  readonly touchChunk?: (chunkKey: string) => void;
 }
 
 const MAX_GRANT_ZUNO = 1_000_000;
 const MAX_ITEM_ID = 2 ** 31 - 1;
 
-/** `POST /e2e/grant` {"user_id", "zuno"?, "items"?: [{"item_id","quantity"}]} → the new balance. */
+/**
+ * `POST /e2e/grant` {"user_id", "zuno"?, "items"?: [{"item_id","quantity"}], "unprotect"?: true} → the new
+ * balance. "unprotect" ends the protection of the caller's boxes now (a journey cannot wait out the hour).
+ */
 export function testGrantRoutes(deps: TestGrantDeps): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
   routes.post("/e2e/grant", async (c) => {
@@ -44,8 +49,20 @@ export function testGrantRoutes(deps: TestGrantDeps): Hono<AppEnv> {
         quantity: requireWholeNumber(line.quantity, `items[${i}].quantity`, 1, MAX_PURCHASE_QUANTITY),
       };
     });
+    if (body.unprotect !== undefined && typeof body.unprotect !== "boolean")
+      throw ApiError.invalidArgument(`"unprotect" must be true or false`);
     const balance = deps.db.transaction(() => {
       for (const { itemId, quantity } of items) deps.inventories.add(uid, itemId, quantity);
+      if (body.unprotect === true) {
+        const changed = deps.db
+          .prepare(
+            `UPDATE box_owners SET protected_until = NULL WHERE owner_uid = ? AND protected_until IS NOT NULL
+             RETURNING chunk_key`,
+          )
+          .all(uid) as { chunk_key: string }[];
+        // The simulation holds chunks in memory and reads again those the log names.
+        for (const key of new Set(changed.map((row) => row.chunk_key))) deps.touchChunk?.(key);
+      }
       return deps.userDocs.changeBalance(uid, zuno);
     })();
     return c.json({ status: "success", zuno_balance: balance });

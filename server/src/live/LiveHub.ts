@@ -198,6 +198,19 @@ export class LiveHub implements WorldPublisher {
     for (const connection of connections) connection.send(frame);
   }
 
+  /** Whether `uid` has a connection open now. */
+  isConnected(uid: string): boolean {
+    return !this._closed && (this._byUser.get(uid)?.size ?? 0) > 0;
+  }
+
+  /** One message to every connection of `uid` (notices); nothing when the user has none open. */
+  sendToUser(uid: string, message: unknown): void {
+    const connections = this._byUser.get(uid);
+    if (this._closed || !connections) return;
+    const frame = Buffer.from(JSON.stringify(message));
+    for (const connection of [...connections]) connection.send(frame);
+  }
+
   /** Drops every connection and stops serving; idempotent. */
   close(): void {
     if (this._closed) return;

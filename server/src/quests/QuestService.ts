@@ -5,6 +5,7 @@ import type { Database } from "better-sqlite3";
 import type { UserDocuments } from "../accounts/UserDocuments";
 import type { InventoryStore } from "../economy/InventoryStore";
 import type { JsonObject } from "../http/body";
+import { type NoticeRecorder, noNotices } from "../notices/NoticeBook";
 import { echo } from "../world/wireInput";
 import { type QuestDefinition, type QuestDefinitions, questConfigJson } from "./QuestDefinitions";
 import { QuestRefusal } from "./QuestRefusal";
@@ -19,6 +20,8 @@ export interface QuestServiceDeps {
   readonly userDocs: UserDocuments;
   readonly inventories: InventoryStore;
   readonly now: () => number;
+  /** Told of each reward paid. */
+  readonly notices?: NoticeRecorder;
 }
 
 export interface RewardsJson {
@@ -147,10 +150,15 @@ export class QuestService {
         if (quest.zuno > 0) userDocs.changeBalance(uid, quest.zuno);
         for (const item of quest.items) inventories.add(uid, item.itemId, item.quantity);
         tracker.announce(uid, quest, claimed, 0);
-        return {
+        const rewards = {
           zuno: quest.zuno,
           items: quest.items.map((item) => ({ item_id: item.itemId, quantity: item.quantity })),
         };
+        (this._deps.notices ?? noNotices).record(uid, {
+          kind: "reward",
+          fields: { quest_id: quest.id, quest_name: quest.name, amount: rewards.zuno, items: rewards.items },
+        });
+        return rewards;
       })
       .immediate();
   }

@@ -6,6 +6,7 @@ import type { Database, Statement } from "better-sqlite3";
 import type { GameActivity, ItemCount } from "../economy/GameActivity";
 import type { EventLog } from "../events/EventLog";
 import type { QuestProgressJson } from "../live/LiveHub";
+import { type NoticeRecorder, noNotices } from "../notices/NoticeBook";
 import type { ObjectiveType, QuestDefinition, QuestDefinitions } from "./QuestDefinitions";
 import type { HeldQuest, HeldStatus, QuestStore } from "./QuestStore";
 
@@ -20,6 +21,8 @@ export interface QuestTrackerDeps {
   readonly events: EventLog;
   readonly publisher: QuestProgressPublisher;
   readonly now: () => number;
+  /** Told of each quest that completes. */
+  readonly notices?: NoticeRecorder;
 }
 
 /** Amount done per catalogue item; the key null stands for actions that concern no item. */
@@ -135,6 +138,12 @@ export class QuestTracker implements GameActivity {
         const status: HeldStatus = complete ? "completed" : "active";
         const next: HeldQuest = { ...held, status, progress: counts, updatedAtMs: now() };
         store.put(uid, next);
+        if (complete && held.status !== "completed") {
+          (this._deps.notices ?? noNotices).record(uid, {
+            kind: "quest_completed",
+            fields: { quest_id: quest.id, quest_name: quest.name },
+          });
+        }
         for (const i of changed) this.announce(uid, quest, next, i);
       }
     }).immediate();

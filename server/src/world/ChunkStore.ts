@@ -9,6 +9,10 @@ export interface BoxOwner {
   readonly ownerUsername: string | null;
   readonly purchasePrice: number;
   readonly tileHealth: number;
+  /** When the tile on it was placed (ms); null for boxes placed before this was kept. */
+  readonly placedAt?: number | null;
+  /** Until when other players' monsters leave the box alone (ms); null when never protected. */
+  readonly protectedUntil?: number | null;
 }
 
 export interface ChunkState {
@@ -24,18 +28,26 @@ export interface OwnershipJson {
   owner_username: string | null;
   purchase_price: number;
   tile_health: number;
+  /** ISO-8601 UTC; added beside the record's first four keys, which readers take alone. */
+  placed_at?: string;
+  protected_until?: string;
 }
+
+const iso = (ms: number): string => new Date(ms).toISOString();
 
 export function ownershipJson(owners: ReadonlyMap<number, BoxOwner>): Record<string, OwnershipJson> {
   const out: Record<string, OwnershipJson> = {};
   for (const index of [...owners.keys()].sort((a, b) => a - b)) {
     const owner = owners.get(index) as BoxOwner;
-    out[boxKeyOf(index)] = {
+    const json: OwnershipJson = {
       owner_uid: owner.ownerUid,
       owner_username: owner.ownerUsername,
       purchase_price: owner.purchasePrice,
       tile_health: owner.tileHealth,
     };
+    if (owner.placedAt != null) json.placed_at = iso(owner.placedAt);
+    if (owner.protectedUntil != null) json.protected_until = iso(owner.protectedUntil);
+    out[boxKeyOf(index)] = json;
   }
   return out;
 }
@@ -46,6 +58,8 @@ interface OwnerRow {
   owner_username: string | null;
   purchase_price: number;
   tile_health: number;
+  placed_at: number | null;
+  protected_until: number | null;
 }
 
 export class ChunkStore {
@@ -62,7 +76,7 @@ export class ChunkStore {
     this._keys = _db.prepare("SELECT chunk_key FROM chunks ORDER BY rowid");
     this._pixels = _db.prepare("SELECT pixels FROM chunks WHERE chunk_key = ?");
     this._owners = _db.prepare(
-      `SELECT box_index, owner_uid, owner_username, purchase_price, tile_health
+      `SELECT box_index, owner_uid, owner_username, purchase_price, tile_health, placed_at, protected_until
        FROM box_owners WHERE chunk_key = ?`,
     );
     this._savePixels = _db.prepare(
@@ -71,10 +85,11 @@ export class ChunkStore {
     );
     this._saveOwner = _db.prepare(
       `INSERT INTO box_owners (chunk_key, box_index, owner_uid, owner_username, purchase_price, tile_health,
-         updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         updated_at, placed_at, protected_until) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (chunk_key, box_index) DO UPDATE SET owner_uid = excluded.owner_uid,
          owner_username = excluded.owner_username, purchase_price = excluded.purchase_price,
-         tile_health = excluded.tile_health, updated_at = excluded.updated_at`,
+         tile_health = excluded.tile_health, updated_at = excluded.updated_at,
+         placed_at = excluded.placed_at, protected_until = excluded.protected_until`,
     );
   }
 
@@ -97,6 +112,8 @@ export class ChunkStore {
         ownerUsername: owner.owner_username,
         purchasePrice: owner.purchase_price,
         tileHealth: owner.tile_health,
+        placedAt: owner.placed_at,
+        protectedUntil: owner.protected_until,
       });
     }
     return { pixels, owners };
@@ -123,6 +140,8 @@ export class ChunkStore {
           owner.purchasePrice,
           owner.tileHealth,
           now,
+          owner.placedAt ?? null,
+          owner.protectedUntil ?? null,
         );
       }
     })();

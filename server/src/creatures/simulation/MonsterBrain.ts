@@ -1,6 +1,7 @@
 // What a monster does in one step, in order of urgency: fight a defensive tile next to it, go on
 // destroying the tile it stands on, go for the nearest tile or animal in sight, or wander and pause.
 import { CHUNK_SIZE } from "../../world/geometry";
+import { isProtectedFrom } from "../../world/protection";
 import type { CachedChunk } from "./ChunkCache";
 import type { SimAnimal, SimMonster } from "./CreatureRoster";
 import { chunkCoord } from "./cells";
@@ -30,7 +31,7 @@ export class MonsterBrain {
     if (this._fightDefence(monster, scene)) return;
     if (this._keepDestroying(monster, scene)) return;
     const prey = this._prey;
-    if (!prey.run(monster.x, monster.y, scene)) this._wander(monster, scene);
+    if (!prey.run(monster.x, monster.y, scene, monster.spawnerUid)) this._wander(monster, scene);
     else if (prey.animal) this._chase(monster, prey.animal, scene);
     else if (prey.chunk) this._approach(monster, prey.chunk, prey.index, scene);
   }
@@ -50,7 +51,9 @@ export class MonsterBrain {
       for (let cy = chunkCoord(monster.y - reach); cy <= chunkCoord(monster.y + reach); cy++) {
         const chunk = scene.chunks.get(cx, cy);
         for (const index of chunk.defences) {
-          if ((chunk.state?.owners.get(index)?.tileHealth ?? 0) <= 0) continue;
+          const owner = chunk.state?.owners.get(index);
+          if ((owner?.tileHealth ?? 0) <= 0 || isProtectedFrom(owner, monster.spawnerUid, scene.now))
+            continue;
           const dx = cx * CHUNK_SIZE + (index % CHUNK_SIZE) - monster.x;
           const dy = cy * CHUNK_SIZE + Math.floor(index / CHUNK_SIZE) - monster.y;
           const d = dx * dx + dy * dy;
@@ -140,5 +143,15 @@ function bite(monster: SimMonster, animal: SimAnimal, scene: StepScene): void {
   if (animal.health > 0) return;
   startDying(animal, scene.now);
   animal.restUntilMs = null;
+  if (animal.ownerUid) {
+    scene.changes.animalLosses.push({
+      ownerUid: animal.ownerUid,
+      spawnerUid: monster.spawnerUid,
+      animalType: animal.type,
+      monsterType: monster.type,
+      x: Math.floor(animal.x),
+      y: Math.floor(animal.y),
+    });
+  }
   if (!ownedBySpawner(monster, animal.ownerUid)) earn(monster, SIMULATION_RULES.bounty.animal, scene);
 }

@@ -3,6 +3,7 @@
 // rings searched can be nearer than what was found, so a monster in a built-up area looks at one to
 // nine chunks rather than all within sight.
 import { CHUNK_SIZE } from "../../world/geometry";
+import { isProtectedFrom } from "../../world/protection";
 import type { CachedChunk } from "./ChunkCache";
 import type { SimAnimal } from "./CreatureRoster";
 import { cellOf, chunkCoord } from "./cells";
@@ -16,10 +17,14 @@ export class PreySearch {
   /** Squared distance to what was found. */
   distanceSq = Number.POSITIVE_INFINITY;
 
+  /** Whose monster looks: boxes protected from it are no prey. */
+  private _spawner: string | null = null;
+
   constructor(private readonly _sight: number) {}
 
   /** Searches from (x, y); gives whether anything was found. Reuses this object for the result. */
-  run(x: number, y: number, scene: StepScene): boolean {
+  run(x: number, y: number, scene: StepScene, spawnerUid: string | null = null): boolean {
+    this._spawner = spawnerUid;
     this.chunk = null;
     this.index = -1;
     this.animal = null;
@@ -56,6 +61,7 @@ export class PreySearch {
       const d = dx * dx + dy * dy;
       // A box wins a tie with an animal: it cannot run away.
       if (d < this.distanceSq || (d === this.distanceSq && this.chunk === null)) {
+        if (isProtectedFrom(chunk.state?.owners.get(index), this._spawner, scene.now)) continue;
         this.distanceSq = d;
         this.chunk = chunk;
         this.index = index;

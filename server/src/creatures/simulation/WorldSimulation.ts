@@ -6,9 +6,10 @@ import { randomInt } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import type { CatalogueStore } from "../../catalogue/CatalogueStore";
 import type { EventLog } from "../../events/EventLog";
+import { type NoticeEntry, type NoticeRecorder, noNotices } from "../../notices/NoticeBook";
 import { type ChunkStore, ownershipJson } from "../../world/ChunkStore";
 import { animalJson, type CreatureStore, monsterJson } from "../../world/CreatureStore";
-import { chunkKeyAt } from "../../world/geometry";
+import { CHUNK_SIZE, chunkKeyAt } from "../../world/geometry";
 import type { WorldPublisher } from "../../world/WorldPublisher";
 import { AnimalBrain } from "./AnimalBrain";
 import { ChunkCache } from "./ChunkCache";
@@ -48,6 +49,8 @@ export interface WorldSimulationDeps {
   readonly seed?: number;
   /** Game seconds per step (the tick length); 1 when absent. */
   readonly stepSeconds?: number;
+  /** Told of tiles destroyed, animals killed and bounties earned, for their players. */
+  readonly notices?: NoticeRecorder;
 }
 
 /** What one step changed. */
@@ -200,6 +203,49 @@ export class WorldSimulation {
     return true;
   }
 
+  private _recordNotices(scene: StepScene): void {
+    const { changes } = scene;
+    const entries: NoticeEntry[] = [];
+    for (const loss of changes.tileLosses) {
+      entries.push({
+        uid: loss.ownerUid,
+        notice: {
+          kind: "tile_destroyed",
+          place: {
+            chunkKey: loss.chunkKey,
+            pixelX: loss.index % CHUNK_SIZE,
+            pixelY: Math.floor(loss.index / CHUNK_SIZE),
+          },
+          actorUid: loss.spawnerUid,
+          fields: { tile_value: loss.value, monster_type: loss.monsterType },
+        },
+      });
+    }
+    for (const loss of changes.animalLosses) {
+      entries.push({
+        uid: loss.ownerUid,
+        notice: {
+          kind: "animal_died",
+          place: placeOf(loss.x, loss.y),
+          actorUid: loss.spawnerUid,
+          fields: { animal_type: loss.animalType, monster_type: loss.monsterType },
+        },
+      });
+    }
+    for (const [uid, amount] of changes.credits) {
+      const at = changes.bountyPlaces.get(uid);
+      entries.push({
+        uid,
+        notice: {
+          kind: "bounty_earned",
+          place: at ? placeOf(at.x, at.y) : null,
+          fields: { amount, monster_type: at?.monsterType ?? null },
+        },
+      });
+    }
+    if (entries.length > 0) (this._deps.notices ?? noNotices).recordAll(entries);
+  }
+
   private _write(scene: StepScene, removed: { monsters: string[]; animals: string[] }): Publication {
     const { events, chunks, bounties, defeats } = this._deps;
     const monsterKeys = new Set(removed.monsters);
@@ -252,6 +298,7 @@ export class WorldSimulation {
     }
     for (const [uid, amount] of scene.changes.credits) bounties.addPendingBounty(uid, amount);
     for (const defeat of scene.changes.defeats) defeats.monsterDefeated(defeat.uid, defeat.monsterTileId);
+    this._recordNotices(scene);
     this._feed.markHead();
     return {
       report: {
@@ -265,4 +312,10 @@ export class WorldSimulation {
       animalKeys,
     };
   }
+}
+
+function placeOf(x: number, y: number): { chunkKey: string; pixelX: number; pixelY: number } {
+  const cx = Math.floor(x / CHUNK_SIZE);
+  const cy = Math.floor(y / CHUNK_SIZE);
+  return { chunkKey: chunkKeyAt(x, y), pixelX: x - cx * CHUNK_SIZE, pixelY: y - cy * CHUNK_SIZE };
 }

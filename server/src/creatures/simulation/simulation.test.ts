@@ -40,6 +40,7 @@ describe("monsters against tiles", () => {
     const zombie = world.spawnMonster(bob, 0, 0);
     world.step();
     // Placed once the simulation holds the chunk: it must hear of it through the log.
+    const placedAt = world.now();
     world.place(ada, 3, 0, GRASS);
     const published = vi.spyOn(world.ctx.hub, "publishChunk");
 
@@ -62,6 +63,7 @@ describe("monsters against tiles", () => {
       owner_username: "Ada",
       purchase_price: 100,
       tile_health: 0,
+      placed_at: iso(placedAt),
     });
     expect(world.ctx.bounties.pending(bob)).toBe(SIMULATION_RULES.bounty.tile);
     expect(world.monster(zombie.id)?.bounty).toBe(SIMULATION_RULES.bounty.tile);

@@ -65,8 +65,11 @@ export interface SimulationWorld {
   /** Moves the clock one second and runs one step. */
   step(): StepReport;
   player(name: string): Promise<string>;
-  /** Puts `value` on world box (x, y) for `uid`, through the placement rules. */
-  place(uid: string, x: number, y: number, value: number): void;
+  /**
+   * Puts `value` on world box (x, y) for `uid`, through the placement rules. Unless `fresh`, the box is
+   * then made as old as the world, out of the new-tile and new-player protection.
+   */
+  place(uid: string, x: number, y: number, value: number, fresh?: boolean): void;
   spawnMonster(uid: string, x: number, y: number): MonsterRecord;
   /** Places grass under the animal unless the box is the owner's already: animals spawn on own boxes. */
   spawnAnimal(uid: string, x: number, y: number): AnimalRecord;
@@ -126,8 +129,13 @@ export function makeSimulationWorld(seed = 7, overrides: Partial<ServerConfig> =
       for (const id of [GRASS, WALL, LAVA, TRAP, FENCE, ZOMBIE, CHICKEN]) ctx.inventories.add(uid, id, 100);
       return uid;
     },
-    place(uid, x, y, value) {
-      ctx.placement.placeBatch(uid, [{ ...boxOf(x, y), tileValue: value }]);
+    place(uid, x, y, value, fresh = false) {
+      const box = boxOf(x, y);
+      ctx.placement.placeBatch(uid, [{ ...box, tileValue: value }]);
+      if (fresh) return;
+      ctx.db
+        .prepare("UPDATE box_owners SET protected_until = NULL WHERE chunk_key = ? AND box_index = ?")
+        .run(box.chunkKey, box.pixelY * CHUNK_SIZE + box.pixelX);
     },
     spawnMonster(uid, x, y) {
       const { chunkKey, pixelX, pixelY } = boxOf(x, y);

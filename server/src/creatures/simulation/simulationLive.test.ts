@@ -83,6 +83,8 @@ it("moves a monster crossing a chunk edge from one chunk's list to the other's a
   const ada = await player("ada");
   const bob = await player("bob");
   server.context.placement.placeBatch(ada, [{ chunkKey: "1_0", pixelX: 1, pixelY: 2, tileValue: GRASS }]);
+  // Past Ada's first hour: her box is fair game for Bob's monster.
+  clock += 60 * 60_000;
   const zombie = server.context.spawner.spawnMonster(bob, "0_0", "zombie");
   expect(zombie).toMatchObject({ x: 4, y: 2 });
   const west = await subscriber("0_0");

@@ -13,6 +13,13 @@ export function earn(monster: SimMonster, amount: number, scene: StepScene): voi
   monster.bounty = cents(monster.bounty + amount);
   monster.dirty = true;
   scene.changes.credit(monster.spawnerUid, amount);
+  if (monster.spawnerUid !== null) {
+    scene.changes.bountyPlaces.set(monster.spawnerUid, {
+      x: Math.floor(monster.x),
+      y: Math.floor(monster.y),
+      monsterType: monster.type,
+    });
+  }
 }
 
 /** True when the monster's own spawner owns what it destroyed: that earns nothing, or it could be farmed. */
@@ -21,7 +28,18 @@ export const ownedBySpawner = (monster: SimMonster, ownerUid: string | null | un
 
 export function destroyTile(monster: SimMonster, chunk: CachedChunk, index: number, scene: StepScene): void {
   const owner = chunk.state?.owners.get(index);
+  const value = chunk.state?.pixels[index] ?? EMPTY_BOX;
   scene.chunks.change(chunk, index, owner && { ...owner, tileHealth: 0 }, EMPTY_BOX);
+  if (owner?.ownerUid) {
+    scene.changes.tileLosses.push({
+      ownerUid: owner.ownerUid,
+      spawnerUid: monster.spawnerUid,
+      monsterType: monster.type,
+      chunkKey: chunk.key,
+      index,
+      value,
+    });
+  }
   if (!ownedBySpawner(monster, owner?.ownerUid)) earn(monster, SIMULATION_RULES.bounty.tile, scene);
 }
 
