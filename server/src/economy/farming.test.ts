@@ -2,6 +2,7 @@
 // pending bounty; each scenario checks that their total moves by exactly what the written rules allow.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EMPTY_BOX } from "../world/geometry";
+import { PROTECTION_RULES } from "../world/protection";
 import { type GameApp, GRASS, makeGameApp, type Player, RED, tile, ZOMBIE } from "./gameFixture";
 import { BUYOUT_PRICE, UNOWNED_BOX_PRICE } from "./prices";
 
@@ -148,8 +149,10 @@ describe("farming", () => {
   });
 
   it("a monster earns nothing on its spawner's own tiles, refilled or not, and its bounty elsewhere", async () => {
-    const ada = await t.player(10_000, { [GRASS]: 100, [ZOMBIE]: 1 }, "Ada");
+    // Bob is past his first hour, so only a new tile's protection keeps the zombie off his box.
     const bob = await t.player(500, { [GRASS]: 1 }, "Bob");
+    t.advance(PROTECTION_RULES.newPlayerMs);
+    const ada = await t.player(10_000, { [GRASS]: 100, [ZOMBIE]: 1 }, "Ada");
     const all = Array.from({ length: 25 }, (_, i) => tile("10_10", i % 5, Math.floor(i / 5)));
     expect((await place(ada, all)).status).toBe(200);
     const spawned = await t.call("POST", "/spawn_monster", {
@@ -184,7 +187,9 @@ describe("farming", () => {
     // Bob's tile beside the chunk still earns Ada the bounty once the zombie eats it.
     expect((await place(bob, [tile("11_10", 0, 2)])).status).toBe(200);
     const afterBob = totalZuno();
-    for (let step = 0; step < 60 && t.ctx.chunks.get("11_10")?.pixels[10] !== EMPTY_BOX; step++) {
+    // The new tile's protection first, then time for the zombie to come back to it.
+    const steps = PROTECTION_RULES.newTileMs / 1000 + 600;
+    for (let step = 0; step < steps && t.ctx.chunks.get("11_10")?.pixels[10] !== EMPTY_BOX; step++) {
       // Ada's chunk emptied, so only Bob's tile is left to eat.
       if (step === 0) {
         const pixels = new Array(25).fill(EMPTY_BOX);

@@ -54,6 +54,7 @@ async function startChild(): Promise<void> {
       TICK_MS: "50",
       SOCKETS_PER_IP: "5000",
       SIGNUPS_PER_IP_PER_HOUR: "1000",
+      SEED_WORLD: "none",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -152,6 +153,18 @@ async function neverReads(chunkKey: string): Promise<Socket> {
 
 describe("bad clients against a server process", () => {
   it("closes 10 flooding sockets with 1008 while another player's placements answer at once", async () => {
+    let n = 0;
+    const placeOnce = async () => {
+      const started = performance.now();
+      const answer = await post("/batch_place_tile", {
+        user_id: player.uid,
+        tiles: [{ chunk_key: "2_2", pixel_x: 0, pixel_y: 0, tile_value: n++ % 2 ? DIRT : GRASS }],
+      });
+      expect(answer.status).toBe(200);
+      return performance.now() - started;
+    };
+    const idle: number[] = [];
+    for (let i = 0; i < 20; i++) idle.push(await placeOnce());
     // The flood comes from a process of its own, so its sending does not delay this one's measuring.
     const flood = spawn(
       process.execPath,
@@ -169,14 +182,8 @@ describe("bad clients against a server process", () => {
     const latencies: number[] = [];
     let placing = true;
     const placements = (async () => {
-      for (let n = 0; placing; n++) {
-        const started = performance.now();
-        const answer = await post("/batch_place_tile", {
-          user_id: player.uid,
-          tiles: [{ chunk_key: "2_2", pixel_x: 0, pixel_y: 0, tile_value: n % 2 ? DIRT : GRASS }],
-        });
-        latencies.push(performance.now() - started);
-        expect(answer.status).toBe(200);
+      for (; placing; ) {
+        latencies.push(await placeOnce());
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     })();
@@ -186,9 +193,11 @@ describe("bad clients against a server process", () => {
     await placements;
     expect(JSON.parse(output)).toEqual({ opened: 10, codes: new Array(10).fill(1008) });
     expect(latencies.length).toBeGreaterThan(10);
-    // The bench holds the exact figure; here a margin for a busy test machine.
-    expect(percentile(latencies, 90)).toBeLessThan(50);
-    expect(Math.max(...latencies)).toBeLessThan(250);
+    // 50 ms, or four times what the same placements take without the flood on a busy test machine; the
+    // stalls this guards against were seconds long.
+    const allowance = Math.max(50, 4 * percentile(idle, 90));
+    expect(percentile(latencies, 90)).toBeLessThan(allowance);
+    expect(Math.max(...latencies)).toBeLessThan(5 * allowance);
   }, 60_000);
 
   it("keeps its memory under 300 MB with 30 sockets that never read, and drops them", async () => {
@@ -235,6 +244,14 @@ describe("bad clients against a server process", () => {
     const sockets = await Promise.all(Array.from({ length: 8 }, () => openSocket()));
     const closed: number[] = [];
     for (const socket of sockets) socket.once("close", (code) => closed.push(code));
+    const read = async () => {
+      const started = performance.now();
+      const answer = await fetch(`${base}/get_item_supply`);
+      await answer.arrayBuffer();
+      return performance.now() - started;
+    };
+    const idle: number[] = [];
+    for (let i = 0; i < 20; i++) idle.push(await read());
     const reads: number[] = [];
     let peak = 0;
     const until = Date.now() + 7500;
@@ -243,17 +260,14 @@ describe("bad clients against a server process", () => {
       for (const socket of sockets) socket.send(message);
       // A subscription of 16,000 keys (about 150 KB) every 2.5 s stays within the byte rate.
       for (let i = 0; i < 25; i++) {
-        const started = performance.now();
-        const answer = await fetch(`${base}/get_item_supply`);
-        await answer.arrayBuffer();
-        reads.push(performance.now() - started);
+        reads.push(await read());
         peak = Math.max(peak, serverRssMb());
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
     // Within the limits nobody is closed; the server applies what it allows and keeps answering.
     expect(closed).toEqual([]);
-    expect(percentile(reads, 90)).toBeLessThan(50);
+    expect(percentile(reads, 90)).toBeLessThan(Math.max(50, 4 * percentile(idle, 90)));
     expect(peak).toBeLessThan(300);
     // Faster than the byte rate allows is a flood.
     const greedy = sockets[0];

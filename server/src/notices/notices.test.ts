@@ -20,20 +20,20 @@ describe("notices", () => {
     const bob = await t.player(2000, { [RED]: 1 }, "Bob");
     const sent = vi.spyOn(t.ctx.hub, "sendToUser");
     await t.call("POST", "/batch_place_tile", {
-      body: { user_id: ada.uid, tiles: [tile("2_-3", 1, 4)] },
+      body: { user_id: ada.uid, tiles: [tile("2_3", 1, 4)] },
       token: ada.token,
     });
     await settle();
     expect(sent).not.toHaveBeenCalled(); // an own placement is no news
     const taken = await t.call("POST", "/batch_place_tile", {
-      body: { user_id: bob.uid, tiles: [tile("2_-3", 1, 4, RED, true)] },
+      body: { user_id: bob.uid, tiles: [tile("2_3", 1, 4, RED, true)] },
       token: bob.token,
     });
     expect(taken.status).toBe(200);
     await settle();
     const expected = {
       kind: "bought_out",
-      chunk_key: "2_-3",
+      chunk_key: "2_3",
       pixel_x: 1,
       pixel_y: 4,
       actor_uid: bob.uid,
