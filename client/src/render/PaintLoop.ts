@@ -15,7 +15,9 @@ export interface PaintLoopOptions {
 
 /**
  * Owns a viewport canvas and its chunk pictures and coalesces every reason to draw (a new scene, a camera
- * move, a resize, a fade still running) into one frame at a time.
+ * move, a resize, a fade still running, creatures moving) into one frame at a time. While creatures are
+ * about, the map is kept as one picture of the view: a frame where only creatures changed copies it and
+ * draws the creature layer, without touching the chunk pictures.
  */
 export class PaintLoop {
   private _input: PainterSceneInput | null = null;
@@ -24,9 +26,15 @@ export class PaintLoop {
   private _lastPainter: PixelCanvasPainter | null = null;
   private _frame = 0;
   private _dirty = false;
+  /** The map itself must be drawn again, not only the creatures over it. */
+  private _mapDirty = true;
+  private _mapPicture: OffscreenCanvas | null = null;
+  private _mapPictureValid = false;
   private readonly _cache: ChunkRasterCache | null;
   private _isDisposed = false;
   private readonly _onTransform = () => this.invalidate();
+  /** How many frames drew the map, and how many only the creature layer over the kept map (for tests). */
+  readonly stats = { mapFrames: 0, creatureFrames: 0 };
 
   constructor(
     private readonly _canvas: HTMLCanvasElement,
@@ -56,8 +64,20 @@ export class PaintLoop {
     this.invalidate();
   }
 
+  /** Something of the map (or the view) changed: the next frame draws everything. */
   invalidate(): void {
     if (this._isDisposed) return;
+    this._mapDirty = true;
+    this._schedule();
+  }
+
+  /** Only creatures changed: the next frame draws the creature layer over the kept map. */
+  invalidateCreatures(): void {
+    if (this._isDisposed) return;
+    this._schedule();
+  }
+
+  private _schedule(): void {
     this._dirty = true;
     if (this._frame === 0) this._frame = requestAnimationFrame(this._draw);
   }
@@ -77,7 +97,7 @@ export class PaintLoop {
     const ctx = this._canvas.getContext("2d");
     if (!ctx) return;
     const painter = this._painterFor(this._input);
-    const outcome = painter.paint(ctx, this._size);
+    const again = this._paint(ctx, painter);
     // Start-up timing for the bench: the first frame that shows world content.
     if (!firstChunkMarked && this._input.chunkCache.size > 0) {
       firstChunkMarked = true;
@@ -86,8 +106,55 @@ export class PaintLoop {
     // The frame is drawn: the state's flag has been honoured and does not force the next comparison.
     painter.needsRepaint = false;
     this._lastPainter = painter;
-    if (outcome.needsAnotherFrame) this.invalidate();
+    if (again) this._schedule();
   };
+
+  /** Paints one frame; true when another one is needed. */
+  private _paint(ctx: CanvasRenderingContext2D, painter: PixelCanvasPainter): boolean {
+    const size = this._size;
+    if (!hasCreatures(painter)) {
+      this._mapPictureValid = false;
+      this.stats.mapFrames++;
+      const outcome = painter.paint(ctx, size);
+      this._mapDirty = outcome.needsAnotherFrame;
+      return outcome.needsAnotherFrame;
+    }
+    const picture = this._mapPictureFor(this._canvas.width, this._canvas.height);
+    // Opaque (the map fills it white first), so copying it to the screen blends nothing.
+    const pictureContext = picture.getContext("2d", { alpha: false });
+    if (!pictureContext) return false;
+    let mapPending = false;
+    if (this._mapDirty || !this._mapPictureValid) {
+      this.stats.mapFrames++;
+      mapPending = painter.paintMap(pictureContext, size).needsAnotherFrame;
+      this._mapPictureValid = true;
+    } else {
+      this.stats.creatureFrames++;
+    }
+    this._mapDirty = mapPending;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = "source-over";
+    ctx.drawImage(picture, 0, 0);
+    ctx.restore();
+    const creatures = painter.paintCreatures(ctx, size);
+    return mapPending || creatures.needsAnotherFrame;
+  }
+
+  private _mapPictureFor(width: number, height: number): OffscreenCanvas {
+    let picture = this._mapPicture;
+    if (!picture) {
+      picture = new OffscreenCanvas(width, height);
+      this._mapPicture = picture;
+      this._mapPictureValid = false;
+    } else if (picture.width !== width || picture.height !== height) {
+      picture.width = width;
+      picture.height = height;
+      this._mapPictureValid = false;
+    }
+    return picture;
+  }
 
   dispose(): void {
     if (this._isDisposed) return;
@@ -97,5 +164,12 @@ export class PaintLoop {
     this._frame = 0;
     this._cache?.dispose();
     this._lastPainter = null;
+    this._mapPicture = null;
   }
+}
+
+function hasCreatures(painter: PixelCanvasPainter): boolean {
+  for (const list of painter.zombieCache.values()) if (list.length > 0) return true;
+  for (const list of painter.animalCache.values()) if (list.length > 0) return true;
+  return false;
 }
