@@ -5,6 +5,7 @@ import * as chunkDatabase from "./chunkDatabase";
 import * as chunkService from "./chunkService";
 import * as durability from "./durability";
 import { type Figure, formatTable } from "./figure";
+import * as frames from "./frames";
 import * as jump from "./jump";
 import * as liveUpdates from "./liveUpdates";
 import * as painter from "./painter";
@@ -20,6 +21,7 @@ const figures: readonly Figure[] = [
   simulation,
   liveUpdates,
   painter,
+  frames,
   startup,
   jump,
 ];
