@@ -35,6 +35,8 @@ const SCENARIOS: ReadonlyArray<FramesScenario & { readonly label: string }> = [
 
 const SETUP = { columns: 25, rows: 20, monsters: 150, animals: 150 } as const;
 const TARGET_P95_MS = 16.7;
+// The page's clock is coarse (0.1 ms without cross-origin isolation): 60 Hz frames read 16.6 to 16.8 ms.
+const CLOCK_STEP_MS = 0.1;
 const TARGET_FPS_SHARE = 0.95;
 const TARGET_IDLE_BUSY = 0.2;
 
@@ -158,7 +160,7 @@ export async function run(): Promise<FigureResult> {
       const floorFps = Math.max(of("css transform")[i]?.fps ?? 0, of("one drawImage")[i]?.fps ?? 0);
       const misses: string[] = [];
       if (screen) {
-        if (screen.p95Ms > TARGET_P95_MS) misses.push(`p95 ${screen.p95Ms.toFixed(1)} ms`);
+        if (screen.p95Ms > TARGET_P95_MS + CLOCK_STEP_MS) misses.push(`p95 ${screen.p95Ms.toFixed(1)} ms`);
         if (screen.fps < floorFps * TARGET_FPS_SHARE)
           misses.push(`${Math.round((screen.fps / floorFps) * 100)} % of the baselines' fps`);
         if (scenario.kind === "idle" && screen.busy > TARGET_IDLE_BUSY)
@@ -174,7 +176,7 @@ export async function run(): Promise<FigureResult> {
     });
   }
   notes.push(
-    `Targets: p95 frame interval at most ${TARGET_P95_MS} ms and at least ${TARGET_FPS_SHARE * 100} % of the better ` +
+    `Targets: p95 frame interval at most ${TARGET_P95_MS} ms (within the page clock's ${CLOCK_STEP_MS} ms step) and at least ${TARGET_FPS_SHARE * 100} % of the better ` +
       `baseline's frame rate in every scenario; main thread at most ${TARGET_IDLE_BUSY * 100} % busy idle at zoom 0.5. ` +
       "The camera is set once per animation frame (the gesture's deltas land on the same controller); the live " +
       "feed moves every creature one box per 1 s step, each chunk's list sent as its own message, spread over the step.",

@@ -406,6 +406,8 @@ describe("rebuilds", () => {
     send({ type: "monster_update", chunk_key: "0_0", monsters: [monsterJson("m", { x: 1, y: 1 })] });
     send({ type: "animal_update", chunk_key: "0_0", animals: [animalJson("a", { x: 2, y: 2 })] });
     await expect.poll(() => creaturePaints.mock.calls.length).toBeGreaterThan(0);
+    // The first frame for creatures alone keeps a picture of the map; creature frames come at most every 50 ms.
+    await new Promise((resolve) => setTimeout(resolve, 150));
     await nextFrame();
     const before = { builds, maps: mapPaints.mock.calls.length, creatures: creaturePaints.mock.calls.length };
 
@@ -422,7 +424,7 @@ describe("rebuilds", () => {
     await nextFrame();
     expect(builds).toBe(before.builds);
     expect(mapPaints.mock.calls.length).toBe(before.maps);
-    expect(creaturePaints.mock.calls.length).toBeGreaterThanOrEqual(before.creatures + 8);
+    expect(creaturePaints.mock.calls.length).toBeGreaterThanOrEqual(before.creatures + 3);
 
     state.transformationController.value = Matrix4.scaleTranslate(1.37, -20, -10);
     await nextFrame();

@@ -46,7 +46,7 @@ describe("PaintLoop", () => {
   it("draws the scene at the device ratio and follows the camera in one frame per change", async () => {
     const controller = new TransformationController(Matrix4.scaleTranslate(2, 0, 0));
     const loop = new PaintLoop(canvas, controller);
-    const paint = vi.spyOn(PixelCanvasPainter.prototype, "paint");
+    const paint = vi.spyOn(PixelCanvasPainter.prototype, "paintMap");
     loop.setSize(100, 80, 2);
     const chunk = new Array<number>(25).fill(0xffffffff);
     chunk[0] = COLOR.blue;
@@ -76,7 +76,7 @@ describe("PaintLoop", () => {
   it("repaints for a new scene only when the painter says so", async () => {
     const controller = new TransformationController();
     const loop = new PaintLoop(canvas, controller, { straightforward: true });
-    const paint = vi.spyOn(PixelCanvasPainter.prototype, "paint");
+    const paint = vi.spyOn(PixelCanvasPainter.prototype, "paintMap");
     loop.setSize(50, 50, 1);
     const scene = sceneWith(new Array<number>(25).fill(0xffffffff));
     loop.setInput(scene);

@@ -4,6 +4,8 @@ import { PixelCanvasPainter } from "./PixelCanvasPainter";
 import type { PainterInput, Size } from "./painterTypes";
 
 let firstChunkMarked = false;
+/** Shortest time between frames drawn for creatures alone. */
+const CREATURE_FRAME_MS = 50;
 
 /** The painter's input as the screen builds it; the transform and screen size come from the loop. */
 export type PainterSceneInput = Omit<PainterInput, "transform" | "screenSize">;
@@ -30,6 +32,8 @@ export class PaintLoop {
   private _mapDirty = true;
   private _mapPicture: OffscreenCanvas | null = null;
   private _mapPictureValid = false;
+  private _lastFrameAt = Number.NEGATIVE_INFINITY;
+  private _creatureTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _cache: ChunkRasterCache | null;
   private _isDisposed = false;
   private readonly _onTransform = () => this.invalidate();
@@ -71,10 +75,22 @@ export class PaintLoop {
     this._schedule();
   }
 
-  /** Only creatures changed: the next frame draws the creature layer over the kept map. */
+  /**
+   * Only creatures changed: a frame draws the creature layer over the kept map, at most every
+   * `CREATURE_FRAME_MS` (creatures step eight times a second; live news of many chunks must not keep every
+   * frame busy).
+   */
   invalidateCreatures(): void {
-    if (this._isDisposed) return;
-    this._schedule();
+    if (this._isDisposed || this._creatureTimer !== null) return;
+    const wait = CREATURE_FRAME_MS - (performance.now() - this._lastFrameAt);
+    if (wait <= 0) {
+      this._schedule();
+      return;
+    }
+    this._creatureTimer = setTimeout(() => {
+      this._creatureTimer = null;
+      this._schedule();
+    }, wait);
   }
 
   private _schedule(): void {
@@ -112,19 +128,23 @@ export class PaintLoop {
   /** Paints one frame; true when another one is needed. */
   private _paint(ctx: CanvasRenderingContext2D, painter: PixelCanvasPainter): boolean {
     const size = this._size;
-    if (!hasCreatures(painter)) {
+    this._lastFrameAt = performance.now();
+    if (this._mapDirty || !hasCreatures(painter)) {
+      // The map changes (the camera moves, the world changed): straight onto the screen. The kept picture is
+      // made again only once creatures alone change.
       this._mapPictureValid = false;
       this.stats.mapFrames++;
-      const outcome = painter.paint(ctx, size);
-      this._mapDirty = outcome.needsAnotherFrame;
-      return outcome.needsAnotherFrame;
+      const map = painter.paintMap(ctx, size);
+      const creatures = painter.paintCreatures(ctx, size);
+      this._mapDirty = map.needsAnotherFrame;
+      return map.needsAnotherFrame || creatures.needsAnotherFrame;
     }
     const picture = this._mapPictureFor(this._canvas.width, this._canvas.height);
     // Opaque (the map fills it white first), so copying it to the screen blends nothing.
     const pictureContext = picture.getContext("2d", { alpha: false });
     if (!pictureContext) return false;
     let mapPending = false;
-    if (this._mapDirty || !this._mapPictureValid) {
+    if (!this._mapPictureValid) {
       this.stats.mapFrames++;
       mapPending = painter.paintMap(pictureContext, size).needsAnotherFrame;
       this._mapPictureValid = true;
@@ -162,6 +182,8 @@ export class PaintLoop {
     this._controller.removeListener(this._onTransform);
     if (this._frame !== 0) cancelAnimationFrame(this._frame);
     this._frame = 0;
+    if (this._creatureTimer !== null) clearTimeout(this._creatureTimer);
+    this._creatureTimer = null;
     this._cache?.dispose();
     this._lastPainter = null;
     this._mapPicture = null;
