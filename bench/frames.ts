@@ -160,7 +160,8 @@ export async function run(): Promise<FigureResult> {
       const floorFps = Math.max(of("css transform")[i]?.fps ?? 0, of("one drawImage")[i]?.fps ?? 0);
       const misses: string[] = [];
       if (screen) {
-        if (screen.p95Ms > TARGET_P95_MS + CLOCK_STEP_MS) misses.push(`p95 ${screen.p95Ms.toFixed(1)} ms`);
+        if (screen.p95Ms > TARGET_P95_MS + CLOCK_STEP_MS + 1e-6)
+          misses.push(`p95 ${screen.p95Ms.toFixed(1)} ms`);
         if (screen.fps < floorFps * TARGET_FPS_SHARE)
           misses.push(`${Math.round((screen.fps / floorFps) * 100)} % of the baselines' fps`);
         if (scenario.kind === "idle" && screen.busy > TARGET_IDLE_BUSY)

@@ -22,9 +22,34 @@ const TARGET_SPEED_UP = 10;
 const TARGET_FLOOR_RATIO = 10;
 
 export async function run(): Promise<FigureResult> {
-  const browser = await openBenchBrowser();
   const tables: FigureTable[] = [];
   const notes: string[] = [];
+  await measure(undefined, tables, notes);
+  // BENCH_BEFORE=<a checkout of an older commit>: its painter in the same run, with this file's page.
+  const before = process.env.BENCH_BEFORE;
+  if (before) {
+    const { copyFileSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const { fileURLToPath } = await import("node:url");
+    copyFileSync(
+      fileURLToPath(new URL("./painter.page.ts", import.meta.url)),
+      join(before, "bench", "painter.page.ts"),
+    );
+    await measure(before, tables, notes);
+  }
+  notes.unshift(
+    `Targets: every zoom at most ${TARGET_MEDIAN_MS} ms median (cached) and within ${TARGET_FLOOR_RATIO}× the floor on ` +
+      `both viewports; at zoom 0.5 on 1280 × 800 at least ${TARGET_SPEED_UP}× faster than naive. Each frame includes ` +
+      "a one-pixel read-back so the canvas finishes drawing; animals step every 8th frame. 'pinch' changes the " +
+      "zoom by 2 % per frame (30 frames out, 30 back; at zoom 8 in and back) while cached pictures catch up. " +
+      "'first mark' is the redraw after the first box is marked (the whole grid fades): frames and total ms.",
+  );
+  return { tables, notes };
+}
+
+async function measure(repoRoot: string | undefined, tables: FigureTable[], notes: string[]): Promise<void> {
+  const browser = await openBenchBrowser(repoRoot ? { repoRoot } : {});
+  const build = repoRoot ? " (before)" : "";
   try {
     const url = browser.benchUrl("./painter.page.ts");
     const pageUrl = browser.page.url();
@@ -56,7 +81,7 @@ export async function run(): Promise<FigureResult> {
           },
           { url, config },
         )) as PainterBenchResult;
-        tables.push(tableOf(viewport.label, rows));
+        tables.push(tableOf(viewport.label + build, rows));
         let met = true;
         for (const row of rows) {
           const misses: string[] = [];
@@ -71,15 +96,15 @@ export async function run(): Promise<FigureResult> {
             misses.push("speed-up over naive");
           if (misses.length > 0) {
             met = false;
-            notes.push(`MISSED at ${viewport.label}, zoom ${row.zoom}: ${misses.join(", ")}`);
+            notes.push(`MISSED at ${viewport.label}${build}, zoom ${row.zoom}: ${misses.join(", ")}`);
           }
         }
         const pinchVerdict = fullPinch.p95 <= TARGET_FRAME_MS ? "met" : "MISSED";
         if (pinchVerdict !== "met") met = false;
         notes.push(
-          `${viewport.label}: pinch ${Math.min(...ZOOMS)} → ${Math.max(...ZOOMS)} over 120 frames, cached: median ` +
+          `${viewport.label}${build}: pinch ${Math.min(...ZOOMS)} → ${Math.max(...ZOOMS)} over 120 frames, cached: median ` +
             `${fullPinch.median.toFixed(1)} ms, p95 ${fullPinch.p95.toFixed(1)} ms (target p95 ≤ ${TARGET_FRAME_MS} ms: ${pinchVerdict}). ` +
-            `All targets on ${viewport.label}: ${met ? "met" : "MISSED"}.`,
+            `All targets on ${viewport.label}${build}: ${met ? "met" : "MISSED"}.`,
         );
       } finally {
         await context.close();
@@ -88,14 +113,6 @@ export async function run(): Promise<FigureResult> {
   } finally {
     await browser.close();
   }
-  notes.unshift(
-    `Targets: every zoom at most ${TARGET_MEDIAN_MS} ms median (cached) and within ${TARGET_FLOOR_RATIO}× the floor on ` +
-      `both viewports; at zoom 0.5 on 1280 × 800 at least ${TARGET_SPEED_UP}× faster than naive. Each frame includes ` +
-      "a one-pixel read-back so the canvas finishes drawing; animals step every 8th frame. 'pinch' changes the " +
-      "zoom by 2 % per frame (30 frames out, 30 back; at zoom 8 in and back) while cached pictures catch up. " +
-      "'first mark' is the redraw after the first box is marked (the whole grid fades): frames and total ms.",
-  );
-  return { tables, notes };
 }
 
 function tableOf(label: string, rows: readonly PainterBenchRow[]): FigureTable {
