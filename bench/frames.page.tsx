@@ -8,7 +8,11 @@ import { useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { theme } from "../client/src/app/theme";
 import { UiProvider, useUiContext } from "../client/src/app/UiProvider";
-import { CanvasUIComponents, type ChromeViewport } from "../client/src/canvas/CanvasUIComponents";
+import {
+  CanvasUIComponents,
+  type ChromeHandler,
+  type ChromeViewport,
+} from "../client/src/canvas/CanvasUIComponents";
 import { setIdentityProvider } from "../client/src/platform/identity";
 import { Matrix4 } from "../client/src/platform/Matrix4";
 import { TileService } from "../client/src/render/TileService";
@@ -95,6 +99,32 @@ function creatureJson(c: Creature, at: number): Record<string, unknown> {
   return c.monster ? { ...common, type: "Zombie" } : { ...common, type: "Chicken", animation_frame: 0 };
 }
 
+interface ScreenProps {
+  readonly state: CanvasStateManager;
+  readonly viewport: ChromeViewport;
+  readonly handler: ChromeHandler;
+  readonly tiles: TileService;
+}
+
+/** The canvas screen as the canvas tab builds it, on every change of the state. */
+function Screen({ state, viewport, handler, tiles }: ScreenProps) {
+  const ui = useUiContext();
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return CanvasUIComponents.buildScaffold({
+    context: ui,
+    coordinateUtils: viewport,
+    interactionHandler: handler,
+    stateManager: state,
+    tileService: tiles,
+    isLoading: state.isLoading,
+    loadingMessage: state.loadingMessage,
+    loadedChunks: state.loadedChunks,
+    totalChunks: state.totalChunks,
+    userDataFuture: state.userDataFuture,
+    account: { signOut: async () => {}, analytics: null },
+  });
+}
+
 /** The real screen over a state manager filled with the world; the live feed moves every creature once a step. */
 async function setUpScreen(setup: FramesSetup): Promise<void> {
   const tiles = await catalogueAndImages();
@@ -157,7 +187,7 @@ async function setUpScreen(setup: FramesSetup): Promise<void> {
     updateZombieListeners: () => {},
     reconnect: () => {},
   };
-  const handler = {
+  const handler: ChromeHandler = {
     networkService: facade,
     handlePointerDown: () => {},
     handlePointerMove: () => {},
@@ -166,23 +196,6 @@ async function setUpScreen(setup: FramesSetup): Promise<void> {
     startBatch: () => {},
   };
 
-  function Screen() {
-    const ui = useUiContext();
-    useSyncExternalStore(state.subscribe, state.getVersion);
-    return CanvasUIComponents.buildScaffold({
-      context: ui,
-      coordinateUtils: viewport,
-      interactionHandler: handler,
-      stateManager: state,
-      tileService: tiles,
-      isLoading: state.isLoading,
-      loadingMessage: state.loadingMessage,
-      loadedChunks: state.loadedChunks,
-      totalChunks: state.totalChunks,
-      userDataFuture: state.userDataFuture,
-      account: { signOut: async () => {}, analytics: null },
-    });
-  }
   const host = document.createElement("div");
   host.style.cssText = "position: fixed; inset: 0; display: flex; flex-direction: column;";
   document.body.style.margin = "0";
@@ -191,7 +204,7 @@ async function setUpScreen(setup: FramesSetup): Promise<void> {
   root.render(
     <ThemeProvider theme={theme}>
       <UiProvider>
-        <Screen />
+        <Screen state={state} viewport={viewport} handler={handler} tiles={tiles} />
       </UiProvider>
     </ThemeProvider>,
   );
