@@ -49,7 +49,9 @@ function newManager(): { manager: CanvasStateManager; views: () => number } {
   const manager = new CanvasStateManager(noFrames, { log: () => {} });
   manager.coordinateUtils = { getCurrentCoordinates: () => ({ x: 0, y: 0 }) };
   let views = 0;
+  // Chunk news reaches the painter through its own signal, without a rebuild of the screen.
   manager.subscribe(() => views++);
+  manager.mapChanges.subscribe(() => views++);
   return { manager, views: () => views };
 }
 

@@ -383,7 +383,7 @@ describe("controls", () => {
 describe("rebuilds", () => {
   const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
 
-  it("creature news, their animation and the zoom repaint the map without rebuilding the screen", async () => {
+  it("chunk and creature news, the animals' tick and the zoom repaint without rebuilding the screen", async () => {
     await page.viewport(390, 844);
     const scene = makeScene();
     const { state } = scene;
@@ -426,10 +426,17 @@ describe("rebuilds", () => {
     expect(mapPaints.mock.calls.length).toBe(before.maps);
     expect(creaturePaints.mock.calls.length).toBeGreaterThanOrEqual(before.creatures + 3);
 
+    send({ type: "chunk_update", chunk_key: "1_0", pixels: pixels25(12), ownership: {} });
+    await nextFrame();
+    await nextFrame();
+    expect(builds).toBe(before.builds);
+    const afterChunk = mapPaints.mock.calls.length;
+    expect(afterChunk).toBeGreaterThan(before.maps);
+
     state.transformationController.value = Matrix4.scaleTranslate(1.37, -20, -10);
     await nextFrame();
     await nextFrame();
     expect(builds).toBe(before.builds);
-    expect(mapPaints.mock.calls.length).toBeGreaterThan(before.maps);
+    expect(mapPaints.mock.calls.length).toBeGreaterThan(afterChunk);
   });
 });

@@ -416,6 +416,7 @@ function CanvasScaffold(props: ScaffoldProps) {
                 width={size.width}
                 height={size.height}
                 creatureChanges={state.creatureChanges}
+                mapChanges={state.mapChanges}
               />
             </TaggedCanvas>
           )}

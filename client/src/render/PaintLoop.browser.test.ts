@@ -90,4 +90,23 @@ describe("PaintLoop", () => {
     expect(paint).toHaveBeenCalledTimes(2);
     loop.dispose();
   });
+
+  it("shows a chunk changed in place once told the world changed, from the cached pictures", async () => {
+    const controller = new TransformationController(Matrix4.scaleTranslate(2, 0, 0));
+    const loop = new PaintLoop(canvas, controller);
+    loop.setSize(100, 80, 1);
+    const chunk = new Array<number>(25).fill(0xffffffff);
+    loop.setInput(sceneWith(chunk));
+    await nextFrame();
+    expect(blueAt(canvas, 8, 8)).toBe(false);
+    chunk[0] = COLOR.blue;
+    loop.invalidate();
+    await nextFrame();
+    // A camera-style redraw trusts the pictures it has.
+    expect(blueAt(canvas, 8, 8)).toBe(false);
+    loop.invalidateWorld();
+    await nextFrame();
+    expect(blueAt(canvas, 8, 8)).toBe(true);
+    loop.dispose();
+  });
 });

@@ -23,6 +23,8 @@ export interface PaintLoopOptions {
  */
 export class PaintLoop {
   private _input: PainterSceneInput | null = null;
+  /** What the chunk pictures were last checked against: a new one makes them look at the world again. */
+  private _world: object = {};
   private _size: Size = { width: 0, height: 0 };
   private _dpr = 1;
   private _lastPainter: PixelCanvasPainter | null = null;
@@ -52,6 +54,7 @@ export class PaintLoop {
   setInput(input: PainterSceneInput): void {
     if (this._isDisposed || input === this._input) return;
     this._input = input;
+    this._world = input;
     const next = this._painterFor(input);
     if (!this._lastPainter || next.shouldRepaint(this._lastPainter)) this.invalidate();
   }
@@ -73,6 +76,13 @@ export class PaintLoop {
     if (this._isDisposed) return;
     this._mapDirty = true;
     this._schedule();
+  }
+
+  /** The world's boxes or owners changed in place: the next frame compares the chunk pictures with it. */
+  invalidateWorld(): void {
+    if (this._isDisposed) return;
+    this._world = {};
+    this.invalidate();
   }
 
   /**
@@ -101,7 +111,7 @@ export class PaintLoop {
   private _painterFor(input: PainterSceneInput): PixelCanvasPainter {
     return new PixelCanvasPainter(
       { ...input, transform: this._controller.value, screenSize: this._size },
-      { cache: this._cache, world: input },
+      { cache: this._cache, world: this._world },
     );
   }
 

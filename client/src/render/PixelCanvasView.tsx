@@ -12,6 +12,8 @@ export interface PixelCanvasViewProps {
   readonly straightforward?: boolean;
   /** Tells that creatures moved: only the creature layer is drawn again, without a rebuild of the screen. */
   readonly creatureChanges?: { subscribe(listener: () => void): () => void };
+  /** Tells that chunks changed in place: the map is drawn again, without a rebuild of the screen. */
+  readonly mapChanges?: { subscribe(listener: () => void): () => void };
 }
 
 /** The world on one viewport-sized canvas at the device pixel ratio. */
@@ -22,6 +24,7 @@ export function PixelCanvasView({
   height,
   straightforward,
   creatureChanges,
+  mapChanges,
 }: PixelCanvasViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [loop, setLoop] = useState<PaintLoop | null>(null);
@@ -55,6 +58,11 @@ export function PixelCanvasView({
     if (!loop || !creatureChanges) return;
     return creatureChanges.subscribe(() => loop.invalidateCreatures());
   }, [loop, creatureChanges]);
+
+  useEffect(() => {
+    if (!loop || !mapChanges) return;
+    return mapChanges.subscribe(() => loop.invalidateWorld());
+  }, [loop, mapChanges]);
 
   return (
     <canvas

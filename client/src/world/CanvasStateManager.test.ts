@@ -89,8 +89,10 @@ describe("fields", () => {
 });
 
 describe("chunk updates", () => {
-  it("ignores a chunk of 24 values but still records the event and repaints", () => {
+  it("ignores a chunk of 24 values but still records the event and repaints, without a rebuild", () => {
     const { manager, send, changes } = setup();
+    let mapChanges = 0;
+    manager.mapChanges.subscribe(() => mapChanges++);
     manager.chunkCache.set("0_0", pixels25(1));
     const ownership = new Map([["0_0", new OwnershipData("a", "a", 100)]]);
     manager.ownershipCache.set("0_0", ownership);
@@ -100,7 +102,7 @@ describe("chunk updates", () => {
     expect(manager.lastEventTime).toBeInstanceOf(Date);
     expect(manager.statusText).toMatch(/^Last refresh: \d\d:\d\d:\d\d$/);
     expect(manager.needsRepaint).toBe(true);
-    expect(changes()).toBe(1);
+    expect([changes(), mapChanges]).toEqual([0, 1]);
     manager.dispose();
   });
 

@@ -187,6 +187,11 @@ export class CanvasStateManager extends Observable {
    * a second and must not rebuild the screen.
    */
   readonly creatureChanges = new ChangeSignal();
+  /**
+   * The boxes or owners of chunks changed (live or polled news): the painter looks at the world again.
+   * News of many chunks a second must not rebuild the screen either.
+   */
+  readonly mapChanges = new ChangeSignal();
   /** The status line's text changed (at most once a second, as it shows seconds). */
   readonly statusChanges = new ChangeSignal();
 
@@ -290,6 +295,11 @@ export class CanvasStateManager extends Observable {
       this._saveState();
       if (event instanceof MonsterRefreshEvent || event instanceof AnimalRefreshEvent) {
         this._creaturesChanged();
+        return;
+      }
+      if (event instanceof ChunkRefreshEvent) {
+        this.needsRepaint = true;
+        this.mapChanges.fire();
         return;
       }
       this.applyUpdate(() => {
