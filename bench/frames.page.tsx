@@ -322,6 +322,7 @@ async function setUpDrawImageBaseline(): Promise<void> {
     if (frame === 0) frame = requestAnimationFrame(draw);
   };
   stopWorld = () => {
+    if (frame !== 0) cancelAnimationFrame(frame);
     picture.close();
     canvas.remove();
   };
