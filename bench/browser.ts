@@ -7,8 +7,7 @@ import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright";
 import { createServer, type ViteDevServer } from "vite";
 
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-const clientRoot = fileURLToPath(new URL("../client/", import.meta.url));
+const thisRepo = fileURLToPath(new URL("..", import.meta.url));
 
 export interface BenchBrowser {
   readonly page: Page;
@@ -17,10 +16,16 @@ export interface BenchBrowser {
   close(): Promise<void>;
 }
 
-export async function openBenchBrowser(): Promise<BenchBrowser> {
+export interface BenchBrowserOptions {
+  /** Another checkout of the repository (with its client and bench), to measure an older build beside. */
+  readonly repoRoot?: string;
+}
+
+export async function openBenchBrowser(options: BenchBrowserOptions = {}): Promise<BenchBrowser> {
+  const repoRoot = options.repoRoot ?? thisRepo;
   const server: ViteDevServer = await createServer({
-    root: clientRoot,
-    configFile: fileURLToPath(new URL("../client/vite.config.ts", import.meta.url)),
+    root: join(repoRoot, "client"),
+    configFile: join(repoRoot, "client", "vite.config.ts"),
     logLevel: "warn",
     server: { host: "127.0.0.1", port: 0, strictPort: false, fs: { allow: [repoRoot] }, hmr: false },
   });
@@ -45,7 +50,7 @@ export async function openBenchBrowser(): Promise<BenchBrowser> {
     });
     const page = browser.pages()[0] ?? (await browser.newPage());
     page.on("pageerror", (error) => console.error(`[page] ${error.message}`));
-    const benchUrl = (file: string) => `/@fs${fileURLToPath(new URL(file, import.meta.url))}`;
+    const benchUrl = (file: string) => `/@fs${join(repoRoot, "bench", file)}`;
     await page.goto(origin + benchUrl("./page.html"));
     const opened = browser;
     return {

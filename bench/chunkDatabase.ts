@@ -34,17 +34,29 @@ export async function run(): Promise<FigureResult> {
   rows.push(["Node, memory", await runWorkload(new MemorySqlSource(), CHUNKS)]);
 
   const perSecond = (count: number, ms: number) => (count * 1000) / ms;
+  // The target is set for the players' store: OPFS through the worker.
+  const verdict = (where: string, r: WorkloadResult) => {
+    if (!where.toLowerCase().includes("opfs")) return "-";
+    const misses: string[] = [];
+    const saves = perSecond(r.chunks, r.saveMs);
+    const reads = perSecond(r.chunks, r.readMs);
+    if (saves < TARGET_SAVES_PER_S) misses.push(`saves ${Math.round(saves)}/s`);
+    if (reads < TARGET_READS_PER_S) misses.push(`reads ${Math.round(reads)}/s`);
+    return misses.length === 0 ? "met" : `MISSED: ${misses.join(", ")}`;
+  };
+  const opfs = rows.find(([where]) => where.toLowerCase().includes("opfs"));
   return {
     tables: [
       {
         title: `Chunk database, ${CHUNKS} distinct chunks (3 monsters, 2 animals, 5 owners each), median of 3 rounds`,
-        columns: ["where", "saves/s", "save p95 ms", "reads/s", "read p95 ms"],
+        columns: ["where", "saves/s", "save p95 ms", "reads/s", "read p95 ms", "target"],
         rows: rows.map(([where, r]) => [
           where,
           perSecond(r.chunks, r.saveMs),
           r.saveP95Ms,
           perSecond(r.chunks, r.readMs),
           r.readP95Ms,
+          verdict(where, r),
         ]),
       },
     ],
@@ -52,7 +64,9 @@ export async function run(): Promise<FigureResult> {
       `Floor: one message to a worker and back takes ${roundTripMs.toFixed(3)} ms here, so no ` +
         `worker-backed database exceeds ${Math.round(1000 / roundTripMs).toLocaleString("en-US")} operations/s; ` +
         "a save and a read each cost one message.",
-      `Target in Chromium (OPFS): at least ${TARGET_SAVES_PER_S} saves/s and ${TARGET_READS_PER_S} reads/s.`,
+      `Target in Chromium (OPFS): at least ${TARGET_SAVES_PER_S} saves/s and ${TARGET_READS_PER_S} reads/s: ` +
+        (opfs ? verdict(opfs[0], opfs[1]) : "MISSED: no OPFS row was measured") +
+        ".",
     ],
   };
 }

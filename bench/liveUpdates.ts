@@ -49,7 +49,9 @@ function newManager(): { manager: CanvasStateManager; views: () => number } {
   const manager = new CanvasStateManager(noFrames, { log: () => {} });
   manager.coordinateUtils = { getCurrentCoordinates: () => ({ x: 0, y: 0 }) };
   let views = 0;
+  // Chunk news reaches the painter through its own signal, without a rebuild of the screen.
   manager.subscribe(() => views++);
+  manager.mapChanges.subscribe(() => views++);
   return { manager, views: () => views };
 }
 
@@ -164,6 +166,72 @@ async function startPushServer(count: number) {
   };
 }
 
+interface ScreenRow {
+  readonly label: string;
+  readonly perSecond: number;
+  readonly longestTaskMs: number;
+  readonly frames: number;
+}
+
+const SCREEN_UPDATES = 1000;
+
+/**
+ * The same chunk updates applied with the real canvas screen mounted (re-render and repaint included), beside
+ * a state manager no screen watches and the floor of parsing and storing each one; on a phone at ratio 3.
+ */
+async function measureWithScreen(): Promise<ScreenRow[]> {
+  const { openBenchBrowser } = await import("./browser");
+  const { copyFileSync } = await import("node:fs");
+  const { join } = await import("node:path");
+  const { fileURLToPath } = await import("node:url");
+  const before = process.env.BENCH_BEFORE;
+  const roots: Array<string | undefined> = [undefined];
+  if (before) {
+    copyFileSync(
+      fileURLToPath(new URL("./frames.page.tsx", import.meta.url)),
+      join(before, "bench", "frames.page.tsx"),
+    );
+    roots.push(before);
+  }
+  const rows: ScreenRow[] = [];
+  for (const root of roots) {
+    const browser = await openBenchBrowser(root ? { repoRoot: root } : {});
+    try {
+      const chromium = browser.page.context().browser();
+      if (!chromium) throw new Error("The bench page has no browser");
+      const context = await chromium.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+      });
+      const page = await context.newPage();
+      await page.goto(browser.page.url());
+      const moduleUrl = browser.benchUrl("./frames.page.tsx");
+      const targets = root
+        ? (["screen"] as const)
+        : (["parse and store", "state manager", "screen"] as const);
+      const measured = (await page.evaluate(
+        async ({ moduleUrl, targets, count }) => {
+          const module = await import(/* @vite-ignore */ moduleUrl);
+          await module.setUp({ mode: "screen", columns: 25, rows: 20, monsters: 150, animals: 150 });
+          const out = [];
+          for (const target of targets) {
+            await module.liveBurst(target, 200);
+            out.push({ target, ...(await module.liveBurst(target, count)) });
+          }
+          module.tearDown();
+          return out;
+        },
+        { moduleUrl, targets: [...targets], count: SCREEN_UPDATES },
+      )) as Array<{ target: string; perSecond: number; longestTaskMs: number; frames: number }>;
+      for (const m of measured) rows.push({ ...m, label: root ? `${m.target} (before)` : m.target });
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  }
+  return rows;
+}
+
 export async function run(): Promise<FigureResult> {
   const { openBenchBrowser } = await import("./browser");
   const push = await startPushServer(MESSAGES);
@@ -185,6 +253,8 @@ export async function run(): Promise<FigureResult> {
     await push.close();
   }
   const nodeRate = measureApplyRate();
+  const screenRows = await measureWithScreen();
+  const floor = screenRows.find((row) => row.label === "parse and store")?.perSecond ?? Number.NaN;
   const longest = socket.longTasksMs.length === 0 ? 0 : Math.max(...socket.longTasksMs);
   return {
     tables: [
@@ -222,9 +292,35 @@ export async function run(): Promise<FigureResult> {
           ],
         ],
       },
+      {
+        title: `${SCREEN_UPDATES.toLocaleString("en-US")} chunk updates, each its own task, phone 390 × 844 @3 with 500 chunks and 300 creatures: with the screen mounted (re-render and repaint), beside a state manager alone and the floor`,
+        columns: [
+          "applied to",
+          "updates/s",
+          "share of the floor",
+          "longest task ms",
+          "frames drawn",
+          "target",
+        ],
+        rows: screenRows.map((row) => [
+          row.label,
+          row.perSecond,
+          row.perSecond / floor,
+          row.longestTaskMs,
+          row.frames,
+          row.label === "parse and store"
+            ? "-"
+            : row.perSecond >= TARGET_PER_S && row.longestTaskMs <= TARGET_TASK_MS
+              ? "met"
+              : "MISSED",
+        ]),
+      },
     ],
     notes: [
-      `Target: at least ${TARGET_PER_S.toLocaleString("en-US")} updates/s applied, no task over ${TARGET_TASK_MS} ms.`,
+      `Target: at least ${TARGET_PER_S.toLocaleString("en-US")} updates/s applied, no task over ${TARGET_TASK_MS} ms. ` +
+        `Apply rate: ${browserRate.perSecond >= TARGET_PER_S ? "met" : "MISSED"} in Chromium; longest task: ` +
+        `${longest <= TARGET_TASK_MS ? "met" : "MISSED"}; with the screen: ` +
+        `${screenRows.every((row) => row.label.includes("before") || (row.perSecond >= TARGET_PER_S && row.longestTaskMs <= TARGET_TASK_MS)) ? "met" : "MISSED"}.`,
       `For scale: ${MESSAGES.toLocaleString("en-US")} updates applied in a single task take ${socket.batchOf1000Ms.toFixed(1)} ms in Chromium; ` +
         "live messages never arrive that way (each is its own task), and a poll hands over at most 100 events.",
       "The page's clock is coarse (0.1 ms without cross-origin isolation): the longest handler time is a bound, not an exact figure.",

@@ -17,6 +17,16 @@ export interface PainterBenchConfig {
   readonly zooms: readonly number[];
   readonly frames: number;
   readonly naiveFrames: number;
+  readonly monsters: number;
+  readonly animals: number;
+  /** Frames of the full pinch from the lowest zoom to the highest. */
+  readonly pinchFrames: number;
+}
+
+export interface PainterBenchResult {
+  readonly rows: PainterBenchRow[];
+  /** The cached painter through one pinch from the lowest to the highest zoom, a frame per step. */
+  readonly fullPinch: FrameTimes;
 }
 
 export interface FrameTimes {
@@ -51,7 +61,7 @@ function stepAnimals(world: MutableWorld): void {
   for (const list of world.animalCache.values()) for (const animal of list) animal.updateSmoothedPosition();
 }
 
-export async function runInBrowser(config: PainterBenchConfig): Promise<PainterBenchRow[]> {
+export async function runInBrowser(config: PainterBenchConfig): Promise<PainterBenchResult> {
   const response = await fetch("/assets/config/tiles.json");
   const catalogue = TileConfig.fromJson(await response.json());
   Constants.tileConfig = catalogue;
@@ -68,8 +78,8 @@ export async function runInBrowser(config: PainterBenchConfig): Promise<PainterB
   const world = generatedWorld({
     columns: CHUNK_COLUMNS,
     rows: CHUNK_ROWS,
-    monsters: 50,
-    animals: 50,
+    monsters: config.monsters,
+    animals: config.animals,
     values,
   });
 
@@ -213,7 +223,26 @@ export async function runInBrowser(config: PainterBenchConfig): Promise<PainterB
     });
     await pause();
   }
+  // One pinch from the lowest to the highest zoom, as fingers do it: the zoom moves every frame.
+  const cache = new ChunkRasterCache();
+  const low = Math.min(...config.zooms);
+  const high = Math.max(...config.zooms);
+  const fullPinch: number[] = [];
+  let token: object = {};
+  for (let frame = 0; frame < config.pinchFrames; frame++) {
+    if (frame % 8 === 0) {
+      stepAnimals(world);
+      token = {};
+    }
+    const zoom = low * (high / low) ** (frame / (config.pinchFrames - 1));
+    const input = inputAt(zoom, 0);
+    const frameWorld = token;
+    fullPinch.push(
+      timeFrame(() => new PixelCanvasPainter(input, { cache, world: frameWorld }).paint(ctx, size)),
+    );
+  }
+  cache.dispose();
   tiles.dispose();
   canvas.remove();
-  return rows;
+  return { rows, fullPinch: times(fullPinch) };
 }

@@ -7,6 +7,7 @@ import * as durability from "./durability";
 import * as fanOut from "./fanOut";
 import { type Figure, formatTable } from "./figure";
 import * as firstLoad from "./firstLoad";
+import * as frames from "./frames";
 import * as jump from "./jump";
 import * as liveUpdates from "./liveUpdates";
 import * as notices from "./notices";
@@ -25,6 +26,7 @@ const figures: readonly Figure[] = [
   notices,
   liveUpdates,
   painter,
+  frames,
   startup,
   jump,
   firstLoad,

@@ -7,10 +7,13 @@ import { theme } from "../app/theme";
 import { UiProvider, useUiContext } from "../app/UiProvider";
 import { ConnectionStatus } from "../platform/ConnectionStatus";
 import { setIdentityProvider } from "../platform/identity";
+import { Matrix4 } from "../platform/Matrix4";
 import type { UiContext } from "../platform/UiContext";
+import { PixelCanvasPainter } from "../render/PixelCanvasPainter";
 import { sampleCatalogue } from "../store/scriptedStore";
 import { CanvasStateManager, type UserData } from "../world/CanvasStateManager";
 import { Constants } from "../world/Constants";
+import { animalJson, monsterJson, pixels25 } from "../world/testCreatures";
 import type { CanvasPointerEvent } from "./CanvasInteractionHandler";
 import {
   CanvasUIComponents,
@@ -377,5 +380,66 @@ describe("controls", () => {
     expect(document.querySelector("[data-testid=user-header]")).toBeNull();
     expect(document.querySelector("[data-testid=bounty_fab]")).toBeNull();
     expect(document.querySelector("[data-testid=item-row]")).toBeNull();
+  });
+});
+
+describe("rebuilds", () => {
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+
+  it("chunk and creature news, the animals' tick and the zoom repaint without rebuilding the screen", async () => {
+    await page.viewport(390, 844);
+    const scene = makeScene();
+    const { state } = scene;
+    state.chunkCache.set("0_0", pixels25(1));
+    state.chunkCache.set("1_0", pixels25(1));
+    // The screen writes the box size on every build: count the writes.
+    let builds = 0;
+    let pixelSize = state.pixelSize;
+    Object.defineProperty(state, "pixelSize", {
+      get: () => pixelSize,
+      set: (value: number) => {
+        builds++;
+        pixelSize = value;
+      },
+    });
+    const mapPaints = vi.spyOn(PixelCanvasPainter.prototype, "paintMap");
+    const creaturePaints = vi.spyOn(PixelCanvasPainter.prototype, "paintCreatures");
+    await show(scene);
+    const send = (message: unknown) => state.handleWebSocketMessage(JSON.stringify(message));
+    send({ type: "monster_update", chunk_key: "0_0", monsters: [monsterJson("m", { x: 1, y: 1 })] });
+    send({ type: "animal_update", chunk_key: "0_0", animals: [animalJson("a", { x: 2, y: 2 })] });
+    await expect.poll(() => creaturePaints.mock.calls.length).toBeGreaterThan(0);
+    // The first frame for creatures alone keeps a picture of the map; creature frames come at most every 50 ms.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await nextFrame();
+    const before = { builds, maps: mapPaints.mock.calls.length, creatures: creaturePaints.mock.calls.length };
+
+    for (let x = 1; x < 9; x++) {
+      send({
+        type: "monster_update",
+        chunk_key: x < 5 ? "0_0" : "1_0",
+        monsters: [monsterJson("m", { x, y: 1 })],
+      });
+      await nextFrame();
+    }
+    // The animals' tick runs as well, every 125 ms.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await nextFrame();
+    expect(builds).toBe(before.builds);
+    expect(mapPaints.mock.calls.length).toBe(before.maps);
+    expect(creaturePaints.mock.calls.length).toBeGreaterThanOrEqual(before.creatures + 3);
+
+    send({ type: "chunk_update", chunk_key: "1_0", pixels: pixels25(12), ownership: {} });
+    await nextFrame();
+    await nextFrame();
+    expect(builds).toBe(before.builds);
+    const afterChunk = mapPaints.mock.calls.length;
+    expect(afterChunk).toBeGreaterThan(before.maps);
+
+    state.transformationController.value = Matrix4.scaleTranslate(1.37, -20, -10);
+    await nextFrame();
+    await nextFrame();
+    expect(builds).toBe(before.builds);
+    expect(mapPaints.mock.calls.length).toBeGreaterThan(afterChunk);
   });
 });

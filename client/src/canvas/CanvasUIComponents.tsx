@@ -274,13 +274,20 @@ function useStableActions<T extends Actions>(actions: T): T {
   return stable;
 }
 
+/** The map's corner on the page, read when a pointer goes down and kept for its moves (a read forces layout). */
+let mapCorner: { left: number; top: number; element: Element } | null = null;
+
 function localEvent(event: ReactPointerEvent<HTMLDivElement>): CanvasPointerEvent | null {
   // Only the main button of a mouse presses boxes; moves report no button.
   if (event.pointerType === "mouse" && event.button > 0) return null;
-  const rect = event.currentTarget.getBoundingClientRect();
+  const element = event.currentTarget;
+  if (event.type === "pointerdown" || mapCorner?.element !== element) {
+    const rect = element.getBoundingClientRect();
+    mapCorner = { left: rect.left, top: rect.top, element };
+  }
   return {
-    x: event.clientX - rect.left,
-    y: event.clientY - rect.top,
+    x: event.clientX - mapCorner.left,
+    y: event.clientY - mapCorner.top,
     pointerId: event.pointerId,
     isPrimary: event.isPrimary,
   };
@@ -410,7 +417,6 @@ function CanvasScaffold(props: ScaffoldProps) {
     },
   });
 
-  const lastEventTime = state.lastEventTime;
   const offline = useSyncExternalStore(connection.subscribe, () => connection.isOffline);
   const selected = state.selectedOption;
   const selection = selectionButton(state.isSelectionMode);
@@ -459,6 +465,8 @@ function CanvasScaffold(props: ScaffoldProps) {
                 controller={state.transformationController}
                 width={size.width}
                 height={size.height}
+                creatureChanges={state.creatureChanges}
+                mapChanges={state.mapChanges}
               />
               <ProtectedBoxesOverlay
                 controller={state.transformationController}
@@ -486,24 +494,7 @@ function CanvasScaffold(props: ScaffoldProps) {
         <Box data-testid="players-online" sx={{ ...INFO_BOX_SX, top: 48 }}>
           Players Online: {state.clientCount}
         </Box>
-        {lastEventTime !== null || offline ? (
-          <Box
-            data-testid="status-line"
-            sx={{ ...INFO_BOX_SX, top: 80, display: "flex", alignItems: "center", gap: 1 }}
-          >
-            <Box
-              data-testid="status-dot"
-              data-color={statusDotColor(lastEventTime, Date.now(), offline)}
-              sx={{
-                width: 8,
-                height: 8,
-                borderRadius: "50%",
-                bgcolor: statusDotColor(lastEventTime, Date.now(), offline),
-              }}
-            />
-            {state.statusText}
-          </Box>
-        ) : null}
+        <StatusLine state={state} offline={offline} />
 
         {signedIn ? (
           <>
@@ -772,6 +763,28 @@ function CoordinatesLine({ state, viewport }: { state: CanvasStateManager; viewp
 }
 
 const connection = ConnectionStatus.instance;
+
+/** Follows its own text, which live news changes many times a second while the screen stays as it is. */
+function StatusLine({ state, offline }: { state: CanvasStateManager; offline: boolean }) {
+  const changes = state.statusChanges;
+  useSyncExternalStore(changes.subscribe, changes.getVersion, changes.getVersion);
+  const lastEventTime = state.lastEventTime;
+  if (lastEventTime === null && !offline) return null;
+  const color = statusDotColor(lastEventTime, Date.now(), offline);
+  return (
+    <Box
+      data-testid="status-line"
+      sx={{ ...INFO_BOX_SX, top: 80, display: "flex", alignItems: "center", gap: 1 }}
+    >
+      <Box
+        data-testid="status-dot"
+        data-color={color}
+        sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: color }}
+      />
+      {state.statusText}
+    </Box>
+  );
+}
 
 /**
  * Over the map, just above the bottom panel (toasts rise above it), while the server cannot be reached;

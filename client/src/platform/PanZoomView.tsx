@@ -59,6 +59,8 @@ export function PanZoomView(props: PanZoomViewProps) {
   const sizeRef = useRef(size);
   sizeRef.current = size;
   const glide = useRef(0);
+  /** The element's corner on the page, read once per gesture: reading it per event forces a layout. */
+  const corner = useRef<{ left: number; top: number } | null>(null);
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -100,9 +102,14 @@ export function PanZoomView(props: PanZoomViewProps) {
       maxScale: p.maxScale ?? 8,
     };
   };
-  const local = (clientX: number, clientY: number): [number, number] => {
+  const readCorner = () => {
     const rect = ref.current?.getBoundingClientRect();
-    return rect ? [clientX - rect.left, clientY - rect.top] : [clientX, clientY];
+    corner.current = rect ? { left: rect.left, top: rect.top } : null;
+  };
+  const local = (clientX: number, clientY: number): [number, number] => {
+    if (!corner.current) readCorner();
+    const at = corner.current;
+    return at ? [clientX - at.left, clientY - at.top] : [clientX, clientY];
   };
 
   const startGlide = (vx: number, vy: number) => {
@@ -144,7 +151,10 @@ export function PanZoomView(props: PanZoomViewProps) {
         if (dx !== 0 || dy !== 0) latest.current.controller.applyGesture({ panX: dx, panY: dy }, bounds());
         if (last && latest.current.momentum) startGlide(vx * dirX, vy * dirY);
       },
-      onPinchStart: () => stopGlide(),
+      onPinchStart: () => {
+        stopGlide();
+        readCorner();
+      },
       onPinch: ({ origin: [ox, oy], da: [distance], memo, first }) => {
         const [fx, fy] = local(ox, oy);
         const previous = (first ? undefined : memo) as
@@ -164,9 +174,10 @@ export function PanZoomView(props: PanZoomViewProps) {
         }
         return { distance, fx, fy };
       },
-      onWheel: ({ event, active }) => {
+      onWheel: ({ event, active, first }) => {
         // The gesture's end is reported once more with the last event: that event is already applied.
         if (!active) return;
+        if (first) readCorner();
         event.preventDefault();
         stopGlide();
         const [fx, fy] = local(event.clientX, event.clientY);

@@ -1,8 +1,8 @@
 // Cached pictures of chunks for the painter. The painter draws chunks column by column, top to bottom, and a
 // later chunk draws over an earlier one, so the pictures are runs of consecutive chunks of one column
-// ("segments"): drawing a segment's picture is the same as drawing its chunks one after the other. A run ends
-// at a chunk with creatures, whose monsters and animals are drawn live right after it, before the next chunk.
-// Runs are cut from aligned blocks of a few chunks (fewer when zoomed in) so that panning never changes them.
+// ("segments"): drawing a segment's picture is the same as drawing its chunks one after the other. Creatures
+// and attack effects are a layer drawn over the finished map, so they never cut a run or stale a picture.
+// Runs are aligned blocks of a few chunks (fewer when zoomed in), so that panning never changes them.
 //
 // A picture is rendered at the current device scale, with each chunk at the same sub-pixel phase as on screen,
 // and placed at whole device pixels: the result matches the straightforward painter. While the zoom changes,
@@ -13,10 +13,8 @@ import {
   BOX_INDEX,
   BOX_KEYS,
   chunkOverhang,
-  detectAttacks,
   isDefensive,
   paintChunkBoxes,
-  paintChunkCreatures,
   usableImage,
 } from "./chunkPainting";
 import type { PaintFrame } from "./PaintFrame";
@@ -46,7 +44,6 @@ interface ChunkState {
   ownedMask: number;
   defense: string;
   marks: string;
-  attackMask: number;
   /** World version at which this state was last compared with the world. */
   verified: number;
 }
@@ -73,7 +70,6 @@ const MAX_BLOCK = 16;
 const BLOCK_TARGET_PX = 512;
 const UNLOADED_VALUE = -1;
 const GESTURE_BUDGET_SHARE = 0.6;
-const NO_ROWS: readonly number[] = [];
 
 function newChunkState(key: string): ChunkState {
   return {
@@ -83,7 +79,6 @@ function newChunkState(key: string): ChunkState {
     ownedMask: 0,
     defense: "",
     marks: "",
-    attackMask: 0,
     verified: -1,
   };
 }
@@ -156,8 +151,6 @@ export class ChunkRasterCache {
   private readonly _wide = new FrameWideInputs();
   private _frameNo = 0;
   private _lastScale = Number.NaN;
-  /** Chunks that showed an attack effect in the last frame: their pictures must drop it now. */
-  private _lastAttacks: string[] = [];
   private _bytes = 0;
   private _scratch: OffscreenCanvas | null = null;
   private readonly _chunkCoords = new Map<string, [number, number]>();
@@ -181,7 +174,8 @@ export class ChunkRasterCache {
     }
   }
 
-  paint(ctx: Canvas2D, frame: PaintFrame, memory: Map<string, number>): PaintOutcome {
+  /** Draws the map of the frame from pictures; creatures are another layer, drawn by the caller. */
+  paint(ctx: Canvas2D, frame: PaintFrame): PaintOutcome {
     if (this._isDisposed) throw new Error("ChunkRasterCache used after dispose");
     this._frameNo++;
     const started = performance.now();
@@ -191,15 +185,6 @@ export class ChunkRasterCache {
     this._lastScale = scale;
     this._chooseBlockRows(frame.chunkSide * scale);
     const L = this._blockRows;
-
-    const creatureRows = this._creatureRows(frame);
-    const attacks = new Map<string, number>();
-    for (const key of frame.input.zombieCache.keys()) {
-      const coords = this._coordsOf(key);
-      if (!coords || !this._isVisible(frame, coords[0], coords[1])) continue;
-      const mask = detectAttacks(frame, key, coords[0], coords[1], frame.input.chunkCache.get(key), memory);
-      if (mask !== 0) attacks.set(key, mask);
-    }
 
     let needsAnotherFrame = false;
     let usedPrevious = false;
@@ -217,28 +202,17 @@ export class ChunkRasterCache {
     };
 
     // The visible segments in drawing order: column by column, top to bottom.
-    const segments: Array<{ cx: number; start: number; end: number; creatures: boolean }> = [];
+    const segments: Array<{ cx: number; start: number; end: number }> = [];
     const firstBlock = Math.floor(frame.firstRow / L);
     const lastBlock = Math.floor(frame.lastRow / L);
     for (let cx = frame.firstColumn; cx <= frame.lastColumn; cx++) {
-      const rows = creatureRows.get(cx) ?? NO_ROWS;
-      let next = 0;
       for (let block = firstBlock; block <= lastBlock; block++) {
-        const blockEnd = block * L + L - 1;
-        while (next < rows.length && rows[next] < block * L) next++;
-        for (let start = block * L; start <= blockEnd; ) {
-          const creatures = next < rows.length && rows[next] <= blockEnd;
-          const end = creatures ? rows[next++] : blockEnd;
-          if (end >= frame.firstRow && start <= frame.lastRow) segments.push({ cx, start, end, creatures });
-          start = end + 1;
-        }
+        segments.push({ cx, start: block * L, end: block * L + L - 1 });
       }
     }
 
-    // Marks and attack effects are what the user is looking at: their segments render first, whatever the budget.
-    const urgent = new Set<string>([...attacks.keys(), ...this._lastAttacks]);
-    for (const key of frame.input.markedPixels.keys()) urgent.add(key);
-    this._lastAttacks = [...attacks.keys()];
+    // Marks are what the user is looking at: their segments render first, whatever the budget.
+    const urgent = new Set<string>(frame.input.markedPixels.keys());
     const prepared: Array<ReturnType<ChunkRasterCache["_prepare"]> | undefined> = [];
     if (urgent.size > 0) {
       const urgentRows = new Map<number, number[]>();
@@ -251,14 +225,14 @@ export class ChunkRasterCache {
       }
       segments.forEach(({ cx, start, end }, i) => {
         if (!urgentRows.get(cx)?.some((row) => row >= start && row <= end)) return;
-        prepared[i] = this._prepare(frame, cx, start, end, attacks, scaleSteady, () => true);
+        prepared[i] = this._prepare(frame, cx, start, end, scaleSteady, () => true);
       });
     }
 
-    segments.forEach(({ cx, start, end, creatures }, i) => {
-      const ready = prepared[i] ?? this._prepare(frame, cx, start, end, attacks, scaleSteady, mayRender);
+    segments.forEach(({ cx, start, end }, i) => {
+      const ready = prepared[i] ?? this._prepare(frame, cx, start, end, scaleSteady, mayRender);
       if (ready === "direct") {
-        this._paintDirect(ctx, frame, cx, start, end, attacks);
+        this._paintDirect(ctx, frame, cx, start, end);
       } else if (ready.segment?.image) {
         this._drawSegment(ctx, frame, ready.segment);
         if (ready.pending) needsAnotherFrame = true;
@@ -270,12 +244,6 @@ export class ChunkRasterCache {
           usedPrevious = true;
           this._drawSegment(ctx, frame, old);
         }
-      }
-      if (creatures && end >= frame.firstRow && end <= frame.lastRow) {
-        frame.applyWorldTransform(ctx);
-        ctx.imageSmoothingEnabled = frame.smoothImages;
-        if (paintChunkCreatures(ctx, frame, cx, end, `${cx}_${end}`).fading) needsAnotherFrame = true;
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
       }
     });
 
@@ -295,7 +263,6 @@ export class ChunkRasterCache {
     cx: number,
     start: number,
     end: number,
-    attacks: ReadonlyMap<string, number>,
     scaleSteady: boolean,
     mayRender: (chunks: number) => boolean,
   ): { segment: Segment | null; pending: boolean } | "direct" {
@@ -312,9 +279,8 @@ export class ChunkRasterCache {
       const to = Math.min(end, frame.lastRow);
       for (let row = Math.max(start, frame.firstRow); row <= to; row++) {
         const state = segment.chunks[row - start];
-        const attack = attacks.get(state.key) ?? 0;
-        if (state.verified === this._worldVersion && state.attackMask === attack) continue;
-        if (!this._matches(frame, state, attack, false)) {
+        if (state.verified === this._worldVersion) continue;
+        if (!this._matches(frame, state, false)) {
           contentChanged = true;
           break;
         }
@@ -326,7 +292,7 @@ export class ChunkRasterCache {
     const wanted = contentChanged || (stale && (scaleSteady || farOff(segment?.scale ?? 0, scale)));
     if (!wanted) return { segment: segment ?? null, pending: stale };
     if (!mayRender(end - start + 1)) return { segment: segment ?? null, pending: true };
-    const rendered = this._render(frame, cx, start, end, attacks, segment);
+    const rendered = this._render(frame, cx, start, end, segment);
     return rendered === "direct" ? rendered : { segment: rendered, pending: false };
   }
 
@@ -335,7 +301,6 @@ export class ChunkRasterCache {
     cx: number,
     start: number,
     end: number,
-    attacks: ReadonlyMap<string, number>,
     existing: Segment | undefined,
   ): Segment | "direct" {
     const scale = frame.scaleDev;
@@ -380,12 +345,10 @@ export class ChunkRasterCache {
     const chunks: ChunkState[] = [];
     for (let row = start; row <= end; row++) {
       const key = `${cx}_${row}`;
-      const attack = this._isVisible(frame, cx, row) ? (attacks.get(key) ?? 0) : 0;
-      const values = frame.input.chunkCache.get(key);
-      paintChunkBoxes(rctx, frame, cx, row, key, values, attack);
+      paintChunkBoxes(rctx, frame, cx, row, key, frame.input.chunkCache.get(key));
       const state =
         existing?.chunks[row - start]?.key === key ? existing.chunks[row - start] : newChunkState(key);
-      this._matches(frame, state, attack, true);
+      this._matches(frame, state, true);
       state.verified = this._worldVersion;
       chunks.push(state);
     }
@@ -427,7 +390,7 @@ export class ChunkRasterCache {
    * Compares the chunk's current state with the recorded one; with `record`, stores the current state.
    * Returns true when they are the same.
    */
-  private _matches(frame: PaintFrame, state: ChunkState, attack: number, record: boolean): boolean {
+  private _matches(frame: PaintFrame, state: ChunkState, record: boolean): boolean {
     const input = frame.input;
     const key = state.key;
     const values = input.chunkCache.get(key);
@@ -491,11 +454,6 @@ export class ChunkRasterCache {
       same = false;
       state.marks = markText;
     }
-    if (attack !== state.attackMask) {
-      if (!record) return false;
-      same = false;
-      state.attackMask = attack;
-    }
     return same;
   }
 
@@ -518,26 +476,15 @@ export class ChunkRasterCache {
     }
   }
 
-  private _paintDirect(
-    ctx: Canvas2D,
-    frame: PaintFrame,
-    cx: number,
-    start: number,
-    end: number,
-    attacks: ReadonlyMap<string, number>,
-  ): void {
+  private _paintDirect(ctx: Canvas2D, frame: PaintFrame, cx: number, start: number, end: number): void {
     frame.applyWorldTransform(ctx);
     ctx.imageSmoothingEnabled = frame.smoothImages;
     ctx.imageSmoothingQuality = "low";
     for (let row = Math.max(start, frame.firstRow); row <= Math.min(end, frame.lastRow); row++) {
       const key = `${cx}_${row}`;
-      paintChunkBoxes(ctx, frame, cx, row, key, frame.input.chunkCache.get(key), attacks.get(key) ?? 0);
+      paintChunkBoxes(ctx, frame, cx, row, key, frame.input.chunkCache.get(key));
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-  }
-
-  private _isVisible(frame: PaintFrame, cx: number, cy: number): boolean {
-    return cx >= frame.firstColumn && cx <= frame.lastColumn && cy >= frame.firstRow && cy <= frame.lastRow;
   }
 
   private _coordsOf(key: string): [number, number] | null {
@@ -552,23 +499,6 @@ export class ChunkRasterCache {
       this._chunkCoords.set(key, coords);
     }
     return coords;
-  }
-
-  /** Rows (ascending) of the chunks with at least one monster or animal, by column; each ends a segment. */
-  private _creatureRows(frame: PaintFrame): Map<number, number[]> {
-    const byColumn = new Map<number, number[]>();
-    const add = (key: string, list: readonly unknown[]) => {
-      if (list.length === 0) return;
-      const coords = this._coordsOf(key);
-      if (!coords) return;
-      const rows = byColumn.get(coords[0]);
-      if (!rows) byColumn.set(coords[0], [coords[1]]);
-      else if (!rows.includes(coords[1])) rows.push(coords[1]);
-    };
-    for (const [key, list] of frame.input.zombieCache) add(key, list);
-    for (const [key, list] of frame.input.animalCache) add(key, list);
-    for (const rows of byColumn.values()) rows.sort((a, b) => a - b);
-    return byColumn;
   }
 
   /** Chunks per block: about 512 device pixels tall, a power of two up to 16, with some hysteresis. */

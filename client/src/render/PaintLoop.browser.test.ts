@@ -46,7 +46,7 @@ describe("PaintLoop", () => {
   it("draws the scene at the device ratio and follows the camera in one frame per change", async () => {
     const controller = new TransformationController(Matrix4.scaleTranslate(2, 0, 0));
     const loop = new PaintLoop(canvas, controller);
-    const paint = vi.spyOn(PixelCanvasPainter.prototype, "paint");
+    const paint = vi.spyOn(PixelCanvasPainter.prototype, "paintMap");
     loop.setSize(100, 80, 2);
     const chunk = new Array<number>(25).fill(0xffffffff);
     chunk[0] = COLOR.blue;
@@ -76,7 +76,7 @@ describe("PaintLoop", () => {
   it("repaints for a new scene only when the painter says so", async () => {
     const controller = new TransformationController();
     const loop = new PaintLoop(canvas, controller, { straightforward: true });
-    const paint = vi.spyOn(PixelCanvasPainter.prototype, "paint");
+    const paint = vi.spyOn(PixelCanvasPainter.prototype, "paintMap");
     loop.setSize(50, 50, 1);
     const scene = sceneWith(new Array<number>(25).fill(0xffffffff));
     loop.setInput(scene);
@@ -88,6 +88,25 @@ describe("PaintLoop", () => {
     loop.setInput({ ...scene, showOwnership: true, needsRepaint: false });
     await nextFrame();
     expect(paint).toHaveBeenCalledTimes(2);
+    loop.dispose();
+  });
+
+  it("shows a chunk changed in place once told the world changed, from the cached pictures", async () => {
+    const controller = new TransformationController(Matrix4.scaleTranslate(2, 0, 0));
+    const loop = new PaintLoop(canvas, controller);
+    loop.setSize(100, 80, 1);
+    const chunk = new Array<number>(25).fill(0xffffffff);
+    loop.setInput(sceneWith(chunk));
+    await nextFrame();
+    expect(blueAt(canvas, 8, 8)).toBe(false);
+    chunk[0] = COLOR.blue;
+    loop.invalidate();
+    await nextFrame();
+    // A camera-style redraw trusts the pictures it has.
+    expect(blueAt(canvas, 8, 8)).toBe(false);
+    loop.invalidateWorld();
+    await nextFrame();
+    expect(blueAt(canvas, 8, 8)).toBe(true);
     loop.dispose();
   });
 });

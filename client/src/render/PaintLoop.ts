@@ -4,6 +4,8 @@ import { PixelCanvasPainter } from "./PixelCanvasPainter";
 import type { PainterInput, Size } from "./painterTypes";
 
 let firstChunkMarked = false;
+/** Shortest time between frames drawn for creatures alone. */
+const CREATURE_FRAME_MS = 50;
 
 /** The painter's input as the screen builds it; the transform and screen size come from the loop. */
 export type PainterSceneInput = Omit<PainterInput, "transform" | "screenSize">;
@@ -15,18 +17,30 @@ export interface PaintLoopOptions {
 
 /**
  * Owns a viewport canvas and its chunk pictures and coalesces every reason to draw (a new scene, a camera
- * move, a resize, a fade still running) into one frame at a time.
+ * move, a resize, a fade still running, creatures moving) into one frame at a time. While creatures are
+ * about, the map is kept as one picture of the view: a frame where only creatures changed copies it and
+ * draws the creature layer, without touching the chunk pictures.
  */
 export class PaintLoop {
   private _input: PainterSceneInput | null = null;
+  /** What the chunk pictures were last checked against: a new one makes them look at the world again. */
+  private _world: object = {};
   private _size: Size = { width: 0, height: 0 };
   private _dpr = 1;
   private _lastPainter: PixelCanvasPainter | null = null;
   private _frame = 0;
   private _dirty = false;
+  /** The map itself must be drawn again, not only the creatures over it. */
+  private _mapDirty = true;
+  private _mapPicture: OffscreenCanvas | null = null;
+  private _mapPictureValid = false;
+  private _lastFrameAt = Number.NEGATIVE_INFINITY;
+  private _creatureTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _cache: ChunkRasterCache | null;
   private _isDisposed = false;
   private readonly _onTransform = () => this.invalidate();
+  /** How many frames drew the map, and how many only the creature layer over the kept map (for tests). */
+  readonly stats = { mapFrames: 0, creatureFrames: 0 };
 
   constructor(
     private readonly _canvas: HTMLCanvasElement,
@@ -40,6 +54,7 @@ export class PaintLoop {
   setInput(input: PainterSceneInput): void {
     if (this._isDisposed || input === this._input) return;
     this._input = input;
+    this._world = input;
     const next = this._painterFor(input);
     if (!this._lastPainter || next.shouldRepaint(this._lastPainter)) this.invalidate();
   }
@@ -56,8 +71,39 @@ export class PaintLoop {
     this.invalidate();
   }
 
+  /** Something of the map (or the view) changed: the next frame draws everything. */
   invalidate(): void {
     if (this._isDisposed) return;
+    this._mapDirty = true;
+    this._schedule();
+  }
+
+  /** The world's boxes or owners changed in place: the next frame compares the chunk pictures with it. */
+  invalidateWorld(): void {
+    if (this._isDisposed) return;
+    this._world = {};
+    this.invalidate();
+  }
+
+  /**
+   * Only creatures changed: a frame draws the creature layer over the kept map, at most every
+   * `CREATURE_FRAME_MS` (creatures step eight times a second; live news of many chunks must not keep every
+   * frame busy).
+   */
+  invalidateCreatures(): void {
+    if (this._isDisposed || this._creatureTimer !== null) return;
+    const wait = CREATURE_FRAME_MS - (performance.now() - this._lastFrameAt);
+    if (wait <= 0) {
+      this._schedule();
+      return;
+    }
+    this._creatureTimer = setTimeout(() => {
+      this._creatureTimer = null;
+      this._schedule();
+    }, wait);
+  }
+
+  private _schedule(): void {
     this._dirty = true;
     if (this._frame === 0) this._frame = requestAnimationFrame(this._draw);
   }
@@ -65,7 +111,7 @@ export class PaintLoop {
   private _painterFor(input: PainterSceneInput): PixelCanvasPainter {
     return new PixelCanvasPainter(
       { ...input, transform: this._controller.value, screenSize: this._size },
-      { cache: this._cache, world: input },
+      { cache: this._cache, world: this._world },
     );
   }
 
@@ -77,7 +123,7 @@ export class PaintLoop {
     const ctx = this._canvas.getContext("2d");
     if (!ctx) return;
     const painter = this._painterFor(this._input);
-    const outcome = painter.paint(ctx, this._size);
+    const again = this._paint(ctx, painter);
     // Start-up timing for the bench: the first frame that shows world content.
     if (!firstChunkMarked && this._input.chunkCache.size > 0) {
       firstChunkMarked = true;
@@ -86,8 +132,59 @@ export class PaintLoop {
     // The frame is drawn: the state's flag has been honoured and does not force the next comparison.
     painter.needsRepaint = false;
     this._lastPainter = painter;
-    if (outcome.needsAnotherFrame) this.invalidate();
+    if (again) this._schedule();
   };
+
+  /** Paints one frame; true when another one is needed. */
+  private _paint(ctx: CanvasRenderingContext2D, painter: PixelCanvasPainter): boolean {
+    const size = this._size;
+    this._lastFrameAt = performance.now();
+    if (this._mapDirty || !hasCreatures(painter)) {
+      // The map changes (the camera moves, the world changed): straight onto the screen. The kept picture is
+      // made again only once creatures alone change.
+      this._mapPictureValid = false;
+      this.stats.mapFrames++;
+      const map = painter.paintMap(ctx, size);
+      const creatures = painter.paintCreatures(ctx, size);
+      this._mapDirty = map.needsAnotherFrame;
+      return map.needsAnotherFrame || creatures.needsAnotherFrame;
+    }
+    const picture = this._mapPictureFor(this._canvas.width, this._canvas.height);
+    // Opaque (the map fills it white first), so copying it to the screen blends nothing.
+    const pictureContext = picture.getContext("2d", { alpha: false });
+    if (!pictureContext) return false;
+    let mapPending = false;
+    if (!this._mapPictureValid) {
+      this.stats.mapFrames++;
+      mapPending = painter.paintMap(pictureContext, size).needsAnotherFrame;
+      this._mapPictureValid = true;
+    } else {
+      this.stats.creatureFrames++;
+    }
+    this._mapDirty = mapPending;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = "source-over";
+    ctx.drawImage(picture, 0, 0);
+    ctx.restore();
+    const creatures = painter.paintCreatures(ctx, size);
+    return mapPending || creatures.needsAnotherFrame;
+  }
+
+  private _mapPictureFor(width: number, height: number): OffscreenCanvas {
+    let picture = this._mapPicture;
+    if (!picture) {
+      picture = new OffscreenCanvas(width, height);
+      this._mapPicture = picture;
+      this._mapPictureValid = false;
+    } else if (picture.width !== width || picture.height !== height) {
+      picture.width = width;
+      picture.height = height;
+      this._mapPictureValid = false;
+    }
+    return picture;
+  }
 
   dispose(): void {
     if (this._isDisposed) return;
@@ -95,7 +192,16 @@ export class PaintLoop {
     this._controller.removeListener(this._onTransform);
     if (this._frame !== 0) cancelAnimationFrame(this._frame);
     this._frame = 0;
+    if (this._creatureTimer !== null) clearTimeout(this._creatureTimer);
+    this._creatureTimer = null;
     this._cache?.dispose();
     this._lastPainter = null;
+    this._mapPicture = null;
   }
+}
+
+function hasCreatures(painter: PixelCanvasPainter): boolean {
+  for (const list of painter.zombieCache.values()) if (list.length > 0) return true;
+  for (const list of painter.animalCache.values()) if (list.length > 0) return true;
+  return false;
 }

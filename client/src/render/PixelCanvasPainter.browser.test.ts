@@ -416,6 +416,38 @@ describe("the cached painter", () => {
     expect(cache.stats.bytes).toBe(0);
   });
 
+  it("keeps its chunk pictures while a monster and an animal walk across chunks and fight", () => {
+    const local = generatedWorld({ columns: 4, rows: 4, monsters: 0, animals: 0 });
+    local.chunkCache.set("1_1", chunkOf({ 12: TILE.trap }));
+    const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+    const at = () => scene(local, { scale: 1, width: 160, height: 160 });
+    try {
+      paint(at(), { cache });
+      const renders = cache.stats.renders;
+      // Along row 7, from chunk 0_1 over 1_1 (by the trap, which hurts it) into 2_1, with an animal beside it.
+      for (const [step, x] of [3, 4, 5, 6, 7, 8, 9, 10, 11].entries()) {
+        local.zombieCache.clear();
+        local.animalCache.clear();
+        const key = `${Math.floor(x / 5)}_1`;
+        local.zombieCache.set(key, [monster("m", x, 7, { health: 100 - 5 * step })]);
+        local.animalCache.set(key, [animal("a", x, 8)]);
+        const input = at();
+        // Both painters see the same remembered health, so both show the trap's hit.
+        const memory = PixelCanvasPainter._monsterHealthCache;
+        const remembered = new Map(memory);
+        const reference = paint(input);
+        memory.clear();
+        for (const [id, health] of remembered) memory.set(id, health);
+        const cached = paint(input, { cache });
+        const { differing, first } = compare(reference, cached);
+        expect(differing, `at x ${x}: ${first}`).toBe(0);
+      }
+      expect(cache.stats.renders).toBe(renders);
+    } finally {
+      cache.dispose();
+    }
+  });
+
   it("shows a new mark and an attack in their first frame while the rest of the grid catches up", () => {
     const local = generatedWorld({ columns: 8, rows: 6, monsters: 0, animals: 0 });
     local.chunkCache.set("6_4", chunkOf({ 12: TILE.trap }));

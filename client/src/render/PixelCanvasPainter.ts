@@ -3,7 +3,8 @@ import type { Monster } from "../model/Monster";
 import type { OwnershipData } from "../model/OwnershipData";
 import type { Matrix4 } from "../platform/Matrix4";
 import type { ChunkRasterCache } from "./ChunkRasterCache";
-import { detectAttacks, forgetGoneMonsters, paintChunkBoxes, paintChunkCreatures } from "./chunkPainting";
+import { forgetGoneMonsters, paintChunkBoxes } from "./chunkPainting";
+import { paintCreatureLayer } from "./creatureLayer";
 import { deepEqualOrdered } from "./deepEqual";
 import { PaintFrame } from "./PaintFrame";
 import { cssColor, Palette } from "./paintColors";
@@ -68,30 +69,49 @@ export class PixelCanvasPainter {
 
   /**
    * Draws one frame onto a canvas of `size` logical pixels (its backing store may be larger by the device
-   * pixel ratio). The canvas is first filled white: it is the whole view.
+   * pixel ratio): the map, then the creature layer over it.
    */
   paint(ctx: Canvas2D, size: Size): PaintOutcome {
-    const dpr = size.width > 0 ? ctx.canvas.width / size.width : 1;
+    const map = this.paintMap(ctx, size);
+    const creatures = this.paintCreatures(ctx, size);
+    return { needsAnotherFrame: map.needsAnotherFrame || creatures.needsAnotherFrame };
+  }
+
+  /** The map without creatures. The canvas is first filled white: it is the whole view. */
+  paintMap(ctx: Canvas2D, size: Size): PaintOutcome {
     ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalAlpha = 1;
-    ctx.globalCompositeOperation = "source-over";
+    resetContext(ctx);
     ctx.fillStyle = cssColor(Palette.white);
     ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-    const frame = new PaintFrame(this, size, dpr);
-    const memory = PixelCanvasPainter._monsterHealthCache;
+    const frame = this._frame(ctx, size);
     let outcome: PaintOutcome = { needsAnotherFrame: false };
     if (frame.drawable) {
       if (this._cache && frame.uniform) {
         this._cache.noteWorld(this._world);
-        outcome = this._cache.paint(ctx, frame, memory);
+        outcome = this._cache.paint(ctx, frame);
       } else {
-        outcome = paintEveryBox(ctx, frame, memory);
+        outcome = paintEveryBox(ctx, frame);
       }
     }
+    ctx.restore();
+    return outcome;
+  }
+
+  /** The creature layer over what the canvas holds (the map of the same view). */
+  paintCreatures(ctx: Canvas2D, size: Size): PaintOutcome {
+    ctx.save();
+    resetContext(ctx);
+    const frame = this._frame(ctx, size);
+    const memory = PixelCanvasPainter._monsterHealthCache;
+    const outcome = frame.drawable ? paintCreatureLayer(ctx, frame, memory) : { needsAnotherFrame: false };
     forgetGoneMonsters(this.zombieCache, memory);
     ctx.restore();
     return outcome;
+  }
+
+  private _frame(ctx: Canvas2D, size: Size): PaintFrame {
+    const dpr = size.width > 0 ? ctx.canvas.width / size.width : 1;
+    return new PaintFrame(this, size, dpr);
   }
 
   shouldRepaint(oldPainter: PixelCanvasPainter): boolean {
@@ -114,21 +134,23 @@ export class PixelCanvasPainter {
   }
 }
 
+function resetContext(ctx: Canvas2D): void {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  ctx.globalCompositeOperation = "source-over";
+}
+
 /** The straightforward painter: every visible chunk, every box, with its own calls. */
-function paintEveryBox(ctx: Canvas2D, frame: PaintFrame, memory: Map<string, number>): PaintOutcome {
+function paintEveryBox(ctx: Canvas2D, frame: PaintFrame): PaintOutcome {
   frame.applyWorldTransform(ctx);
   ctx.imageSmoothingEnabled = frame.smoothImages;
   ctx.imageSmoothingQuality = "low";
   const chunkCache = frame.input.chunkCache;
-  let fading = false;
   for (let cx = frame.firstColumn; cx <= frame.lastColumn; cx++) {
     for (let cy = frame.firstRow; cy <= frame.lastRow; cy++) {
       const key = `${cx}_${cy}`;
-      const values = chunkCache.get(key);
-      const attacking = detectAttacks(frame, key, cx, cy, values, memory);
-      paintChunkBoxes(ctx, frame, cx, cy, key, values, attacking);
-      fading = paintChunkCreatures(ctx, frame, cx, cy, key).fading || fading;
+      paintChunkBoxes(ctx, frame, cx, cy, key, chunkCache.get(key));
     }
   }
-  return { needsAnotherFrame: fading };
+  return { needsAnotherFrame: false };
 }

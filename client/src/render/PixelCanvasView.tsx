@@ -10,10 +10,22 @@ export interface PixelCanvasViewProps {
   readonly width: number;
   readonly height: number;
   readonly straightforward?: boolean;
+  /** Tells that creatures moved: only the creature layer is drawn again, without a rebuild of the screen. */
+  readonly creatureChanges?: { subscribe(listener: () => void): () => void };
+  /** Tells that chunks changed in place: the map is drawn again, without a rebuild of the screen. */
+  readonly mapChanges?: { subscribe(listener: () => void): () => void };
 }
 
 /** The world on one viewport-sized canvas at the device pixel ratio. */
-export function PixelCanvasView({ input, controller, width, height, straightforward }: PixelCanvasViewProps) {
+export function PixelCanvasView({
+  input,
+  controller,
+  width,
+  height,
+  straightforward,
+  creatureChanges,
+  mapChanges,
+}: PixelCanvasViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [loop, setLoop] = useState<PaintLoop | null>(null);
   const [dpr, setDpr] = useState(() => (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1));
@@ -41,6 +53,16 @@ export function PixelCanvasView({ input, controller, width, height, straightforw
   useLayoutEffect(() => {
     loop?.setInput(input);
   }, [loop, input]);
+
+  useEffect(() => {
+    if (!loop || !creatureChanges) return;
+    return creatureChanges.subscribe(() => loop.invalidateCreatures());
+  }, [loop, creatureChanges]);
+
+  useEffect(() => {
+    if (!loop || !mapChanges) return;
+    return mapChanges.subscribe(() => loop.invalidateWorld());
+  }, [loop, mapChanges]);
 
   return (
     <canvas

@@ -132,7 +132,7 @@ export function isDefensive(tile: TileData | undefined, s: number): tile is Tile
   return tile?.canAttack === true && tile.health > 0 && s > 2;
 }
 
-/** A chunk's own boxes in drawing order, then its border. `attacking` is a bit mask by box index. */
+/** A chunk's own boxes in drawing order, then its border. */
 export function paintChunkBoxes(
   ctx: Canvas2D,
   frame: PaintFrame,
@@ -140,7 +140,6 @@ export function paintChunkBoxes(
   cy: number,
   key: string,
   values: readonly number[] | undefined,
-  attacking: number,
 ): void {
   const input = frame.input;
   const e = frame.e;
@@ -204,8 +203,6 @@ export function paintChunkBoxes(
         );
       }
     }
-
-    if (attacking & (1 << i) && tile?.canAttack) paintAttackEffect(ctx, frame, tile, x, y);
   }
   ctx.strokeStyle = style.chunkBorder;
   ctx.lineWidth = frame.chunkLine;
@@ -239,6 +236,26 @@ function paintMarkedBox(ctx: Canvas2D, frame: PaintFrame, item: number, x: numbe
       style.yellowStroke,
       frame.fineLine,
     );
+  }
+}
+
+/** The effects of the chunk's defensive tiles that hit a monster; `attacking` is a bit mask by box index. */
+export function paintChunkAttacks(
+  ctx: Canvas2D,
+  frame: PaintFrame,
+  cx: number,
+  cy: number,
+  values: readonly number[],
+  attacking: number,
+): void {
+  const e = frame.e;
+  for (let i = 0; i < BOXES_PER_CHUNK; i++) {
+    if (!(attacking & (1 << i))) continue;
+    const tile = frame.tiles.get(values[i]);
+    if (!tile?.canAttack) continue;
+    const px = i % CHUNK_SIZE;
+    const py = (i - px) / CHUNK_SIZE;
+    paintAttackEffect(ctx, frame, tile, cx * frame.chunkSide + px * e, cy * frame.chunkSide + py * e);
   }
 }
 

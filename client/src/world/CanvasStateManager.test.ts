@@ -89,8 +89,10 @@ describe("fields", () => {
 });
 
 describe("chunk updates", () => {
-  it("ignores a chunk of 24 values but still records the event and repaints", () => {
+  it("ignores a chunk of 24 values but still records the event and repaints, without a rebuild", () => {
     const { manager, send, changes } = setup();
+    let mapChanges = 0;
+    manager.mapChanges.subscribe(() => mapChanges++);
     manager.chunkCache.set("0_0", pixels25(1));
     const ownership = new Map([["0_0", new OwnershipData("a", "a", 100)]]);
     manager.ownershipCache.set("0_0", ownership);
@@ -100,7 +102,7 @@ describe("chunk updates", () => {
     expect(manager.lastEventTime).toBeInstanceOf(Date);
     expect(manager.statusText).toMatch(/^Last refresh: \d\d:\d\d:\d\d$/);
     expect(manager.needsRepaint).toBe(true);
-    expect(changes()).toBe(1);
+    expect([changes(), mapChanges]).toEqual([0, 1]);
     manager.dispose();
   });
 
@@ -466,28 +468,36 @@ describe("lookups", () => {
 });
 
 describe("zoom and animation", () => {
-  it("tracks the zoom when it moves by more than 0.01", () => {
+  it("tracks the zoom without rebuilding the screen", () => {
     const { manager, changes } = setup();
     manager.transformationController.value = Matrix4.scaleTranslate(2, -10, -20);
     manager.onTransform();
-    expect([manager.currentScale, changes()]).toEqual([2, 1]);
+    expect([manager.currentScale, changes()]).toEqual([2, 0]);
     manager.transformationController.value = Matrix4.scaleTranslate(2.005, -10, -20);
     manager.onTransform();
-    expect([manager.currentScale, changes()]).toEqual([2, 1]);
+    expect([manager.currentScale, changes()]).toEqual([2.005, 0]);
     manager.dispose();
   });
 
   it("animates animals every 125 ms while there are any, then stops by itself", async () => {
     vi.useFakeTimers();
     const { manager, send, changes } = setup();
+    let creatureChanges = 0;
+    manager.creatureChanges.subscribe(() => creatureChanges++);
     send({ type: "animal_update", chunk_key: "0_0", animals: [animalJson("a", { x: 10 })] });
     const animal = manager.animalCache.get("0_0")?.[0];
     if (!animal) throw new Error("no animal");
     animal.smoothedX = 0;
     expect(manager.animationTimer).not.toBeNull();
-    const before = changes();
+    const before = [changes(), creatureChanges];
     vi.advanceTimersByTime(125);
-    expect([animal.smoothedX, animal.animationFrame, changes() - before]).toEqual([15, 1, 1]);
+    // Each tick redraws the creatures only: the screen is not rebuilt.
+    expect([
+      animal.smoothedX,
+      animal.animationFrame,
+      changes() - before[0],
+      creatureChanges - before[1],
+    ]).toEqual([15, 1, 0, 1]);
     manager.animalCache.get("0_0")?.splice(0);
     vi.advanceTimersByTime(125);
     expect(manager.animationTimer).toBeNull();

@@ -37,6 +37,7 @@ import { Observable } from "../platform/Observable";
 import { TransformationController } from "../platform/TransformationController";
 import { localIsoString } from "../platform/time";
 import { getPreferences, type Preferences } from "../storage/Preferences";
+import { ChangeSignal } from "./ChangeSignal";
 import { Constants } from "./Constants";
 import {
   type AnimationFrameSource,
@@ -52,6 +53,7 @@ const SAVE_INTERVAL_MS = 10_000;
 const SNAPSHOT_MAX_AGE_MS = 300_000;
 const ANIMATION_TICK_MS = 125;
 const VISIBLE_RADIUS = 3;
+const DEBUG_SETTING = "tarnwick:debug";
 
 /** The item chosen in the item row: {"id": item id, "quantity": count}. */
 export interface SelectedOption {
@@ -91,7 +93,10 @@ export interface CanvasStateManagerOptions {
    * without a view would save an empty snapshot over it.
    */
   readonly savesSnapshot?: boolean;
-  /** Debug lines; the console by default. */
+  /**
+   * Where lines go; the console by default, where the lines of every applied event and save are written only
+   * while the debug setting is on.
+   */
   readonly log?: (line: string) => void;
 }
 
@@ -177,11 +182,24 @@ export class CanvasStateManager extends Observable {
   lastSaveTime: Date | null = null;
   /** When each chunk was last read from the server; set by the canvas's initializer. */
   serverReadTimes: ServerReadTimes | null = null;
+  /**
+   * Creatures moved, came or went. Only the creature layer follows it: creature news arrives many times
+   * a second and must not rebuild the screen.
+   */
+  readonly creatureChanges = new ChangeSignal();
+  /**
+   * The boxes or owners of chunks changed (live or polled news): the painter looks at the world again.
+   * News of many chunks a second must not rebuild the screen either.
+   */
+  readonly mapChanges = new ChangeSignal();
+  /** The status line's text changed (at most once a second, as it shows seconds). */
+  readonly statusChanges = new ChangeSignal();
 
   private _isDisposed = false;
   private readonly _savesSnapshot: boolean;
   private readonly _userDocuments: UserDocumentReader | null;
   private readonly _log: (line: string) => void;
+  private readonly _debug: (line: string) => void;
 
   constructor(frames: AnimationFrameSource = defaultFrameSource, options: CanvasStateManagerOptions = {}) {
     super();
@@ -190,6 +208,7 @@ export class CanvasStateManager extends Observable {
     this._userDocuments = options.userDocuments ?? null;
     this._savesSnapshot = options.savesSnapshot ?? true;
     this._log = options.log ?? ((line) => console.debug(line));
+    this._debug = options.log ?? (debugLinesOn() ? (line) => console.debug(line) : () => {});
   }
 
   get isDisposed(): boolean {
@@ -262,9 +281,9 @@ export class CanvasStateManager extends Observable {
   handleEvent(event: GameEvent): void {
     if (this._isDisposed) return;
     try {
-      this._log(`Processing event: ${eventTypeText(event.type)} for chunk ${event.chunkKey}`);
+      this._debug(`Processing event: ${eventTypeText(event.type)} for chunk ${event.chunkKey}`);
       if (this._isOldNews(event)) {
-        this._log(`Skipped event older than the last read of chunk ${event.chunkKey}`);
+        this._debug(`Skipped event older than the last read of chunk ${event.chunkKey}`);
         return;
       }
       // The saved snapshot replayed after failed polls is no refresh: "Last refresh" stays where it was.
@@ -274,6 +293,15 @@ export class CanvasStateManager extends Observable {
       else if (event instanceof AnimalRefreshEvent) this._handleAnimalRefreshEvent(event);
       else if (event instanceof QuestRefreshProgressEvent) this._handleQuestProgressEvent(event);
       this._saveState();
+      if (event instanceof MonsterRefreshEvent || event instanceof AnimalRefreshEvent) {
+        this._creaturesChanged();
+        return;
+      }
+      if (event instanceof ChunkRefreshEvent) {
+        this.needsRepaint = true;
+        this.mapChanges.fire();
+        return;
+      }
       this.applyUpdate(() => {
         this.needsRepaint = true;
         this.updateAnimationTimer();
@@ -372,14 +400,12 @@ export class CanvasStateManager extends Observable {
     }
   }
 
-  /** Tracks the zoom of the view; called on every change of the transform. */
+  /**
+   * Tracks the zoom of the view; called on every change of the transform. The screen is not rebuilt: what
+   * shows the zoom (the coordinates line, the map) follows the camera itself.
+   */
   onTransform(): void {
-    const scale = this.transformationController.value.getMaxScaleOnAxis();
-    if (Math.abs(scale - this.currentScale) > 0.01) {
-      this.applyUpdate(() => {
-        this.currentScale = scale;
-      });
-    }
+    this.currentScale = this.transformationController.value.getMaxScaleOnAxis();
   }
 
   /** Starts the animal animation when some chunk holds an animal and it is not running. */
@@ -445,7 +471,10 @@ export class CanvasStateManager extends Observable {
   private _noteApplied(): void {
     const now = new Date();
     this.lastEventTime = now;
-    this.statusText = `Last refresh: ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+    const text = `Last refresh: ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+    if (text === this.statusText) return;
+    this.statusText = text;
+    this.statusChanges.fire();
   }
 
   /**
@@ -463,10 +492,13 @@ export class CanvasStateManager extends Observable {
     this._removeElsewhere(cache, key, seen);
     this._noteApplied();
     this._saveState();
-    this.applyUpdate(() => {
-      this.needsRepaint = true;
-      this.updateAnimationTimer();
-    });
+    this._creaturesChanged();
+  }
+
+  private _creaturesChanged(): void {
+    if (this._isDisposed) return;
+    this.updateAnimationTimer();
+    this.creatureChanges.fire();
   }
 
   /** Takes the creatures of `ids` out of every chunk but `key`. */
@@ -493,7 +525,9 @@ export class CanvasStateManager extends Observable {
   }
 
   _handleQuestProgressEvent(event: QuestRefreshProgressEvent): void {
-    this._log(`Quest progress update: ${event.questId} - ${event.progress.current}/${event.progress.target}`);
+    this._debug(
+      `Quest progress update: ${event.questId} - ${event.progress.current}/${event.progress.target}`,
+    );
   }
 
   /** Starts a snapshot save unless one was started less than ten seconds ago. */
@@ -532,7 +566,7 @@ export class CanvasStateManager extends Observable {
       }
       const snapshot = { timestamp: localIsoString(new Date()), chunks, monsters, animals };
       await this.prefs.setString(GAME_STATE_CACHE_KEY, JSON.stringify(snapshot));
-      this._log("Saved game state to cache");
+      this._debug("Saved game state to cache");
     } catch (error) {
       this._log(`Error saving state: ${errorText(error)}`);
     }
@@ -606,14 +640,21 @@ export class CanvasStateManager extends Observable {
       return;
     }
     try {
-      this.applyUpdate(() => {
-        this.needsRepaint = true;
-        for (const list of this.animalCache.values())
-          for (const animal of list) animal.updateSmoothedPosition();
-      });
+      for (const list of this.animalCache.values())
+        for (const animal of list) animal.updateSmoothedPosition();
+      this.creatureChanges.fire();
     } catch (error) {
       this._log(`Error in animal animation: ${errorText(error)}`);
     }
+  }
+}
+
+/** Debug lines are written when the page's storage holds "tarnwick:debug" = "1". */
+function debugLinesOn(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(DEBUG_SETTING) === "1";
+  } catch {
+    return false;
   }
 }
 

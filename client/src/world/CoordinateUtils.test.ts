@@ -74,6 +74,38 @@ describe("CoordinateUtils", () => {
     vi.useRealTimers();
   });
 
+  it("after a view load, releases from memory the chunks beyond a screen around the view once many are held", () => {
+    const v = viewport();
+    const { chunkCache, zombieCache, ownershipCache } = v.utils;
+    const fill = (columns: number[], rows: number[]) => {
+      for (const cx of columns) for (const cy of rows) chunkCache.set(`${cx}_${cy}`, new Array(25).fill(1));
+    };
+    const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+    // Zoom 4 at box (500, 500): a chunk is 80 px, the 100 px screen shows chunks 100 … 101 each way.
+    fill(range(98, 6), range(98, 6));
+    fill(range(300, 40), range(300, 30));
+    zombieCache.set("300_300", []);
+    ownershipCache.set("300_300", new Map());
+    v.utils.modifiedChunks.add("301_300");
+    const near = [...chunkCache.keys()].filter((key) => !key.startsWith("3"));
+    v.utils.scrollToPosition(500, 500);
+    v.viewLoads[0].args.onUpdate?.();
+    expect([...chunkCache.keys()].sort()).toEqual(
+      [
+        ...near.filter((key) => key.split("_").every((n) => Number(n) >= 98 && Number(n) <= 103)),
+        "301_300",
+      ].sort(),
+    );
+    expect([zombieCache.has("300_300"), ownershipCache.has("300_300")]).toEqual([false, false]);
+
+    // Few chunks held: nothing is released.
+    const w = viewport();
+    w.utils.chunkCache.set("300_300", []);
+    w.utils.scrollToPosition(500, 500);
+    w.viewLoads[0].args.onUpdate?.();
+    expect(w.utils.chunkCache.has("300_300")).toBe(true);
+  });
+
   it("jumps to a clamped position at zoom 4 and loads every chunk in view and one around it", () => {
     const v = viewport();
     v.utils.scrollToPosition(-20, 6000);

@@ -11,7 +11,7 @@ import type {
   ZombieCache,
   ZombieTimers,
 } from "../api/ChunkService";
-import { CHUNK_SIZE, chunkKey } from "../model/geometry";
+import { CHUNK_SIZE, chunkKey, isChunkKey, parseChunkKey } from "../model/geometry";
 import { Matrix4 } from "../platform/Matrix4";
 import type { TransformationController } from "../platform/TransformationController";
 import type { Preferences } from "../storage/Preferences";
@@ -24,6 +24,8 @@ export const MOVE_DEBOUNCE_MS = 300;
 /** The world view's zoom range. */
 export const MIN_VIEW_SCALE = 0.5;
 export const MAX_VIEW_SCALE = 8.0;
+/** Chunks held in memory before those far from the view are released. */
+const MEMORY_CHUNK_FLOOR = 1000;
 /** Changes below these are not a move (canvas units, scale). */
 const TRANSLATION_EPSILON = 0.1;
 const SCALE_EPSILON = 0.01;
@@ -397,6 +399,7 @@ export class CoordinateUtils {
   private _viewLoad(view: Matrix4, onUpdate?: () => void): Promise<void> {
     const scale = view.getMaxScaleOnAxis();
     const after = () => {
+      this._releaseFarChunks(view);
       onUpdate?.();
       this._updateChunkSubscriptions(scale);
     };
@@ -422,6 +425,43 @@ export class CoordinateUtils {
       updateZombieListeners: this.updateZombieListeners,
       onUpdate: after,
     });
+  }
+
+  /**
+   * Once more chunks are held than a few screens' worth, those beyond a screen around the view leave the
+   * memory caches (the device's database keeps them, and they load from there when shown again). Chunks
+   * with changes on their way stay.
+   */
+  private _releaseFarChunks(view: Matrix4): void {
+    if (this._isDisposed || this.chunkCache.size <= MEMORY_CHUNK_FLOOR) return;
+    const size = this.getContext()?.screenSize();
+    if (!size) return;
+    const t = view.getTranslation();
+    const scale = view.getMaxScaleOnAxis();
+    const chunkSide = this.pixelSizeGetter() * scale * CHUNK_SIZE;
+    if (!(chunkSide > 0) || !Number.isFinite(t.x) || !Number.isFinite(t.y)) return;
+    // The view and one screen on every side, in chunks.
+    const left = Math.floor((-t.x - size.width) / chunkSide);
+    const right = Math.ceil((-t.x + 2 * size.width) / chunkSide);
+    const top = Math.floor((-t.y - size.height) / chunkSide);
+    const bottom = Math.ceil((-t.y + 2 * size.height) / chunkSide);
+    const keep = (key: string) => {
+      if (this.modifiedChunks.has(key) || this.pendingModifications.has(key)) return true;
+      if (this.pendingServerUpdates.has(key) || this.activeChunkKeys.has(key)) return true;
+      if (!isChunkKey(key)) return true;
+      const { chunkX, chunkY } = parseChunkKey(key);
+      return chunkX >= left && chunkX <= right && chunkY >= top && chunkY <= bottom;
+    };
+    let released = 0;
+    for (const key of [...this.chunkCache.keys()]) {
+      if (keep(key)) continue;
+      this.chunkCache.delete(key);
+      this.ownershipCache.delete(key);
+      this.zombieCache.delete(key);
+      this.animalCache.delete(key);
+      released++;
+    }
+    if (released > 0) this._log(`Released ${released} chunks far from the view from memory`);
   }
 
   private _loadAround(settled: Matrix4): void {

@@ -1,0 +1,71 @@
+// The creature layer: attack effects, monsters, animals and their hints, drawn over the finished map. It
+// never touches the chunk pictures, so a creature walking or fighting costs only this pass.
+
+import { detectAttacks, paintChunkAttacks, paintChunkCreatures } from "./chunkPainting";
+import type { PaintFrame } from "./PaintFrame";
+import type { Canvas2D, PaintOutcome } from "./painterTypes";
+
+const coordsByKey = new Map<string, readonly [number, number] | null>();
+
+function coordsOf(key: string): readonly [number, number] | null {
+  let coords = coordsByKey.get(key);
+  if (coords === undefined) {
+    const parts = key.split("_");
+    const cx = Number(parts[0]);
+    const cy = Number(parts[1]);
+    coords = parts.length === 2 && Number.isInteger(cx) && Number.isInteger(cy) ? [cx, cy] : null;
+    if (coordsByKey.size > 100_000) coordsByKey.clear();
+    coordsByKey.set(key, coords);
+  }
+  return coords;
+}
+
+interface VisibleChunk {
+  readonly key: string;
+  readonly cx: number;
+  readonly cy: number;
+}
+
+/** Visible chunks that hold creatures, column by column and top to bottom, as the map is drawn. */
+function visibleCreatureChunks(frame: PaintFrame): VisibleChunk[] {
+  const found = new Map<string, VisibleChunk>();
+  const add = (key: string, list: readonly unknown[]) => {
+    if (list.length === 0 || found.has(key)) return;
+    const coords = coordsOf(key);
+    if (!coords) return;
+    const [cx, cy] = coords;
+    if (cx < frame.firstColumn || cx > frame.lastColumn || cy < frame.firstRow || cy > frame.lastRow) return;
+    found.set(key, { key, cx, cy });
+  };
+  for (const [key, list] of frame.input.zombieCache) add(key, list);
+  for (const [key, list] of frame.input.animalCache) add(key, list);
+  return [...found.values()].sort((a, b) => a.cx - b.cx || a.cy - b.cy);
+}
+
+/**
+ * Draws the creature layer in world units; leaves the canvas with the identity transform. `memory` holds the
+ * monsters' last seen health, from which the attacks of defensive tiles are told.
+ */
+export function paintCreatureLayer(
+  ctx: Canvas2D,
+  frame: PaintFrame,
+  memory: Map<string, number>,
+): PaintOutcome {
+  const chunks = visibleCreatureChunks(frame);
+  if (chunks.length === 0) return { needsAnotherFrame: false };
+  frame.applyWorldTransform(ctx);
+  ctx.imageSmoothingEnabled = frame.smoothImages;
+  ctx.imageSmoothingQuality = "low";
+  const chunkCache = frame.input.chunkCache;
+  // Effects sit on their boxes, under every creature.
+  for (const { key, cx, cy } of chunks) {
+    const values = chunkCache.get(key);
+    const attacking = detectAttacks(frame, key, cx, cy, values, memory);
+    if (values && attacking !== 0) paintChunkAttacks(ctx, frame, cx, cy, values, attacking);
+  }
+  let fading = false;
+  for (const { key, cx, cy } of chunks)
+    fading = paintChunkCreatures(ctx, frame, cx, cy, key).fading || fading;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  return { needsAnotherFrame: fading };
+}
