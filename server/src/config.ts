@@ -34,6 +34,11 @@ export interface ServerConfig {
   readonly contentSecurityPolicy: string | null;
   /** Live sockets one client address may hold open (SOCKETS_PER_IP). */
   readonly socketsPerIp: number;
+  /**
+   * Redis of several nodes sharing one world (REDIS_URL, redis:// or rediss://): live changes and the
+   * player count go through it. Null: this node works alone.
+   */
+  readonly redisUrl: string | null;
 }
 
 export class ConfigError extends Error {
@@ -55,6 +60,7 @@ export const defaultConfig: ServerConfig = {
   trustProxy: false,
   contentSecurityPolicy: null,
   socketsPerIp: 8,
+  redisUrl: null,
 };
 
 /** TICK_MS when unset. */
@@ -83,6 +89,18 @@ function parseCount(name: string, text: string): number {
   return count;
 }
 
+function parseRedisUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`REDIS_URL must be a redis:// or rediss:// address, got "${text}"`);
+  }
+  if (url.protocol !== "redis:" && url.protocol !== "rediss:")
+    throw new ConfigError(`REDIS_URL must be a redis:// or rediss:// address, got "${text}"`);
+  return text;
+}
+
 const pathFrom = (value: string): string => (isAbsolute(value) ? value : resolve(process.cwd(), value));
 
 /** Reads the variables server/README.md lists under "Environment". */
@@ -99,6 +117,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const tick = given("TICK_MS");
   const signups = given("SIGNUPS_PER_IP_PER_HOUR");
   const sockets = given("SOCKETS_PER_IP");
+  const redis = given("REDIS_URL");
   return {
     port: port === undefined ? defaultConfig.port : parsePort(port),
     host: host ?? defaultConfig.host,
@@ -117,5 +136,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: given("TRUST_PROXY") === "1",
     contentSecurityPolicy: given("CONTENT_SECURITY_POLICY") ?? null,
     socketsPerIp: sockets === undefined ? defaultConfig.socketsPerIp : parseCount("SOCKETS_PER_IP", sockets),
+    redisUrl: redis === undefined ? null : parseRedisUrl(redis),
   };
 }

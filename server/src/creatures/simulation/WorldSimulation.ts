@@ -112,6 +112,12 @@ export class WorldSimulation {
     return publication.report;
   }
 
+  /** Forgets the memory of the world; the next step reads it all from the store (another node stepped). */
+  resync(): void {
+    this._stepsSinceFullRead = Number.POSITIVE_INFINITY;
+    this._chunkCache.clear();
+  }
+
   /** Stops stepping; idempotent. */
   dispose(): void {
     this._disposed = true;
