@@ -245,6 +245,36 @@ describe.skipIf(!withRedis)("two nodes on one data folder and one Redis", () => 
     await expect.poll(() => lastCount(other.heard), options).toBe(1);
   }, 30_000);
 
+  it("keeps serving a node's own clients while Redis is away, says so, and fans out again once it is back", async () => {
+    const far = await listen(node2);
+    const near = await listen(node1);
+    await subscribe(far, ["4_4"]);
+    await subscribe(near, ["4_4"]);
+    const place = async (tile: number) => {
+      const answer = await post(
+        node1,
+        "/batch_place_tile",
+        { user_id: alice.uid, tiles: [{ chunk_key: "4_4", pixel_x: 0, pixel_y: 0, tile_value: tile }] },
+        alice.token,
+      );
+      expect(answer.status).toBe(200);
+    };
+    const updates = (heard: Record<string, unknown>[]) =>
+      heard.filter((m) => m.type === "chunk_update").length;
+    const connected = (node: Node) => node.output().split("Redis connected").length - 1;
+    await redis.outage(async () => {
+      await expect.poll(() => node1.output()).toContain("Redis connection lost");
+      await place(GRASS);
+      await expect.poll(() => updates(near.heard)).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(updates(far.heard)).toBe(0);
+    });
+    const options = { timeout: 10_000, interval: 100 };
+    await expect.poll(() => [connected(node1), connected(node2)], options).toEqual([2, 2]);
+    await place(DIRT);
+    await expect.poll(() => [updates(near.heard), updates(far.heard)]).toEqual([2, 1]);
+  }, 30_000);
+
   it("steps the world on node 2 within 5 s of the simulating node 1 being killed, from the stored monster", async () => {
     expect(node1.output()).toContain("This node now runs the world simulation");
     expect(node2.output()).not.toContain("This node now runs the world simulation");

@@ -14,8 +14,18 @@ export const hasRedis = (): boolean => spawnSync("redis-server", ["--version"]).
 
 export interface ThrowawayRedis {
   readonly url: string;
+  /** Stops the server, runs `during`, then starts it again on the same port, empty: an outage. */
+  outage(during: () => Promise<void>): Promise<void>;
   /** Stops the server and deletes its folder; idempotent. */
   stop(): Promise<void>;
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
 }
 
 function freePort(): Promise<number> {
@@ -47,6 +57,9 @@ function launch(port: number, dir: string): Promise<ChildProcess> {
       out += data.toString();
       if (out.includes("Ready to accept connections")) {
         clearTimeout(timer);
+        child.removeAllListeners("exit");
+        child.stdout?.removeAllListeners("data");
+        child.stdout?.resume();
         resolve(child);
       }
     });
@@ -71,16 +84,16 @@ export async function startRedis(): Promise<ThrowawayRedis> {
     let stopping: Promise<void> | null = null;
     return {
       url: `redis://127.0.0.1:${port}`,
+      async outage(during) {
+        await ended(child);
+        try {
+          await during();
+        } finally {
+          child = await launch(port, dir);
+        }
+      },
       stop() {
-        stopping ??= new Promise<void>((resolve) => {
-          const done = (): void => {
-            rmSync(dir, { recursive: true, force: true });
-            resolve();
-          };
-          if (child.exitCode !== null || child.signalCode !== null) return done();
-          child.once("exit", done);
-          child.kill("SIGTERM");
-        });
+        stopping ??= ended(child).then(() => rmSync(dir, { recursive: true, force: true }));
         return stopping;
       },
     };
