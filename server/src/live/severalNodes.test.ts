@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { repoRoot } from "../config";
+import { ConfigError, loadConfig, repoRoot } from "../config";
 import { hasRedis, REDIS_MISSING, startRedis, type ThrowawayRedis } from "./throwawayRedis";
 
 const GRASS = 1;
@@ -315,4 +315,16 @@ describe.skipIf(!withRedis)("two nodes on one data folder and one Redis", () => 
     expect(same).toBeDefined();
     expect(Math.hypot(same.x - before.x, same.y - before.y)).toBeLessThan(5);
   }, 30_000);
+});
+
+describe("REDIS_URL", () => {
+  it("is off by default and takes only redis:// and rediss:// addresses", () => {
+    expect(loadConfig({}).redisUrl).toBeNull();
+    for (const url of ["redis://127.0.0.1:6379", "rediss://user:secret@cache.example:6380/2"]) {
+      expect(loadConfig({ REDIS_URL: url }).redisUrl).toBe(url);
+    }
+    for (const text of ["127.0.0.1:6379", "http://cache.example", "redis"]) {
+      expect(() => loadConfig({ REDIS_URL: text })).toThrow(ConfigError);
+    }
+  });
 });
