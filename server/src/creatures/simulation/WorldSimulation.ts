@@ -116,6 +116,8 @@ export class WorldSimulation {
   resync(): void {
     this._stepsSinceFullRead = Number.POSITIVE_INFINITY;
     this._chunkCache.clear();
+    // Destroying phases seen before another node stepped are stale: they start again, as after a restart.
+    this._monsterBrain.retain(() => false);
   }
 
   /** Stops stepping; idempotent. */
