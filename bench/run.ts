@@ -8,6 +8,7 @@ import * as fanOut from "./fanOut";
 import { type Figure, formatTable } from "./figure";
 import * as jump from "./jump";
 import * as liveUpdates from "./liveUpdates";
+import * as nodesFanOut from "./nodesFanOut";
 import * as painter from "./painter";
 import * as server from "./server";
 import * as simulation from "./simulation";
@@ -19,6 +20,7 @@ const figures: readonly Figure[] = [
   server,
   durability,
   fanOut,
+  nodesFanOut,
   simulation,
   liveUpdates,
   painter,
