@@ -278,8 +278,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** How long the simulation lease lasts unrenewed: a dead node's steps resume elsewhere within about this. */
-const SIMULATION_LEASE_MS = 3000;
+/**
+ * How long the simulation lease lasts unrenewed. Renewed every second, so another node wins it at most a
+ * second after it lapsed and steps at its next tick: within 4.5 s of a holder's death at the default tick.
+ */
+const SIMULATION_LEASE_MS = 2500;
 
 export type StartOptions = Partial<ServerConfig> & ContextOptions;
 

@@ -42,10 +42,11 @@ export class RedisBus {
   constructor(url: string, options: BusOptions) {
     this._log = options.log ?? ((message) => console.log(message));
     this._onMessage = options.onMessage;
-    const settings = { maxRetriesPerRequest: 1, connectionName: `tarnwick-${this.nodeId}` };
-    this.commands = new Redis(url, { ...settings, enableOfflineQueue: false });
-    // The subscriber keeps its offline queue: its SUBSCRIBE is sent whenever it first connects.
-    this._subscriber = new Redis(url, settings);
+    const connectionName = `tarnwick-${this.nodeId}`;
+    this.commands = new Redis(url, { connectionName, maxRetriesPerRequest: 1, enableOfflineQueue: false });
+    // The subscriber's SUBSCRIBE waits for the first connection however long Redis is away (ioredis
+    // subscribes again by itself after a reconnect, but only to channels it once subscribed to).
+    this._subscriber = new Redis(url, { connectionName, maxRetriesPerRequest: null });
     for (const connection of [this.commands, this._subscriber]) {
       connection.on("ready", () => this._check());
       connection.on("close", () => this._check());

@@ -1,5 +1,5 @@
 // Steps the world only while this node holds the simulation lease, so several nodes on one store run one
-// simulation between them. The lease is renewed every `renewMs` and lapses after three of them; a node that
+// simulation between them. The lease is renewed every `renewMs` and lapses a little later; a node that
 // wins it reads the whole world from the store before its first step, since the steps of another node
 // wrote there meanwhile.
 import type { Lease } from "../../db/Lease";
@@ -56,7 +56,7 @@ export class LeasedStepping {
   /** One step, when this node holds the lease for a while yet; otherwise nothing. */
   step(): unknown {
     // The margin keeps a step from running on a lease about to lapse, which another node may then win.
-    if (this._disposed || !this._held || !this._lease.holds(this._renewMs)) return null;
+    if (this._disposed || !this._held || !this._lease.holds(this._renewMs / 2)) return null;
     if (this._fresh) {
       this._simulation.resync();
       this._fresh = false;
