@@ -36,13 +36,19 @@ const TARGET_P99_MS = 150;
 
 const now = () => performance.timeOrigin + performance.now();
 
-interface Receipts {
+export interface Receipts {
   values: number[];
   times: number[];
   messages: number;
 }
 
-class SubscriberPool {
+/** Subscribers that note what they receive between `record` and `stop`. */
+export interface ReceiptPool {
+  record(): Promise<void>;
+  stop(): Promise<Receipts>;
+}
+
+export class SubscriberPool implements ReceiptPool {
   private readonly _workers = Array.from(
     { length: WORKERS },
     () => new Worker(new URL("./fanOut.worker.mjs", import.meta.url)),
@@ -110,7 +116,7 @@ class SubscriberPool {
   }
 }
 
-async function seedFanOut(dataDir: string): Promise<Player[]> {
+export async function seedFanOut(dataDir: string): Promise<Player[]> {
   const players = await seed(dataDir, PLACERS);
   const ctx = createServerContext({ ...defaultConfig, dataDir });
   try {
@@ -137,7 +143,7 @@ async function place(base: string, player: Player, index: number, value: number)
   if (answer.status !== 200) throw new Error(`placement answered ${answer.status}: ${text}`);
 }
 
-interface PhaseResult {
+export interface PhaseResult {
   readonly placementsPerS: number;
   readonly p50: number | null;
   readonly p99: number | null;
@@ -148,7 +154,12 @@ interface PhaseResult {
 /** Placements made by each player so far, over all phases: each one changes its box. */
 const made = new Array<number>(PLACERS).fill(0);
 
-async function phase(base: string, players: readonly Player[], pool: SubscriberPool, subscribers: number) {
+export async function phase(
+  base: string,
+  players: readonly Player[],
+  pool: ReceiptPool,
+  subscribers: number,
+): Promise<PhaseResult> {
   await pool.record();
   const starts: number[] = [];
   let placements = 0;

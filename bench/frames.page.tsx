@@ -167,6 +167,7 @@ async function setUpScreen(setup: FramesSetup): Promise<void> {
       return { x: -t.x / s / state.pixelSize, y: -t.y / s / state.pixelSize };
     },
     scrollToPosition: () => {},
+    scrollToView: () => {},
     scrollToBorough: () => {},
     loadNearbyChunks: async () => {},
     modifiedChunks: new Set(),

@@ -11,6 +11,7 @@ import * as frames from "./frames";
 import * as jump from "./jump";
 import * as liveUpdates from "./liveUpdates";
 import * as notices from "./notices";
+import * as nodesFanOut from "./nodesFanOut";
 import * as painter from "./painter";
 import * as server from "./server";
 import * as simulation from "./simulation";
@@ -22,6 +23,7 @@ const figures: readonly Figure[] = [
   server,
   durability,
   fanOut,
+  nodesFanOut,
   simulation,
   notices,
   liveUpdates,

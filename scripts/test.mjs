@@ -1,7 +1,7 @@
 // `npm test`: install what is missing, then every check in the order a reviewer would run them.
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { ensureInstalled, findChromium, root, run } from "./toolchain.mjs";
+import { ensureInstalled, findChromium, onPath, root, run } from "./toolchain.mjs";
 
 ensureInstalled();
 const chromium = findChromium();
@@ -11,6 +11,13 @@ if (!chromium) {
       "Install it with `apt-get install chromium` (Debian/Ubuntu) or set CHROMIUM_PATH to a Chromium binary.",
   );
   process.exit(2);
+}
+// The several-node tests start a throwaway Redis of their own; without one they are skipped, not failed.
+if (!onPath("redis-server")) {
+  console.warn(
+    "No redis-server found, so the several-node tests are skipped.\n" +
+      "Install it with `apt-get install redis-server` (Debian/Ubuntu) to run them.",
+  );
 }
 const env = { CHROMIUM_PATH: chromium };
 const reports = join(root, ".tmp", "reports");

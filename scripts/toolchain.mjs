@@ -58,3 +58,8 @@ export function findChromium() {
   }
   return null;
 }
+
+/** Whether `name` is an executable on PATH. */
+export function onPath(name) {
+  return (process.env.PATH ?? "").split(delimiter).some((dir) => dir && isExecutable(join(dir, name)));
+}

@@ -1,5 +1,6 @@
 // The reference server: its services over one SQLite file, the Hono app that exposes them, and
 // `startServer` for main.ts and for tests (port 0, a temporary data folder).
+import { randomUUID } from "node:crypto";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
@@ -23,9 +24,11 @@ import { DEFAULT_TICK_MS, defaultConfig, repoRoot, type ServerConfig } from "./c
 import { BountyStore } from "./creatures/BountyStore";
 import { CreatureSpawner } from "./creatures/CreatureSpawner";
 import { creatureRoutes } from "./creatures/routes";
+import { LeasedStepping } from "./creatures/simulation/LeasedStepping";
 import { SimulationLoop } from "./creatures/simulation/SimulationLoop";
 import { WorldSimulation } from "./creatures/simulation/WorldSimulation";
 import { openDatabase } from "./db/openDatabase";
+import { SqliteLease } from "./db/SqliteLease";
 import { BoxHistory } from "./economy/BoxHistory";
 import { InventoryStore } from "./economy/InventoryStore";
 import { ItemPurchase } from "./economy/ItemPurchase";
@@ -43,6 +46,7 @@ import { errorResponse, notFoundResponse } from "./http/errorHandler";
 import { createNodeServer } from "./http/nodeServer";
 import { securityHeaders } from "./http/securityHeaders";
 import { serveClient } from "./http/staticClient";
+import { LiveFanOut } from "./live/LiveFanOut";
 import { LiveHub, type LiveHubOptions } from "./live/LiveHub";
 import { NoticeBook, type NoticeRecorder, noNotices } from "./notices/NoticeBook";
 import { noticeRoutes } from "./notices/routes";
@@ -136,6 +140,10 @@ export function createServerContext(
   if (config.seedWorld === "sample") seedSampleWorld({ db, catalogue, chunks, creatures, now });
   const hub = new LiveHub({ sessions, chunks, creatures }, { socketsPerIp: config.socketsPerIp, ...live });
   shutdown.signal.addEventListener("abort", () => hub.close(), { once: true });
+  // Several nodes: every change also reaches the other nodes' clients, through Redis.
+  const fanOut = config.redisUrl ? new LiveFanOut(config.redisUrl, hub, userDocs) : null;
+  if (fanOut) shutdown.signal.addEventListener("abort", () => void fanOut.dispose(), { once: true });
+  const publisher = fanOut ?? hub;
   const noticeBook = new NoticeBook(
     db,
     hub,
@@ -155,7 +163,7 @@ export function createServerContext(
     definitions,
     store: questStore,
     events,
-    publisher: hub,
+    publisher,
     now,
     notices,
   });
@@ -166,7 +174,7 @@ export function createServerContext(
     chunks,
     creatures,
     events,
-    publisher: hub,
+    publisher,
     bounties,
     defeats: questTracker,
     now,
@@ -202,7 +210,7 @@ export function createServerContext(
       inventories,
       userDocs,
       events,
-      publisher: hub,
+      publisher,
       history: new BoxHistory(db, now),
       activity: questTracker,
       notices,
@@ -227,7 +235,7 @@ export function createServerContext(
       inventories,
       userDocs,
       events,
-      publisher: hub,
+      publisher,
       activity: questTracker,
       now,
       random,
@@ -320,6 +328,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * How long the simulation lease lasts unrenewed. Renewed every second, so another node wins it at most a
+ * second after it lapsed and steps at its next tick: within 4.5 s of a holder's death at the default tick.
+ */
+const SIMULATION_LEASE_MS = 2500;
+
 export type StartOptions = Partial<ServerConfig> & ContextOptions;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -341,7 +355,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   context.hub.attach(httpServer);
   if (config.tickMs > 0) {
-    new SimulationLoop(() => context.simulation.step(), {
+    // One simulation among all the nodes on this store: the holder of the lease steps, the others wait.
+    const lease = new SqliteLease(context.db, "simulation", randomUUID(), SIMULATION_LEASE_MS);
+    const stepping = new LeasedStepping(lease, context.simulation, {
+      signal: context.shutdown,
+      announce: config.redisUrl !== null,
+    });
+    stepping.start();
+    new SimulationLoop(() => stepping.step(), {
       tickMs: config.tickMs,
       signal: context.shutdown,
     }).start();

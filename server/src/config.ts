@@ -39,6 +39,11 @@ export interface ServerConfig {
    * "none" leaves it empty. A start from the environment seeds; a server started in-process does not.
    */
   readonly seedWorld: "sample" | "none";
+  /**
+   * Redis of several nodes sharing one world (REDIS_URL, redis:// or rediss://): live changes and the
+   * player count go through it. Null: this node works alone.
+   */
+  readonly redisUrl: string | null;
 }
 
 export class ConfigError extends Error {
@@ -61,6 +66,7 @@ export const defaultConfig: ServerConfig = {
   contentSecurityPolicy: null,
   socketsPerIp: 8,
   seedWorld: "none",
+  redisUrl: null,
 };
 
 /** TICK_MS when unset. */
@@ -89,6 +95,18 @@ function parseCount(name: string, text: string): number {
   return count;
 }
 
+function parseRedisUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`REDIS_URL must be a redis:// or rediss:// address, got "${text}"`);
+  }
+  if (url.protocol !== "redis:" && url.protocol !== "rediss:")
+    throw new ConfigError(`REDIS_URL must be a redis:// or rediss:// address, got "${text}"`);
+  return text;
+}
+
 const pathFrom = (value: string): string => (isAbsolute(value) ? value : resolve(process.cwd(), value));
 
 /** Reads the variables server/README.md lists under "Environment". */
@@ -108,6 +126,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const seed = given("SEED_WORLD") ?? "sample";
   if (seed !== "sample" && seed !== "none")
     throw new ConfigError(`SEED_WORLD must be "sample" or "none", got "${seed}"`);
+  const redis = given("REDIS_URL");
   return {
     port: port === undefined ? defaultConfig.port : parsePort(port),
     host: host ?? defaultConfig.host,
@@ -127,5 +146,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     contentSecurityPolicy: given("CONTENT_SECURITY_POLICY") ?? null,
     socketsPerIp: sockets === undefined ? defaultConfig.socketsPerIp : parseCount("SOCKETS_PER_IP", sockets),
     seedWorld: seed,
+    redisUrl: redis === undefined ? null : parseRedisUrl(redis),
   };
 }

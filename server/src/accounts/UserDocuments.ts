@@ -95,6 +95,19 @@ export class UserDocuments {
     return { id: uid, exists: data !== null, data };
   }
 
+  /** Told of every change made through this node; the several-node fan-out passes it on. */
+  onChange: ((uid: string) => void) | null = null;
+
+  /** A change another node made: pushes the stored document to this node's watches. */
+  changedElsewhere(uid: string): void {
+    this._hub.changed(uid);
+  }
+
+  private _changed(uid: string): void {
+    this._hub.changed(uid);
+    this.onChange?.(uid);
+  }
+
   watch(uid: string, listener: DocumentListener<UserDocSnapshot>): () => void {
     return this._hub.subscribe(uid, listener);
   }
@@ -127,7 +140,7 @@ export class UserDocuments {
       }
       this._write(uid, applyFields(existing ?? {}, written, new Date(this._now()).toISOString()));
     })();
-    this._hub.changed(uid);
+    this._changed(uid);
   }
 
   /** Documents whose "username" is the same name as `username`: equal by key, so also its look-alikes. */
@@ -163,7 +176,7 @@ export class UserDocuments {
         .run(next, this._now(), uid);
       return next;
     })();
-    this._hub.changed(uid);
+    this._changed(uid);
     return balance;
   }
 }

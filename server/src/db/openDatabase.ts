@@ -16,10 +16,11 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
   const db = new BetterSqlite3(path);
   try {
+    // First, so that a node starting beside another waits for its locks, even for the switch to WAL.
+    db.pragma("busy_timeout = 5000");
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
     migrate(db, migrations);
     return db;
   } catch (error) {
@@ -32,9 +33,11 @@ export function migrate(db: Database, migrations: readonly Migration[]): void {
   const current = db.pragma("user_version", { simple: true }) as number;
   const pending = [...migrations].filter((m) => m.version > current).sort((a, b) => a.version - b.version);
   for (const migration of pending) {
+    // The version is read again under the write lock: a node starting beside another applies each once.
     db.transaction(() => {
+      if ((db.pragma("user_version", { simple: true }) as number) >= migration.version) return;
       migration.up(db);
       db.pragma(`user_version = ${Math.trunc(migration.version)}`);
-    })();
+    }).immediate();
   }
 }

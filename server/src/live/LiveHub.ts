@@ -161,9 +161,17 @@ export class LiveHub implements WorldPublisher {
     return this._byChunk.size;
   }
 
-  /** Distinct signed-in users connected now; "client_count_update" carries this number. */
+  /** Distinct signed-in players; "client_count_update" carries this number. */
   get playerCount(): number {
-    return this._byUser.size;
+    return this.playerCounter?.() ?? this._byUser.size;
+  }
+
+  /** Counts the players of every node when several share the world; null counts this node's own. */
+  playerCounter: (() => number) | null = null;
+
+  /** Signed-in users connected to this node. */
+  localPlayerIds(): Iterable<string> {
+    return this._byUser.keys();
   }
 
   /** Serves "/ws" on `server`; other upgrade paths are refused. */

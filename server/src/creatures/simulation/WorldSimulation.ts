@@ -115,6 +115,14 @@ export class WorldSimulation {
     return publication.report;
   }
 
+  /** Forgets the memory of the world; the next step reads it all from the store (another node stepped). */
+  resync(): void {
+    this._stepsSinceFullRead = Number.POSITIVE_INFINITY;
+    this._chunkCache.clear();
+    // Destroying phases seen before another node stepped are stale: they start again, as after a restart.
+    this._monsterBrain.retain(() => false);
+  }
+
   /** Stops stepping; idempotent. */
   dispose(): void {
     this._disposed = true;
