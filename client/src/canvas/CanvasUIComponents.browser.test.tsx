@@ -299,7 +299,9 @@ describe("controls", () => {
     expect(dot()).toBe("#39FF14");
     try {
       ConnectionStatus.instance.socketLost();
-      await expect.element(page.getByTestId("connection-banner")).toHaveTextContent("Connection lost — reconnecting…");
+      await expect
+        .element(page.getByTestId("connection-banner"))
+        .toHaveTextContent("Connection lost — reconnecting…");
       expect(dot()).toBe("#FF4C4C");
       // A read that fails while offline leaves the last values, never "Loading...".
       state.applyUpdate(() => {
