@@ -245,6 +245,31 @@ describe.skipIf(!withRedis)("two nodes on one data folder and one Redis", () => 
     await expect.poll(() => lastCount(other.heard), options).toBe(1);
   }, 30_000);
 
+  it("sends quest progress made through node 2 to the player's socket on node 1, once", async () => {
+    const socket = await listen(node1, bob);
+    await expect.poll(() => socket.heard.some((m) => m.type === "client_count_update")).toBe(true);
+    const granted = await post(
+      node2,
+      "/e2e/grant",
+      { user_id: bob.uid, items: [{ item_id: GRASS, quantity: 1 }] },
+      bob.token,
+    );
+    expect(granted.status).toBe(200);
+    expect((await post(node2, "/accept_starter_quests", { user_id: bob.uid }, bob.token)).status).toBe(200);
+    const placed = await post(
+      node2,
+      "/batch_place_tile",
+      { user_id: bob.uid, tiles: [{ chunk_key: "6_6", pixel_x: 0, pixel_y: 0, tile_value: GRASS }] },
+      bob.token,
+    );
+    expect(placed.status).toBe(200);
+    const done = (m: Record<string, unknown>) =>
+      m.type === "quest_progress" && m.quest_id === "first_tile" && m.status === "completed";
+    await expect.poll(() => socket.heard.some(done)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(socket.heard.filter(done)).toHaveLength(1);
+  });
+
   it("keeps serving a node's own clients while Redis is away, says so, and fans out again once it is back", async () => {
     const far = await listen(node2);
     const near = await listen(node1);
