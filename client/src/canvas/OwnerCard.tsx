@@ -45,6 +45,8 @@ export function OwnerCard({ card, chunkCache, ownershipCache, tileConfig, hidden
     uid: currentUid(),
     nowMs: Date.now(),
   });
+  // A box tapped in the upper part of the map gets the card below, clear of it and of the info lines.
+  const below = card.at !== null && card.at.y < 300;
   return (
     <Paper
       data-owner-card
@@ -55,7 +57,7 @@ export function OwnerCard({ card, chunkCache, ownershipCache, tileConfig, hidden
       sx={{
         position: "absolute",
         left: 16,
-        top: 112,
+        ...(below ? { bottom: 96 } : { top: 112 }),
         width: 240,
         maxWidth: "calc(100% - 32px)",
         p: 1.5,
