@@ -96,6 +96,10 @@ describe("a fair first minute", () => {
     // It fled before it was caught, and the grass it stood on fell first: both are Ada's news.
     const notices = world.ctx.notices.page(ada, null, 10).notices;
     expect(notices.map((n) => n.kind)).toEqual(["animal_died", "tile_destroyed"]);
-    expect(notices[0]).toMatchObject({ actor_username: "Bob", animal_type: "Chicken", monster_type: "zombie" });
+    expect(notices[0]).toMatchObject({
+      actor_username: "Bob",
+      animal_type: "Chicken",
+      monster_type: "zombie",
+    });
   });
 });
