@@ -136,7 +136,10 @@ test.describe("notices", () => {
     await expect(items.nth(1)).toContainText("Bobbin bought out your Grass at (3, 4)");
     await expect(bell(second)).toHaveAttribute("data-count", "0", { timeout: 2000 });
   });
+});
 
+// On both projects: a phone and a tablet, each with touch.
+test.describe("the owner card", () => {
   test("with no item chosen a tap shows who owns a box and what it costs; a drag never opens the card", async ({
     page,
     browser,
