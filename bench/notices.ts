@@ -114,7 +114,9 @@ async function placementFigure(dir: string): Promise<Measured> {
       onMs.push(first ? a : b);
       offMs.push(first ? b : a);
     }
-    const notices = (on.context.db.prepare("SELECT COUNT(*) AS n FROM notices").get() as { n: number }).n;
+    const notices = (
+      on.context.db.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM notices").get() as { n: number }
+    ).n;
     return { on: median(onMs), off: median(offMs), ratio: pairedRatio(onMs, offMs), notices };
   } finally {
     await on.close();
@@ -141,7 +143,9 @@ async function simulationFigure(dir: string): Promise<Measured> {
       }
       await new Promise((resolve) => setImmediate(resolve));
     }
-    const notices = (pair.on.db.prepare("SELECT COUNT(*) AS n FROM notices").get() as { n: number }).n;
+    const notices = (
+      pair.on.db.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM notices").get() as { n: number }
+    ).n;
     return { on: median(on), off: median(off), ratio: pairedRatio(on, off), notices };
   } finally {
     pair.on.close();
@@ -176,7 +180,7 @@ export async function run(): Promise<FigureResult> {
         },
       ],
       notes: [
-        `Notices recorded: ${placed.notices.toLocaleString("en-US")} by the buy-outs, ${stepped.notices.toLocaleString("en-US")} by the steps (players with no socket open: the push finds nobody).`,
+        `Notices recorded: ${placed.notices.toLocaleString("en-US")} by the buy-outs, ${stepped.notices.toLocaleString("en-US")} by the steps (kept: the newest 200 a player; nobody has a socket open, so none is read back for a push).`,
       ],
     };
   } finally {

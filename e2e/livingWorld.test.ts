@@ -43,6 +43,11 @@ test.describe("a living world", () => {
     await callPlayerWith(page, (p, a) => p.grant(a.url, a.zuno, a.lines), { url: world.url, zuno, lines });
   }
 
+  /** The builder's boxes lose their protection at once: these journeys are about monsters that attack. */
+  async function unprotect(page: Page, world: RunningServer) {
+    await callPlayerWith(page, (p, url) => p.grant(url, 0, [], true), world.url);
+  }
+
   async function players(browser: import("@playwright/test").Browser, world: RunningServer): Promise<Page[]> {
     const builder = await openPlayer(browser, dev.origin, world.url, "Builder");
     const spawner = await openPlayer(browser, dev.origin, world.url, "Spawner");
@@ -56,6 +61,7 @@ test.describe("a living world", () => {
     const [builder, spawner] = await players(browser, world);
     await grant(builder, world, 3000, { [GRASS]: 25 });
     expect(await callPlayerWith(builder, (p, tiles) => p.place(tiles), wholeChunk(4, 4, GRASS))).toBe(true);
+    await unprotect(builder, world);
     await grant(spawner, world, 500, { [ZOMBIE]: 1 });
     for (const page of [builder, spawner]) await callPlayer(page, async (p) => p.watch(["4_4"]));
 
@@ -88,6 +94,7 @@ test.describe("a living world", () => {
       }));
     await grant(builder, world, 2000, { [GRASS]: 1, [LAVA]: 8 });
     expect(await callPlayerWith(builder, (p, tiles) => p.place(tiles), ring)).toBe(true);
+    await unprotect(builder, world);
     await grant(spawner, world, 500, { [ZOMBIE]: 1 });
     await callPlayer(builder, async (p) => p.watch(["8_8"]));
 

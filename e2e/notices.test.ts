@@ -136,7 +136,10 @@ test.describe("notices", () => {
     await expect(items.nth(1)).toContainText("Bobbin bought out your Grass at (3, 4)");
     await expect(bell(second)).toHaveAttribute("data-count", "0", { timeout: 2000 });
   });
+});
 
+// On both projects: a phone and a tablet, each with touch.
+test.describe("the owner card", () => {
   test("with no item chosen a tap shows who owns a box and what it costs; a drag never opens the card", async ({
     page,
     browser,
@@ -164,6 +167,7 @@ test.describe("notices", () => {
       .poll(async () => (await paintedColourAtBoxes(page, [{ x: 2, y: 3 }]))[0][1])
       .toBeGreaterThan(120);
 
+    await expect(page.getByTestId("loading-overlay")).toBeHidden();
     const owned = at(2, 3);
     await page.touchscreen.tap(owned.x, owned.y);
     const card = page.getByTestId("owner-card");
@@ -220,6 +224,8 @@ test.describe("a world worth opening", () => {
       const canvas = await worldCanvas(page).boundingBox();
       if (!canvas) throw new Error("no map");
       const farm = { x: canvas.x + 2.5 * BOX_PIXELS * 4, y: canvas.y + 8.5 * BOX_PIXELS * 4 };
+      // Taps count once the map has loaded.
+      await expect(page.getByTestId("loading-overlay")).toBeHidden();
       await page.touchscreen.tap(farm.x, farm.y);
       await expect(page.getByTestId("owner-card-owner")).toHaveText("Owned by Tarnwick");
     },

@@ -133,17 +133,21 @@ export async function signIn(serverUrl: string, email: string, password: string)
   return user.uid;
 }
 
-/** The test-only grant of a server started with E2E_GRANT=1: ZUNO and items for this player. */
+/**
+ * The test-only grant of a server started with E2E_GRANT=1: ZUNO and items for this player; `unprotect`
+ * also ends the protection of the player's boxes (a new player's first hour, a new tile's minutes).
+ */
 export async function grant(
   serverUrl: string,
   zuno: number,
   items: { item_id: number; quantity: number }[],
+  unprotect = false,
 ): Promise<void> {
   const token = await need(accounts).currentUser()?.getIdToken();
   const response = await fetch(`${serverUrl}/e2e/grant`, {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ user_id: uid(), zuno, items }),
+    body: JSON.stringify({ user_id: uid(), zuno, items, ...(unprotect ? { unprotect } : {}) }),
   });
   if (!response.ok) throw new Error(`grant refused: ${response.status} ${await response.text()}`);
 }

@@ -94,11 +94,11 @@ export class CanvasTab {
       getContext,
       dialogs: flows.dialogs,
       actions: flows.actions,
-      onInspect: (hit) => {
+      onInspect: (hit, at) => {
         const shown = this.ownerCard.hit;
         // The same box again closes the card; another box shows that one.
         if (shown?.chunkKey === hit.chunkKey && shown.boxKey === hit.boxKey) this.ownerCard.close();
-        else this.ownerCard.open(hit);
+        else this.ownerCard.open(hit, at);
       },
     });
     const uid = currentUid();

@@ -139,8 +139,8 @@ export interface CanvasInteractionHandlerOptions<F extends InteractionFacade> {
   /** Whether the server can be reached; the app's connection status unless given. */
   readonly connection?: ConnectionState;
   readonly log?: (line: string) => void;
-  /** A tap with no item chosen: the box tapped (the owner card). */
-  readonly onInspect?: (hit: BoxHit) => void;
+  /** A tap with no item chosen: the box tapped and where on the map (the owner card). */
+  readonly onInspect?: (hit: BoxHit, at: { readonly x: number; readonly y: number }) => void;
 }
 
 /**
@@ -195,7 +195,7 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
   private readonly _currentUid: () => string | null;
   private readonly _connection: ConnectionState;
   private readonly _log: (line: string) => void;
-  private readonly _onInspect: ((hit: BoxHit) => void) | null;
+  private readonly _onInspect: ((hit: BoxHit, at: { readonly x: number; readonly y: number }) => void) | null;
   /** Fingers down in the current gesture; two or more make it a pinch, never a tap. */
   private readonly _pointers = new Set<number>();
   private _isDisposed = false;
@@ -321,7 +321,7 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
         option === null &&
         Math.hypot(event.x - start.x, event.y - start.y) <= DRAG_THRESHOLD_PX
       )
-        this._onInspect?.(hit);
+        this._onInspect?.(hit, { x: event.x, y: event.y });
       this._clearHighlight();
       this._endGesture();
       return;

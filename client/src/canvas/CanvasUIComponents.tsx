@@ -401,7 +401,17 @@ function CanvasScaffold(props: ScaffoldProps) {
     },
     logOut: () => void logOut(),
     // A notice's box lands two boxes in from the top-left corner, clear of the overlays there.
-    goToBox: (x: number, y: number) => viewport.scrollToPosition(x - 2, y - 2),
+    goToBox: (x: number, y: number) => {
+      viewport.scrollToPosition(x - 2, y - 2);
+      // The box the notice names stays marked until the next press.
+      const chunkX = Math.floor(x / 5);
+      const chunkY = Math.floor(y / 5);
+      state.applyUpdate(() => {
+        state.highlightedChunkKey = `${chunkX}_${chunkY}`;
+        state.highlightedPixelKey = `${x - chunkX * 5}_${y - chunkY * 5}`;
+        state.needsRepaint = true;
+      });
+    },
     toast: (text: string) => context.showToast(text),
     showTutorial: () => showTutorialDialog(context, false),
     claimBounty: () =>

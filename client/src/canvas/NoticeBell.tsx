@@ -18,6 +18,8 @@ import type { NoticeCenter } from "../live/NoticeCenter";
 import { noticeAge, noticeBox, noticeText } from "../live/notices";
 import { Constants } from "../world/Constants";
 
+const OWN_ACTIONS = new Set(["purchase", "reward"]);
+
 export interface NoticeBellProps {
   readonly center: NoticeCenter;
   readonly onGoThere: (x: number, y: number) => void;
@@ -36,7 +38,14 @@ function itemName(id: number): string | null {
 export function NoticeBell({ center, onGoThere, toast }: NoticeBellProps) {
   useSyncExternalStore(center.subscribe, center.getVersion);
   const [open, setOpen] = useState(false);
-  useEffect(() => center.onArrival((notice) => toast(noticeText(notice, itemName))), [center, toast]);
+  useEffect(
+    () =>
+      center.onArrival((notice) => {
+        // The player's own purchases and claims have their own confirmation; the history keeps them.
+        if (!OWN_ACTIONS.has(notice.kind)) toast(noticeText(notice, itemName));
+      }),
+    [center, toast],
+  );
   // Read while open: what arrives with the panel showing is read too.
   const unread = center.unreadCount;
   useEffect(() => {

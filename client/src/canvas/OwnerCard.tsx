@@ -45,6 +45,14 @@ export function OwnerCard({ card, chunkCache, ownershipCache, tileConfig, hidden
     uid: currentUid(),
     nowMs: Date.now(),
   });
+  // Beside the box tapped: below one high on the map, above one lower down, so the box stays in sight.
+  const at = card.at;
+  const place =
+    at === null
+      ? { top: 112 }
+      : at.y < 300
+        ? { top: at.y + 40 }
+        : { bottom: `calc(100% - ${Math.round(at.y - 40)}px)` };
   return (
     <Paper
       data-owner-card
@@ -55,7 +63,7 @@ export function OwnerCard({ card, chunkCache, ownershipCache, tileConfig, hidden
       sx={{
         position: "absolute",
         left: 16,
-        top: 112,
+        ...place,
         width: 240,
         maxWidth: "calc(100% - 32px)",
         p: 1.5,

@@ -89,9 +89,12 @@ export function ownerCardInfo(hit: BoxHit, sources: OwnerCardSources): OwnerCard
 /** The box the card shows, or none; the view subscribes. */
 export class OwnerCardState extends Observable {
   hit: BoxHit | null = null;
+  /** Where on the map the box was tapped, so the card can keep clear of it. */
+  at: { readonly x: number; readonly y: number } | null = null;
 
-  open(hit: BoxHit): void {
+  open(hit: BoxHit, at: { readonly x: number; readonly y: number } | null = null): void {
     this.hit = hit;
+    this.at = at;
     this.notify();
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { NoticeCenter, type NoticeServer } from "./NoticeCenter";
 import { noticeBox, noticeText, parseNotice } from "./notices";
 import type { WebSocketListener } from "./WebSocketManager";
@@ -83,9 +83,10 @@ function open(server: ScriptedNotices) {
     },
     log: (line) => lines.push(line),
   });
+  const connected = () => listener?.onConnected();
   const send = (message: unknown) =>
     listener?.onMessage(typeof message === "string" ? message : JSON.stringify(message));
-  return { center, lines, send, listening: () => listener !== null };
+  return { center, lines, send, connected, listening: () => listener !== null };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -140,5 +141,23 @@ describe("NoticeCenter", () => {
     center.dispose();
     center.dispose();
     expect(listening()).toBe(false);
+  });
+
+  it("reads the feed again on a reconnection, but not on a connection right after its first read", async () => {
+    let now = 1_000_000;
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => now);
+    try {
+      const server = new ScriptedNotices();
+      const { connected } = open(server);
+      connected();
+      await settle();
+      expect(server.asked).toEqual([null]);
+      now += 60_000;
+      connected();
+      await settle();
+      expect(server.asked).toEqual([null, null]);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });

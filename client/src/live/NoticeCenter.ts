@@ -10,6 +10,8 @@ import { type WebSocketListener, WebSocketManager } from "./WebSocketManager";
 
 const TIMEOUT_MS = 8000;
 const PAGE = 20;
+/** A connection made this soon after a read of the newest page needs no read of its own. */
+const RECENT_READ_MS = 2000;
 
 /** What the center asks of the server; the real one speaks HTTP. */
 export interface NoticeServer {
@@ -85,6 +87,7 @@ export class NoticeCenter extends Observable {
   private readonly _arrivals = new Set<(notice: Notice) => void>();
   private readonly _stopListening: () => void;
   private _disposed = false;
+  private _lastReadStarted = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly uid: string,
@@ -94,8 +97,10 @@ export class NoticeCenter extends Observable {
     this._server = options.server ?? new HttpNoticeServer();
     this._log = options.log ?? ((line) => console.log(line));
     const listener: WebSocketListener = {
-      // Back after a gap: what came meanwhile is read from the feed.
-      onConnected: () => void this.refresh(),
+      // Back after a gap: what came meanwhile is read from the feed, unless a read has just begun.
+      onConnected: () => {
+        if (Date.now() - this._lastReadStarted > RECENT_READ_MS) void this.refresh();
+      },
       onError: () => {},
       onMessage: (text) => this.handleMessage(text),
     };
@@ -175,6 +180,7 @@ export class NoticeCenter extends Observable {
 
   private async _load(beforeId: number | null): Promise<void> {
     if (this._disposed) return;
+    if (beforeId === null) this._lastReadStarted = Date.now();
     this.loading = true;
     this.notify();
     try {

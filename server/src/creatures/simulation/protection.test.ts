@@ -83,4 +83,23 @@ describe("a fair first minute", () => {
     for (let i = 0; i < 10 && world.chunk("0_0")?.pixels[2] !== EMPTY_BOX; i++) world.step();
     expect(world.chunk("0_0")?.pixels[2]).toBe(EMPTY_BOX);
   });
+
+  it("tells an animal's owner whose monster killed it", async () => {
+    world = makeSimulationWorld();
+    const ada = await world.player("Ada");
+    const bob = await world.player("Bob");
+    const chicken = world.spawnAnimal(ada, 2, 0);
+    const zombie = world.spawnMonster(bob, 0, 0);
+    for (let i = 0; i < 30 && world.animal(chicken.id)?.state !== "dying"; i++) world.step();
+    expect(world.animal(chicken.id)?.state).toBe("dying");
+    expect(world.monster(zombie.id)?.bounty).toBeGreaterThanOrEqual(25);
+    // It fled before it was caught, and the grass it stood on fell first: both are Ada's news.
+    const notices = world.ctx.notices.page(ada, null, 10).notices;
+    expect(notices.map((n) => n.kind)).toEqual(["animal_died", "tile_destroyed"]);
+    expect(notices[0]).toMatchObject({
+      actor_username: "Bob",
+      animal_type: "Chicken",
+      monster_type: "zombie",
+    });
+  });
 });
