@@ -57,7 +57,8 @@ export function NoticeBell({ center, onGoThere, toast }: NoticeBellProps) {
     <>
       <IconButton color="inherit" aria-label={label} title="Notices" onClick={() => setOpen(true)}>
         <Badge
-          badgeContent={unread}
+          // No count at all when none is unread: a hidden "0" still counts as the button's visible text.
+          badgeContent={unread > 0 ? unread : undefined}
           max={99}
           color="error"
           data-testid="notice-count"
