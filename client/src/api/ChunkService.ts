@@ -324,6 +324,31 @@ export function spiralChunkKeys(
   }
 }
 
+/** Edits the player made that the server has not confirmed yet stay on the chunks loaded again. */
+function applyPendingModifications(args: LoadNearbyChunksArgs | LoadViewChunksArgs): void {
+  for (const [key, pixels] of args.pendingModifications) {
+    if (!args.chunkCache.has(key)) continue;
+    args.chunkCache.set(key, [...pixels]);
+    args.modifiedChunks.add(key);
+  }
+}
+
+function chunkLoadArgs(
+  args: LoadNearbyChunksArgs | LoadViewChunksArgs,
+  priority?: ChunkPriority,
+): LoadChunkArgs {
+  return {
+    animalCache: args.animalCache,
+    chunkCache: args.chunkCache,
+    onUpdate: args.onUpdate,
+    ownershipCache: args.ownershipCache,
+    pendingServerUpdates: args.pendingServerUpdates,
+    userId: args.userId,
+    zombieCache: args.zombieCache,
+    ...(priority === undefined ? {} : { priority }),
+  };
+}
+
 export class ChunkService {
   readonly _client: HttpClient = ChunkService._createHttpClient();
   readonly _loadingChunks = new Map<string, boolean>();
@@ -566,20 +591,8 @@ export class ChunkService {
   async loadNearbyChunks(centerX: number, centerY: number, args: LoadNearbyChunksArgs): Promise<void> {
     if (this._isDisposed) return;
     const { visited, nearby } = spiralChunkKeys(centerX, centerY, nearbyRadius(args.scale));
-    for (const [key, pixels] of args.pendingModifications) {
-      if (!args.chunkCache.has(key)) continue;
-      args.chunkCache.set(key, [...pixels]);
-      args.modifiedChunks.add(key);
-    }
-    const load: LoadChunkArgs = {
-      animalCache: args.animalCache,
-      chunkCache: args.chunkCache,
-      onUpdate: args.onUpdate,
-      ownershipCache: args.ownershipCache,
-      pendingServerUpdates: args.pendingServerUpdates,
-      userId: args.userId,
-      zombieCache: args.zombieCache,
-    };
+    applyPendingModifications(args);
+    const load = chunkLoadArgs(args);
     const loads = nearby.slice(0, NEARBY_LOADS).map((key) => this.loadChunk(key, load));
     if (loads.length > 0) {
       await Promise.all(loads);
@@ -611,21 +624,8 @@ export class ChunkService {
   async loadChunksInView(keys: readonly string[], args: LoadViewChunksArgs): Promise<void> {
     if (this._isDisposed) return;
     this.requests.setView(keys);
-    for (const [key, pixels] of args.pendingModifications) {
-      if (!args.chunkCache.has(key)) continue;
-      args.chunkCache.set(key, [...pixels]);
-      args.modifiedChunks.add(key);
-    }
-    const load: LoadChunkArgs = {
-      animalCache: args.animalCache,
-      chunkCache: args.chunkCache,
-      onUpdate: args.onUpdate,
-      ownershipCache: args.ownershipCache,
-      pendingServerUpdates: args.pendingServerUpdates,
-      userId: args.userId,
-      zombieCache: args.zombieCache,
-      priority: VIEW,
-    };
+    applyPendingModifications(args);
+    const load = chunkLoadArgs(args, VIEW);
     const wanted = keys.filter((key) => !(args.chunkCache.has(key) && this._isCurrent(key, args.liveChunks)));
     // A chunk already loading (the start-up list) keeps its one load; the view only moved it up the queue.
     await Promise.all(wanted.map((key) => this.loadChunk(key, load)));
