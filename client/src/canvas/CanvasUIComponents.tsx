@@ -87,7 +87,7 @@ import {
   userHeaderLines,
 } from "./canvasChrome";
 import { showGoToCoordinatesDialog } from "./GoToCoordinatesDialog";
-import { MapAnnouncer, MapControls } from "./MapControls";
+import { MapAnnouncer, MapControls, useCamera } from "./MapControls";
 import type { PreviewViewport } from "./MapPreview";
 import { showMapPreviewDialog } from "./MapPreviewDialog";
 import { NoticeBell } from "./NoticeBell";
@@ -220,29 +220,6 @@ function useSettled<T>(promise: Promise<T> | null): { pending: boolean; value: T
   if (settled?.promise !== promise)
     return settled ? { pending: false, value: settled.value } : { pending: true, value: null };
   return { pending: false, value: settled.value };
-}
-
-/** The coordinates line follows the camera between rebuilds, once per frame. */
-function useCameraVersion(state: CanvasStateManager): number {
-  const [version, setVersion] = useState(0);
-  useEffect(() => {
-    const controller = state.transformationController;
-    let frame = 0;
-    const listener = () => {
-      if (frame === 0) {
-        frame = requestAnimationFrame(() => {
-          frame = 0;
-          setVersion((v) => v + 1);
-        });
-      }
-    };
-    controller.addListener(listener);
-    return () => {
-      controller.removeListener(listener);
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
-  }, [state]);
-  return version;
 }
 
 /** One function for the screen's life that calls the newest `run`. */
@@ -764,7 +741,8 @@ const CanvasFabs = memo(function CanvasFabs({
 
 /** Follows the camera on its own, so a pan does not rebuild the whole screen. */
 function CoordinatesLine({ state, viewport }: { state: CanvasStateManager; viewport: ChromeViewport }) {
-  useCameraVersion(state);
+  // The coordinates line follows the camera between rebuilds, once per frame.
+  useCamera(state.transformationController);
   return (
     <Box data-testid="coordinates" sx={{ ...INFO_BOX_SX, top: 16 }}>
       {coordinatesLine(viewport.getCurrentCoordinates(), state.currentScale)}

@@ -52,7 +52,7 @@ export function zoomByStep(props: Pick<MapControlsProps, "controller" | "mapSize
 }
 
 /** The number of camera changes, once per frame. */
-function useCamera(controller: TransformationController): number {
+export function useCamera(controller: TransformationController): number {
   const [version, setVersion] = useState(0);
   useEffect(() => {
     let frame = 0;

@@ -1,42 +1,19 @@
-import { rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import WebSocket from "ws";
-import { type RunningServer, startServer } from "../app";
+import { expect, it } from "vitest";
 import { GAME_CATALOGUE, GRASS, RED } from "../economy/gameFixture";
-import { makeTempDir, uniqueEmail } from "../testSupport";
+import { liveServerForEachTest } from "../liveTestServer";
+import { uniqueEmail } from "../testSupport";
 
 interface Message {
   type: string;
   [key: string]: unknown;
 }
 
-let server: RunningServer;
-let dir: string;
-const sockets: WebSocket[] = [];
-
-beforeEach(async () => {
-  dir = makeTempDir();
-  const cataloguePath = join(dir, "tiles.json");
-  writeFileSync(cataloguePath, JSON.stringify(GAME_CATALOGUE));
-  server = await startServer({
-    port: 0,
-    dataDir: join(dir, "data"),
-    cataloguePath,
-    clientDist: join(dir, "dist"),
-  });
-});
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.terminate();
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const live = liveServerForEachTest(GAME_CATALOGUE);
 
 /** A socket signed in with `token` (or anonymous) that keeps what it hears; a pong proves it is listed. */
 async function open(token: string | null) {
   const protocols = token ? ["tarnwick", `bearer.${token}`] : ["tarnwick"];
-  const socket = new WebSocket(`${server.url.replace("http", "ws")}/ws`, protocols);
-  sockets.push(socket);
+  const socket = live.socket(protocols);
   const messages: Message[] = [];
   socket.on("message", (data) => messages.push(JSON.parse(data.toString()) as Message));
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
@@ -46,11 +23,12 @@ async function open(token: string | null) {
 }
 
 async function player(name: string, balance: number, items: Record<number, number>) {
-  const grant = await server.context.accounts.signUp(uniqueEmail(), "secret1");
+  const grant = await live.server.context.accounts.signUp(uniqueEmail(), "secret1");
   const uid = grant.user.uid;
-  server.context.userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
-  server.context.userDocs.changeBalance(uid, balance - 500);
-  for (const [id, count] of Object.entries(items)) server.context.inventories.add(uid, Number(id), count);
+  live.server.context.userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
+  live.server.context.userDocs.changeBalance(uid, balance - 500);
+  for (const [id, count] of Object.entries(items))
+    live.server.context.inventories.add(uid, Number(id), count);
   return { uid, token: grant.session.token };
 }
 
@@ -63,8 +41,12 @@ it("pushes a buy-out to every socket of the seller and to nobody else; a read re
     open(bob.token),
     open(null),
   ]);
-  server.context.placement.placeBatch(ada.uid, [{ chunkKey: "0_0", pixelX: 1, pixelY: 1, tileValue: GRASS }]);
-  server.context.placement.placeBatch(bob.uid, [{ chunkKey: "0_0", pixelX: 1, pixelY: 1, tileValue: RED }]);
+  live.server.context.placement.placeBatch(ada.uid, [
+    { chunkKey: "0_0", pixelX: 1, pixelY: 1, tileValue: GRASS },
+  ]);
+  live.server.context.placement.placeBatch(bob.uid, [
+    { chunkKey: "0_0", pixelX: 1, pixelY: 1, tileValue: RED },
+  ]);
   for (const socket of [phone, tablet]) {
     await expect.poll(() => socket.notices().length).toBe(1);
     expect(socket.notices()[0]).toMatchObject({
@@ -73,7 +55,7 @@ it("pushes a buy-out to every socket of the seller and to nobody else; a read re
       notice: { kind: "bought_out", actor_username: "Bob", chunk_key: "0_0", pixel_x: 1, pixel_y: 1 },
     });
   }
-  const answer = await fetch(`${server.url}/read_notices`, {
+  const answer = await fetch(`${live.server.url}/read_notices`, {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${ada.token}` },
     body: JSON.stringify({ user_id: ada.uid }),

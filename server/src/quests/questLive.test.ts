@@ -1,43 +1,20 @@
-import { rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import { describe, expect, it } from "vitest";
 import { QuestProgress } from "../../../client/src/live/QuestProgress";
 import { Monster } from "../../../client/src/model/Monster";
-import { type RunningServer, startServer } from "../app";
 import { GAME_CATALOGUE, GRASS, ZOMBIE } from "../economy/gameFixture";
-import { makeTempDir, uniqueEmail } from "../testSupport";
+import { liveServerForEachTest } from "../liveTestServer";
+import { uniqueEmail } from "../testSupport";
 
 interface Message {
   type: string;
   [key: string]: unknown;
 }
 
-let server: RunningServer;
-let dir: string;
-const sockets: WebSocket[] = [];
-
-beforeEach(async () => {
-  dir = makeTempDir();
-  const cataloguePath = join(dir, "tiles.json");
-  writeFileSync(cataloguePath, JSON.stringify(GAME_CATALOGUE));
-  server = await startServer({
-    port: 0,
-    dataDir: join(dir, "data"),
-    cataloguePath,
-    clientDist: join(dir, "dist"),
-  });
-});
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.terminate();
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const live = liveServerForEachTest(GAME_CATALOGUE);
 
 /** A socket that keeps every message; `until` waits for one that matches. */
 async function open(token: string) {
-  const socket = new WebSocket(`${server.url.replace("http", "ws")}/ws`, ["tarnwick", `bearer.${token}`]);
-  sockets.push(socket);
+  const socket = live.socket(["tarnwick", `bearer.${token}`]);
   const messages: Message[] = [];
   let wake: (() => void) | null = null;
   socket.on("message", (data) => {
@@ -64,15 +41,16 @@ async function open(token: string) {
 }
 
 async function player(items: Record<number, number>) {
-  const grant = await server.context.accounts.signUp(uniqueEmail(), "secret1");
+  const grant = await live.server.context.accounts.signUp(uniqueEmail(), "secret1");
   const uid = grant.user.uid;
-  server.context.userDocs.setMerge(uid, { username: `P${uid.slice(0, 6)}`, zuno_balance: 500 });
-  for (const [id, count] of Object.entries(items)) server.context.inventories.add(uid, Number(id), count);
+  live.server.context.userDocs.setMerge(uid, { username: `P${uid.slice(0, 6)}`, zuno_balance: 500 });
+  for (const [id, count] of Object.entries(items))
+    live.server.context.inventories.add(uid, Number(id), count);
   return { uid, token: grant.session.token };
 }
 
 const post = (path: string, token: string, body: unknown) =>
-  fetch(`${server.url}${path}`, {
+  fetch(`${live.server.url}${path}`, {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
