@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test as base, expect } from "./fixtures";
+import { expect, testWithServer } from "./fixtures";
 import {
   boxCentre,
   coordinatesLine,
@@ -9,16 +9,8 @@ import {
   signUpToMain,
   worldCanvas,
 } from "./journeys";
-import { startReferenceServer } from "./referenceServer";
 
-const test = base.extend({
-  // biome-ignore lint/correctness/noEmptyPattern: the test runner reads fixture needs from this pattern
-  server: async ({}, use) => {
-    const server = await startReferenceServer({ E2E_GRANT: "1", TICK_MS: "0" });
-    await use(server);
-    await server.stop();
-  },
-});
+const test = testWithServer({ E2E_GRANT: "1", TICK_MS: "0" });
 
 const GRASS_ID = 1;
 const OFFLINE_TOAST = "You are offline. Try again when the connection is back.";

@@ -14,4 +14,16 @@ export const test = base.extend<{ server: RunningServer }>({
   },
 });
 
+/** The same, with a server started with `env` (test grants, a tick of its own, …). */
+export function testWithServer(env: Record<string, string>) {
+  return test.extend({
+    // biome-ignore lint/correctness/noEmptyPattern: the test runner reads fixture needs from this pattern
+    server: async ({}, use) => {
+      const server = await startReferenceServer(env);
+      await use(server);
+      await server.stop();
+    },
+  });
+}
+
 export { expect } from "@playwright/test";

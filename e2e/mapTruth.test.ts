@@ -2,7 +2,7 @@
 // holding up the player's own requests; money and counts follow every change, in every tab.
 import type { Page, Route } from "@playwright/test";
 import { type DevServer, startDevServer } from "./devPage";
-import { test as base, expect } from "./fixtures";
+import { expect, testWithServer } from "./fixtures";
 import {
   BOX_PIXELS,
   callPlayerWith,
@@ -18,16 +18,8 @@ import {
   type WorldBox,
   worldCanvas,
 } from "./journeys";
-import { startReferenceServer } from "./referenceServer";
 
-const test = base.extend({
-  // biome-ignore lint/correctness/noEmptyPattern: the test runner reads fixture needs from this pattern
-  server: async ({}, use) => {
-    const server = await startReferenceServer({ E2E_GRANT: "1", TICK_MS: "0" });
-    await use(server);
-    await server.stop();
-  },
-});
+const test = testWithServer({ E2E_GRANT: "1", TICK_MS: "0" });
 
 const RED_ID = 104;
 const RED = hexRgb("#E53935");

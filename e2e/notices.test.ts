@@ -2,7 +2,7 @@
 // history that survives a reload; "Go there" jumps the map; reading on one tab clears the other's count.
 // The owner card tells who owns a box; and a fresh server shows its sample settlement on the first screen.
 import type { APIRequestContext, Page } from "@playwright/test";
-import { test as base, expect } from "./fixtures";
+import { expect, testWithServer } from "./fixtures";
 import {
   BOX_PIXELS,
   type Credentials,
@@ -13,16 +13,8 @@ import {
   signUpToMain,
   worldCanvas,
 } from "./journeys";
-import { startReferenceServer } from "./referenceServer";
 
-const test = base.extend({
-  // biome-ignore lint/correctness/noEmptyPattern: the test runner reads fixture needs from this pattern
-  server: async ({}, use) => {
-    const server = await startReferenceServer({ E2E_GRANT: "1", TICK_MS: "200" });
-    await use(server);
-    await server.stop();
-  },
-});
+const test = testWithServer({ E2E_GRANT: "1", TICK_MS: "200" });
 
 const GRASS = 1;
 const RED = 104;
@@ -196,15 +188,8 @@ test.describe("the owner card", () => {
 
 test.describe("a world worth opening", () => {
   test.skip(({ isMobile }) => !isMobile, "runs on the phone project");
-  const seeded = base.extend({
-    // biome-ignore lint/correctness/noEmptyPattern: the test runner reads fixture needs from this pattern
-    server: async ({}, use) => {
-      // As `npm start` runs it: an empty data folder and the default seed.
-      const server = await startReferenceServer({ SEED_WORLD: "sample" });
-      await use(server);
-      await server.stop();
-    },
-  });
+  // As `npm start` runs it: an empty data folder and the default seed.
+  const seeded = testWithServer({ SEED_WORLD: "sample" });
 
   seeded(
     "a fresh server shows the sample settlement within the first screen of a phone",

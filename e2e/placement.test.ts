@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page, TestInfo } from "@playwright/test";
-import { test as base, expect } from "./fixtures";
+import { expect, testWithServer } from "./fixtures";
 import {
   boxCentre,
   type Credentials,
@@ -15,17 +15,9 @@ import {
   type WorldBox,
   worldCanvas,
 } from "./journeys";
-import { startReferenceServer } from "./referenceServer";
 
 // A server that can grant ZUNO and items, with the world held still so creatures stay where they landed.
-const test = base.extend({
-  // biome-ignore lint/correctness/noEmptyPattern: the test runner reads fixture needs from this pattern
-  server: async ({}, use) => {
-    const server = await startReferenceServer({ E2E_GRANT: "1", TICK_MS: "0" });
-    await use(server);
-    await server.stop();
-  },
-});
+const test = testWithServer({ E2E_GRANT: "1", TICK_MS: "0" });
 
 const WHITE: Rgb = [255, 255, 255];
 const ZOMBIE_ID = 20;

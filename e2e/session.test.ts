@@ -1,17 +1,9 @@
 import type { APIRequestContext, Page } from "@playwright/test";
-import { test as base, expect } from "./fixtures";
+import { expect, testWithServer } from "./fixtures";
 import { PASSWORD, signUpToMain, tabButton, uniqueEmail } from "./journeys";
-import { startReferenceServer } from "./referenceServer";
 
 // Analytics readable, so the journey can see what the client recorded.
-const test = base.extend({
-  // biome-ignore lint/correctness/noEmptyPattern: the test runner reads fixture needs from this pattern
-  server: async ({}, use) => {
-    const server = await startReferenceServer({ ANALYTICS_READ: "1" });
-    await use(server);
-    await server.stop();
-  },
-});
+const test = testWithServer({ ANALYTICS_READ: "1" });
 
 interface AnalyticsRecord {
   readonly uid: string | null;

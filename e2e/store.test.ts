@@ -1,18 +1,10 @@
 import type { Page } from "@playwright/test";
 import { type DevServer, startDevServer } from "./devPage";
-import { test as base, expect } from "./fixtures";
+import { expect, testWithServer } from "./fixtures";
 import { callPlayerWith, openPlayer, openTab, signUpToMain } from "./journeys";
-import { startReferenceServer } from "./referenceServer";
 
 // A server that can grant ZUNO, so a second player can afford a whole limited supply.
-const test = base.extend({
-  // biome-ignore lint/correctness/noEmptyPattern: the test runner reads fixture needs from this pattern
-  server: async ({}, use) => {
-    const server = await startReferenceServer({ E2E_GRANT: "1" });
-    await use(server);
-    await server.stop();
-  },
-});
+const test = testWithServer({ E2E_GRANT: "1" });
 
 const TREE = 10;
 const GRASS = 1;
