@@ -147,7 +147,7 @@ export function createServerContext(
   const publisher = fanOut ?? hub;
   const noticeBook = new NoticeBook(
     db,
-    hub,
+    publisher,
     (uid) => {
       const name = userDocs.get(uid).data?.username;
       return typeof name === "string" ? name : null;
