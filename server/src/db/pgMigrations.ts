@@ -70,10 +70,12 @@ export const pgMigrations: readonly PgMigration[] = [
         CREATE INDEX analytics_events_by_uid ON analytics_events (uid, at);
         CREATE INDEX analytics_events_by_at ON analytics_events (at);
 
+        -- "seq" keeps the order chunks were first written in, which SQLite reads from its rowid.
         CREATE TABLE chunks (
           chunk_key text PRIMARY KEY,
           pixels text NOT NULL,
-          updated_at bigint NOT NULL
+          updated_at bigint NOT NULL,
+          seq bigint GENERATED ALWAYS AS IDENTITY UNIQUE
         );
         CREATE TABLE box_owners (
           chunk_key text NOT NULL,
