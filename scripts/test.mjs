@@ -1,7 +1,7 @@
 // `npm test`: install what is missing, then every check in the order a reviewer would run them.
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { ensureInstalled, findChromium, onPath, root, run } from "./toolchain.mjs";
+import { ensureInstalled, findChromium, hasPostgres, onPath, root, run } from "./toolchain.mjs";
 
 ensureInstalled();
 const chromium = findChromium();
@@ -17,6 +17,13 @@ if (!onPath("redis-server")) {
   console.warn(
     "No redis-server found, so the several-node tests are skipped.\n" +
       "Install it with `apt-get install redis-server` (Debian/Ubuntu) to run them.",
+  );
+}
+// The PostgreSQL tests start a throwaway server of their own (as its own user when run as root).
+if (!hasPostgres()) {
+  console.warn(
+    "No PostgreSQL found, so the PostgreSQL tests are skipped.\n" +
+      "Install it with `apt-get install postgresql` (Debian/Ubuntu) to run them.",
   );
 }
 const env = { CHROMIUM_PATH: chromium };

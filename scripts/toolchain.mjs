@@ -1,7 +1,7 @@
 // Shared by the start and test commands: they must work on a fresh clone with nothing installed,
 // so this file uses Node's built-ins only.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, readdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -62,4 +62,12 @@ export function findChromium() {
 /** Whether `name` is an executable on PATH. */
 export function onPath(name) {
   return (process.env.PATH ?? "").split(delimiter).some((dir) => dir && isExecutable(join(dir, name)));
+}
+
+/** Whether PostgreSQL's server programs are here: on PATH, or where Debian puts them. */
+export function hasPostgres() {
+  if (onPath("postgres") && onPath("initdb")) return true;
+  const root = "/usr/lib/postgresql";
+  if (!existsSync(root)) return false;
+  return readdirSync(root).some((version) => isExecutable(join(root, version, "bin", "postgres")));
 }

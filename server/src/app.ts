@@ -28,6 +28,7 @@ import { LeasedStepping } from "./creatures/simulation/LeasedStepping";
 import { SimulationLoop } from "./creatures/simulation/SimulationLoop";
 import { WorldSimulation } from "./creatures/simulation/WorldSimulation";
 import { openDatabase } from "./db/openDatabase";
+import { PgDatabase } from "./db/PgDatabase";
 import { SqliteLease } from "./db/SqliteLease";
 import { BoxHistory } from "./economy/BoxHistory";
 import { InventoryStore } from "./economy/InventoryStore";
@@ -146,7 +147,7 @@ export function createServerContext(
   const publisher = fanOut ?? hub;
   const noticeBook = new NoticeBook(
     db,
-    hub,
+    publisher,
     (uid) => {
       const name = userDocs.get(uid).data?.username;
       return typeof name === "string" ? name : null;
@@ -324,6 +325,8 @@ export interface RunningServer {
   readonly context: ServerContext;
   /** The listening server, for parts that attach to it (the WebSocket hub). */
   readonly httpServer: Server;
+  /** PostgreSQL when DATABASE_URL is set (its schema only, so far), else null. */
+  readonly pg: PgDatabase | null;
   /** Stops listening, ends open connections and closes the database; idempotent. */
   close(): Promise<void>;
 }
@@ -339,7 +342,16 @@ export type StartOptions = Partial<ServerConfig> & ContextOptions;
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { now, live, questsPath, random, seed, recordNotices, ...overrides } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
-  const context = createServerContext(config, { now, live, questsPath, random, seed, recordNotices });
+  // PostgreSQL gets its schema before anything listens; the game's data stays in SQLite for now.
+  const pg = config.databaseUrl ? await PgDatabase.open(config.databaseUrl) : null;
+  if (pg) console.log(`PostgreSQL at ${pg.where}: schema version ${pg.schemaVersion}`);
+  let context: ServerContext;
+  try {
+    context = createServerContext(config, { now, live, questsPath, random, seed, recordNotices });
+  } catch (error) {
+    await pg?.close();
+    throw error;
+  }
   const app = createApp(context);
   const httpServer = createNodeServer(app.fetch, config.contentSecurityPolicy);
   httpServer.listen(config.port, config.host);
@@ -351,6 +363,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   } catch (error) {
     context.close();
+    await pg?.close();
     throw error;
   }
   context.hub.attach(httpServer);
@@ -374,6 +387,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app,
     context,
     httpServer,
+    pg,
     close() {
       closing ??= new Promise<void>((resolveClosed) => {
         context.endStreams();
@@ -381,7 +395,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         httpServer.close(() => {
           clearTimeout(cut);
           context.close();
-          resolveClosed();
+          if (pg) pg.close().then(resolveClosed, resolveClosed);
+          else resolveClosed();
         });
         httpServer.closeIdleConnections();
       });

@@ -44,6 +44,11 @@ export interface ServerConfig {
    * player count go through it. Null: this node works alone.
    */
   readonly redisUrl: string | null;
+  /**
+   * PostgreSQL shared by several nodes (DATABASE_URL, postgres:// or postgresql://). Its schema is applied
+   * at start; the game's data stays in the SQLite file until the stores move there. Null: SQLite alone.
+   */
+  readonly databaseUrl: string | null;
 }
 
 export class ConfigError extends Error {
@@ -67,6 +72,7 @@ export const defaultConfig: ServerConfig = {
   socketsPerIp: 8,
   seedWorld: "none",
   redisUrl: null,
+  databaseUrl: null,
 };
 
 /** TICK_MS when unset. */
@@ -107,6 +113,19 @@ function parseRedisUrl(text: string): string {
   return text;
 }
 
+function parseDatabaseUrl(text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {}
+  if (url?.protocol !== "postgres:" && url?.protocol !== "postgresql:") {
+    // The address may hold a password: only its scheme is echoed.
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(text)?.[0] ?? "no scheme";
+    throw new ConfigError(`DATABASE_URL must be a postgres:// or postgresql:// address, got ${scheme}`);
+  }
+  return text;
+}
+
 const pathFrom = (value: string): string => (isAbsolute(value) ? value : resolve(process.cwd(), value));
 
 /** Reads the variables server/README.md lists under "Environment". */
@@ -127,6 +146,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (seed !== "sample" && seed !== "none")
     throw new ConfigError(`SEED_WORLD must be "sample" or "none", got "${seed}"`);
   const redis = given("REDIS_URL");
+  const database = given("DATABASE_URL");
   return {
     port: port === undefined ? defaultConfig.port : parsePort(port),
     host: host ?? defaultConfig.host,
@@ -147,5 +167,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     socketsPerIp: sockets === undefined ? defaultConfig.socketsPerIp : parseCount("SOCKETS_PER_IP", sockets),
     seedWorld: seed,
     redisUrl: redis === undefined ? null : parseRedisUrl(redis),
+    databaseUrl: database === undefined ? null : parseDatabaseUrl(database),
   };
 }

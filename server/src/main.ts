@@ -1,6 +1,7 @@
 // Entry point: configuration from the environment, then listen until SIGINT or SIGTERM.
 import { startServer } from "./app";
 import { ConfigError, loadConfig } from "./config";
+import { DatabaseUnavailableError, SchemaTooNewError } from "./db/PgDatabase";
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
+  else if (error instanceof DatabaseUnavailableError || error instanceof SchemaTooNewError)
+    console.error(error.message);
   else if ((error as NodeJS.ErrnoException).code === "EADDRINUSE")
     console.error(`Port in use: ${String(error)}`);
   else console.error("Tarnwick server failed to start:", error);

@@ -30,7 +30,7 @@ export class SqliteLease implements Lease {
     this._drop = _db.prepare("DELETE FROM leases WHERE name = ? AND holder = ?");
   }
 
-  renew(): boolean {
+  async renew(): Promise<boolean> {
     if (this._released || !this._db.open) return false;
     const now = this._now();
     const expires = now + this._ttlMs;
@@ -50,7 +50,7 @@ export class SqliteLease implements Lease {
     return !this._released && this._heldUntil - this._now() >= marginMs;
   }
 
-  release(): void {
+  async release(): Promise<void> {
     if (this._released) return;
     this._released = true;
     if (this._heldUntil > Number.NEGATIVE_INFINITY && this._db.open) this._drop.run(this._name, this._holder);

@@ -1,6 +1,8 @@
 // The writers' publisher when several nodes share one world: each change goes to this node's own clients
 // at once and, through Redis, to every other node, which hands it to its clients the same way. Receivers
-// read the state from the shared store when they send, as the hub does for its own writers.
+// read the state from the shared store when they send, as the hub does for its own writers. Messages to
+// one player (notices, the read mark) travel whole, since the player may be connected to any node.
+import type { UserPublisher } from "../notices/NoticeBook";
 import type { WorldPublisher } from "../world/WorldPublisher";
 import type { LiveHub, QuestProgressJson } from "./LiveHub";
 import { OnlinePlayers } from "./OnlinePlayers";
@@ -15,6 +17,7 @@ export interface WatchedDocuments {
 type FanOutMessage =
   | { readonly t: "chunk" | "monsters" | "animals"; readonly key: string }
   | { readonly t: "doc"; readonly uid: string }
+  | { readonly t: "user"; readonly uid: string; readonly message: unknown }
   | {
       readonly t: "quest";
       readonly uid: string;
@@ -23,7 +26,7 @@ type FanOutMessage =
       readonly progress: QuestProgressJson;
     };
 
-export class LiveFanOut implements WorldPublisher {
+export class LiveFanOut implements WorldPublisher, UserPublisher {
   private readonly _bus: RedisBus;
   private readonly _online: OnlinePlayers;
   private _disposed = false;
@@ -65,6 +68,17 @@ export class LiveFanOut implements WorldPublisher {
     this._bus.send({ t: "quest", uid, quest: questId, status, progress } satisfies FanOutMessage);
   }
 
+  /** To `uid`'s sockets on every node; each node sends to its own. */
+  sendToUser(uid: string, message: unknown): void {
+    this._hub.sendToUser(uid, message);
+    this._bus.send({ t: "user", uid, message } satisfies FanOutMessage);
+  }
+
+  /** Whether `uid` may have a socket open on some node: while Redis is up, any player may. */
+  isConnected(uid: string): boolean {
+    return this._bus.up || this._hub.isConnected(uid);
+  }
+
   /** Stops the fan-out and the shared count; idempotent. */
   async dispose(): Promise<void> {
     if (this._disposed) return;
@@ -85,6 +99,8 @@ export class LiveFanOut implements WorldPublisher {
       else this._hub.publishAnimals(message.key);
     } else if (t === "doc" && typeof message.uid === "string") {
       this._docs.changedElsewhere(message.uid);
+    } else if (t === "user" && typeof message.uid === "string" && message.message !== undefined) {
+      this._hub.sendToUser(message.uid, message.message);
     } else if (
       t === "quest" &&
       typeof message.uid === "string" &&

@@ -1,6 +1,6 @@
 // Two server processes on one data folder and one Redis, as several nodes behind a load balancer run:
-// changes made through one node reach the clients of the other, players count once across both, and one
-// node steps the world until it dies, when the other takes over.
+// changes made through one node reach the clients of the other (notices too), players count once across
+// both, and one node steps the world until it dies, when the other takes over.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -268,6 +268,45 @@ describe.skipIf(!withRedis)("two nodes on one data folder and one Redis", () => 
     await expect.poll(() => socket.heard.some(done)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(socket.heard.filter(done)).toHaveLength(1);
+  });
+
+  it("sends the notice of a buy-out made through node 2 to the owner's socket on node 1, once, and the read mark", async () => {
+    const owner = await listen(node1, alice);
+    await expect.poll(() => owner.heard.some((m) => m.type === "client_count_update")).toBe(true);
+    const tile = { chunk_key: "9_9", pixel_x: 3, pixel_y: 4 };
+    const placed = await post(
+      node1,
+      "/batch_place_tile",
+      { user_id: alice.uid, tiles: [{ ...tile, tile_value: GRASS }] },
+      alice.token,
+    );
+    expect(placed.status).toBe(200);
+    const granted = await post(
+      node2,
+      "/e2e/grant",
+      { user_id: bob.uid, zuno: 2000, items: [{ item_id: DIRT, quantity: 1 }] },
+      bob.token,
+    );
+    expect(granted.status).toBe(200);
+    const bought = await post(
+      node2,
+      "/batch_place_tile",
+      { user_id: bob.uid, tiles: [{ ...tile, tile_value: DIRT, is_buyout: true }] },
+      bob.token,
+    );
+    expect(bought.status).toBe(200);
+    type Notice = { id: number; kind: string; actor_uid: string; chunk_key: string };
+    const notices = () => owner.heard.filter((m) => m.type === "notice").map((m) => m.notice as Notice);
+    await expect.poll(() => notices().length).toBe(1);
+    expect(notices()[0]).toMatchObject({ kind: "bought_out", actor_uid: bob.uid, chunk_key: "9_9" });
+    const read = await post(node2, "/read_notices", { user_id: alice.uid }, alice.token);
+    expect(read.status).toBe(200);
+    await expect
+      .poll(() => owner.heard.filter((m) => m.type === "notices_read").at(-1))
+      .toMatchObject({ last_read_id: notices()[0]?.id, unread_count: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(notices()).toHaveLength(1);
+    expect(owner.heard.filter((m) => m.type === "notices_read")).toHaveLength(1);
   });
 
   it("keeps serving a node's own clients while Redis is away, says so, and fans out again once it is back", async () => {

@@ -26,6 +26,7 @@ export class LeasedStepping {
   private _held = false;
   private _fresh = true;
   private _disposed = false;
+  private _renewing = false;
   private _announce: boolean;
 
   constructor(
@@ -45,7 +46,7 @@ export class LeasedStepping {
     return this._held;
   }
 
-  /** Tries for the lease now and then every `renewMs`. */
+  /** Tries for the lease now and then every `renewMs`; the first answer comes after the current task. */
   start(): void {
     if (this._disposed || this._timer) return;
     this._renew();
@@ -71,22 +72,32 @@ export class LeasedStepping {
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
     this._held = false;
-    try {
-      this._lease.release();
-    } catch (error) {
+    this._lease.release().catch((error: unknown) => {
       this._log(`Could not release the simulation lease: ${error instanceof Error ? error.message : error}`);
-    }
+    });
   }
 
   private _renew(): void {
-    let held = false;
-    try {
-      held = this._lease.renew();
-    } catch (error) {
-      if (this._held) this._log(`Simulation lease lost: ${error instanceof Error ? error.message : error}`);
-      this._held = false;
-      return;
-    }
+    // A renewal still waiting for the store is not doubled; the next tick tries again.
+    if (this._renewing || this._disposed) return;
+    this._renewing = true;
+    this._lease
+      .renew()
+      .then(
+        (held) => this._settle(held),
+        (error: unknown) => {
+          if (this._held && !this._disposed)
+            this._log(`Simulation lease lost: ${error instanceof Error ? error.message : error}`);
+          this._held = false;
+        },
+      )
+      .finally(() => {
+        this._renewing = false;
+      });
+  }
+
+  private _settle(held: boolean): void {
+    if (this._disposed) return;
     if (held && !this._held) {
       this._fresh = true;
       if (this._announce) this._log("This node now runs the world simulation");
