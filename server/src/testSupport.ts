@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Hono } from "hono";
-import { createApp, createServerContext, type ServerContext } from "./app";
+import { type ContextOptions, createApp, createServerContext, type ServerContext } from "./app";
 import { defaultConfig, type ServerConfig } from "./config";
 import type { AppEnv } from "./http/AppEnv";
 
@@ -66,10 +66,13 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
   };
 }
 
-export function makeTestApp(overrides: Partial<ServerConfig> = {}): TestApp {
+export function makeTestApp(
+  overrides: Partial<ServerConfig> = {},
+  options: Omit<ContextOptions, "now"> = {},
+): TestApp {
   const dir = makeTempDir();
   let clock = Date.parse("2030-01-01T00:00:00Z");
-  const ctx = createServerContext(testConfig(dir, overrides), () => clock);
+  const ctx = createServerContext(testConfig(dir, overrides), { ...options, now: () => clock });
   const app = createApp(ctx);
   const call: TestApp["call"] = async (method, path, options = {}) => {
     const headers: Record<string, string> = { "Content-Type": "application/json" };

@@ -1,6 +1,7 @@
 // Attempts to mint ZUNO or items by playing against oneself. Every ZUNO in the game is in a balance or a
 // pending bounty; each scenario checks that their total moves by exactly what the written rules allow.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SeededRandom } from "../creatures/simulation/SeededRandom";
 import { EMPTY_BOX } from "../world/geometry";
 import { PROTECTION_RULES } from "../world/protection";
 import { type GameApp, GRASS, makeGameApp, type Player, RED, tile, ZOMBIE } from "./gameFixture";
@@ -8,7 +9,9 @@ import { BUYOUT_PRICE, UNOWNED_BOX_PRICE } from "./prices";
 
 let t: GameApp;
 beforeEach(() => {
-  t = makeGameApp();
+  // Fixed choices, so the zombie walks the same way on every run and finds the lone tile in time.
+  const spawns = new SeededRandom(11);
+  t = makeGameApp({ seed: 7, random: () => spawns.next() });
 });
 afterEach(() => t.close());
 

@@ -1,6 +1,7 @@
 // Test fixture: an app in memory with a small catalogue that has every kind of item, and players with a
 // chosen balance and inventory.
 import { writeFileSync } from "node:fs";
+import type { ContextOptions } from "../app";
 import { makeTestApp, type TestApp, uniqueEmail } from "../testSupport";
 
 export const GRASS = 1;
@@ -63,8 +64,8 @@ export interface GameApp extends TestApp {
 
 let names = 0;
 
-export function makeGameApp(): GameApp {
-  const t = makeTestApp();
+export function makeGameApp(options: Omit<ContextOptions, "now"> = {}): GameApp {
+  const t = makeTestApp({}, options);
   writeFileSync(t.ctx.config.cataloguePath, JSON.stringify(GAME_CATALOGUE));
   return Object.assign(t, {
     async player(balance = 500, items: Record<number, number> = {}, name = `Player${++names}`) {
