@@ -143,6 +143,7 @@ export function createServerContext(
   // Several nodes: every change also reaches the other nodes' clients, through Redis.
   const fanOut = config.redisUrl ? new LiveFanOut(config.redisUrl, hub, userDocs) : null;
   if (fanOut) shutdown.signal.addEventListener("abort", () => void fanOut.dispose(), { once: true });
+  fanOut?.shareSessionEnds(sessions);
   const publisher = fanOut ?? hub;
   const noticeBook = new NoticeBook(
     db,

@@ -12,9 +12,16 @@ export interface WatchedDocuments {
   changedElsewhere(uid: string): void;
 }
 
+/** The sessions of this node: ended ones are announced, and forgotten when another node ends them. */
+export interface SharedSessions {
+  onRevoke: ((tokenHash: string) => void) | null;
+  forget(tokenHash: string): void;
+}
+
 type FanOutMessage =
   | { readonly t: "chunk" | "monsters" | "animals"; readonly key: string }
   | { readonly t: "doc"; readonly uid: string }
+  | { readonly t: "session"; readonly hash: string }
   | {
       readonly t: "quest";
       readonly uid: string;
@@ -27,6 +34,7 @@ export class LiveFanOut implements WorldPublisher {
   private readonly _bus: RedisBus;
   private readonly _online: OnlinePlayers;
   private _disposed = false;
+  private _sessions: SharedSessions | null = null;
 
   constructor(
     redisUrl: string,
@@ -43,6 +51,15 @@ export class LiveFanOut implements WorldPublisher {
   /** Whether changes reach the other nodes now. */
   get connected(): boolean {
     return this._bus.up;
+  }
+
+  /**
+   * A session ended on any node is forgotten by every node's memory at once (while Redis is away, each
+   * node still asks the table again within the recheck time).
+   */
+  shareSessionEnds(sessions: SharedSessions): void {
+    this._sessions = sessions;
+    sessions.onRevoke = (hash) => this._bus.send({ t: "session", hash } satisfies FanOutMessage);
   }
 
   publishChunk(chunkKey: string): void {
@@ -72,6 +89,8 @@ export class LiveFanOut implements WorldPublisher {
     this._online.dispose();
     this._hub.playerCounter = null;
     this._docs.onChange = null;
+    if (this._sessions) this._sessions.onRevoke = null;
+    this._sessions = null;
     await this._bus.dispose();
   }
 
@@ -83,6 +102,8 @@ export class LiveFanOut implements WorldPublisher {
       if (t === "chunk") this._hub.publishChunk(message.key);
       else if (t === "monsters") this._hub.publishMonsters(message.key);
       else this._hub.publishAnimals(message.key);
+    } else if (t === "session" && typeof message.hash === "string") {
+      this._sessions?.forget(message.hash);
     } else if (t === "doc" && typeof message.uid === "string") {
       this._docs.changedElsewhere(message.uid);
     } else if (
