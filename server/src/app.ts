@@ -55,7 +55,7 @@ import { QuestService } from "./quests/QuestService";
 import { QuestStore } from "./quests/QuestStore";
 import { QuestTracker } from "./quests/QuestTracker";
 import { exploreTracking, questRoutes } from "./quests/routes";
-import { ChunkStore, ownershipJson } from "./world/ChunkStore";
+import { boxChangesJson, ChunkStore } from "./world/ChunkStore";
 import { CreatureStore } from "./world/CreatureStore";
 import { worldRoutes } from "./world/routes";
 import { seedSampleWorld } from "./world/SampleWorld";
@@ -300,14 +300,10 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.route("/", accountRoutes(ctx));
   app.route("/", analyticsRoutes(ctx.analytics, { readable: ctx.config.analyticsRead }));
   if (ctx.config.testGrants) {
-    const touchChunk = (chunkKey: string): void => {
+    const touchChunk = (chunkKey: string, boxes: readonly number[]): void => {
       const state = ctx.chunks.get(chunkKey);
       if (!state) return;
-      ctx.events.append({
-        kind: "chunkRefresh",
-        chunkKey,
-        payload: { pixels: state.pixels, ownership: ownershipJson(state.owners) },
-      });
+      ctx.events.append({ kind: "chunkRefresh", chunkKey, payload: { boxes: boxChangesJson(state, boxes) } });
       ctx.hub.publishChunk(chunkKey);
     };
     app.route("/", testGrantRoutes({ ...ctx, touchChunk }));

@@ -77,7 +77,8 @@ export class SessionStore {
     const now = this._now();
     const remembered = this._remembered.get(hash);
     // A clock that went back counts as stale too.
-    const fresh = remembered && now >= remembered.checkedAt && now - remembered.checkedAt < SESSION_RECHECK_MS;
+    const fresh =
+      remembered && now >= remembered.checkedAt && now - remembered.checkedAt < SESSION_RECHECK_MS;
     if (remembered && fresh) {
       if (remembered.expiresAt > now) return { uid: remembered.uid, expiresAt: remembered.expiresAt };
       this._remembered.delete(hash);

@@ -30,7 +30,7 @@ const events = async (chunkKeys: string[], since = START, limit = 100) => {
 };
 
 describe("the event log", () => {
-  it("records each placed chunk with its pixels and owners, in a form the client reads", async () => {
+  it("records each placed chunk with the boxes that changed, in a form the client reads", async () => {
     await place(tile("0_0", 1, 0), tile("1_0", 0, 0, RED));
     await t.call("POST", "/batch_purchase_item", {
       body: { user_id: ada.uid, items: [{ item_id: GRASS, quantity: 1 }] },
@@ -42,15 +42,29 @@ describe("the event log", () => {
       ["chunkRefresh", "0_0"],
       ["chunkRefresh", "1_0"],
     ]);
+    expect(Object.keys(page.events[0].boxes as object)).toEqual(["1_0"]);
     const parsed = GetEventsResponse.fromJson(page);
     expect(parsed.events).toHaveLength(2);
     const first = parsed.events[0] as ChunkRefreshEvent;
     expect(first).toBeInstanceOf(ChunkRefreshEvent);
-    expect(first.pixels[1]).toBe(GRASS);
-    expect(first.ownership.get("1_0")?.ownerUid).toBe(ada.uid);
-    expect(first.ownership.get("1_0")?.ownerUsername).toBe("Ada");
+    expect(first.boxes.get("1_0")?.value).toBe(GRASS);
+    expect(first.boxes.get("1_0")?.ownership?.ownerUid).toBe(ada.uid);
+    expect(first.boxes.get("1_0")?.ownership?.ownerUsername).toBe("Ada");
     expect(parsed.lastTimestamp).toBe(page.events[1].timestamp);
     expect(new Set(page.events.map((e) => e.event_id)).size).toBe(2);
+  });
+
+  it("keeps a one-box placement's event as small in a full chunk as in an empty one", async () => {
+    const full = Array.from({ length: 24 }, (_, i) =>
+      tile("2_2", i % 5, Math.floor(i / 5), i % 2 ? RED : GRASS),
+    );
+    expect((await place(...full)).status).toBe(200);
+    expect((await place(tile("2_2", 4, 4))).status).toBe(200);
+    expect((await place(tile("3_3", 4, 4))).status).toBe(200);
+    const sizes = (await events(["2_2", "3_3"])).events.map((e) => JSON.stringify(e).length);
+    const [whole, intoFull, intoEmpty] = sizes;
+    expect(intoFull).toBe(intoEmpty);
+    expect(whole).toBeGreaterThan(10 * intoFull);
   });
 
   it("filters by chunk, gives only events strictly after the since time, and honours the limit", async () => {

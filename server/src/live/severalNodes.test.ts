@@ -233,7 +233,10 @@ describe.skipIf(!withRedis)("two nodes on one data folder and one Redis", () => 
   });
 
   it("refuses a session signed out on node 1 on node 2 well before node 2 would ask the table again", async () => {
-    const signIn = await post(node1, "/accounts/sign-in", { email: "bob@example.com", password: "secret-Bob" });
+    const signIn = await post(node1, "/accounts/sign-in", {
+      email: "bob@example.com",
+      password: "secret-Bob",
+    });
     const token = signIn.json.token as string;
     const session = (node: Node) =>
       fetch(`${node.base}/accounts/session`, { headers: { Authorization: `Bearer ${token}` } }).then(

@@ -7,7 +7,7 @@ import type { Database } from "better-sqlite3";
 import type { CatalogueStore } from "../../catalogue/CatalogueStore";
 import type { EventLog } from "../../events/EventLog";
 import { type NoticeEntry, type NoticeRecorder, noNotices } from "../../notices/NoticeBook";
-import { type ChunkStore, ownershipJson } from "../../world/ChunkStore";
+import { boxChangesJson, type ChunkStore } from "../../world/ChunkStore";
 import { animalJson, type CreatureStore, monsterJson } from "../../world/CreatureStore";
 import { CHUNK_SIZE, chunkKeyAt } from "../../world/geometry";
 import type { WorldPublisher } from "../../world/WorldPublisher";
@@ -300,7 +300,7 @@ export class WorldSimulation {
       events.append({
         kind: "chunkRefresh",
         chunkKey: chunk.key,
-        payload: { pixels: chunk.state.pixels, ownership: ownershipJson(chunk.state.owners) },
+        payload: { boxes: boxChangesJson(chunk.state, boxes) },
       });
       chunkKeys.add(chunk.key);
     }

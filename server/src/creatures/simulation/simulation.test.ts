@@ -72,7 +72,9 @@ describe("monsters against tiles", () => {
     // The chunk event carries the destroyed box; every record reads as the clients read it.
     const events = world.ctx.events.read({ chunkKeys: ["0_0"], uid: ada, sinceUs: 0, limit: 1000 }).events;
     const lastChunk = events.filter((e) => e.type === "chunkRefresh").at(-1);
-    expect((lastChunk?.pixels as number[] | undefined)?.[3]).toBe(EMPTY_BOX);
+    expect(lastChunk?.boxes).toEqual({
+      "3_0": { value: EMPTY_BOX, ownership: world.ownership("0_0")["3_0"] },
+    });
     for (const record of seen) {
       expect(Monster.fromJson(record)).not.toBeNull();
       expect(Number.isInteger(record.spawn_time)).toBe(true);
