@@ -140,6 +140,7 @@ class WriteFloor {
           spawnerUid: null,
           storedChunk: "",
           dirty: false,
+          loggedAs: "",
         };
         monster.storedChunk = _ctx.creatures.putMonster(monster);
         this._monsters.push(monster);

@@ -13,10 +13,11 @@ import { CHUNK_SIZE, chunkKeyAt } from "../../world/geometry";
 import type { WorldPublisher } from "../../world/WorldPublisher";
 import { AnimalBrain } from "./AnimalBrain";
 import { ChunkCache } from "./ChunkCache";
-import { CreatureRoster } from "./CreatureRoster";
+import { CreatureRoster, type SimAnimal, type SimMonster } from "./CreatureRoster";
 import { CreatureWriter } from "./CreatureWriter";
 import { indexByCell, startDying } from "./creatureMotion";
 import { fireDefences } from "./DefenceFire";
+import { loggedFace } from "./loggedFace";
 import { MonsterBrain } from "./MonsterBrain";
 import { SeededRandom } from "./SeededRandom";
 import { StepChanges } from "./StepChanges";
@@ -78,8 +79,6 @@ export class WorldSimulation {
   private readonly _random: SeededRandom;
   private readonly _monsterBrain = new MonsterBrain();
   private readonly _animalBrain = new AnimalBrain();
-  /** What each creature last wrote to the event log; held weakly, so removed creatures drop out. */
-  private readonly _lastLogged = new WeakMap<object, { state: string; chunk: string; atMs: number }>();
   private readonly _seconds: number;
   private _steps = 0;
   private _stepsSinceFullRead = Number.POSITIVE_INFINITY;
@@ -198,16 +197,11 @@ export class WorldSimulation {
     return removed;
   }
 
-  /** A change of state or chunk is always logged; plain movement only every `eventLogIntervalMs`. */
-  private _worthLogging(creature: { readonly state: string }, chunk: string, now: number): boolean {
-    const last = this._lastLogged.get(creature);
-    const quiet =
-      last !== undefined &&
-      last.state === creature.state &&
-      last.chunk === chunk &&
-      now - last.atMs < SIMULATION_RULES.eventLogIntervalMs;
-    if (quiet) return false;
-    this._lastLogged.set(creature, { state: creature.state, chunk, atMs: now });
+  /** Only changes a polling client cannot do without are logged; plain movement is not (`loggedFace`). */
+  private _worthLogging(creature: SimMonster | SimAnimal): boolean {
+    const face = loggedFace(creature);
+    if (face === creature.loggedAs) return false;
+    creature.loggedAs = face;
     return true;
   }
 
@@ -270,7 +264,7 @@ export class WorldSimulation {
         continue;
       }
       monstersChanged++;
-      if (this._worthLogging(monster, key, scene.now)) {
+      if (this._worthLogging(monster)) {
         events.append({ kind: "monsterRefresh", chunkKey: key, payload: { monster: monsterJson(monster) } });
       }
       monsterKeys.add(key);
@@ -287,7 +281,7 @@ export class WorldSimulation {
         continue;
       }
       animalsChanged++;
-      if (this._worthLogging(animal, key, scene.now)) {
+      if (this._worthLogging(animal)) {
         events.append({ kind: "animalRefresh", chunkKey: key, payload: { animal: animalJson(animal) } });
       }
       animalKeys.add(key);
