@@ -37,6 +37,7 @@ import { SupplyStore } from "./economy/SupplyStore";
 import { TilePlacement } from "./economy/TilePlacement";
 import { testGrantRoutes } from "./economy/testGrants";
 import { EventLog } from "./events/EventLog";
+import { EventLogPruner } from "./events/EventLogPruner";
 import { eventRoutes } from "./events/routes";
 import type { AppEnv } from "./http/AppEnv";
 import { limitBodies } from "./http/body";
@@ -88,6 +89,8 @@ export interface ServerContext {
   readonly hub: LiveHub;
   /** What happened to each player: recorded by the economy, the simulation and quests, paged by the feed. */
   readonly notices: NoticeBook;
+  /** Keeps the event log to its window (`eventLogKeepMs`); `startServer` puts it on its schedule. */
+  readonly eventPruner: EventLogPruner;
   /** Aborted by `endStreams()` and `close()`; long-lived handlers (streams, timers) end on it. */
   readonly shutdown: AbortSignal;
   endStreams(): void;
@@ -135,6 +138,8 @@ export function createServerContext(
   const chunks = new ChunkStore(db, now);
   const creatures = new CreatureStore(db, now);
   const events = new EventLog(db, now);
+  const eventPruner = new EventLogPruner(events, config.eventLogKeepMs, now);
+  shutdown.signal.addEventListener("abort", () => eventPruner.dispose(), { once: true });
   const inventories = new InventoryStore(db);
   const supply = new SupplyStore(db);
   if (config.seedWorld === "sample") seedSampleWorld({ db, catalogue, chunks, creatures, now });
@@ -202,6 +207,7 @@ export function createServerContext(
     chunks,
     creatures,
     events,
+    eventPruner,
     inventories,
     supply,
     placement: new TilePlacement({
@@ -351,6 +357,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
   context.hub.attach(httpServer);
+  context.eventPruner.start();
   if (config.tickMs > 0) {
     // One simulation among all the nodes on this store: the holder of the lease steps, the others wait.
     const lease = new SqliteLease(context.db, "simulation", randomUUID(), SIMULATION_LEASE_MS);

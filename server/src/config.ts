@@ -44,6 +44,12 @@ export interface ServerConfig {
    * player count go through it. Null: this node works alone.
    */
   readonly redisUrl: string | null;
+  /**
+   * How long the event log keeps events (EVENT_LOG_KEEP_S, in seconds): polling clients ask every 30 s
+   * for what happened since their last answer, so the window is that plus a wide margin. Older events
+   * are pruned once a minute.
+   */
+  readonly eventLogKeepMs: number;
 }
 
 export class ConfigError extends Error {
@@ -67,6 +73,7 @@ export const defaultConfig: ServerConfig = {
   socketsPerIp: 8,
   seedWorld: "none",
   redisUrl: null,
+  eventLogKeepMs: 600_000,
 };
 
 /** TICK_MS when unset. */
@@ -93,6 +100,18 @@ function parseCount(name: string, text: string): number {
   if (!/^\d+$/.test(text) || count < 1 || count > 1_000_000_000)
     throw new ConfigError(`${name} must be a whole number 1-1000000000, got "${text}"`);
   return count;
+}
+
+const MIN_EVENT_LOG_KEEP_S = 60;
+const MAX_EVENT_LOG_KEEP_S = 7 * 24 * 60 * 60;
+
+function parseKeep(text: string): number {
+  const seconds = Number(text);
+  if (!/^\d+$/.test(text) || seconds < MIN_EVENT_LOG_KEEP_S || seconds > MAX_EVENT_LOG_KEEP_S)
+    throw new ConfigError(
+      `EVENT_LOG_KEEP_S must be a whole number ${MIN_EVENT_LOG_KEEP_S}-${MAX_EVENT_LOG_KEEP_S}, got "${text}"`,
+    );
+  return seconds * 1000;
 }
 
 function parseRedisUrl(text: string): string {
@@ -127,6 +146,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (seed !== "sample" && seed !== "none")
     throw new ConfigError(`SEED_WORLD must be "sample" or "none", got "${seed}"`);
   const redis = given("REDIS_URL");
+  const keep = given("EVENT_LOG_KEEP_S");
   return {
     port: port === undefined ? defaultConfig.port : parsePort(port),
     host: host ?? defaultConfig.host,
@@ -147,5 +167,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     socketsPerIp: sockets === undefined ? defaultConfig.socketsPerIp : parseCount("SOCKETS_PER_IP", sockets),
     seedWorld: seed,
     redisUrl: redis === undefined ? null : parseRedisUrl(redis),
+    eventLogKeepMs: keep === undefined ? defaultConfig.eventLogKeepMs : parseKeep(keep),
   };
 }

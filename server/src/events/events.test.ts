@@ -1,12 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ChunkRefreshEvent,
   MonsterRefreshEvent,
   QuestRefreshProgressEvent,
 } from "../../../client/src/live/GameEvent";
 import { GetEventsResponse } from "../../../client/src/live/GetEventsResponse";
+import { ConfigError, loadConfig } from "../config";
 import { type GameApp, GRASS, makeGameApp, type Player, RED, tile } from "../economy/gameFixture";
 import { monsterJson } from "../world/CreatureStore";
+import type { EventLog } from "./EventLog";
+import { EventLogPruner, PRUNE_BATCH } from "./EventLogPruner";
 import { formatMicros, parseTimestamp } from "./timestamps";
 
 let t: GameApp;
@@ -144,5 +147,65 @@ describe("the event log", () => {
     expect(formatMicros(us)).toBe("2030-01-01T00:00:00.123456Z");
     expect(parseTimestamp(formatMicros(us))).toBe(us);
     expect(parseTimestamp("2030-02-31T00:00:00Z")).toBeNull();
+  });
+});
+
+describe("pruning the event log", () => {
+  it("drops events older than the window and keeps the polled window whole", async () => {
+    const keepMs = t.ctx.config.eventLogKeepMs;
+    for (let x = 0; x < 3; x++) await place(tile("0_0", x, 0));
+    t.advance(keepMs - 1000);
+    await place(tile("0_0", 0, 1));
+    const before = await events(["0_0"]);
+    expect(before.events).toHaveLength(4);
+    // Just past the window of the first three; the fourth is a second younger than it.
+    t.advance(1001);
+    expect(await t.ctx.eventPruner.prune()).toBe(3);
+    const after = await events(["0_0"]);
+    expect(after.events).toEqual(before.events.slice(3));
+    // A client polling from its last answer loses nothing.
+    expect((await events(["0_0"], before.events[2].timestamp as string)).events).toEqual(after.events);
+    expect(await t.ctx.eventPruner.prune()).toBe(0);
+  });
+
+  it("runs at start and then on its schedule, until disposed", () => {
+    vi.useFakeTimers();
+    try {
+      const pruneBatch = vi.fn(() => 0);
+      const pruner = new EventLogPruner({ pruneBatch } as unknown as EventLog, 60_000, () => 5_000_000);
+      pruner.start(1000);
+      vi.advanceTimersByTime(3000);
+      expect(pruneBatch).toHaveBeenCalledTimes(4);
+      expect(pruneBatch).toHaveBeenLastCalledWith((5_000_000 - 60_000) * 1000, PRUNE_BATCH);
+      pruner.dispose();
+      pruner.dispose();
+      vi.advanceTimersByTime(3000);
+      expect(pruneBatch).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("works through a backlog larger than one batch", async () => {
+    t.ctx.db.transaction(() => {
+      for (let i = 0; i < PRUNE_BATCH * 2 + 5; i++) t.ctx.events.append({ kind: "purchase", payload: { i } });
+    })();
+    // Appended within one millisecond, each a microsecond after the other.
+    t.advance(t.ctx.config.eventLogKeepMs + 1000);
+    await place(tile("0_0", 0, 0));
+    expect(await t.ctx.eventPruner.prune()).toBe(PRUNE_BATCH * 2 + 5);
+    expect(t.ctx.db.prepare("SELECT COUNT(*) FROM events").pluck().get()).toBe(1);
+  });
+
+  it.each([
+    [undefined, 600_000],
+    ["60", 60_000],
+    ["86400", 86_400_000],
+  ])("EVENT_LOG_KEEP_S %s keeps %i ms", (text, ms) => {
+    expect(loadConfig(text === undefined ? {} : { EVENT_LOG_KEEP_S: text }).eventLogKeepMs).toBe(ms);
+  });
+
+  it.each(["59", "a week", "-1", "1.5", "604801"])("EVENT_LOG_KEEP_S refuses %s", (text) => {
+    expect(() => loadConfig({ EVENT_LOG_KEEP_S: text })).toThrow(ConfigError);
   });
 });
