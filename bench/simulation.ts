@@ -141,6 +141,7 @@ class WriteFloor {
           storedChunk: "",
           dirty: false,
           loggedAs: "",
+          loggedAt: 0,
         };
         monster.storedChunk = _ctx.creatures.putMonster(monster);
         this._monsters.push(monster);

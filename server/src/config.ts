@@ -73,7 +73,7 @@ export const defaultConfig: ServerConfig = {
   socketsPerIp: 8,
   seedWorld: "none",
   redisUrl: null,
-  eventLogKeepMs: 600_000,
+  eventLogKeepMs: 300_000,
 };
 
 /** TICK_MS when unset. */

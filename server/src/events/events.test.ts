@@ -198,7 +198,7 @@ describe("pruning the event log", () => {
   });
 
   it.each([
-    [undefined, 600_000],
+    [undefined, 300_000],
     ["60", 60_000],
     ["86400", 86_400_000],
   ])("EVENT_LOG_KEEP_S %s keeps %i ms", (text, ms) => {

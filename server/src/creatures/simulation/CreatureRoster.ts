@@ -14,6 +14,8 @@ interface Tracked {
   dirty: boolean;
   /** `loggedFace` as the log last heard of it (as read: whoever wrote the row logged what mattered). */
   loggedAs: string;
+  /** When the simulation last logged it (ms); -Infinity when read from the table. */
+  loggedAt: number;
 }
 
 export interface SimMonster extends Mutable<MonsterRecord>, Tracked {}
@@ -63,6 +65,12 @@ class Herd<T extends SimMonster | SimAnimal> {
     this._sorted = false;
   }
 }
+
+const tracked = (record: MonsterRecord | AnimalRecord) => ({
+  dirty: false,
+  loggedAs: loggedFace(record),
+  loggedAt: Number.NEGATIVE_INFINITY,
+});
 
 export class CreatureRoster {
   private readonly _monsters = new Herd<SimMonster>();
@@ -121,12 +129,12 @@ export class CreatureRoster {
   private _readMonsters(chunkKey: string): SimMonster[] {
     return this._store
       .monstersIn(chunkKey)
-      .map((record) => ({ ...record, storedChunk: chunkKey, dirty: false, loggedAs: loggedFace(record) }));
+      .map((record) => ({ ...record, storedChunk: chunkKey, ...tracked(record) }));
   }
 
   private _readAnimals(chunkKey: string): SimAnimal[] {
     return this._store
       .animalsIn(chunkKey)
-      .map((record) => ({ ...record, storedChunk: chunkKey, dirty: false, loggedAs: loggedFace(record) }));
+      .map((record) => ({ ...record, storedChunk: chunkKey, ...tracked(record) }));
   }
 }

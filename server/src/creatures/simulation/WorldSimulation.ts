@@ -13,11 +13,11 @@ import { CHUNK_SIZE, chunkKeyAt } from "../../world/geometry";
 import type { WorldPublisher } from "../../world/WorldPublisher";
 import { AnimalBrain } from "./AnimalBrain";
 import { ChunkCache } from "./ChunkCache";
-import { CreatureRoster, type SimAnimal, type SimMonster } from "./CreatureRoster";
+import { CreatureRoster } from "./CreatureRoster";
 import { CreatureWriter } from "./CreatureWriter";
 import { indexByCell, startDying } from "./creatureMotion";
 import { fireDefences } from "./DefenceFire";
-import { loggedFace } from "./loggedFace";
+import { worthLogging } from "./loggedFace";
 import { MonsterBrain } from "./MonsterBrain";
 import { SeededRandom } from "./SeededRandom";
 import { StepChanges } from "./StepChanges";
@@ -197,14 +197,6 @@ export class WorldSimulation {
     return removed;
   }
 
-  /** Only changes a polling client cannot do without are logged; plain movement is not (`loggedFace`). */
-  private _worthLogging(creature: SimMonster | SimAnimal): boolean {
-    const face = loggedFace(creature);
-    if (face === creature.loggedAs) return false;
-    creature.loggedAs = face;
-    return true;
-  }
-
   private _recordNotices(scene: StepScene): void {
     const { changes } = scene;
     const entries: NoticeEntry[] = [];
@@ -264,7 +256,7 @@ export class WorldSimulation {
         continue;
       }
       monstersChanged++;
-      if (this._worthLogging(monster)) {
+      if (worthLogging(monster, scene.now)) {
         events.append({ kind: "monsterRefresh", chunkKey: key, payload: { monster: monsterJson(monster) } });
       }
       monsterKeys.add(key);
@@ -281,7 +273,7 @@ export class WorldSimulation {
         continue;
       }
       animalsChanged++;
-      if (this._worthLogging(animal)) {
+      if (worthLogging(animal, scene.now)) {
         events.append({ kind: "animalRefresh", chunkKey: key, payload: { animal: animalJson(animal) } });
       }
       animalKeys.add(key);

@@ -1,7 +1,12 @@
-// What of a creature the event log keeps: the changes a polling client cannot do without (a wound, a
-// bounty earned, attacking a tile, dying). Going about (position, target, animation frame, walking,
-// pausing, chasing, fleeing, resting) reaches live subscribers only; a returning client reads positions
-// from the stored rows, so logging every step's walk would only grow the log.
+// What of a creature the event log keeps. The log serves polling clients, which ask every 30 s and show
+// the latest record of each creature; live subscribers hear every step, and a returning client reads the
+// stored rows. So going about (position, target, animation frame, walking, pausing, chasing, fleeing,
+// resting, attacking a tile: the tile's own change is logged) is never logged; a wound or a bounty earned is
+// logged at most once per `WOUND_LOG_INTERVAL_MS` per creature (with its next step after that while it
+// keeps moving, as creatures in a fight do); dying is logged at once.
+
+/** At most one logged wound or bounty change per creature this often: the clients' polling interval. */
+export const WOUND_LOG_INTERVAL_MS = 30_000;
 
 interface Face {
   readonly health: number;
@@ -9,8 +14,24 @@ interface Face {
   readonly state: string;
 }
 
-/** Equal for two versions of a creature exactly when the log need not hear of the change between them. */
+/** Equal for two versions of a creature when the log need not hear of the change between them. */
 export function loggedFace(creature: Face): string {
-  const doing = creature.state === "dying" || creature.state === "destroying" ? creature.state : "";
-  return `${creature.health}|${creature.bounty}|${doing}`;
+  return `${creature.health}|${creature.bounty}|${creature.state === "dying" ? "dying" : ""}`;
+}
+
+interface Logged extends Face {
+  /** `loggedFace` as the log last heard of it. */
+  loggedAs: string;
+  /** When it was last logged (ms); -Infinity when read from the table. */
+  loggedAt: number;
+}
+
+/** Whether to log `creature` now; when so, it counts as logged. */
+export function worthLogging(creature: Logged, now: number): boolean {
+  const face = loggedFace(creature);
+  if (face === creature.loggedAs) return false;
+  if (creature.state !== "dying" && now - creature.loggedAt < WOUND_LOG_INTERVAL_MS) return false;
+  creature.loggedAs = face;
+  creature.loggedAt = now;
+  return true;
 }
