@@ -46,8 +46,8 @@ export interface ServerConfig {
   readonly redisUrl: string | null;
   /**
    * How long the event log keeps events (EVENT_LOG_KEEP_S, in seconds): polling clients ask every 30 s
-   * for what happened since their last answer, so the window is that plus a wide margin. Older events
-   * are pruned once a minute.
+   * for what happened since their last answer (about two minutes through a failed series of retries), so
+   * the window is that plus a margin. Older events are pruned once a minute.
    */
   readonly eventLogKeepMs: number;
 }

@@ -123,6 +123,12 @@ describe("defensive tiles", () => {
     expect(defeated).toHaveBeenCalledTimes(1);
     expect(defeated).toHaveBeenCalledWith(ada, ZOMBIE);
     expect(world.ctx.bounties.pending(bob)).toBe(0);
+    // The log heard of the spawn, the first wound (the next ones within the polling interval not) and the death.
+    expect(logged(zombie.id).map((r) => [r.health, r.state])).toEqual([
+      [100, "moving"],
+      [75, "destroying"],
+      [0, "dying"],
+    ]);
 
     const published = vi.spyOn(world.ctx.hub, "publishMonsters");
     world.step();
