@@ -3,6 +3,7 @@
 
 import * as chunkDatabase from "./chunkDatabase";
 import * as chunkService from "./chunkService";
+import * as databaseGrowth from "./databaseGrowth";
 import * as durability from "./durability";
 import * as fanOut from "./fanOut";
 import { type Figure, formatTable } from "./figure";
@@ -25,6 +26,7 @@ const figures: readonly Figure[] = [
   fanOut,
   nodesFanOut,
   simulation,
+  databaseGrowth,
   notices,
   liveUpdates,
   painter,

@@ -140,6 +140,8 @@ class WriteFloor {
           spawnerUid: null,
           storedChunk: "",
           dirty: false,
+          loggedAs: "",
+          loggedAt: 0,
         };
         monster.storedChunk = _ctx.creatures.putMonster(monster);
         this._monsters.push(monster);

@@ -38,6 +38,7 @@ import { SupplyStore } from "./economy/SupplyStore";
 import { TilePlacement } from "./economy/TilePlacement";
 import { testGrantRoutes } from "./economy/testGrants";
 import { EventLog } from "./events/EventLog";
+import { EventLogPruner } from "./events/EventLogPruner";
 import { eventRoutes } from "./events/routes";
 import type { AppEnv } from "./http/AppEnv";
 import { limitBodies } from "./http/body";
@@ -56,7 +57,7 @@ import { QuestService } from "./quests/QuestService";
 import { QuestStore } from "./quests/QuestStore";
 import { QuestTracker } from "./quests/QuestTracker";
 import { exploreTracking, questRoutes } from "./quests/routes";
-import { ChunkStore, ownershipJson } from "./world/ChunkStore";
+import { boxChangesJson, ChunkStore } from "./world/ChunkStore";
 import { CreatureStore } from "./world/CreatureStore";
 import { worldRoutes } from "./world/routes";
 import { seedSampleWorld } from "./world/SampleWorld";
@@ -89,6 +90,8 @@ export interface ServerContext {
   readonly hub: LiveHub;
   /** What happened to each player: recorded by the economy, the simulation and quests, paged by the feed. */
   readonly notices: NoticeBook;
+  /** Keeps the event log to its window (`eventLogKeepMs`); `startServer` puts it on its schedule. */
+  readonly eventPruner: EventLogPruner;
   /** Aborted by `endStreams()` and `close()`; long-lived handlers (streams, timers) end on it. */
   readonly shutdown: AbortSignal;
   endStreams(): void;
@@ -136,6 +139,8 @@ export function createServerContext(
   const chunks = new ChunkStore(db, now);
   const creatures = new CreatureStore(db, now);
   const events = new EventLog(db, now);
+  const eventPruner = new EventLogPruner(events, config.eventLogKeepMs, now);
+  shutdown.signal.addEventListener("abort", () => eventPruner.dispose(), { once: true });
   const inventories = new InventoryStore(db);
   const supply = new SupplyStore(db);
   if (config.seedWorld === "sample") seedSampleWorld({ db, catalogue, chunks, creatures, now });
@@ -144,6 +149,7 @@ export function createServerContext(
   // Several nodes: every change also reaches the other nodes' clients, through Redis.
   const fanOut = config.redisUrl ? new LiveFanOut(config.redisUrl, hub, userDocs) : null;
   if (fanOut) shutdown.signal.addEventListener("abort", () => void fanOut.dispose(), { once: true });
+  fanOut?.shareSessionEnds(sessions);
   const publisher = fanOut ?? hub;
   const noticeBook = new NoticeBook(
     db,
@@ -202,6 +208,7 @@ export function createServerContext(
     chunks,
     creatures,
     events,
+    eventPruner,
     inventories,
     supply,
     placement: new TilePlacement({
@@ -300,14 +307,10 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.route("/", accountRoutes(ctx));
   app.route("/", analyticsRoutes(ctx.analytics, { readable: ctx.config.analyticsRead }));
   if (ctx.config.testGrants) {
-    const touchChunk = (chunkKey: string): void => {
+    const touchChunk = (chunkKey: string, boxes: readonly number[]): void => {
       const state = ctx.chunks.get(chunkKey);
       if (!state) return;
-      ctx.events.append({
-        kind: "chunkRefresh",
-        chunkKey,
-        payload: { pixels: state.pixels, ownership: ownershipJson(state.owners) },
-      });
+      ctx.events.append({ kind: "chunkRefresh", chunkKey, payload: { boxes: boxChangesJson(state, boxes) } });
       ctx.hub.publishChunk(chunkKey);
     };
     app.route("/", testGrantRoutes({ ...ctx, touchChunk }));
@@ -367,6 +370,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
   context.hub.attach(httpServer);
+  context.eventPruner.start();
   if (config.tickMs > 0) {
     // One simulation among all the nodes on this store: the holder of the lease steps, the others wait.
     const lease = new SqliteLease(context.db, "simulation", randomUUID(), SIMULATION_LEASE_MS);

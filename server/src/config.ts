@@ -49,6 +49,12 @@ export interface ServerConfig {
    * at start; the game's data stays in the SQLite file until the stores move there. Null: SQLite alone.
    */
   readonly databaseUrl: string | null;
+  /**
+   * How long the event log keeps events (EVENT_LOG_KEEP_S, in seconds): polling clients ask every 30 s
+   * for what happened since their last answer (about two minutes through a failed series of retries), so
+   * the window is that plus a margin. Older events are pruned once a minute.
+   */
+  readonly eventLogKeepMs: number;
 }
 
 export class ConfigError extends Error {
@@ -73,6 +79,7 @@ export const defaultConfig: ServerConfig = {
   seedWorld: "none",
   redisUrl: null,
   databaseUrl: null,
+  eventLogKeepMs: 300_000,
 };
 
 /** TICK_MS when unset. */
@@ -99,6 +106,18 @@ function parseCount(name: string, text: string): number {
   if (!/^\d+$/.test(text) || count < 1 || count > 1_000_000_000)
     throw new ConfigError(`${name} must be a whole number 1-1000000000, got "${text}"`);
   return count;
+}
+
+const MIN_EVENT_LOG_KEEP_S = 60;
+const MAX_EVENT_LOG_KEEP_S = 7 * 24 * 60 * 60;
+
+function parseKeep(text: string): number {
+  const seconds = Number(text);
+  if (!/^\d+$/.test(text) || seconds < MIN_EVENT_LOG_KEEP_S || seconds > MAX_EVENT_LOG_KEEP_S)
+    throw new ConfigError(
+      `EVENT_LOG_KEEP_S must be a whole number ${MIN_EVENT_LOG_KEEP_S}-${MAX_EVENT_LOG_KEEP_S}, got "${text}"`,
+    );
+  return seconds * 1000;
 }
 
 function parseRedisUrl(text: string): string {
@@ -147,6 +166,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`SEED_WORLD must be "sample" or "none", got "${seed}"`);
   const redis = given("REDIS_URL");
   const database = given("DATABASE_URL");
+  const keep = given("EVENT_LOG_KEEP_S");
   return {
     port: port === undefined ? defaultConfig.port : parsePort(port),
     host: host ?? defaultConfig.host,
@@ -168,5 +188,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     seedWorld: seed,
     redisUrl: redis === undefined ? null : parseRedisUrl(redis),
     databaseUrl: database === undefined ? null : parseDatabaseUrl(database),
+    eventLogKeepMs: keep === undefined ? defaultConfig.eventLogKeepMs : parseKeep(keep),
   };
 }

@@ -169,6 +169,14 @@ describe("game events", () => {
         },
         { type: "animal_update", ...common, animal: animalFields },
         {
+          type: "chunkRefresh",
+          ...common,
+          boxes: {
+            "1_0": { value: 9, ownership: { owner_uid: "u1", purchase_price: 100 } },
+            "2_0": { value: 4294967295, ownership: null },
+          },
+        },
+        {
           type: "quest_progress",
           ...common,
           quest_id: "q1",
@@ -183,8 +191,14 @@ describe("game events", () => {
       "chunkRefresh",
       "monsterRefresh",
       "animalRefresh",
+      "chunkRefresh",
       "questRefreshProgress",
     ]);
+    expect(Object.keys(json.events[0])).not.toContain("boxes");
+    expect((json.events[3] as { boxes?: object }).boxes).toEqual({
+      "1_0": { value: 9, ownership: expect.objectContaining({ owner_uid: "u1" }) },
+      "2_0": { value: 4294967295, ownership: null },
+    });
     const again = GetEventsResponse.fromJson(JSON.parse(JSON.stringify(json)));
     expect(again).toEqual(response);
     expect(again.toJson()).toEqual(json);

@@ -1,9 +1,10 @@
 // Changes on the map as the events API reports them, and as the live updates are turned into.
 
 import { Animal, type AnimalJson } from "../model/Animal";
+import { isBoxValue, parseBoxKey } from "../model/geometry";
 import { Monster, type MonsterJson } from "../model/Monster";
 import { OwnershipData, type OwnershipJson } from "../model/OwnershipData";
-import { asArray, asObject, type JsonObject } from "../platform/json";
+import { asArray, asObject, isJsonObject, type JsonObject } from "../platform/json";
 import { localIsoString } from "../platform/time";
 import { QuestProgress, type QuestProgressJson } from "./QuestProgress";
 
@@ -135,12 +136,55 @@ export abstract class GameEvent {
   abstract toJson(): GameEventJson;
 }
 
+/** One box of a chunk event that names only what changed: its value and owner record afterwards. */
+export interface BoxChange {
+  readonly value: number;
+  /** Null: the box has no owner record. */
+  readonly ownership: OwnershipData | null;
+}
+
+/** The JSON of a box change, keys in this order. */
+export interface BoxChangeJson {
+  value: number;
+  ownership: OwnershipJson | null;
+}
+
+function readBoxChanges(value: unknown): Map<string, BoxChange> {
+  const boxes = new Map<string, BoxChange>();
+  if (value === undefined || value === null) return boxes;
+  for (const [box, entry] of Object.entries(asObject(value, '"boxes"'))) {
+    try {
+      parseBoxKey(box);
+    } catch {
+      throw new EventFormatError(`Not a box key in "boxes": ${JSON.stringify(box)}`);
+    }
+    if (!isJsonObject(entry)) throw new EventFormatError(`"boxes"."${box}" is not an object`);
+    const change = entry;
+    if (!isBoxValue(change.value)) {
+      throw new EventFormatError(`Not a box value in "boxes"."${box}": ${JSON.stringify(change.value)}`);
+    }
+    const record = change.ownership;
+    boxes.set(box, {
+      value: change.value,
+      ownership: record === undefined || record === null ? null : OwnershipData.fromJson(record),
+    });
+  }
+  return boxes;
+}
+
+/**
+ * A chunk's new content: either the whole chunk (`pixels` with 25 values and its `ownership`), or only the
+ * boxes that changed (`boxes`), which apply on top of the chunk as the reader holds it. Servers send the
+ * second form; events stored in the first are read as before.
+ */
 export class ChunkRefreshEvent extends GameEvent {
   constructor(
     common: CommonFields,
     /** As sent; its length is checked where it is applied. */
     readonly pixels: number[],
     readonly ownership: Map<string, OwnershipData>,
+    /** Box key → what that box became; empty for an event that carries the whole chunk. */
+    readonly boxes: ReadonlyMap<string, BoxChange> = new Map(),
   ) {
     super(EventType.chunkRefresh, common.chunkKey, common.timestamp, common.eventId);
   }
@@ -161,13 +205,23 @@ export class ChunkRefreshEvent extends GameEvent {
         ownership.set(box, OwnershipData.fromJson(record));
       }
     }
-    return new ChunkRefreshEvent(readCommon(map), pixels, ownership);
+    return new ChunkRefreshEvent(readCommon(map), pixels, ownership, readBoxChanges(map.boxes));
   }
 
-  toJson(): GameEventJson & { pixels: number[]; ownership: Record<string, OwnershipJson> } {
+  toJson(): GameEventJson & {
+    pixels: number[];
+    ownership: Record<string, OwnershipJson>;
+    boxes?: Record<string, BoxChangeJson>;
+  } {
     const ownership: Record<string, OwnershipJson> = {};
     for (const [box, record] of this.ownership) ownership[box] = record.toJson();
-    return { ...this.commonJson(), pixels: [...this.pixels], ownership };
+    const json = { ...this.commonJson(), pixels: [...this.pixels], ownership };
+    if (this.boxes.size === 0) return json;
+    const boxes: Record<string, BoxChangeJson> = {};
+    for (const [box, change] of this.boxes) {
+      boxes[box] = { value: change.value, ownership: change.ownership?.toJson() ?? null };
+    }
+    return { ...json, boxes };
   }
 }
 

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServerReadTimes } from "../api/ServerReadTimes";
-import { ChunkRefreshEvent, MonsterRefreshEvent, QuestRefreshProgressEvent } from "../live/GameEvent";
+import {
+  ChunkRefreshEvent,
+  EventFormatError,
+  GameEvent,
+  MonsterRefreshEvent,
+  QuestRefreshProgressEvent,
+} from "../live/GameEvent";
 import { QuestProgress } from "../live/QuestProgress";
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
@@ -146,6 +152,70 @@ describe("chunk updates", () => {
     expect(manager.ownershipCache.get("-1_2")?.size).toBe(0);
     expect(manager.ownedPixels.get("-1_2")).toEqual(new Map([["0_0", 7]]));
     manager.dispose();
+  });
+});
+
+describe("polled chunk events that carry only the changed boxes", () => {
+  const boxEvent = (chunkKey: string, boxes: Record<string, unknown>) =>
+    GameEvent.fromJson({
+      type: "chunkRefresh",
+      chunk_key: chunkKey,
+      timestamp: localIsoString(new Date()),
+      event_id: "7",
+      boxes,
+    });
+
+  it("change those boxes of the chunk held and keep the rest; the user's own boxes follow", () => {
+    setIdentityProvider({ uid: () => "me", idToken: async () => null });
+    const { manager } = setup();
+    manager.chunkCache.set("1_1", pixels25(5));
+    manager.ownershipCache.set(
+      "1_1",
+      new Map([
+        ["0_0", new OwnershipData("them", "them", 100)],
+        ["4_4", new OwnershipData("me", "me", 100)],
+      ]),
+    );
+    manager.ownedPixels.set("1_1", new Map([["4_4", 5]]));
+    // A buy-out of 0_0 by the user, and the user's 4_4 eaten down to an empty box that keeps its record.
+    manager.handleEvent(
+      boxEvent("1_1", {
+        "0_0": { value: 9, ownership: owner("me") },
+        "4_4": { value: 4294967295, ownership: { ...owner("me"), tile_health: 0 } },
+      }),
+    );
+    const expected = pixels25(5);
+    expected[0] = 9;
+    expected[24] = 4294967295;
+    expect(manager.chunkCache.get("1_1")).toEqual(expected);
+    expect(manager.ownershipCache.get("1_1")?.get("0_0")?.ownerUid).toBe("me");
+    expect(manager.ownedPixels.get("1_1")).toEqual(
+      new Map([
+        ["0_0", 9],
+        ["4_4", 4294967295],
+      ]),
+    );
+    // A box whose record went away loses it.
+    manager.handleEvent(boxEvent("1_1", { "0_0": { value: 2, ownership: null } }));
+    expect(manager.ownershipCache.get("1_1")?.has("0_0")).toBe(false);
+    expect(manager.ownedPixels.get("1_1")?.has("0_0")).toBe(false);
+    manager.dispose();
+  });
+
+  it("leave a chunk not held alone rather than make up its other boxes", () => {
+    const { manager } = setup();
+    manager.handleEvent(boxEvent("3_3", { "1_0": { value: 9, ownership: owner("them") } }));
+    expect(manager.chunkCache.has("3_3")).toBe(false);
+    expect(manager.ownershipCache.has("3_3")).toBe(false);
+    manager.dispose();
+  });
+
+  it.each([
+    ["a box key off the chunk", { "5_0": { value: 1, ownership: null } }],
+    ["a value that is no box value", { "0_0": { value: -1, ownership: null } }],
+    ["a change that is no object", { "0_0": 3 }],
+  ])("refuse %s when read", (_, boxes) => {
+    expect(() => boxEvent("0_0", boxes)).toThrow(EventFormatError);
   });
 });
 

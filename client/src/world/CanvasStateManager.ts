@@ -434,10 +434,27 @@ export class CanvasStateManager extends Observable {
 
   _handleChunkRefreshEvent(event: ChunkRefreshEvent): void {
     const key = event.chunkKey;
-    // Anything but 25 box values under a chunk key is not a chunk: keep what we have.
-    if (!isChunkKey(key) || !isChunkData(event.pixels)) return;
-    const pixels = [...event.pixels];
-    const ownership = new Map(event.ownership);
+    if (!isChunkKey(key)) return;
+    let pixels: number[];
+    let ownership: Map<string, OwnershipData>;
+    if (isChunkData(event.pixels)) {
+      pixels = [...event.pixels];
+      ownership = new Map(event.ownership);
+    } else {
+      // Only the boxes that changed: they apply to the chunk as held. A chunk not held is read whole
+      // when it comes into view, so nothing is made up for its other boxes.
+      const held = this.chunkCache.get(key);
+      if (event.boxes.size === 0 || held === undefined || !isChunkData(held)) return;
+      pixels = [...held];
+      ownership = new Map(this.ownershipCache.get(key) ?? []);
+      for (const [box, change] of event.boxes) {
+        const index = boxIndexOrNull(box);
+        if (index === null) continue;
+        pixels[index] = change.value;
+        if (change.ownership) ownership.set(box, change.ownership);
+        else ownership.delete(box);
+      }
+    }
     this.chunkCache.set(key, pixels);
     this.ownershipCache.set(key, ownership);
     const uid = currentUid();

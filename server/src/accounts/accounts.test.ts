@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, createServerContext, startServer } from "../app";
 import { makeTempDir, makeTestApp, type TestApp, testConfig, uniqueEmail } from "../testSupport";
+import { SESSION_RECHECK_MS } from "./SessionStore";
 import { MAX_FAILED_SIGN_INS } from "./SignInLimiter";
 
 // Counts the passwords checked against a stored hash, the expensive step the limit must guard.
@@ -226,6 +227,45 @@ describe("sessions", () => {
     expect((await t.call("GET", "/accounts/session", { token })).status).toBe(200);
     t.advance(30 * day + 1);
     expect((await t.call("GET", "/accounts/session", { token })).json.code).toBe("unauthenticated");
+  });
+
+  it("a sign-out on another node sharing the store ends the session here within the recheck time", async () => {
+    // A second node on the same data folder and clock, as several nodes behind a balancer run.
+    let clock = Date.parse("2030-01-01T00:00:00Z");
+    const dir = makeTempDir();
+    const config = testConfig(dir);
+    const nodeA = createServerContext(config, () => clock);
+    const nodeB = createServerContext(config, () => clock);
+    try {
+      const grant = await nodeA.accounts.signUp(uniqueEmail(), "secret1");
+      const { token } = grant.session;
+      const uid = grant.user.uid;
+      expect(nodeB.sessions.resolve(token)?.uid).toBe(uid);
+      nodeA.accounts.signOut(token);
+      expect(nodeA.sessions.resolve(token)).toBeNull();
+      clock += SESSION_RECHECK_MS;
+      expect(nodeB.sessions.resolve(token)).toBeNull();
+      // Told directly (the nodes' bus), it forgets at once.
+      const second = nodeA.sessions.issue(uid);
+      expect(nodeB.sessions.resolve(second.token)?.uid).toBe(uid);
+      nodeA.sessions.onRevoke = (hash) => nodeB.sessions.forget(hash);
+      nodeA.accounts.signOut(second.token);
+      expect(nodeB.sessions.resolve(second.token)).toBeNull();
+    } finally {
+      nodeA.close();
+      nodeB.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("serves a remembered session without the table, and not past its expiry", async () => {
+    const { token, uid } = await t.signUp();
+    expect(t.ctx.sessions.resolve(token)?.uid).toBe(uid);
+    // The row is gone from the table, yet within the recheck time memory answers; after it, the table.
+    t.ctx.db.prepare("DELETE FROM sessions").run();
+    expect((await t.call("GET", "/accounts/session", { token })).status).toBe(200);
+    t.advance(SESSION_RECHECK_MS);
+    expect((await t.call("GET", "/accounts/session", { token })).status).toBe(401);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import type { CatalogueStore } from "../catalogue/CatalogueStore";
 import type { EventLog } from "../events/EventLog";
 import { ApiError } from "../http/ApiError";
 import { type NoticeRecorder, noNotices } from "../notices/NoticeBook";
-import { type BoxOwner, type ChunkState, type ChunkStore, ownershipJson } from "../world/ChunkStore";
+import { type BoxOwner, boxChangesJson, type ChunkState, type ChunkStore } from "../world/ChunkStore";
 import { BOXES_PER_CHUNK, boxIndex, boxKeyOf, EMPTY_BOX } from "../world/geometry";
 import { protectionEnd } from "../world/protection";
 import type { WorldPublisher } from "../world/WorldPublisher";
@@ -73,7 +73,7 @@ class ChunkEdits {
     this._states.get(key)?.changed.add(index);
   }
 
-  /** Saves every changed chunk and logs one chunk event each; gives their keys. */
+  /** Saves every changed chunk and logs one chunk event each, with the boxes that changed; gives their keys. */
   commit(events: EventLog, actorUid: string): string[] {
     const keys: string[] = [];
     for (const [key, { state, changed }] of this._states) {
@@ -83,7 +83,7 @@ class ChunkEdits {
         kind: "chunkRefresh",
         chunkKey: key,
         actorUid,
-        payload: { pixels: state.pixels, ownership: ownershipJson(state.owners) },
+        payload: { boxes: boxChangesJson(state, changed) },
       });
       keys.push(key);
     }

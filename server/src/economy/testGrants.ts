@@ -20,7 +20,7 @@ export interface TestGrantDeps {
   readonly inventories: InventoryStore;
   readonly catalogue: CatalogueStore;
   /** Logs a chunk as changed, so every cache of it is read again. */
-  readonly touchChunk?: (chunkKey: string) => void;
+  readonly touchChunk?: (chunkKey: string, boxes: readonly number[]) => void;
 }
 
 const MAX_GRANT_ZUNO = 1_000_000;
@@ -57,11 +57,14 @@ export function testGrantRoutes(deps: TestGrantDeps): Hono<AppEnv> {
         const changed = deps.db
           .prepare(
             `UPDATE box_owners SET protected_until = NULL WHERE owner_uid = ? AND protected_until IS NOT NULL
-             RETURNING chunk_key`,
+             RETURNING chunk_key, box_index`,
           )
-          .all(uid) as { chunk_key: string }[];
+          .all(uid) as { chunk_key: string; box_index: number }[];
+        const boxesByChunk = new Map<string, number[]>();
+        for (const row of changed)
+          boxesByChunk.set(row.chunk_key, [...(boxesByChunk.get(row.chunk_key) ?? []), row.box_index]);
         // The simulation holds chunks in memory and reads again those the log names.
-        for (const key of new Set(changed.map((row) => row.chunk_key))) deps.touchChunk?.(key);
+        for (const [key, boxes] of boxesByChunk) deps.touchChunk?.(key, boxes);
       }
       return deps.userDocs.changeBalance(uid, zuno);
     })();

@@ -60,6 +60,7 @@ interface EventRow {
 export class EventLog {
   private readonly _insert: Statement;
   private readonly _query: Statement;
+  private readonly _prune: Statement;
   private _headUs: number;
 
   constructor(
@@ -77,6 +78,12 @@ export class EventLog {
          AND ((audience_uid IS NULL AND chunk_key IN (SELECT value FROM json_each(@keys)))
               OR audience_uid = @uid)
        ORDER BY at_us, seq LIMIT @limit`,
+    );
+    // Looks only at the oldest rows (by sequence, which follows time), so a log with nothing to drop is
+    // not scanned through.
+    this._prune = db.prepare(
+      `DELETE FROM events WHERE seq IN (
+         SELECT seq FROM (SELECT seq, at_us FROM events ORDER BY seq LIMIT @limit) WHERE at_us < @before)`,
     );
     const head = db.prepare("SELECT MAX(at_us) AS head FROM events").get() as { head: number | null };
     this._headUs = head.head ?? 0;
@@ -102,6 +109,14 @@ export class EventLog {
       JSON.stringify(event.payload),
     );
     return { seq: Number(result.lastInsertRowid), atUs, kind: event.kind, chunkKey };
+  }
+
+  /**
+   * Drops up to `limit` of the oldest events from before `beforeUs`; gives how many went. A result of
+   * `limit` means there may be more.
+   */
+  pruneBatch(beforeUs: number, limit: number): number {
+    return this._prune.run({ before: beforeUs, limit }).changes;
   }
 
   read(query: EventQuery): EventPage {

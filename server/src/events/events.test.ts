@@ -1,12 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ChunkRefreshEvent,
   MonsterRefreshEvent,
   QuestRefreshProgressEvent,
 } from "../../../client/src/live/GameEvent";
 import { GetEventsResponse } from "../../../client/src/live/GetEventsResponse";
+import { ConfigError, loadConfig } from "../config";
 import { type GameApp, GRASS, makeGameApp, type Player, RED, tile } from "../economy/gameFixture";
 import { monsterJson } from "../world/CreatureStore";
+import type { EventLog } from "./EventLog";
+import { EventLogPruner, PRUNE_BATCH } from "./EventLogPruner";
 import { formatMicros, parseTimestamp } from "./timestamps";
 
 let t: GameApp;
@@ -30,7 +33,7 @@ const events = async (chunkKeys: string[], since = START, limit = 100) => {
 };
 
 describe("the event log", () => {
-  it("records each placed chunk with its pixels and owners, in a form the client reads", async () => {
+  it("records each placed chunk with the boxes that changed, in a form the client reads", async () => {
     await place(tile("0_0", 1, 0), tile("1_0", 0, 0, RED));
     await t.call("POST", "/batch_purchase_item", {
       body: { user_id: ada.uid, items: [{ item_id: GRASS, quantity: 1 }] },
@@ -42,15 +45,29 @@ describe("the event log", () => {
       ["chunkRefresh", "0_0"],
       ["chunkRefresh", "1_0"],
     ]);
+    expect(Object.keys(page.events[0].boxes as object)).toEqual(["1_0"]);
     const parsed = GetEventsResponse.fromJson(page);
     expect(parsed.events).toHaveLength(2);
     const first = parsed.events[0] as ChunkRefreshEvent;
     expect(first).toBeInstanceOf(ChunkRefreshEvent);
-    expect(first.pixels[1]).toBe(GRASS);
-    expect(first.ownership.get("1_0")?.ownerUid).toBe(ada.uid);
-    expect(first.ownership.get("1_0")?.ownerUsername).toBe("Ada");
+    expect(first.boxes.get("1_0")?.value).toBe(GRASS);
+    expect(first.boxes.get("1_0")?.ownership?.ownerUid).toBe(ada.uid);
+    expect(first.boxes.get("1_0")?.ownership?.ownerUsername).toBe("Ada");
     expect(parsed.lastTimestamp).toBe(page.events[1].timestamp);
     expect(new Set(page.events.map((e) => e.event_id)).size).toBe(2);
+  });
+
+  it("keeps a one-box placement's event as small in a full chunk as in an empty one", async () => {
+    const full = Array.from({ length: 24 }, (_, i) =>
+      tile("2_2", i % 5, Math.floor(i / 5), i % 2 ? RED : GRASS),
+    );
+    expect((await place(...full)).status).toBe(200);
+    expect((await place(tile("2_2", 4, 4))).status).toBe(200);
+    expect((await place(tile("3_3", 4, 4))).status).toBe(200);
+    const sizes = (await events(["2_2", "3_3"])).events.map((e) => JSON.stringify(e).length);
+    const [whole, intoFull, intoEmpty] = sizes;
+    expect(intoFull).toBe(intoEmpty);
+    expect(whole).toBeGreaterThan(10 * intoFull);
   });
 
   it("filters by chunk, gives only events strictly after the since time, and honours the limit", async () => {
@@ -130,5 +147,65 @@ describe("the event log", () => {
     expect(formatMicros(us)).toBe("2030-01-01T00:00:00.123456Z");
     expect(parseTimestamp(formatMicros(us))).toBe(us);
     expect(parseTimestamp("2030-02-31T00:00:00Z")).toBeNull();
+  });
+});
+
+describe("pruning the event log", () => {
+  it("drops events older than the window and keeps the polled window whole", async () => {
+    const keepMs = t.ctx.config.eventLogKeepMs;
+    for (let x = 0; x < 3; x++) await place(tile("0_0", x, 0));
+    t.advance(keepMs - 1000);
+    await place(tile("0_0", 0, 1));
+    const before = await events(["0_0"]);
+    expect(before.events).toHaveLength(4);
+    // Just past the window of the first three; the fourth is a second younger than it.
+    t.advance(1001);
+    expect(await t.ctx.eventPruner.prune()).toBe(3);
+    const after = await events(["0_0"]);
+    expect(after.events).toEqual(before.events.slice(3));
+    // A client polling from its last answer loses nothing.
+    expect((await events(["0_0"], before.events[2].timestamp as string)).events).toEqual(after.events);
+    expect(await t.ctx.eventPruner.prune()).toBe(0);
+  });
+
+  it("runs at start and then on its schedule, until disposed", () => {
+    vi.useFakeTimers();
+    try {
+      const pruneBatch = vi.fn(() => 0);
+      const pruner = new EventLogPruner({ pruneBatch } as unknown as EventLog, 60_000, () => 5_000_000);
+      pruner.start(1000);
+      vi.advanceTimersByTime(3000);
+      expect(pruneBatch).toHaveBeenCalledTimes(4);
+      expect(pruneBatch).toHaveBeenLastCalledWith((5_000_000 - 60_000) * 1000, PRUNE_BATCH);
+      pruner.dispose();
+      pruner.dispose();
+      vi.advanceTimersByTime(3000);
+      expect(pruneBatch).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("works through a backlog larger than one batch", async () => {
+    t.ctx.db.transaction(() => {
+      for (let i = 0; i < PRUNE_BATCH * 2 + 5; i++) t.ctx.events.append({ kind: "purchase", payload: { i } });
+    })();
+    // Appended within one millisecond, each a microsecond after the other.
+    t.advance(t.ctx.config.eventLogKeepMs + 1000);
+    await place(tile("0_0", 0, 0));
+    expect(await t.ctx.eventPruner.prune()).toBe(PRUNE_BATCH * 2 + 5);
+    expect(t.ctx.db.prepare("SELECT COUNT(*) FROM events").pluck().get()).toBe(1);
+  });
+
+  it.each([
+    [undefined, 300_000],
+    ["60", 60_000],
+    ["86400", 86_400_000],
+  ])("EVENT_LOG_KEEP_S %s keeps %i ms", (text, ms) => {
+    expect(loadConfig(text === undefined ? {} : { EVENT_LOG_KEEP_S: text }).eventLogKeepMs).toBe(ms);
+  });
+
+  it.each(["59", "a week", "-1", "1.5", "604801"])("EVENT_LOG_KEEP_S refuses %s", (text) => {
+    expect(() => loadConfig({ EVENT_LOG_KEEP_S: text })).toThrow(ConfigError);
   });
 });

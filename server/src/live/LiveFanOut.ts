@@ -14,10 +14,17 @@ export interface WatchedDocuments {
   changedElsewhere(uid: string): void;
 }
 
+/** The sessions of this node: ended ones are announced, and forgotten when another node ends them. */
+export interface SharedSessions {
+  onRevoke: ((tokenHash: string) => void) | null;
+  forget(tokenHash: string): void;
+}
+
 type FanOutMessage =
   | { readonly t: "chunk" | "monsters" | "animals"; readonly key: string }
   | { readonly t: "doc"; readonly uid: string }
   | { readonly t: "user"; readonly uid: string; readonly message: unknown }
+  | { readonly t: "session"; readonly hash: string }
   | {
       readonly t: "quest";
       readonly uid: string;
@@ -30,6 +37,7 @@ export class LiveFanOut implements WorldPublisher, UserPublisher {
   private readonly _bus: RedisBus;
   private readonly _online: OnlinePlayers;
   private _disposed = false;
+  private _sessions: SharedSessions | null = null;
 
   constructor(
     redisUrl: string,
@@ -46,6 +54,15 @@ export class LiveFanOut implements WorldPublisher, UserPublisher {
   /** Whether changes reach the other nodes now. */
   get connected(): boolean {
     return this._bus.up;
+  }
+
+  /**
+   * A session ended on any node is forgotten by every node's memory at once (while Redis is away, each
+   * node still asks the table again within the recheck time).
+   */
+  shareSessionEnds(sessions: SharedSessions): void {
+    this._sessions = sessions;
+    sessions.onRevoke = (hash) => this._bus.send({ t: "session", hash } satisfies FanOutMessage);
   }
 
   publishChunk(chunkKey: string): void {
@@ -86,6 +103,8 @@ export class LiveFanOut implements WorldPublisher, UserPublisher {
     this._online.dispose();
     this._hub.playerCounter = null;
     this._docs.onChange = null;
+    if (this._sessions) this._sessions.onRevoke = null;
+    this._sessions = null;
     await this._bus.dispose();
   }
 
@@ -97,6 +116,8 @@ export class LiveFanOut implements WorldPublisher, UserPublisher {
       if (t === "chunk") this._hub.publishChunk(message.key);
       else if (t === "monsters") this._hub.publishMonsters(message.key);
       else this._hub.publishAnimals(message.key);
+    } else if (t === "session" && typeof message.hash === "string") {
+      this._sessions?.forget(message.hash);
     } else if (t === "doc" && typeof message.uid === "string") {
       this._docs.changedElsewhere(message.uid);
     } else if (t === "user" && typeof message.uid === "string" && message.message !== undefined) {

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { SESSION_RECHECK_MS } from "../accounts/SessionStore";
 import { ConfigError, loadConfig, repoRoot } from "../config";
 import { hasRedis, REDIS_MISSING, startRedis, type ThrowawayRedis } from "./throwawayRedis";
 
@@ -229,6 +230,24 @@ describe.skipIf(!withRedis)("two nodes on one data folder and one Redis", () => 
     expect(await Promise.race([seen, timeout])).toBe(true);
     watch.abort();
     await seen.catch(() => undefined);
+  });
+
+  it("refuses a session signed out on node 1 on node 2 well before node 2 would ask the table again", async () => {
+    const signIn = await post(node1, "/accounts/sign-in", {
+      email: "bob@example.com",
+      password: "secret-Bob",
+    });
+    const token = signIn.json.token as string;
+    const session = (node: Node) =>
+      fetch(`${node.base}/accounts/session`, { headers: { Authorization: `Bearer ${token}` } }).then(
+        (answer) => answer.status,
+      );
+    // Node 2 now holds the session in memory.
+    expect(await session(node2)).toBe(200);
+    const started = performance.now();
+    expect((await post(node1, "/accounts/sign-out", {}, token)).status).toBe(200);
+    await expect.poll(() => session(node2), { timeout: 2000, interval: 20 }).toBe(401);
+    expect(performance.now() - started).toBeLessThan(SESSION_RECHECK_MS);
   });
 
   it("counts a player with tabs on both nodes once in Players Online", async () => {

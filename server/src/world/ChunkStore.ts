@@ -35,19 +35,41 @@ export interface OwnershipJson {
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
+function ownerJson(owner: BoxOwner): OwnershipJson {
+  const json: OwnershipJson = {
+    owner_uid: owner.ownerUid,
+    owner_username: owner.ownerUsername,
+    purchase_price: owner.purchasePrice,
+    tile_health: owner.tileHealth,
+  };
+  if (owner.placedAt != null) json.placed_at = iso(owner.placedAt);
+  if (owner.protectedUntil != null) json.protected_until = iso(owner.protectedUntil);
+  return json;
+}
+
 export function ownershipJson(owners: ReadonlyMap<number, BoxOwner>): Record<string, OwnershipJson> {
   const out: Record<string, OwnershipJson> = {};
   for (const index of [...owners.keys()].sort((a, b) => a - b)) {
-    const owner = owners.get(index) as BoxOwner;
-    const json: OwnershipJson = {
-      owner_uid: owner.ownerUid,
-      owner_username: owner.ownerUsername,
-      purchase_price: owner.purchasePrice,
-      tile_health: owner.tileHealth,
-    };
-    if (owner.placedAt != null) json.placed_at = iso(owner.placedAt);
-    if (owner.protectedUntil != null) json.protected_until = iso(owner.protectedUntil);
-    out[boxKeyOf(index)] = json;
+    out[boxKeyOf(index)] = ownerJson(owners.get(index) as BoxOwner);
+  }
+  return out;
+}
+
+/** One changed box on the wire: its value and owner record after the change (null: it has none). */
+export interface BoxChangeJson {
+  value: number;
+  ownership: OwnershipJson | null;
+}
+
+/**
+ * The boxes `indices` of a chunk, keyed by box key in box order: what a chunk event carries, so its size
+ * follows the change rather than the chunk.
+ */
+export function boxChangesJson(state: ChunkState, indices: Iterable<number>): Record<string, BoxChangeJson> {
+  const out: Record<string, BoxChangeJson> = {};
+  for (const index of [...new Set(indices)].sort((a, b) => a - b)) {
+    const owner = state.owners.get(index);
+    out[boxKeyOf(index)] = { value: state.pixels[index], ownership: owner ? ownerJson(owner) : null };
   }
   return out;
 }

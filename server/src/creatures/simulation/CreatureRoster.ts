@@ -3,6 +3,7 @@
 // simulation writes back every creature it changed in the step's transaction.
 import type { Database, Statement } from "better-sqlite3";
 import type { AnimalRecord, CreatureStore, MonsterRecord } from "../../world/CreatureStore";
+import { loggedFace } from "./loggedFace";
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -11,6 +12,10 @@ interface Tracked {
   storedChunk: string;
   /** Changed in this step and not written yet. */
   dirty: boolean;
+  /** `loggedFace` as the log last heard of it (as read: whoever wrote the row logged what mattered). */
+  loggedAs: string;
+  /** When the simulation last logged it (ms); -Infinity when read from the table. */
+  loggedAt: number;
 }
 
 export interface SimMonster extends Mutable<MonsterRecord>, Tracked {}
@@ -60,6 +65,12 @@ class Herd<T extends SimMonster | SimAnimal> {
     this._sorted = false;
   }
 }
+
+const tracked = (record: MonsterRecord | AnimalRecord) => ({
+  dirty: false,
+  loggedAs: loggedFace(record),
+  loggedAt: Number.NEGATIVE_INFINITY,
+});
 
 export class CreatureRoster {
   private readonly _monsters = new Herd<SimMonster>();
@@ -118,12 +129,12 @@ export class CreatureRoster {
   private _readMonsters(chunkKey: string): SimMonster[] {
     return this._store
       .monstersIn(chunkKey)
-      .map((record) => ({ ...record, storedChunk: chunkKey, dirty: false }));
+      .map((record) => ({ ...record, storedChunk: chunkKey, ...tracked(record) }));
   }
 
   private _readAnimals(chunkKey: string): SimAnimal[] {
     return this._store
       .animalsIn(chunkKey)
-      .map((record) => ({ ...record, storedChunk: chunkKey, dirty: false }));
+      .map((record) => ({ ...record, storedChunk: chunkKey, ...tracked(record) }));
   }
 }

@@ -7,7 +7,7 @@ import type { Database } from "better-sqlite3";
 import type { CatalogueStore } from "../../catalogue/CatalogueStore";
 import type { EventLog } from "../../events/EventLog";
 import { type NoticeEntry, type NoticeRecorder, noNotices } from "../../notices/NoticeBook";
-import { type ChunkStore, ownershipJson } from "../../world/ChunkStore";
+import { boxChangesJson, type ChunkStore } from "../../world/ChunkStore";
 import { animalJson, type CreatureStore, monsterJson } from "../../world/CreatureStore";
 import { CHUNK_SIZE, chunkKeyAt } from "../../world/geometry";
 import type { WorldPublisher } from "../../world/WorldPublisher";
@@ -17,6 +17,7 @@ import { CreatureRoster } from "./CreatureRoster";
 import { CreatureWriter } from "./CreatureWriter";
 import { indexByCell, startDying } from "./creatureMotion";
 import { fireDefences } from "./DefenceFire";
+import { worthLogging } from "./loggedFace";
 import { MonsterBrain } from "./MonsterBrain";
 import { SeededRandom } from "./SeededRandom";
 import { StepChanges } from "./StepChanges";
@@ -78,8 +79,6 @@ export class WorldSimulation {
   private readonly _random: SeededRandom;
   private readonly _monsterBrain = new MonsterBrain();
   private readonly _animalBrain = new AnimalBrain();
-  /** What each creature last wrote to the event log; held weakly, so removed creatures drop out. */
-  private readonly _lastLogged = new WeakMap<object, { state: string; chunk: string; atMs: number }>();
   private readonly _seconds: number;
   private _steps = 0;
   private _stepsSinceFullRead = Number.POSITIVE_INFINITY;
@@ -198,19 +197,6 @@ export class WorldSimulation {
     return removed;
   }
 
-  /** A change of state or chunk is always logged; plain movement only every `eventLogIntervalMs`. */
-  private _worthLogging(creature: { readonly state: string }, chunk: string, now: number): boolean {
-    const last = this._lastLogged.get(creature);
-    const quiet =
-      last !== undefined &&
-      last.state === creature.state &&
-      last.chunk === chunk &&
-      now - last.atMs < SIMULATION_RULES.eventLogIntervalMs;
-    if (quiet) return false;
-    this._lastLogged.set(creature, { state: creature.state, chunk, atMs: now });
-    return true;
-  }
-
   private _recordNotices(scene: StepScene): void {
     const { changes } = scene;
     const entries: NoticeEntry[] = [];
@@ -270,7 +256,7 @@ export class WorldSimulation {
         continue;
       }
       monstersChanged++;
-      if (this._worthLogging(monster, key, scene.now)) {
+      if (worthLogging(monster, scene.now)) {
         events.append({ kind: "monsterRefresh", chunkKey: key, payload: { monster: monsterJson(monster) } });
       }
       monsterKeys.add(key);
@@ -287,7 +273,7 @@ export class WorldSimulation {
         continue;
       }
       animalsChanged++;
-      if (this._worthLogging(animal, key, scene.now)) {
+      if (worthLogging(animal, scene.now)) {
         events.append({ kind: "animalRefresh", chunkKey: key, payload: { animal: animalJson(animal) } });
       }
       animalKeys.add(key);
@@ -300,7 +286,7 @@ export class WorldSimulation {
       events.append({
         kind: "chunkRefresh",
         chunkKey: chunk.key,
-        payload: { pixels: chunk.state.pixels, ownership: ownershipJson(chunk.state.owners) },
+        payload: { boxes: boxChangesJson(chunk.state, boxes) },
       });
       chunkKeys.add(chunk.key);
     }

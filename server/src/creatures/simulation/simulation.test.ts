@@ -72,7 +72,9 @@ describe("monsters against tiles", () => {
     // The chunk event carries the destroyed box; every record reads as the clients read it.
     const events = world.ctx.events.read({ chunkKeys: ["0_0"], uid: ada, sinceUs: 0, limit: 1000 }).events;
     const lastChunk = events.filter((e) => e.type === "chunkRefresh").at(-1);
-    expect((lastChunk?.pixels as number[] | undefined)?.[3]).toBe(EMPTY_BOX);
+    expect(lastChunk?.boxes).toEqual({
+      "3_0": { value: EMPTY_BOX, ownership: world.ownership("0_0")["3_0"] },
+    });
     for (const record of seen) {
       expect(Monster.fromJson(record)).not.toBeNull();
       expect(Number.isInteger(record.spawn_time)).toBe(true);
@@ -121,6 +123,12 @@ describe("defensive tiles", () => {
     expect(defeated).toHaveBeenCalledTimes(1);
     expect(defeated).toHaveBeenCalledWith(ada, ZOMBIE);
     expect(world.ctx.bounties.pending(bob)).toBe(0);
+    // The log heard of the spawn, the first wound (the next ones within the polling interval not) and the death.
+    expect(logged(zombie.id).map((r) => [r.health, r.state])).toEqual([
+      [100, "moving"],
+      [75, "destroying"],
+      [0, "dying"],
+    ]);
 
     const published = vi.spyOn(world.ctx.hub, "publishMonsters");
     world.step();
@@ -196,8 +204,32 @@ describe("animals", () => {
     world.step();
     world.step();
     expect(world.animal(chicken.id)).toBeUndefined();
+    // The log heard of the spawns, the bites, the death and the bounty; not of the chase.
+    const chickenLog = logged(chicken.id).map((r) => [r.health, r.state]);
+    expect(chickenLog[0]).toEqual([20, "exploring"]);
+    expect(chickenLog.at(-1)).toEqual([0, "dying"]);
+    expect(new Set(chickenLog.map(String)).size).toBe(chickenLog.length);
+    expect(logged(zombie.id).map((r) => [r.bounty, r.state])).toEqual([
+      [0, "moving"],
+      [SIMULATION_RULES.bounty.animal, "chasing"],
+    ]);
   });
 });
+
+/** The creature records the event log holds for `id`, oldest first. */
+function logged(id: string): Record<string, unknown>[] {
+  const rows = world.ctx.db
+    .prepare("SELECT payload FROM events WHERE kind IN ('monsterRefresh', 'animalRefresh') ORDER BY seq")
+    .pluck()
+    .all() as string[];
+  return rows
+    .map(
+      (payload) =>
+        JSON.parse(payload) as { monster?: Record<string, unknown>; animal?: Record<string, unknown> },
+    )
+    .map((payload) => payload.monster ?? payload.animal ?? {})
+    .filter((record) => record.id === id);
+}
 
 describe("steps", () => {
   it("make the same choices for the same seed", async () => {
@@ -218,6 +250,27 @@ describe("steps", () => {
     world = makeSimulationWorld();
     expect(paths[1]).toEqual(paths[0]);
     expect(paths[2]).not.toEqual(paths[0]);
+  });
+
+  it("log no plain movement: a creature walking about for a minute keeps its spawn as its only event", async () => {
+    world = makeSimulationWorld();
+    const bob = await world.player("Bob");
+    const ada = await world.player("Ada");
+    const zombie = world.spawnMonster(bob, 10, 10);
+    const chicken = world.spawnAnimal(ada, 40, 40);
+    const places = new Set<string>();
+    const states = new Set<unknown>();
+    for (let i = 0; i < 60; i++) {
+      world.step();
+      for (const record of [world.monster(zombie.id), world.animal(chicken.id)]) {
+        places.add(`${record?.id}:${record?.x},${record?.y}`);
+        states.add(record?.state);
+      }
+    }
+    expect(places.size).toBeGreaterThan(10);
+    expect(states.size).toBeGreaterThan(2);
+    expect(logged(zombie.id)).toHaveLength(1);
+    expect(logged(chicken.id)).toHaveLength(1);
   });
 
   it("write nothing and publish nothing when nothing changed", async () => {

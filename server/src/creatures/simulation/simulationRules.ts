@@ -45,9 +45,4 @@ export const SIMULATION_RULES = {
   fullSyncSteps: 60,
   /** Cached chunks not looked at for this many steps are dropped. */
   chunkCacheIdleSteps: 30,
-  /**
-   * A creature that keeps its state and chunk is written to the event log at most this often: the live
-   * updates carry every step, the log only has to let a polling client catch up.
-   */
-  eventLogIntervalMs: 10_000,
 } as const;
