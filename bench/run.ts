@@ -3,6 +3,7 @@
 
 import * as chunkDatabase from "./chunkDatabase";
 import * as chunkService from "./chunkService";
+import * as clientMemory from "./clientMemory";
 import * as durability from "./durability";
 import * as fanOut from "./fanOut";
 import { type Figure, formatTable } from "./figure";
@@ -20,6 +21,7 @@ import * as startup from "./startup";
 const figures: readonly Figure[] = [
   chunkDatabase,
   chunkService,
+  clientMemory,
   server,
   durability,
   fanOut,
