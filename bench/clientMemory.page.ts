@@ -6,7 +6,7 @@
 import { ChunkService } from "../client/src/api/ChunkService";
 import { appConfig } from "../client/src/platform/config";
 import { setIdentityProvider } from "../client/src/platform/identity";
-import { PaintLoop, type PainterSceneInput } from "../client/src/render/PaintLoop";
+import { type PainterSceneInput, PaintLoop } from "../client/src/render/PaintLoop";
 import { buildColorMap } from "../client/src/render/painterInputs";
 import { TileService } from "../client/src/render/TileService";
 import { BrowserSqlSource } from "../client/src/storage/BrowserSqlSource";

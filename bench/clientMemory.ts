@@ -90,6 +90,7 @@ export async function run(): Promise<FigureResult> {
       });
       const total = (r: Reading) => r.heapBytes + r.pictureBytes;
       const ratio = total(then) / total(first);
+      const heapRatio = then.heapBytes / first.heapBytes;
       for (const r of [first, then]) {
         rows.push([
           `zoom ${setup.zoom}`,
@@ -99,16 +100,19 @@ export async function run(): Promise<FigureResult> {
           r.heapBytes / MB,
           r.pictureBytes / MB,
           total(r) / MB,
+          r === then ? heapRatio : 1,
           r === then ? ratio : 1,
         ]);
       }
       verdicts.push(
         `zoom ${setup.zoom}: ${then.visited} chunks visited ÷ ${first.visited}: ${ratio.toFixed(2)}× — ${
           ratio <= TARGET_RATIO ? "met" : "missed"
-        }`,
+        } (the JS heap alone: ${heapRatio.toFixed(2)}×)`,
       );
       structures.push(
-        `zoom ${setup.zoom}, entries at ${first.visited} → ${then.visited} visited: ${Object.keys(then.structures)
+        `zoom ${setup.zoom}, entries at ${first.visited} → ${then.visited} visited: ${Object.keys(
+          then.structures,
+        )
           .map((k) => `${k} ${first.structures[k]} → ${then.structures[k]}`)
           .join(", ")}`,
       );
@@ -125,7 +129,8 @@ export async function run(): Promise<FigureResult> {
             "JS heap MB",
             "pictures MB",
             "total MB",
-            "÷ at 500",
+            "heap ÷ at 500",
+            "total ÷ at 500",
           ],
           rows,
         },
