@@ -404,8 +404,11 @@ export class CoordinateUtils {
 
   private _viewLoad(view: Matrix4, onUpdate?: () => void): Promise<void> {
     const scale = view.getMaxScaleOnAxis();
+    // Once a load: what lands after a release is in view and stays anyway, and a view of thousands of
+    // chunks must not look through all of them again at every chunk that lands.
+    let released = false;
     const after = () => {
-      this._releaseFarChunks(view);
+      if (!released) released = this._releaseFarChunks(view);
       onUpdate?.();
       this._updateChunkSubscriptions(scale);
     };
@@ -439,14 +442,14 @@ export class CoordinateUtils {
    * the rest the farthest from the view's centre until a few hundred are left: memory stays bounded at any
    * zoom. What the view itself loads stays, and so do chunks with changes on their way.
    */
-  private _releaseFarChunks(view: Matrix4): void {
-    if (this._isDisposed || this.chunkCache.size <= MEMORY_CHUNK_FLOOR) return;
+  private _releaseFarChunks(view: Matrix4): boolean {
+    if (this._isDisposed || this.chunkCache.size <= MEMORY_CHUNK_FLOOR) return false;
     const size = this.getContext()?.screenSize();
-    if (!size) return;
+    if (!size) return false;
     const t = view.getTranslation();
     const scale = view.getMaxScaleOnAxis();
     const chunkSide = this.pixelSizeGetter() * scale * CHUNK_SIZE;
-    if (!(chunkSide > 0) || !Number.isFinite(t.x) || !Number.isFinite(t.y)) return;
+    if (!(chunkSide > 0) || !Number.isFinite(t.x) || !Number.isFinite(t.y)) return false;
     // The view and one screen on every side, in chunks.
     const left = Math.floor((-t.x - size.width) / chunkSide);
     const right = Math.ceil((-t.x + 2 * size.width) / chunkSide);
@@ -475,7 +478,7 @@ export class CoordinateUtils {
       near.sort((a, b) => b.distance - a.distance);
       for (const { key } of near.slice(0, excess)) released.push(key);
     }
-    if (released.length === 0) return;
+    if (released.length === 0) return true;
     for (const key of released) {
       this.chunkCache.delete(key);
       this.ownershipCache.delete(key);
@@ -492,6 +495,7 @@ export class CoordinateUtils {
     });
     this._onChunksReleased(released);
     this._log(`Released ${released.length} chunks far from the view from memory`);
+    return true;
   }
 
   private _loadAround(settled: Matrix4): void {
