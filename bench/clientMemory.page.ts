@@ -49,6 +49,7 @@ interface Walk {
   readonly colorMap: Map<number, number>;
   readonly visited: Set<string>;
   steps: number;
+  repaintQueued: boolean;
 }
 
 let walk: Walk | null = null;
@@ -70,12 +71,15 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-/** The paint loop keeps its pictures to itself; the figure reads their size where the cache counts it. */
-function pictureBytes(loop: PaintLoop): number {
-  const cache = (loop as unknown as { _cache?: { stats?: { bytes?: unknown } } | null })._cache;
-  const bytes = cache?.stats?.bytes;
-  if (typeof bytes !== "number") throw new Error("The paint loop no longer shows its pictures' bytes");
-  return bytes;
+/** The paint loop keeps its pictures to itself; the figure reads them where the cache counts them. */
+function pictureStats(loop: PaintLoop): { bytes: number; segments: number } {
+  const cache = (loop as unknown as { _cache?: { stats?: { bytes?: unknown; segments?: unknown } } | null })
+    ._cache;
+  const { bytes, segments } = cache?.stats ?? {};
+  if (typeof bytes !== "number" || typeof segments !== "number") {
+    throw new Error("The paint loop no longer shows its pictures' bytes");
+  }
+  return { bytes, segments };
 }
 
 function sceneOf(w: Walk): PainterSceneInput {
@@ -116,9 +120,6 @@ export async function setUp(setup: MemorySetup): Promise<void> {
   const loop = new PaintLoop(canvas, state.transformationController);
   loop.setSize(setup.width, setup.height, setup.dpr);
   let current: Walk | null = null;
-  const repaint = () => {
-    if (current) loop.setInput(sceneOf(current));
-  };
   const modifiedChunks = new Set<string>();
   const pendingModifications = new Map<string, number[]>();
   const pendingServerUpdates = new Map<string, number[]>();
@@ -159,9 +160,24 @@ export async function setUp(setup: MemorySetup): Promise<void> {
     colorMap,
     visited: new Set(),
     steps: 0,
+    repaintQueued: false,
   };
   walk = current;
-  repaint();
+  loop.setInput(sceneOf(current));
+}
+
+/**
+ * As the canvas does when chunks land: the state asks for a repaint, and the screen hands the painter a new
+ * scene at the next frame, once for all that landed before it.
+ */
+function repaintSoon(w: Walk): void {
+  if (w.repaintQueued) return;
+  w.repaintQueued = true;
+  requestAnimationFrame(() => {
+    w.repaintQueued = false;
+    w.state.needsRepaint = true;
+    w.loop.setInput(sceneOf(w));
+  });
 }
 
 function stateOf(w: Walk): MemoryState {
@@ -175,12 +191,13 @@ function stateOf(w: Walk): MemoryState {
     activeChunkKeys: w.viewport.activeChunkKeys.size,
     "service loaded marks": w.service.loadedCount,
     "service read times": w.service.readTimes.size,
+    "pictures (segments)": pictureStats(w.loop).segments,
   };
   return {
     visited: w.visited.size,
     steps: w.steps,
     held: s.chunkCache.size,
-    pictureBytes: pictureBytes(w.loop),
+    pictureBytes: pictureStats(w.loop).bytes,
     structures,
   };
 }
@@ -189,7 +206,7 @@ function stateOf(w: Walk): MemoryState {
 export async function walkTo(chunks: number): Promise<MemoryState> {
   const w = walk;
   if (!w) throw new Error("setUp first");
-  const repaint = () => w.loop.setInput(sceneOf(w));
+  const repaint = () => repaintSoon(w);
   while (w.visited.size < chunks) {
     const n = w.steps++;
     for (const key of walkKeys(w.setup, n)) w.visited.add(key);
@@ -200,7 +217,7 @@ export async function walkTo(chunks: number): Promise<MemoryState> {
     await nextFrame();
   }
   // The last view painted in full: its pictures are what a player standing there keeps.
-  for (let i = 0; i < 10; i++) await nextFrame();
+  for (let i = 0; i < 60; i++) await nextFrame();
   return stateOf(w);
 }
 

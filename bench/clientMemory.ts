@@ -1,12 +1,14 @@
 // Client memory: the JS heap (after a forced collection) and the chunk pictures' pixel bytes of the real
 // chunk path in Chromium once 500 chunks have been in view, and again at 3,000, the view moved along rows of
 // a world filled on the reference server (every box owned). A phone in portrait at pixel ratio 3, at the
-// zoom a jump lands at and at zoom 1. Chunks come from the server the first time, as on a new device.
+// zoom a jump lands at and at zoom 1, and a desktop window at zoom 1. Chunks come from the server the first
+// time, as on a new device.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession } from "playwright";
+import { pixelSizeForWidth } from "../client/src/canvas/canvasChrome";
 import { startReferenceServer } from "../e2e/referenceServer";
 import { openBenchBrowser } from "./browser";
 import type { MemorySetup, MemoryState } from "./clientMemory.page";
@@ -19,8 +21,21 @@ export const name = "client memory";
 const FIRST = 500;
 const THEN = 3000;
 const TARGET_RATIO = 1.5;
-const PHONE = { width: 390, height: 844, dpr: 3, pixelSize: 8 };
-const ZOOMS = [4, 1];
+interface Screen {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  readonly dpr: number;
+  readonly zoom: number;
+}
+
+const PHONE = { width: 390, height: 844, dpr: 3 };
+const DESKTOP = { width: 1280, height: 800, dpr: 1 };
+const SCREENS: readonly Screen[] = [
+  { name: "phone @3, zoom 4", ...PHONE, zoom: 4 },
+  { name: "phone @3, zoom 1", ...PHONE, zoom: 1 },
+  { name: "desktop @1, zoom 1", ...DESKTOP, zoom: 1 },
+];
 
 interface Reading extends MemoryState {
   readonly heapBytes: number;
@@ -56,7 +71,9 @@ async function walk(setup: MemorySetup): Promise<[Reading, Reading]> {
       return { ...state, heapBytes: await heapAfterCollection(cdp) };
     };
     const first = await readAt(FIRST);
+    await page.screenshot({ path: `/tmp/cm/first-${setup.poolDirectory}.png` });
     const then = await readAt(THEN);
+    await page.screenshot({ path: `/tmp/cm/then-${setup.poolDirectory}.png` });
     await page.evaluate(async (url) => (await import(/* @vite-ignore */ url)).tearDown(), url);
     return [first, then];
   } finally {
@@ -65,7 +82,10 @@ async function walk(setup: MemorySetup): Promise<[Reading, Reading]> {
 }
 
 export async function run(): Promise<FigureResult> {
-  const setups: WalkSetup[] = ZOOMS.map((zoom) => ({ ...PHONE, zoom }));
+  const setups: Array<Screen & WalkSetup> = SCREENS.map((screen) => ({
+    ...screen,
+    pixelSize: pixelSizeForWidth(screen.width),
+  }));
   const keys = new Set<string>();
   for (const setup of setups) for (const key of walkUntil(setup, THEN).keys) keys.add(key);
   const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-bench-memory-"));
@@ -82,7 +102,6 @@ export async function run(): Promise<FigureResult> {
     for (const [i, setup] of setups.entries()) {
       const [first, then] = await walk({
         ...setup,
-        dpr: PHONE.dpr,
         serverUrl: base,
         token: player.token,
         uid: player.uid,
@@ -93,7 +112,7 @@ export async function run(): Promise<FigureResult> {
       const heapRatio = then.heapBytes / first.heapBytes;
       for (const r of [first, then]) {
         rows.push([
-          `zoom ${setup.zoom}`,
+          setup.name,
           r.visited,
           r.steps,
           r.held,
@@ -105,14 +124,12 @@ export async function run(): Promise<FigureResult> {
         ]);
       }
       verdicts.push(
-        `zoom ${setup.zoom}: ${then.visited} chunks visited ÷ ${first.visited}: ${ratio.toFixed(2)}× — ${
+        `${setup.name}: ${then.visited} chunks visited ÷ ${first.visited}: ${ratio.toFixed(2)}× — ${
           ratio <= TARGET_RATIO ? "met" : "missed"
         } (the JS heap alone: ${heapRatio.toFixed(2)}×)`,
       );
       structures.push(
-        `zoom ${setup.zoom}, entries at ${first.visited} → ${then.visited} visited: ${Object.keys(
-          then.structures,
-        )
+        `${setup.name}, entries at ${first.visited} → ${then.visited} visited: ${Object.keys(then.structures)
           .map((k) => `${k} ${first.structures[k]} → ${then.structures[k]}`)
           .join(", ")}`,
       );
@@ -120,7 +137,7 @@ export async function run(): Promise<FigureResult> {
     return {
       tables: [
         {
-          title: `Client memory, phone ${PHONE.width} × ${PHONE.height} at pixel ratio ${PHONE.dpr}, chunks from the reference server (every box owned)`,
+          title: `Client memory: phone ${PHONE.width} × ${PHONE.height}, desktop ${DESKTOP.width} × ${DESKTOP.height}; chunks from the reference server (every box owned)`,
           columns: [
             "view",
             "chunks visited",
