@@ -24,9 +24,12 @@ export const MOVE_DEBOUNCE_MS = 300;
 /** The world view's zoom range. */
 export const MIN_VIEW_SCALE = 0.5;
 export const MAX_VIEW_SCALE = 8.0;
-/** Chunks held in memory before those far from the view are released. */
-const MEMORY_CHUNK_FLOOR = 1000;
-/** Chunks kept once a release has run (more while the view itself shows more): the nearest the view. */
+/**
+ * Chunks held in memory before those far from the view are released, and how many of the nearest stay
+ * then (more while the view itself shows more). Their pictures go with them, and a chunk's pictures weigh
+ * more than ten times its data at pixel ratio 3: releasing often, a little at a time, keeps memory level.
+ */
+const MEMORY_CHUNK_FLOOR = 600;
 const MEMORY_CHUNK_KEEP = 500;
 /** Changes below these are not a move (canvas units, scale). */
 const TRANSLATION_EPSILON = 0.1;
