@@ -119,7 +119,6 @@ export async function setUp(setup: MemorySetup): Promise<void> {
   document.body.append(canvas);
   const loop = new PaintLoop(canvas, state.transformationController);
   loop.setSize(setup.width, setup.height, setup.dpr);
-  let current: Walk | null = null;
   const modifiedChunks = new Set<string>();
   const pendingModifications = new Map<string, number[]>();
   const pendingServerUpdates = new Map<string, number[]>();
@@ -148,7 +147,7 @@ export async function setUp(setup: MemorySetup): Promise<void> {
     currentUid: () => setup.uid,
     log: quiet,
   });
-  current = {
+  const current: Walk = {
     setup,
     state,
     service,
