@@ -3,6 +3,7 @@
 
 import * as chunkDatabase from "./chunkDatabase";
 import * as chunkService from "./chunkService";
+import * as clientMemory from "./clientMemory";
 import * as databaseGrowth from "./databaseGrowth";
 import * as durability from "./durability";
 import * as fanOut from "./fanOut";
@@ -21,6 +22,7 @@ import * as startup from "./startup";
 const figures: readonly Figure[] = [
   chunkDatabase,
   chunkService,
+  clientMemory,
   server,
   durability,
   fanOut,

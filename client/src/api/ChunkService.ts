@@ -511,6 +511,24 @@ export class ChunkService {
     return liveChunks.has(key) || Date.now() - loadedAt < RECENT_LOAD_MS;
   }
 
+  /**
+   * Forgets chunks that left the memory caches: they load again from the device's database (or the server)
+   * when shown, and nothing of them stays behind in this service.
+   */
+  releaseChunks(keys: Iterable<string>): void {
+    for (const key of keys) {
+      this._loaded.delete(key);
+      this._lastEntityData.delete(key);
+      this._lastEntityFetch.delete(key);
+      this.readTimes.forget(key);
+    }
+  }
+
+  /** How many chunks `hasLoaded` knows. */
+  get loadedCount(): number {
+    return this._loaded.size;
+  }
+
   /** True when the chunk's content came from the server or the device in this service's life. */
   hasLoaded(key: string): boolean {
     return this._loaded.has(key);

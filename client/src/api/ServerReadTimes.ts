@@ -35,6 +35,17 @@ export class ServerReadTimes {
     if (known === undefined || atMs > known) this._times.set(id, atMs);
   }
 
+  /** Forgets the reads of `key` (a chunk that left memory; it is read again when shown). */
+  forget(key: string): void {
+    this._times.delete(`chunk:${key}`);
+    this._times.delete(`creatures:${key}`);
+  }
+
+  /** How many reads are remembered (each chunk's and each creature listing's). */
+  get size(): number {
+    return this._times.size;
+  }
+
   lastRead(key: string, kind: ReadKind): number | undefined {
     return this._times.get(`${kind}:${key}`);
   }

@@ -273,6 +273,7 @@ export class CanvasInitializer {
       loadViewChunks: (keys, args) =>
         networkService.loadChunksInView(keys, { ...args, onUpdate: this._noticing(args.onUpdate, true) }),
       updateZombieListeners: networkService.updateZombieListeners,
+      onChunksReleased: (keys) => networkService.chunkService.releaseChunks(keys),
       webSocketService,
       getContext: this.getContext,
       currentUid: () => this._uid(),

@@ -18,6 +18,7 @@ function viewport(screen = { width: 100, height: 100 }) {
   const nearbyLoads: { x: number; y: number; args: ViewportNearbyLoadArgs }[] = [];
   const viewLoads: { keys: readonly string[]; args: ViewportViewLoadArgs }[] = [];
   const subscriptions: string[][] = [];
+  const released: string[][] = [];
   let transforms = 0;
   const utils = new CoordinateUtils({
     transformationController: controller,
@@ -44,6 +45,7 @@ function viewport(screen = { width: 100, height: 100 }) {
       viewLoads.push({ keys, args });
     },
     updateZombieListeners: () => {},
+    onChunksReleased: (keys) => released.push([...keys]),
     webSocketService: { subscribeToChunks: (keys) => subscriptions.push([...keys]) },
     getContext: () => ({ screenSize: () => screen }),
     currentUid: () => "u1",
@@ -61,6 +63,7 @@ function viewport(screen = { width: 100, height: 100 }) {
     nearbyLoads,
     viewLoads,
     subscriptions,
+    released,
     showBox,
     transforms: () => transforms,
   };
@@ -98,12 +101,36 @@ describe("CoordinateUtils", () => {
     );
     expect([zombieCache.has("300_300"), ownershipCache.has("300_300")]).toEqual([false, false]);
 
+    expect(v.released.flat()).toHaveLength(1200 - 1);
+
     // Few chunks held: nothing is released.
     const w = viewport();
     w.utils.chunkCache.set("300_300", []);
     w.utils.scrollToPosition(500, 500);
     w.viewLoads[0].args.onUpdate?.();
     expect(w.utils.chunkCache.has("300_300")).toBe(true);
+  });
+
+  it("keeps the few hundred chunks nearest the view when a screen around it holds more", () => {
+    const v = viewport();
+    const { chunkCache } = v.utils;
+    // Zoom 0.5 at box (500, 500): a chunk is 10 px, so the 100 px screen and one screen on every side
+    // reach chunks 90 … 130 each way; filled beyond the view, with the view's own 12 × 12 chunks.
+    for (let cx = 90; cx <= 122; cx++) for (let cy = 90; cy <= 122; cy++) chunkCache.set(`${cx}_${cy}`, []);
+    v.utils.scrollToView(500, 500, 0.5);
+    const view = v.viewLoads[0].keys;
+    v.viewLoads[0].args.onUpdate?.();
+    expect(chunkCache.size).toBe(500);
+    for (const key of view) expect(chunkCache.has(key)).toBe(true);
+    // Nearest the view's centre (chunk 105, 105) first: nothing kept is farther than anything released.
+    const distance = (key: string) => {
+      const [x, y] = key.split("_").map(Number);
+      return (x + 0.5 - 105) ** 2 + (y + 0.5 - 105) ** 2;
+    };
+    const kept = Math.max(...[...chunkCache.keys()].map(distance));
+    const gone = v.released.flat();
+    expect(gone).toHaveLength(33 * 33 - 500);
+    expect(Math.min(...gone.map(distance))).toBeGreaterThanOrEqual(kept);
   });
 
   it("jumps to a clamped position at zoom 4 and loads every chunk in view and one around it", () => {

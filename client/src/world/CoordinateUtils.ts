@@ -24,8 +24,13 @@ export const MOVE_DEBOUNCE_MS = 300;
 /** The world view's zoom range. */
 export const MIN_VIEW_SCALE = 0.5;
 export const MAX_VIEW_SCALE = 8.0;
-/** Chunks held in memory before those far from the view are released. */
-const MEMORY_CHUNK_FLOOR = 1000;
+/**
+ * Chunks held in memory before those far from the view are released, and how many of the nearest stay
+ * then (more while the view itself shows more). Their pictures go with them, and a chunk's pictures weigh
+ * more than ten times its data at pixel ratio 3: releasing often, a little at a time, keeps memory level.
+ */
+const MEMORY_CHUNK_FLOOR = 600;
+const MEMORY_CHUNK_KEEP = 500;
 /** Changes below these are not a move (canvas units, scale). */
 const TRANSLATION_EPSILON = 0.1;
 const SCALE_EPSILON = 0.01;
@@ -119,6 +124,8 @@ export interface CoordinateUtilsOptions extends WorldCacheRefs {
   readonly updateZombieListeners: UpdateZombieListeners;
   readonly webSocketService: ChunkSubscriber;
   readonly getContext: () => ScreenSizeSource | null;
+  /** Told the chunks that left the memory caches, so what else is kept of them goes too. */
+  readonly onChunksReleased?: (keys: readonly string[]) => void;
   /** The signed-in user at the moment of a load; none by default. */
   readonly currentUid?: () => string | null;
   readonly log?: (line: string) => void;
@@ -239,6 +246,7 @@ export class CoordinateUtils {
   debounceTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly _currentUid: () => string | null;
+  private readonly _onChunksReleased: (keys: readonly string[]) => void;
   private readonly _log: (line: string) => void;
   private _isDisposed = false;
 
@@ -262,6 +270,7 @@ export class CoordinateUtils {
     this.webSocketService = options.webSocketService;
     this.getContext = options.getContext;
     this._currentUid = options.currentUid ?? (() => null);
+    this._onChunksReleased = options.onChunksReleased ?? (() => {});
     this._log = options.log ?? ((line) => console.log(line));
   }
 
@@ -398,8 +407,11 @@ export class CoordinateUtils {
 
   private _viewLoad(view: Matrix4, onUpdate?: () => void): Promise<void> {
     const scale = view.getMaxScaleOnAxis();
+    // Once a load: what lands after a release is in view and stays anyway, and a view of thousands of
+    // chunks must not look through all of them again at every chunk that lands.
+    let released = false;
     const after = () => {
-      this._releaseFarChunks(view);
+      if (!released) released = this._releaseFarChunks(view);
       onUpdate?.();
       this._updateChunkSubscriptions(scale);
     };
@@ -429,39 +441,64 @@ export class CoordinateUtils {
 
   /**
    * Once more chunks are held than a few screens' worth, those beyond a screen around the view leave the
-   * memory caches (the device's database keeps them, and they load from there when shown again). Chunks
-   * with changes on their way stay.
+   * memory caches (the device's database keeps them, and they load from there when shown again), and of
+   * the rest the farthest from the view's centre until a few hundred are left: memory stays bounded at any
+   * zoom. What the view itself loads stays, and so do chunks with changes on their way.
    */
-  private _releaseFarChunks(view: Matrix4): void {
-    if (this._isDisposed || this.chunkCache.size <= MEMORY_CHUNK_FLOOR) return;
+  private _releaseFarChunks(view: Matrix4): boolean {
+    if (this._isDisposed || this.chunkCache.size <= MEMORY_CHUNK_FLOOR) return false;
     const size = this.getContext()?.screenSize();
-    if (!size) return;
+    if (!size) return false;
     const t = view.getTranslation();
     const scale = view.getMaxScaleOnAxis();
     const chunkSide = this.pixelSizeGetter() * scale * CHUNK_SIZE;
-    if (!(chunkSide > 0) || !Number.isFinite(t.x) || !Number.isFinite(t.y)) return;
+    if (!(chunkSide > 0) || !Number.isFinite(t.x) || !Number.isFinite(t.y)) return false;
     // The view and one screen on every side, in chunks.
     const left = Math.floor((-t.x - size.width) / chunkSide);
     const right = Math.ceil((-t.x + 2 * size.width) / chunkSide);
     const top = Math.floor((-t.y - size.height) / chunkSide);
     const bottom = Math.ceil((-t.y + 2 * size.height) / chunkSide);
-    const keep = (key: string) => {
-      if (this.modifiedChunks.has(key) || this.pendingModifications.has(key)) return true;
-      if (this.pendingServerUpdates.has(key) || this.activeChunkKeys.has(key)) return true;
-      if (!isChunkKey(key)) return true;
+    const centreX = (-t.x + size.width / 2) / chunkSide;
+    const centreY = (-t.y + size.height / 2) / chunkSide;
+    const inView = new Set(viewChunkKeys(view, this.pixelSizeGetter(), size));
+    const released: string[] = [];
+    const near: { key: string; distance: number }[] = [];
+    for (const key of this.chunkCache.keys()) {
+      if (inView.has(key) || !isChunkKey(key)) continue;
+      if (this.modifiedChunks.has(key) || this.pendingModifications.has(key)) continue;
+      if (this.pendingServerUpdates.has(key)) continue;
       const { chunkX, chunkY } = parseChunkKey(key);
-      return chunkX >= left && chunkX <= right && chunkY >= top && chunkY <= bottom;
-    };
-    let released = 0;
-    for (const key of [...this.chunkCache.keys()]) {
-      if (keep(key)) continue;
+      if (chunkX < left || chunkX > right || chunkY < top || chunkY > bottom) {
+        released.push(key);
+      } else {
+        const dx = chunkX + 0.5 - centreX;
+        const dy = chunkY + 0.5 - centreY;
+        near.push({ key, distance: dx * dx + dy * dy });
+      }
+    }
+    const excess = this.chunkCache.size - released.length - MEMORY_CHUNK_KEEP;
+    if (excess > 0) {
+      near.sort((a, b) => b.distance - a.distance);
+      for (const { key } of near.slice(0, excess)) released.push(key);
+    }
+    if (released.length === 0) return true;
+    for (const key of released) {
       this.chunkCache.delete(key);
       this.ownershipCache.delete(key);
       this.zombieCache.delete(key);
       this.animalCache.delete(key);
-      released++;
     }
-    if (released > 0) this._log(`Released ${released} chunks far from the view from memory`);
+    // The creature refresh lets go of chunks no longer held.
+    this.updateZombieListeners({
+      activeChunkKeys: this.activeChunkKeys,
+      animalCache: this.animalCache,
+      chunkCache: this.chunkCache,
+      zombieCache: this.zombieCache,
+      zombieTimers: this.zombieTimers,
+    });
+    this._onChunksReleased(released);
+    this._log(`Released ${released.length} chunks far from the view from memory`);
+    return true;
   }
 
   private _loadAround(settled: Matrix4): void {
