@@ -26,7 +26,8 @@ import { CreatureSpawner } from "./creatures/CreatureSpawner";
 import { creatureRoutes } from "./creatures/routes";
 import { LeasedStepping } from "./creatures/simulation/LeasedStepping";
 import { SimulationLoop } from "./creatures/simulation/SimulationLoop";
-import { WorldSimulation } from "./creatures/simulation/WorldSimulation";
+import { SimulationWorker, type StepTiming } from "./creatures/simulation/SimulationWorker";
+import { type StepReport, WorldSimulation } from "./creatures/simulation/WorldSimulation";
 import { openDatabase } from "./db/openDatabase";
 import { SqliteLease } from "./db/SqliteLease";
 import { BoxHistory } from "./economy/BoxHistory";
@@ -53,12 +54,13 @@ import { noticeRoutes } from "./notices/routes";
 import { QuestDefinitions } from "./quests/QuestDefinitions";
 import { QuestService } from "./quests/QuestService";
 import { QuestStore } from "./quests/QuestStore";
-import { QuestTracker } from "./quests/QuestTracker";
+import { type QuestProgressPublisher, QuestTracker } from "./quests/QuestTracker";
 import { exploreTracking, questRoutes } from "./quests/routes";
 import { ChunkStore, ownershipJson } from "./world/ChunkStore";
 import { CreatureStore } from "./world/CreatureStore";
 import { worldRoutes } from "./world/routes";
 import { seedSampleWorld } from "./world/SampleWorld";
+import type { WorldPublisher } from "./world/WorldPublisher";
 
 export interface ServerContext {
   readonly config: ServerConfig;
@@ -86,6 +88,8 @@ export interface ServerContext {
   readonly simulation: WorldSimulation;
   /** The WebSocket side; `startServer` attaches it to the listening server. */
   readonly hub: LiveHub;
+  /** Where writers announce committed changes: the hub, and with several nodes Redis too. */
+  readonly publisher: WorldPublisher & QuestProgressPublisher;
   /** What happened to each player: recorded by the economy, the simulation and quests, paged by the feed. */
   readonly notices: NoticeBook;
   /** Aborted by `endStreams()` and `close()`; long-lived handlers (streams, timers) end on it. */
@@ -254,6 +258,7 @@ export function createServerContext(
     }),
     simulation,
     hub,
+    publisher,
     notices: noticeBook,
     shutdown: shutdown.signal,
     endStreams() {
@@ -334,10 +339,30 @@ export interface RunningServer {
  */
 const SIMULATION_LEASE_MS = 2500;
 
-export type StartOptions = Partial<ServerConfig> & ContextOptions;
+export interface SteppingOptions {
+  /**
+   * Where the running simulation steps: on a worker thread of its own (the default), so requests never wait
+   * for a step, or on the request thread, where it reads the injected clock.
+   */
+  readonly simulationThread?: "worker" | "main";
+  /** Told of every step the running simulation took. */
+  readonly onSimulationStep?: (timing: StepTiming) => void;
+}
+
+export type StartOptions = Partial<ServerConfig> & ContextOptions & SteppingOptions;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now, live, questsPath, random, seed, recordNotices, ...overrides } = options;
+  const {
+    now,
+    live,
+    questsPath,
+    random,
+    seed,
+    recordNotices,
+    simulationThread = "worker",
+    onSimulationStep,
+    ...overrides
+  } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
   const context = createServerContext(config, { now, live, questsPath, random, seed, recordNotices });
   const app = createApp(context);
@@ -354,18 +379,41 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
   context.hub.attach(httpServer);
+  let worker: SimulationWorker | null = null;
   if (config.tickMs > 0) {
     // One simulation among all the nodes on this store: the holder of the lease steps, the others wait.
-    const lease = new SqliteLease(context.db, "simulation", randomUUID(), SIMULATION_LEASE_MS);
-    const stepping = new LeasedStepping(lease, context.simulation, {
-      signal: context.shutdown,
-      announce: config.redisUrl !== null,
-    });
-    stepping.start();
-    new SimulationLoop(() => stepping.step(), {
-      tickMs: config.tickMs,
-      signal: context.shutdown,
-    }).start();
+    const holder = randomUUID();
+    const announce = config.redisUrl !== null;
+    if (simulationThread === "worker") {
+      worker = new SimulationWorker(
+        {
+          dataDir: config.dataDir,
+          cataloguePath: config.cataloguePath,
+          questsPath: questsPath ?? DEFAULT_QUESTS_PATH,
+          tickMs: config.tickMs,
+          stepSeconds: config.tickMs / 1000,
+          seed,
+          recordNotices: recordNotices ?? true,
+          holder,
+          leaseMs: SIMULATION_LEASE_MS,
+          announce,
+        },
+        { publisher: context.publisher, users: context.hub, onStep: onSimulationStep },
+      );
+      worker.start();
+    } else {
+      const lease = new SqliteLease(context.db, "simulation", holder, SIMULATION_LEASE_MS);
+      const stepping = new LeasedStepping(lease, context.simulation, { signal: context.shutdown, announce });
+      stepping.start();
+      const step = (): unknown => {
+        const startedAt = performance.timeOrigin + performance.now();
+        const report = stepping.step() as StepReport | null;
+        if (report)
+          onSimulationStep?.({ startedAt, endedAt: performance.timeOrigin + performance.now(), report });
+        return report;
+      };
+      new SimulationLoop(step, { tickMs: config.tickMs, signal: context.shutdown }).start();
+    }
   }
   let closing: Promise<void> | null = null;
   return {
@@ -378,10 +426,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closing ??= new Promise<void>((resolveClosed) => {
         context.endStreams();
         const cut = setTimeout(() => httpServer.closeAllConnections(), 200);
+        const stopped = worker?.dispose() ?? Promise.resolve();
         httpServer.close(() => {
           clearTimeout(cut);
-          context.close();
-          resolveClosed();
+          // The worker's connection closes before this one, so nothing is left open on the file.
+          void stopped.then(() => {
+            context.close();
+            resolveClosed();
+          });
         });
         httpServer.closeIdleConnections();
       });
