@@ -14,6 +14,7 @@ import * as nodesFanOut from "./nodesFanOut";
 import * as notices from "./notices";
 import * as painter from "./painter";
 import * as server from "./server";
+import * as serverSimulation from "./serverSimulation";
 import * as simulation from "./simulation";
 import * as startup from "./startup";
 
@@ -21,6 +22,7 @@ const figures: readonly Figure[] = [
   chunkDatabase,
   chunkService,
   server,
+  serverSimulation,
   durability,
   fanOut,
   nodesFanOut,
