@@ -30,6 +30,7 @@ import { SimulationWorker, type StepTiming } from "./creatures/simulation/Simula
 import { type StepReport, WorldSimulation } from "./creatures/simulation/WorldSimulation";
 import { openDatabase } from "./db/openDatabase";
 import { SqliteLease } from "./db/SqliteLease";
+import { WriteGate } from "./db/WriteGate";
 import { BoxHistory } from "./economy/BoxHistory";
 import { InventoryStore } from "./economy/InventoryStore";
 import { ItemPurchase } from "./economy/ItemPurchase";
@@ -88,6 +89,8 @@ export interface ServerContext {
   readonly simulation: WorldSimulation;
   /** The WebSocket side; `startServer` attaches it to the listening server. */
   readonly hub: LiveHub;
+  /** Requests that write wait here while the simulation worker is in its step's transaction. */
+  readonly writeGate: WriteGate;
   /** Where writers announce committed changes: the hub, and with several nodes Redis too. */
   readonly publisher: WorldPublisher & QuestProgressPublisher;
   /** What happened to each player: recorded by the economy, the simulation and quests, paged by the feed. */
@@ -258,6 +261,7 @@ export function createServerContext(
     }),
     simulation,
     hub,
+    writeGate: new WriteGate(),
     publisher,
     notices: noticeBook,
     shutdown: shutdown.signal,
@@ -290,6 +294,13 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
     }),
   );
   app.use("*", limitBodies());
+  // Reads run beside the simulation's transaction (WAL); requests that may write wait for it off the thread.
+  app.use("*", async (c, next) => {
+    if (c.req.method !== "GET" && c.req.method !== "HEAD" && c.req.method !== "OPTIONS") {
+      await ctx.writeGate.whenFree();
+    }
+    await next();
+  });
   app.use("*", identifyClient(ctx.config.trustProxy));
   app.use("*", identify(ctx.sessions));
   app.use("/get_chunk", exploreTracking(ctx.questTracker));
@@ -398,7 +409,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           leaseMs: SIMULATION_LEASE_MS,
           announce,
         },
-        { publisher: context.publisher, users: context.hub, onStep: onSimulationStep },
+        {
+          publisher: context.publisher,
+          users: context.hub,
+          onStep: onSimulationStep,
+          gate: context.writeGate,
+        },
       );
       worker.start();
     } else {

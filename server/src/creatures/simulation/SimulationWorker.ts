@@ -5,6 +5,7 @@
 // Redis with several nodes), exactly as a writer on this thread would. A worker that dies is logged and
 // started again after a pause; `dispose()` stops it cleanly, giving up the lease.
 import { Worker } from "node:worker_threads";
+import { WriteGate } from "../../db/WriteGate";
 import type { QuestProgressJson } from "../../live/LiveHub";
 import type { UserPublisher } from "../../notices/NoticeBook";
 import type { QuestProgressPublisher } from "../../quests/QuestTracker";
@@ -60,6 +61,8 @@ export interface SimulationWorkerOptions {
   /** Every line the worker logs; its lease news to stdout and its faults to stderr unless given. */
   readonly log?: (message: string) => void;
   readonly onStep?: (timing: StepTiming) => void;
+  /** Told when the worker is in its step's transaction, so this thread's writers wait for it asynchronously. */
+  readonly gate?: WriteGate;
   /** Pause before a dead worker is started again; doubles while it keeps dying, up to a minute. */
   readonly restartMs?: number;
   /** How long `dispose()` waits for a clean stop before it ends the thread. */
@@ -81,12 +84,14 @@ export class SimulationWorker {
   private _startedAt = 0;
   private _stopping: Promise<void> | null = null;
   private _starts = 0;
+  private readonly _writing = WriteGate.shared();
 
   constructor(
     private readonly _settings: SimulationThreadSettings,
     private readonly _options: SimulationWorkerOptions,
   ) {
     this._restartMs = _options.restartMs ?? 1000;
+    _options.gate?.follow(this._writing);
   }
 
   /** How many times a worker was started (the first and every restart). */
@@ -99,7 +104,11 @@ export class SimulationWorker {
     this._starts++;
     this._startedAt = Date.now();
     const worker = new Worker(ENTRY, {
-      workerData: { entry: (this._options.entry ?? THREAD).href, settings: this._settings },
+      workerData: {
+        entry: (this._options.entry ?? THREAD).href,
+        settings: this._settings,
+        writing: this._writing,
+      },
     });
     this._worker = worker;
     worker.on("message", (message: FromSimulationThread) => this._receive(message));
@@ -110,6 +119,8 @@ export class SimulationWorker {
     });
     worker.on("exit", (code) => {
       if (this._worker === worker) this._worker = null;
+      // A thread that died inside its step leaves no one waiting for it.
+      WriteGate.release(this._writing);
       if (this._stopping) return;
       this._restartLater(code);
     });
@@ -134,6 +145,7 @@ export class SimulationWorker {
     }, this._options.stopTimeoutMs ?? 5000);
     await exited;
     clearTimeout(cut);
+    this._options.gate?.follow(null);
   }
 
   private _restartLater(code: number): void {

@@ -6,6 +6,7 @@ import { UserDocuments } from "../../accounts/UserDocuments";
 import { CatalogueStore } from "../../catalogue/CatalogueStore";
 import { openDatabase } from "../../db/openDatabase";
 import { SqliteLease } from "../../db/SqliteLease";
+import { WriteGate } from "../../db/WriteGate";
 import { EventLog } from "../../events/EventLog";
 import type { QuestProgressJson } from "../../live/LiveHub";
 import { NoticeBook, noNotices } from "../../notices/NoticeBook";
@@ -22,12 +23,16 @@ import { type StepReport, WorldSimulation } from "./WorldSimulation";
 
 const port = parentPort;
 if (!port) throw new Error("The simulation thread runs only as a worker");
-const settings = (workerData as { settings: SimulationThreadSettings }).settings;
+const { settings, writing } = workerData as {
+  settings: SimulationThreadSettings;
+  writing: SharedArrayBuffer;
+};
 const send = (message: FromSimulationThread): void => port.postMessage(message);
 const info = (text: string): void => send({ type: "log", text, level: "info" });
 const fault = (text: string): void => send({ type: "log", text, level: "error" });
 
 const now = Date.now;
+const MIN_PAUSE_MS = 25;
 const db = openDatabase(settings.dataDir);
 const stop = new AbortController();
 
@@ -105,14 +110,21 @@ const timedStep = (): unknown => {
   const startedAt = performance.timeOrigin + performance.now();
   let report: StepReport | null = null;
   try {
-    report = stepping.step() as StepReport | null;
+    // The main thread's writers wait for the step's transaction without blocking their thread.
+    report = WriteGate.around(writing, () => stepping.step() as StepReport | null);
   } finally {
     if (report)
       send({ type: "step", startedAt, endedAt: performance.timeOrigin + performance.now(), report });
   }
   return report;
 };
-const loop = new SimulationLoop(timedStep, { tickMs: settings.tickMs, signal: stop.signal, log: fault });
+// Steps longer than the tick still leave the main thread's waiting writers a turn at the database.
+const loop = new SimulationLoop(timedStep, {
+  tickMs: settings.tickMs,
+  signal: stop.signal,
+  log: fault,
+  minPauseMs: MIN_PAUSE_MS,
+});
 
 port.on("message", (message: ToSimulationThread) => {
   if (message.type !== "stop" || stop.signal.aborted) return;

@@ -5,7 +5,7 @@ import { createServerContext, type RunningServer, startServer } from "../../app"
 import { defaultConfig } from "../../config";
 import { makeTempDir } from "../../testSupport";
 import { SimulationWorker, type StepTiming } from "./SimulationWorker";
-import { SIMULATION_CATALOGUE } from "./simulationFixture";
+import { GRASS, SIMULATION_CATALOGUE } from "./simulationFixture";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -62,9 +62,8 @@ describe("the running simulation", () => {
     server = null;
   });
 
-  it("answers requests while a long step runs", async () => {
+  async function startCrowded(steps: StepTiming[]): Promise<RunningServer> {
     const dir = tempDir();
-    const steps: StepTiming[] = [];
     server = await startServer({
       port: 0,
       ...crowdedWorld(dir, 20_000),
@@ -73,15 +72,21 @@ describe("the running simulation", () => {
       seed: 1,
       onSimulationStep: (timing) => steps.push(timing),
     });
+    return server;
+  }
+
+  it("answers requests while a long step runs", async () => {
+    const steps: StepTiming[] = [];
+    const { url } = await startCrowded(steps);
     const answered: { sentAt: number; answeredAt: number }[] = [];
     const during = () =>
       answered.some(({ sentAt, answeredAt }) =>
         steps.some((step) => step.startedAt < sentAt && answeredAt < step.endedAt),
       );
-    const deadline = Date.now() + 15_000;
+    const deadline = Date.now() + 10_000;
     while (!during() && Date.now() < deadline) {
       const sentAt = clock();
-      const answer = await fetch(`${server.url}/get_chunk?chunk_key=0_0`);
+      const answer = await fetch(`${url}/get_chunk?chunk_key=0_0`);
       await answer.arrayBuffer();
       expect(answer.status).toBe(200);
       answered.push({ sentAt, answeredAt: clock() });
@@ -89,6 +94,59 @@ describe("the running simulation", () => {
     // The steps were long enough to matter, and one of them had a whole request inside it.
     expect(Math.max(...steps.map((step) => step.endedAt - step.startedAt))).toBeGreaterThan(50);
     expect(during()).toBe(true);
+  });
+
+  it("keeps answering reads while a placement waits for the step's transaction", async () => {
+    const steps: StepTiming[] = [];
+    const { url, context } = await startCrowded(steps);
+    const grant = await context.accounts.signUp("ada@example.com", "secret1");
+    const uid = grant.user.uid;
+    context.userDocs.setMerge(uid, { username: "ada", zuno_balance: 500 });
+    context.inventories.add(uid, GRASS, 25);
+    const place = (n: number) =>
+      fetch(`${url}/batch_place_tile`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${grant.session.token}` },
+        body: JSON.stringify({
+          user_id: uid,
+          tiles: [
+            {
+              chunk_key: "900_900",
+              pixel_x: n % 5,
+              pixel_y: Math.floor(n / 5),
+              tile_value: GRASS,
+              is_buyout: false,
+            },
+          ],
+        }),
+      }).then(async (answer) => ({ status: answer.status, text: await answer.text(), at: clock() }));
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    let sentAt = 0;
+    let readAt = Number.POSITIVE_INFINITY;
+    let placing: ReturnType<typeof place> | null = null;
+    for (let attempt = 0; attempt < 20 && readAt === Number.POSITIVE_INFINITY; attempt++) {
+      // Once the worker is inside a step, a placement goes out; a read follows if the step still runs.
+      while (context.writeGate.whenFree() === null) await pause(1);
+      sentAt = clock();
+      placing = place(attempt);
+      await pause(20);
+      if (context.writeGate.whenFree() === null) {
+        await placing;
+        continue;
+      }
+      const read = await fetch(`${url}/get_chunk?chunk_key=0_0`);
+      await read.arrayBuffer();
+      expect(read.status).toBe(200);
+      readAt = clock();
+    }
+    const placed = await placing;
+    await vi.waitFor(() => expect(steps.some((step) => step.endedAt > sentAt)).toBe(true));
+    const step = steps.find((s) => s.startedAt < sentAt && s.endedAt > sentAt);
+    expect(step).toBeDefined();
+    expect(placed).toMatchObject({ status: 200 });
+    // The read came back inside the step; the placement only once the step had committed.
+    expect(readAt).toBeLessThan(step?.endedAt ?? 0);
+    expect(placed?.at).toBeGreaterThan(step?.endedAt ?? Number.POSITIVE_INFINITY);
   });
 });
 
