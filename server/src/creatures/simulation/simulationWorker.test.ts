@@ -102,6 +102,7 @@ describe("the running simulation", () => {
     const grant = await context.accounts.signUp("ada@example.com", "secret1");
     const uid = grant.user.uid;
     context.userDocs.setMerge(uid, { username: "ada", zuno_balance: 500 });
+    context.userDocs.changeBalance(uid, 10_000);
     context.inventories.add(uid, GRASS, 25);
     const place = (n: number) =>
       fetch(`${url}/batch_place_tile`, {
