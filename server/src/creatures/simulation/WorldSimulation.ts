@@ -15,6 +15,7 @@ import { AnimalBrain } from "./AnimalBrain";
 import { ChunkCache } from "./ChunkCache";
 import { CreatureRoster } from "./CreatureRoster";
 import { CreatureWriter } from "./CreatureWriter";
+import { layOver } from "./chunkMerge";
 import { indexByCell, startDying } from "./creatureMotion";
 import { fireDefences } from "./DefenceFire";
 import { MonsterBrain } from "./MonsterBrain";
@@ -23,7 +24,7 @@ import { StepChanges } from "./StepChanges";
 import type { StepScene } from "./StepScene";
 import { SIMULATION_RULES } from "./simulationRules";
 import { TileTraits } from "./TileTraits";
-import { WorldChangeFeed } from "./WorldChangeFeed";
+import { WorldChangeFeed, type WorldChanges } from "./WorldChangeFeed";
 
 /** Credits a monster's spawner (the bounty store). */
 export interface BountyLedger {
@@ -51,6 +52,8 @@ export interface WorldSimulationDeps {
   readonly stepSeconds?: number;
   /** Told of tiles destroyed, animals killed and bounties earned, for their players. */
   readonly notices?: NoticeRecorder;
+  /** Runs the step's write transaction; the simulation worker marks it for the request thread's writers. */
+  readonly aroundWrite?: <T>(write: () => T) => T;
 }
 
 /** What one step changed. */
@@ -59,6 +62,12 @@ export interface StepReport {
   readonly animals: number;
   readonly removed: number;
   readonly chunks: number;
+}
+
+interface Decided {
+  readonly scene: StepScene;
+  readonly removed: { monsters: string[]; animals: string[] };
+  readonly removedIds: { monsters: string[]; animals: string[] };
 }
 
 interface Publication {
@@ -84,6 +93,8 @@ export class WorldSimulation {
   private _steps = 0;
   private _stepsSinceFullRead = Number.POSITIVE_INFINITY;
   private _disposed = false;
+  /** What other writers logged while the last step decided; the next catch-up takes it in. */
+  private _slipped: WorldChanges | null = null;
 
   constructor(private readonly _deps: WorldSimulationDeps) {
     this._roster = new CreatureRoster(_deps.db, _deps.creatures);
@@ -101,7 +112,11 @@ export class WorldSimulation {
     const now = this._deps.now();
     let publication: Publication;
     try {
-      publication = this._deps.db.transaction(() => this._run(now, traits)).immediate();
+      // Deciding reads the store but writes nothing, so other writers go on meanwhile; the write lock is
+      // held only for writing, which takes in what they wrote in between.
+      const decided = this._decide(now, traits);
+      const write = () => this._deps.db.transaction(() => this._write(decided)).immediate();
+      publication = this._deps.aroundWrite ? this._deps.aroundWrite(write) : write();
     } catch (error) {
       // The memory ran ahead of the rolled-back tables: read everything again next time.
       this._stepsSinceFullRead = Number.POSITIVE_INFINITY;
@@ -128,7 +143,7 @@ export class WorldSimulation {
     this._disposed = true;
   }
 
-  private _run(now: number, traits: TileTraits): Publication {
+  private _decide(now: number, traits: TileTraits): Decided {
     this._steps++;
     this._chunkCache.beginStep(this._steps, traits);
     this._catchUp();
@@ -142,20 +157,23 @@ export class WorldSimulation {
       animalsByCell: new Map(),
       monstersByCell: new Map(),
     };
-    const removed = this._endTheDead(now);
+    const { removed, removedIds } = this._endTheDead(now);
     fireDefences(this._roster.monsters(), scene);
     scene.animalsByCell = indexByCell(this._roster.animals());
     for (const monster of this._roster.monsters()) this._monsterBrain.act(monster, scene);
     scene.monstersByCell = indexByCell(this._roster.monsters());
     for (const animal of this._roster.animals()) this._animalBrain.act(animal, scene);
-    const publication = this._write(scene, removed);
-    this._chunkCache.evictIdle(SIMULATION_RULES.chunkCacheIdleSteps);
-    return publication;
+    return { scene, removed, removedIds };
   }
 
   /** Brings the memory up to what other writers did since the last step. */
   private _catchUp(): void {
+    const slipped = this._slipped;
+    this._slipped = null;
     if (this._stepsSinceFullRead >= SIMULATION_RULES.fullSyncSteps) {
+      // The creatures are read in full; chunks others changed since are still read again.
+      for (const key of [...(slipped?.chunks ?? []), ...this._feed.take().chunks])
+        this._chunkCache.invalidate(key);
       this._roster.loadAll();
       this._monsterBrain.retain((id) => this._roster.hasMonster(id));
       this._feed.markHead();
@@ -163,15 +181,21 @@ export class WorldSimulation {
       return;
     }
     this._stepsSinceFullRead++;
-    const changes = this._feed.take();
-    for (const key of changes.chunks) this._chunkCache.invalidate(key);
-    for (const key of changes.monsters) this._roster.reloadMonsters(key);
-    for (const key of changes.animals) this._roster.reloadAnimals(key);
+    const taken = this._feed.take();
+    for (const changes of slipped ? [slipped, taken] : [taken]) {
+      for (const key of changes.chunks) this._chunkCache.invalidate(key);
+      for (const key of changes.monsters) this._roster.reloadMonsters(key);
+      for (const key of changes.animals) this._roster.reloadAnimals(key);
+    }
   }
 
-  /** Removes creatures whose "dying" is over and settles any at 0 health that are not dying yet. */
-  private _endTheDead(now: number): { monsters: string[]; animals: string[] } {
+  /**
+   * Ends creatures whose "dying" is over and settles any at 0 health that are not dying yet. Their rows go
+   * with the step's write.
+   */
+  private _endTheDead(now: number): Pick<Decided, "removed" | "removedIds"> {
     const removed = { monsters: [] as string[], animals: [] as string[] };
+    const removedIds = { monsters: [] as string[], animals: [] as string[] };
     for (const monster of this._roster.monsters()) {
       if (monster.state !== "dying") {
         if (monster.health <= 0) startDying(monster, now);
@@ -179,7 +203,7 @@ export class WorldSimulation {
         startDying(monster, now);
       } else if (monster.destroyAtMs <= now) {
         this._roster.removeMonster(monster);
-        this._deps.creatures.removeMonster(monster.id);
+        removedIds.monsters.push(monster.id);
         removed.monsters.push(monster.storedChunk);
       }
     }
@@ -190,12 +214,12 @@ export class WorldSimulation {
         startDying(animal, now);
       } else if (animal.destroyAtMs <= now) {
         this._roster.removeAnimal(animal);
-        this._deps.creatures.removeAnimal(animal.id);
+        removedIds.animals.push(animal.id);
         removed.animals.push(animal.storedChunk);
       }
     }
     if (removed.monsters.length > 0) this._monsterBrain.retain((id) => this._roster.hasMonster(id));
-    return removed;
+    return { removed, removedIds };
   }
 
   /** A change of state or chunk is always logged; plain movement only every `eventLogIntervalMs`. */
@@ -254,8 +278,14 @@ export class WorldSimulation {
     if (entries.length > 0) (this._deps.notices ?? noNotices).recordAll(entries);
   }
 
-  private _write(scene: StepScene, removed: { monsters: string[]; animals: string[] }): Publication {
-    const { events, chunks, bounties, defeats } = this._deps;
+  private _write({ scene, removed, removedIds }: Decided): Publication {
+    const { events, chunks, creatures, bounties, defeats } = this._deps;
+    // What other writers logged while this step decided: their chunks are laid under the step's changes
+    // below, and everything in it is read again by the next catch-up.
+    const slipped = this._feed.take();
+    this._slipped = slipped;
+    for (const id of removedIds.monsters) creatures.removeMonster(id);
+    for (const id of removedIds.animals) creatures.removeAnimal(id);
     const monsterKeys = new Set(removed.monsters);
     const animalKeys = new Set(removed.animals);
     const chunkKeys = new Set<string>();
@@ -294,13 +324,20 @@ export class WorldSimulation {
       animalKeys.add(animal.storedChunk);
       animal.storedChunk = key;
     }
-    for (const [chunk, boxes] of this._chunkCache.takeChanged()) {
+    for (const [chunk, boxes, before] of this._chunkCache.takeChanged()) {
       if (!chunk.state) continue;
-      chunks.save(chunk.key, chunk.state, boxes);
+      let state = chunk.state;
+      let owners: Iterable<number> = boxes;
+      const stored = slipped.chunks.has(chunk.key) ? chunks.get(chunk.key) : null;
+      if (stored) {
+        owners = layOver(stored, chunk.state, before);
+        state = stored;
+      }
+      chunks.save(chunk.key, state, owners);
       events.append({
         kind: "chunkRefresh",
         chunkKey: chunk.key,
-        payload: { pixels: chunk.state.pixels, ownership: ownershipJson(chunk.state.owners) },
+        payload: { pixels: state.pixels, ownership: ownershipJson(state.owners) },
       });
       chunkKeys.add(chunk.key);
     }
@@ -308,6 +345,7 @@ export class WorldSimulation {
     for (const defeat of scene.changes.defeats) defeats.monsterDefeated(defeat.uid, defeat.monsterTileId);
     this._recordNotices(scene);
     this._feed.markHead();
+    this._chunkCache.evictIdle(SIMULATION_RULES.chunkCacheIdleSteps);
     return {
       report: {
         monsters: monstersChanged,

@@ -99,6 +99,8 @@ const simulation = new WorldSimulation({
   seed: settings.seed,
   notices,
   stepSeconds: settings.stepSeconds,
+  // The main thread's writers wait for the step's transaction without blocking their thread.
+  aroundWrite: (write) => WriteGate.around(writing, write),
 });
 const lease = new SqliteLease(db, "simulation", settings.holder, settings.leaseMs);
 const stepping = new LeasedStepping(lease, simulation, {
@@ -110,8 +112,7 @@ const timedStep = (): unknown => {
   const startedAt = performance.timeOrigin + performance.now();
   let report: StepReport | null = null;
   try {
-    // The main thread's writers wait for the step's transaction without blocking their thread.
-    report = WriteGate.around(writing, () => stepping.step() as StepReport | null);
+    report = stepping.step() as StepReport | null;
   } finally {
     if (report)
       send({ type: "step", startedAt, endedAt: performance.timeOrigin + performance.now(), report });
