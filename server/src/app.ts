@@ -424,8 +424,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const step = (): unknown => {
         const startedAt = performance.timeOrigin + performance.now();
         const report = stepping.step() as StepReport | null;
-        if (report)
-          onSimulationStep?.({ startedAt, endedAt: performance.timeOrigin + performance.now(), report });
+        const endedAt = performance.timeOrigin + performance.now();
+        // On this thread the whole step holds up every request, so all of it counts.
+        if (report) onSimulationStep?.({ startedAt, endedAt, writeMs: endedAt - startedAt, report });
         return report;
       };
       new SimulationLoop(step, { tickMs: config.tickMs, signal: context.shutdown }).start();

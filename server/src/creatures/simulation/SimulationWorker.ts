@@ -31,6 +31,8 @@ export interface SimulationThreadSettings {
 export interface StepTiming {
   readonly startedAt: number;
   readonly endedAt: number;
+  /** How long of it the step held the database's write lock. */
+  readonly writeMs: number;
   readonly report: StepReport;
 }
 
@@ -189,6 +191,7 @@ export class SimulationWorker {
         this._options.onStep?.({
           startedAt: message.startedAt,
           endedAt: message.endedAt,
+          writeMs: message.writeMs,
           report: message.report,
         });
         break;

@@ -100,7 +100,14 @@ const simulation = new WorldSimulation({
   notices,
   stepSeconds: settings.stepSeconds,
   // The main thread's writers wait for the step's transaction without blocking their thread.
-  aroundWrite: (write) => WriteGate.around(writing, write),
+  aroundWrite: (write) => {
+    const started = performance.now();
+    try {
+      return WriteGate.around(writing, write);
+    } finally {
+      writeMs = performance.now() - started;
+    }
+  },
 });
 const lease = new SqliteLease(db, "simulation", settings.holder, settings.leaseMs);
 const stepping = new LeasedStepping(lease, simulation, {
@@ -108,6 +115,7 @@ const stepping = new LeasedStepping(lease, simulation, {
   announce: settings.announce,
   log: info,
 });
+let writeMs = 0;
 const timedStep = (): unknown => {
   const startedAt = performance.timeOrigin + performance.now();
   let report: StepReport | null = null;
@@ -115,7 +123,7 @@ const timedStep = (): unknown => {
     report = stepping.step() as StepReport | null;
   } finally {
     if (report)
-      send({ type: "step", startedAt, endedAt: performance.timeOrigin + performance.now(), report });
+      send({ type: "step", startedAt, endedAt: performance.timeOrigin + performance.now(), writeMs, report });
   }
   return report;
 };
