@@ -295,12 +295,11 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   );
   app.use("*", limitBodies());
   // Reads run beside the simulation's transaction (WAL); requests that may write wait for it off the thread.
-  app.use("*", async (c, next) => {
-    if (c.req.method !== "GET" && c.req.method !== "HEAD" && c.req.method !== "OPTIONS") {
-      await ctx.writeGate.whenFree();
-    }
-    await next();
-  });
+  app.use("*", (c, next) =>
+    c.req.method === "GET" || c.req.method === "HEAD" || c.req.method === "OPTIONS"
+      ? next()
+      : ctx.writeGate.turn(next),
+  );
   app.use("*", identifyClient(ctx.config.trustProxy));
   app.use("*", identify(ctx.sessions));
   app.use("/get_chunk", exploreTracking(ctx.questTracker));

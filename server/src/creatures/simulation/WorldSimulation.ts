@@ -13,7 +13,7 @@ import { CHUNK_SIZE, chunkKeyAt } from "../../world/geometry";
 import type { WorldPublisher } from "../../world/WorldPublisher";
 import { AnimalBrain } from "./AnimalBrain";
 import { ChunkCache } from "./ChunkCache";
-import { CreatureRoster } from "./CreatureRoster";
+import { CreatureRoster, type SimAnimal, type SimMonster } from "./CreatureRoster";
 import { CreatureWriter } from "./CreatureWriter";
 import { layOver } from "./chunkMerge";
 import { indexByCell, startDying } from "./creatureMotion";
@@ -52,8 +52,10 @@ export interface WorldSimulationDeps {
   readonly stepSeconds?: number;
   /** Told of tiles destroyed, animals killed and bounties earned, for their players. */
   readonly notices?: NoticeRecorder;
-  /** Runs the step's write transaction; the simulation worker marks it for the request thread's writers. */
+  /** Runs each of the step's write transactions; the simulation worker marks them for the request thread. */
   readonly aroundWrite?: <T>(write: () => T) => T;
+  /** Runs between two of the step's write transactions: the worker pauses, so other writers get a turn. */
+  readonly betweenWrites?: () => void;
 }
 
 /** What one step changed. */
@@ -76,6 +78,9 @@ interface Publication {
   readonly monsterKeys: ReadonlySet<string>;
   readonly animalKeys: ReadonlySet<string>;
 }
+
+/** Creature rows written per transaction: a few milliseconds of the write lock each. */
+const CREATURES_PER_WRITE = 500;
 
 const NOTHING: StepReport = { monsters: 0, animals: 0, removed: 0, chunks: 0 };
 
@@ -114,9 +119,7 @@ export class WorldSimulation {
     try {
       // Deciding reads the store but writes nothing, so other writers go on meanwhile; the write lock is
       // held only for writing, which takes in what they wrote in between.
-      const decided = this._decide(now, traits);
-      const write = () => this._deps.db.transaction(() => this._write(decided)).immediate();
-      publication = this._deps.aroundWrite ? this._deps.aroundWrite(write) : write();
+      publication = this._write(this._decide(now, traits));
     } catch (error) {
       // The memory ran ahead of the rolled-back tables: read everything again next time.
       this._stepsSinceFullRead = Number.POSITIVE_INFINITY;
@@ -278,26 +281,75 @@ export class WorldSimulation {
     if (entries.length > 0) (this._deps.notices ?? noNotices).recordAll(entries);
   }
 
+  /** One write transaction, marked by `aroundWrite`. */
+  private _transaction(work: () => void): void {
+    const write = () => this._deps.db.transaction(work).immediate();
+    if (this._deps.aroundWrite) this._deps.aroundWrite(write);
+    else write();
+  }
+
+  /** Takes in what other writers logged since the feed was last read, for the next catch-up. */
+  private _takeSlipped(): WorldChanges {
+    const taken = this._feed.take();
+    const was = this._slipped;
+    this._slipped = was
+      ? {
+          chunks: new Set([...was.chunks, ...taken.chunks]),
+          monsters: new Set([...was.monsters, ...taken.monsters]),
+          animals: new Set([...was.animals, ...taken.animals]),
+        }
+      : taken;
+    return taken;
+  }
+
+  /**
+   * Writes what the step decided: first the chunks, removals, bounties, defeats and notices in one
+   * transaction, then the changed creatures in transactions of `CREATURES_PER_WRITE`, so the write lock is
+   * never held long. Before each, what other writers logged meanwhile is taken in: their chunks are laid
+   * under the step's changes, and everything in it is read again by the next catch-up.
+   */
   private _write({ scene, removed, removedIds }: Decided): Publication {
     const { events, chunks, creatures, bounties, defeats } = this._deps;
-    // What other writers logged while this step decided: their chunks are laid under the step's changes
-    // below, and everything in it is read again by the next catch-up.
-    const slipped = this._feed.take();
-    this._slipped = slipped;
-    for (const id of removedIds.monsters) creatures.removeMonster(id);
-    for (const id of removedIds.animals) creatures.removeAnimal(id);
     const monsterKeys = new Set(removed.monsters);
     const animalKeys = new Set(removed.animals);
     const chunkKeys = new Set<string>();
+    this._transaction(() => {
+      const slipped = this._takeSlipped();
+      for (const id of removedIds.monsters) creatures.removeMonster(id);
+      for (const id of removedIds.animals) creatures.removeAnimal(id);
+      for (const [chunk, boxes, before] of this._chunkCache.takeChanged()) {
+        if (!chunk.state) continue;
+        let state = chunk.state;
+        let owners: Iterable<number> = boxes;
+        const stored = slipped.chunks.has(chunk.key) ? chunks.get(chunk.key) : null;
+        if (stored) {
+          owners = layOver(stored, chunk.state, before);
+          state = stored;
+        }
+        chunks.save(chunk.key, state, owners);
+        events.append({
+          kind: "chunkRefresh",
+          chunkKey: chunk.key,
+          payload: { pixels: state.pixels, ownership: ownershipJson(state.owners) },
+        });
+        chunkKeys.add(chunk.key);
+      }
+      for (const [uid, amount] of scene.changes.credits) bounties.addPendingBounty(uid, amount);
+      for (const defeat of scene.changes.defeats) defeats.monsterDefeated(defeat.uid, defeat.monsterTileId);
+      this._recordNotices(scene);
+      this._feed.markHead();
+    });
+
+    const dirtyMonsters = this._roster.monsters().filter((monster) => monster.dirty);
+    const dirtyAnimals = this._roster.animals().filter((animal) => animal.dirty);
     let monstersChanged = 0;
     let animalsChanged = 0;
-    for (const monster of this._roster.monsters()) {
-      if (!monster.dirty) continue;
+    const writeMonster = (monster: SimMonster): void => {
       monster.dirty = false;
       const key = chunkKeyAt(monster.x, monster.y);
       if (!this._writer.monster(monster, key)) {
         this._roster.removeMonster(monster);
-        continue;
+        return;
       }
       monstersChanged++;
       if (this._worthLogging(monster, key, scene.now)) {
@@ -307,14 +359,13 @@ export class WorldSimulation {
       // Crossing an edge: the old chunk's list loses it, so its subscribers hear too.
       monsterKeys.add(monster.storedChunk);
       monster.storedChunk = key;
-    }
-    for (const animal of this._roster.animals()) {
-      if (!animal.dirty) continue;
+    };
+    const writeAnimal = (animal: SimAnimal): void => {
       animal.dirty = false;
       const key = chunkKeyAt(animal.x, animal.y);
       if (!this._writer.animal(animal, key)) {
         this._roster.removeAnimal(animal);
-        continue;
+        return;
       }
       animalsChanged++;
       if (this._worthLogging(animal, key, scene.now)) {
@@ -323,28 +374,19 @@ export class WorldSimulation {
       animalKeys.add(key);
       animalKeys.add(animal.storedChunk);
       animal.storedChunk = key;
-    }
-    for (const [chunk, boxes, before] of this._chunkCache.takeChanged()) {
-      if (!chunk.state) continue;
-      let state = chunk.state;
-      let owners: Iterable<number> = boxes;
-      const stored = slipped.chunks.has(chunk.key) ? chunks.get(chunk.key) : null;
-      if (stored) {
-        owners = layOver(stored, chunk.state, before);
-        state = stored;
-      }
-      chunks.save(chunk.key, state, owners);
-      events.append({
-        kind: "chunkRefresh",
-        chunkKey: chunk.key,
-        payload: { pixels: state.pixels, ownership: ownershipJson(state.owners) },
+    };
+    const total = dirtyMonsters.length + dirtyAnimals.length;
+    for (let start = 0; start < total; start += CREATURES_PER_WRITE) {
+      this._deps.betweenWrites?.();
+      this._transaction(() => {
+        this._takeSlipped();
+        for (let i = start; i < Math.min(total, start + CREATURES_PER_WRITE); i++) {
+          if (i < dirtyMonsters.length) writeMonster(dirtyMonsters[i]);
+          else writeAnimal(dirtyAnimals[i - dirtyMonsters.length]);
+        }
+        this._feed.markHead();
       });
-      chunkKeys.add(chunk.key);
     }
-    for (const [uid, amount] of scene.changes.credits) bounties.addPendingBounty(uid, amount);
-    for (const defeat of scene.changes.defeats) defeats.monsterDefeated(defeat.uid, defeat.monsterTileId);
-    this._recordNotices(scene);
-    this._feed.markHead();
     this._chunkCache.evictIdle(SIMULATION_RULES.chunkCacheIdleSteps);
     return {
       report: {

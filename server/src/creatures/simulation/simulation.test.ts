@@ -245,7 +245,9 @@ describe("a step and another writer", () => {
       now: world.now,
       seed: 7,
       aroundWrite: (write) => {
-        between.run();
+        const run = between.run;
+        between.run = () => {};
+        run();
         return write();
       },
     });

@@ -33,6 +33,8 @@ const fault = (text: string): void => send({ type: "log", text, level: "error" }
 
 const now = Date.now;
 const MIN_PAUSE_MS = 25;
+/** Longest pause between two of a step's transactions for the main thread's waiting writers. */
+const YIELD_MS = 20;
 const db = openDatabase(settings.dataDir);
 const stop = new AbortController();
 
@@ -105,9 +107,10 @@ const simulation = new WorldSimulation({
     try {
       return WriteGate.around(writing, write);
     } finally {
-      writeMs = performance.now() - started;
+      writeMs += performance.now() - started;
     }
   },
+  betweenWrites: () => WriteGate.yieldTo(writing, YIELD_MS),
 });
 const lease = new SqliteLease(db, "simulation", settings.holder, settings.leaseMs);
 const stepping = new LeasedStepping(lease, simulation, {
@@ -119,6 +122,7 @@ let writeMs = 0;
 const timedStep = (): unknown => {
   const startedAt = performance.timeOrigin + performance.now();
   let report: StepReport | null = null;
+  writeMs = 0;
   try {
     report = stepping.step() as StepReport | null;
   } finally {

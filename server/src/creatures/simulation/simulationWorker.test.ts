@@ -96,7 +96,7 @@ describe("the running simulation", () => {
     expect(during()).toBe(true);
   });
 
-  it("keeps answering reads while a placement waits for the step's transaction", async () => {
+  it("answers reads and placements while a long step writes, not only once it is over", async () => {
     const steps: StepTiming[] = [];
     const { url, context } = await startCrowded(steps);
     const grant = await context.accounts.signUp("ada@example.com", "secret1");
@@ -120,34 +120,35 @@ describe("the running simulation", () => {
             },
           ],
         }),
-      }).then(async (answer) => ({ status: answer.status, text: await answer.text(), at: clock() }));
+      });
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    let sentAt = 0;
-    let readAt = Number.POSITIVE_INFINITY;
-    let placing: ReturnType<typeof place> | null = null;
-    for (let attempt = 0; attempt < 20 && readAt === Number.POSITIVE_INFINITY; attempt++) {
-      // Once the worker is inside a step, a placement goes out; a read follows if the step still runs.
-      while (context.writeGate.whenFree() === null) await pause(1);
-      sentAt = clock();
-      placing = place(attempt);
-      await pause(20);
-      if (context.writeGate.whenFree() === null) {
-        await placing;
-        continue;
-      }
-      const read = await fetch(`${url}/get_chunk?chunk_key=0_0`);
-      await read.arrayBuffer();
+    const stepAround = async (at: number): Promise<StepTiming | undefined> => {
+      await vi.waitFor(() => expect(steps.some((step) => step.endedAt > at)).toBe(true));
+      return steps.find((step) => step.startedAt < at && step.endedAt > at);
+    };
+    for (let attempt = 0; attempt < 10; attempt++) {
+      // Inside a step's writing, with most of it still to come: a placement, then a read.
+      while (!context.writeGate.busy) await pause(1);
+      const sentAt = clock();
+      const [placed, read] = await Promise.all([
+        place(attempt).then(async (answer) => ({
+          status: answer.status,
+          text: await answer.text(),
+          at: clock(),
+        })),
+        pause(1)
+          .then(() => fetch(`${url}/get_chunk?chunk_key=0_0`))
+          .then(async (answer) => ({ status: answer.status, text: await answer.text(), at: clock() })),
+      ]);
+      expect(placed.status, placed.text).toBe(200);
       expect(read.status).toBe(200);
-      readAt = clock();
+      const step = await stepAround(sentAt);
+      if (!step || step.endedAt - sentAt < 60) continue;
+      expect(read.at).toBeLessThan(step.endedAt);
+      expect(placed.at).toBeLessThan(step.endedAt);
+      return;
     }
-    const placed = await placing;
-    await vi.waitFor(() => expect(steps.some((step) => step.endedAt > sentAt)).toBe(true));
-    const step = steps.find((s) => s.startedAt < sentAt && s.endedAt > sentAt);
-    expect(step).toBeDefined();
-    expect(placed).toMatchObject({ status: 200 });
-    // The read came back inside the step; the placement only once the step had committed.
-    expect(readAt).toBeLessThan(step?.endedAt ?? 0);
-    expect(placed?.at).toBeGreaterThan(step?.endedAt ?? Number.POSITIVE_INFINITY);
+    expect.fail("no step was long enough to send requests inside it");
   });
 });
 
