@@ -61,6 +61,11 @@ export class WriteGate {
     }
   }
 
+  /** For the writing thread: whether requests wait for their turn now. */
+  static waiting(buffer: SharedArrayBuffer): boolean {
+    return Atomics.load(new Int32Array(buffer), WAITING) > 0;
+  }
+
   /** For the writing thread, between transactions: waits while requests wait for their turn, up to `maxMs`. */
   static yieldTo(buffer: SharedArrayBuffer, maxMs: number): void {
     const flag = new Int32Array(buffer);

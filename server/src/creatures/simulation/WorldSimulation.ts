@@ -54,6 +54,11 @@ export interface WorldSimulationDeps {
   readonly notices?: NoticeRecorder;
   /** Runs each of the step's write transactions; the simulation worker marks them for the request thread. */
   readonly aroundWrite?: <T>(write: () => T) => T;
+  /**
+   * Whether other writers wait for the write lock; the step then commits what it wrote so far, calls
+   * `betweenWrites` and goes on in a new transaction. Never, when absent: a step is one transaction.
+   */
+  readonly othersWaiting?: () => boolean;
   /** Runs between two of the step's write transactions: the worker pauses, so other writers get a turn. */
   readonly betweenWrites?: () => void;
 }
@@ -79,8 +84,8 @@ interface Publication {
   readonly animalKeys: ReadonlySet<string>;
 }
 
-/** Creature rows written per transaction: a few milliseconds of the write lock each. */
-const CREATURES_PER_WRITE = 500;
+/** Creature rows written between two looks at `othersWaiting`: a few milliseconds of the write lock. */
+const CREATURES_PER_LOOK = 250;
 
 const NOTHING: StepReport = { monsters: 0, animals: 0, removed: 0, chunks: 0 };
 
@@ -303,18 +308,18 @@ export class WorldSimulation {
   }
 
   /**
-   * Writes what the step decided: first the chunks, removals, bounties, defeats and notices in one
-   * transaction, then the changed creatures in transactions of `CREATURES_PER_WRITE`, so the write lock is
-   * never held long. Before each, what other writers logged meanwhile is taken in: their chunks are laid
-   * under the step's changes, and everything in it is read again by the next catch-up.
+   * Writes what the step decided: the chunks, removals, bounties, defeats and notices, then the changed
+   * creatures, in one transaction unless other writers wait (`othersWaiting`): then what is written so far
+   * is committed and the rest follows in another, so the write lock is never held long against them. Each
+   * transaction first takes in what other writers logged meanwhile: their chunks are laid under the step's
+   * changes, and everything in it is read again by the next catch-up.
    */
   private _write({ scene, removed, removedIds }: Decided): Publication {
     const { events, chunks, creatures, bounties, defeats } = this._deps;
     const monsterKeys = new Set(removed.monsters);
     const animalKeys = new Set(removed.animals);
     const chunkKeys = new Set<string>();
-    this._transaction(() => {
-      const slipped = this._takeSlipped();
+    const writeHead = (slipped: WorldChanges): void => {
       for (const id of removedIds.monsters) creatures.removeMonster(id);
       for (const id of removedIds.animals) creatures.removeAnimal(id);
       for (const [chunk, boxes, before] of this._chunkCache.takeChanged()) {
@@ -337,8 +342,7 @@ export class WorldSimulation {
       for (const [uid, amount] of scene.changes.credits) bounties.addPendingBounty(uid, amount);
       for (const defeat of scene.changes.defeats) defeats.monsterDefeated(defeat.uid, defeat.monsterTileId);
       this._recordNotices(scene);
-      this._feed.markHead();
-    });
+    };
 
     const dirtyMonsters = this._roster.monsters().filter((monster) => monster.dirty);
     const dirtyAnimals = this._roster.animals().filter((animal) => animal.dirty);
@@ -376,17 +380,22 @@ export class WorldSimulation {
       animal.storedChunk = key;
     };
     const total = dirtyMonsters.length + dirtyAnimals.length;
-    for (let start = 0; start < total; start += CREATURES_PER_WRITE) {
-      this._deps.betweenWrites?.();
+    const othersWaiting = this._deps.othersWaiting ?? (() => false);
+    let next = 0;
+    do {
+      if (next > 0) this._deps.betweenWrites?.();
       this._transaction(() => {
-        this._takeSlipped();
-        for (let i = start; i < Math.min(total, start + CREATURES_PER_WRITE); i++) {
-          if (i < dirtyMonsters.length) writeMonster(dirtyMonsters[i]);
-          else writeAnimal(dirtyAnimals[i - dirtyMonsters.length]);
+        const slipped = this._takeSlipped();
+        if (next === 0) writeHead(slipped);
+        while (next < total) {
+          if (next < dirtyMonsters.length) writeMonster(dirtyMonsters[next]);
+          else writeAnimal(dirtyAnimals[next - dirtyMonsters.length]);
+          next++;
+          if (next % CREATURES_PER_LOOK === 0 && othersWaiting()) break;
         }
         this._feed.markHead();
       });
-    }
+    } while (next < total);
     this._chunkCache.evictIdle(SIMULATION_RULES.chunkCacheIdleSteps);
     return {
       report: {

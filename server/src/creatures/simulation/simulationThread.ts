@@ -110,6 +110,7 @@ const simulation = new WorldSimulation({
       writeMs += performance.now() - started;
     }
   },
+  othersWaiting: () => WriteGate.waiting(writing),
   betweenWrites: () => WriteGate.yieldTo(writing, YIELD_MS),
 });
 const lease = new SqliteLease(db, "simulation", settings.holder, settings.leaseMs);
