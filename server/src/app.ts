@@ -302,7 +302,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   );
   app.use("*", identifyClient(ctx.config.trustProxy));
   app.use("*", identify(ctx.sessions));
-  app.use("/get_chunk", exploreTracking(ctx.questTracker));
+  app.use("/get_chunk", exploreTracking(ctx.questTracker, ctx.writeGate));
 
   app.route("/", catalogueRoutes(ctx.catalogue));
   app.route("/", worldRoutes(ctx.chunks, ctx.creatures));
