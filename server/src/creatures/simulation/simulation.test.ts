@@ -281,3 +281,22 @@ describe("a step and another writer", () => {
     expect(world.ownership("0_0")[`${x}_${y}`]).toEqual(placed);
   });
 });
+
+describe("the full read of every creature", () => {
+  it("still reads again a chunk another writer changed just before it", async () => {
+    world = makeSimulationWorld();
+    const ada = await world.player("Ada");
+    const bob = await world.player("Bob");
+    // The next full read is at step 62: the first step reads in full, then every 60.
+    for (let i = 0; i < SIMULATION_RULES.fullSyncSteps; i++) world.step();
+    world.place(ada, 2, 2, FENCE);
+    world.spawnMonster(bob, 3, 2);
+    world.step();
+    expect(world.ownership("0_0")["2_2"].tile_health).toBe(10);
+    world.place(ada, 4, 4, GRASS);
+    world.step();
+    const pixels = world.chunk("0_0")?.pixels ?? [];
+    expect(pixels[12]).toBe(EMPTY_BOX);
+    expect(pixels[24]).toBe(GRASS);
+  });
+});
