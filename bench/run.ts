@@ -16,6 +16,7 @@ import * as nodesFanOut from "./nodesFanOut";
 import * as notices from "./notices";
 import * as painter from "./painter";
 import * as server from "./server";
+import * as serverSimulation from "./serverSimulation";
 import * as simulation from "./simulation";
 import * as startup from "./startup";
 
@@ -24,6 +25,7 @@ const figures: readonly Figure[] = [
   chunkService,
   clientMemory,
   server,
+  serverSimulation,
   durability,
   fanOut,
   nodesFanOut,

@@ -41,7 +41,12 @@ export function lcg(seed: number): () => number {
   };
 }
 
-export function seedWorld(ctx: ServerContext, random: () => number, start: number): void {
+export function seedWorld(
+  ctx: ServerContext,
+  random: () => number,
+  start: number,
+  counts: { readonly monsters: number; readonly animals: number } = { monsters: MONSTERS, animals: ANIMALS },
+): void {
   const owner = (tileHealth: number): BoxOwner => ({
     ownerUid: OWNER,
     ownerUsername: "Owner",
@@ -69,7 +74,7 @@ export function seedWorld(ctx: ServerContext, random: () => number, start: numbe
       x: Math.floor(random() * CHUNKS_X * CHUNK_SIZE),
       y: Math.floor(random() * CHUNKS_Y * CHUNK_SIZE),
     });
-    for (let i = 0; i < MONSTERS; i++) {
+    for (let i = 0; i < counts.monsters; i++) {
       const { x, y } = place();
       ctx.creatures.putMonster({
         id: `m-bench-${i}`,
@@ -88,7 +93,7 @@ export function seedWorld(ctx: ServerContext, random: () => number, start: numbe
         spawnerUid: `bench-spawner-${i % 50}`,
       });
     }
-    for (let i = 0; i < ANIMALS; i++) {
+    for (let i = 0; i < counts.animals; i++) {
       const { x, y } = place();
       ctx.creatures.putAnimal({
         id: `a-bench-${i}`,

@@ -26,10 +26,12 @@ import { CreatureSpawner } from "./creatures/CreatureSpawner";
 import { creatureRoutes } from "./creatures/routes";
 import { LeasedStepping } from "./creatures/simulation/LeasedStepping";
 import { SimulationLoop } from "./creatures/simulation/SimulationLoop";
-import { WorldSimulation } from "./creatures/simulation/WorldSimulation";
+import { SimulationWorker, type StepTiming } from "./creatures/simulation/SimulationWorker";
+import { type StepReport, WorldSimulation } from "./creatures/simulation/WorldSimulation";
 import { openDatabase } from "./db/openDatabase";
 import { PgDatabase } from "./db/PgDatabase";
 import { SqliteLease } from "./db/SqliteLease";
+import { WriteGate } from "./db/WriteGate";
 import { BoxHistory } from "./economy/BoxHistory";
 import { InventoryStore } from "./economy/InventoryStore";
 import { ItemPurchase } from "./economy/ItemPurchase";
@@ -55,12 +57,13 @@ import { noticeRoutes } from "./notices/routes";
 import { QuestDefinitions } from "./quests/QuestDefinitions";
 import { QuestService } from "./quests/QuestService";
 import { QuestStore } from "./quests/QuestStore";
-import { QuestTracker } from "./quests/QuestTracker";
+import { type QuestProgressPublisher, QuestTracker } from "./quests/QuestTracker";
 import { exploreTracking, questRoutes } from "./quests/routes";
 import { boxChangesJson, ChunkStore } from "./world/ChunkStore";
 import { CreatureStore } from "./world/CreatureStore";
 import { worldRoutes } from "./world/routes";
 import { seedSampleWorld } from "./world/SampleWorld";
+import type { WorldPublisher } from "./world/WorldPublisher";
 
 export interface ServerContext {
   readonly config: ServerConfig;
@@ -88,6 +91,10 @@ export interface ServerContext {
   readonly simulation: WorldSimulation;
   /** The WebSocket side; `startServer` attaches it to the listening server. */
   readonly hub: LiveHub;
+  /** Requests that write wait here while the simulation worker is in its step's transaction. */
+  readonly writeGate: WriteGate;
+  /** Where writers announce committed changes: the hub, and with several nodes Redis too. */
+  readonly publisher: WorldPublisher & QuestProgressPublisher;
   /** What happened to each player: recorded by the economy, the simulation and quests, paged by the feed. */
   readonly notices: NoticeBook;
   /** Keeps the event log to its window (`eventLogKeepMs`); `startServer` puts it on its schedule. */
@@ -262,6 +269,8 @@ export function createServerContext(
     }),
     simulation,
     hub,
+    writeGate: new WriteGate(),
+    publisher,
     notices: noticeBook,
     shutdown: shutdown.signal,
     endStreams() {
@@ -293,9 +302,15 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
     }),
   );
   app.use("*", limitBodies());
+  // Reads run beside the simulation's transaction (WAL); requests that may write wait for it off the thread.
+  app.use("*", (c, next) =>
+    c.req.method === "GET" || c.req.method === "HEAD" || c.req.method === "OPTIONS"
+      ? next()
+      : ctx.writeGate.turn(next),
+  );
   app.use("*", identifyClient(ctx.config.trustProxy));
   app.use("*", identify(ctx.sessions));
-  app.use("/get_chunk", exploreTracking(ctx.questTracker));
+  app.use("/get_chunk", exploreTracking(ctx.questTracker, ctx.writeGate));
 
   app.route("/", catalogueRoutes(ctx.catalogue));
   app.route("/", worldRoutes(ctx.chunks, ctx.creatures));
@@ -340,10 +355,30 @@ export interface RunningServer {
  */
 const SIMULATION_LEASE_MS = 2500;
 
-export type StartOptions = Partial<ServerConfig> & ContextOptions;
+export interface SteppingOptions {
+  /**
+   * Where the running simulation steps: on a worker thread of its own (the default), so requests never wait
+   * for a step, or on the request thread, where it reads the injected clock.
+   */
+  readonly simulationThread?: "worker" | "main";
+  /** Told of every step the running simulation took. */
+  readonly onSimulationStep?: (timing: StepTiming) => void;
+}
+
+export type StartOptions = Partial<ServerConfig> & ContextOptions & SteppingOptions;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now, live, questsPath, random, seed, recordNotices, ...overrides } = options;
+  const {
+    now,
+    live,
+    questsPath,
+    random,
+    seed,
+    recordNotices,
+    simulationThread = "worker",
+    onSimulationStep,
+    ...overrides
+  } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
   // PostgreSQL gets its schema before anything listens; the game's data stays in SQLite for now.
   const pg = config.databaseUrl ? await PgDatabase.open(config.databaseUrl) : null;
@@ -371,18 +406,47 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   context.hub.attach(httpServer);
   context.eventPruner.start();
+  let worker: SimulationWorker | null = null;
   if (config.tickMs > 0) {
     // One simulation among all the nodes on this store: the holder of the lease steps, the others wait.
-    const lease = new SqliteLease(context.db, "simulation", randomUUID(), SIMULATION_LEASE_MS);
-    const stepping = new LeasedStepping(lease, context.simulation, {
-      signal: context.shutdown,
-      announce: config.redisUrl !== null,
-    });
-    stepping.start();
-    new SimulationLoop(() => stepping.step(), {
-      tickMs: config.tickMs,
-      signal: context.shutdown,
-    }).start();
+    const holder = randomUUID();
+    const announce = config.redisUrl !== null;
+    if (simulationThread === "worker") {
+      worker = new SimulationWorker(
+        {
+          dataDir: config.dataDir,
+          cataloguePath: config.cataloguePath,
+          questsPath: questsPath ?? DEFAULT_QUESTS_PATH,
+          tickMs: config.tickMs,
+          stepSeconds: config.tickMs / 1000,
+          seed,
+          recordNotices: recordNotices ?? true,
+          holder,
+          leaseMs: SIMULATION_LEASE_MS,
+          announce,
+        },
+        {
+          publisher: context.publisher,
+          users: context.hub,
+          onStep: onSimulationStep,
+          gate: context.writeGate,
+        },
+      );
+      worker.start();
+    } else {
+      const lease = new SqliteLease(context.db, "simulation", holder, SIMULATION_LEASE_MS);
+      const stepping = new LeasedStepping(lease, context.simulation, { signal: context.shutdown, announce });
+      stepping.start();
+      const step = (): unknown => {
+        const startedAt = performance.timeOrigin + performance.now();
+        const report = stepping.step() as StepReport | null;
+        const endedAt = performance.timeOrigin + performance.now();
+        // On this thread the whole step holds up every request, so all of it counts.
+        if (report) onSimulationStep?.({ startedAt, endedAt, writeMs: endedAt - startedAt, report });
+        return report;
+      };
+      new SimulationLoop(step, { tickMs: config.tickMs, signal: context.shutdown }).start();
+    }
   }
   let closing: Promise<void> | null = null;
   return {
@@ -396,11 +460,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closing ??= new Promise<void>((resolveClosed) => {
         context.endStreams();
         const cut = setTimeout(() => httpServer.closeAllConnections(), 200);
+        const stopped = worker?.dispose() ?? Promise.resolve();
         httpServer.close(() => {
           clearTimeout(cut);
-          context.close();
-          if (pg) pg.close().then(resolveClosed, resolveClosed);
-          else resolveClosed();
+          // The worker's connection closes before this one, so nothing is left open on the file.
+          void stopped.then(() => {
+            context.close();
+            if (pg) pg.close().then(resolveClosed, resolveClosed);
+            else resolveClosed();
+          });
         });
         httpServer.closeIdleConnections();
       });

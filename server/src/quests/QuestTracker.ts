@@ -84,6 +84,11 @@ export class QuestTracker implements GameActivity {
     this._record(uid, "defeat_monster", tally([[tileId, 1]]));
   }
 
+  /** Whether the user read the chunk before (then `chunkRead` writes nothing). */
+  hasExplored(uid: string, chunkKey: string): boolean {
+    return this._explored.get(uid, chunkKey) !== undefined;
+  }
+
   /** A chunk the user read; the first read of each chunk counts as exploring. Gives whether it was new. */
   chunkRead(uid: string, chunkKey: string): boolean {
     // Most reads are of known chunks; they only read.

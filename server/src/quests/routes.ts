@@ -3,6 +3,7 @@
 import type { Context, MiddlewareHandler } from "hono";
 import { Hono } from "hono";
 import { requireSameUser } from "../accounts/auth";
+import type { WriteGate } from "../db/WriteGate";
 import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
 import { readJsonObject } from "../http/body";
@@ -68,7 +69,8 @@ export function questRoutes(quests: QuestService): Hono<AppEnv> {
  * Counts exploring: a chunk read with the reader's own user id and token ("/get_chunk", answered with the
  * chunk, or with empty land where nobody built) is explored the first time that user reads it.
  */
-export function exploreTracking(tracker: QuestTracker): MiddlewareHandler<AppEnv> {
+/** `gate`: a first read writes, so it takes its turn while the simulation worker writes. */
+export function exploreTracking(tracker: QuestTracker, gate?: WriteGate): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     await next();
     const uid = c.get("uid");
@@ -76,7 +78,9 @@ export function exploreTracking(tracker: QuestTracker): MiddlewareHandler<AppEnv
     if (!uid || c.req.query("user_id") !== uid || key === undefined || !isChunkKey(key)) return;
     if (c.res.status !== 200 && c.res.status !== 404) return;
     try {
-      tracker.chunkRead(uid, key);
+      if (gate?.busy && !tracker.hasExplored(uid, key))
+        await gate.turn(async () => tracker.chunkRead(uid, key));
+      else tracker.chunkRead(uid, key);
     } catch (error) {
       // The read itself succeeded; a failed progress write must not turn it into an error.
       console.error("Exploring progress failed:", error instanceof Error ? error.message : error);

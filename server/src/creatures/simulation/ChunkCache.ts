@@ -25,10 +25,18 @@ export const boxWorldX = (chunk: CachedChunk, index: number): number =>
 export const boxWorldY = (chunk: CachedChunk, index: number): number =>
   chunk.chunkY * CHUNK_SIZE + Math.floor(index / CHUNK_SIZE);
 
+/** A box as the step found it, before its first change. */
+export interface BoxBefore {
+  readonly value: number;
+  readonly owner: BoxOwner | undefined;
+}
+
 export class ChunkCache {
   private readonly _entries = new Map<number, CachedChunk>();
   /** Chunks changed in this step, with the boxes whose owner record changed. */
   private readonly _changed = new Map<CachedChunk, Set<number>>();
+  /** Per changed chunk, each changed box as it was before the step: another writer's change shows against it. */
+  private readonly _before = new Map<CachedChunk, Map<number, BoxBefore>>();
   private _traits: TileTraits | null = null;
   private _step = 0;
 
@@ -80,12 +88,19 @@ export class ChunkCache {
   clear(): void {
     this._entries.clear();
     this._changed.clear();
+    this._before.clear();
   }
 
   /** Sets a box's owner record (and value, when given) and remembers the chunk for writing. */
   change(chunk: CachedChunk, index: number, owner: BoxOwner | undefined, value?: number): void {
     const state = chunk.state;
     if (!state) return;
+    let before = this._before.get(chunk);
+    if (!before) {
+      before = new Map();
+      this._before.set(chunk, before);
+    }
+    if (!before.has(index)) before.set(index, { value: state.pixels[index], owner: state.owners.get(index) });
     if (value !== undefined) state.pixels[index] = value;
     if (owner) state.owners.set(index, owner);
     let boxes = this._changed.get(chunk);
@@ -97,10 +112,17 @@ export class ChunkCache {
     if (value !== undefined) this._index(chunk);
   }
 
-  /** The chunks changed since the last call, with their changed owner records. */
-  takeChanged(): Array<[CachedChunk, Set<number>]> {
-    const changed = [...this._changed];
+  /** The chunks changed since the last call, with their changed owner records and each changed box's before. */
+  takeChanged(): Array<[CachedChunk, Set<number>, ReadonlyMap<number, BoxBefore>]> {
+    const changed = [...this._changed].map(
+      ([chunk, boxes]): [CachedChunk, Set<number>, ReadonlyMap<number, BoxBefore>] => [
+        chunk,
+        boxes,
+        this._before.get(chunk) ?? new Map(),
+      ],
+    );
     this._changed.clear();
+    this._before.clear();
     return changed;
   }
 

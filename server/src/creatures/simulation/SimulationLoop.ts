@@ -7,6 +7,8 @@ export interface SimulationLoopOptions {
   /** Aborting it stops the loop. */
   readonly signal?: AbortSignal;
   readonly log?: (message: string) => void;
+  /** The shortest pause after a step, even a late one: other writers get the database between steps. */
+  readonly minPauseMs?: number;
 }
 
 const REPEAT_LOG_MS = 60_000;
@@ -54,7 +56,8 @@ export class SimulationLoop {
       this._report(error);
     }
     if (this._disposed) return;
-    this._schedule(Math.max(0, this._options.tickMs - (performance.now() - started)));
+    const late = this._options.tickMs - (performance.now() - started);
+    this._schedule(Math.max(this._options.minPauseMs ?? 0, late));
   };
 
   private _report(error: unknown): void {

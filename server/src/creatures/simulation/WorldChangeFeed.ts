@@ -1,6 +1,6 @@
 // What other writers changed since the last step, read from the event log: every chunk and creature change
-// is logged in its own transaction, so the log names every chunk whose cached state is stale. Read inside
-// the step's write transaction, so nothing can slip in between reading it and writing.
+// is logged in its own transaction, so the log names every chunk whose cached state is stale. Read when a
+// step catches up and again inside each of its write transactions, for what was logged while it decided.
 import type { Database, Statement } from "better-sqlite3";
 
 export interface WorldChanges {

@@ -13,8 +13,9 @@ import { CHUNK_SIZE, chunkKeyAt } from "../../world/geometry";
 import type { WorldPublisher } from "../../world/WorldPublisher";
 import { AnimalBrain } from "./AnimalBrain";
 import { ChunkCache } from "./ChunkCache";
-import { CreatureRoster } from "./CreatureRoster";
+import { CreatureRoster, type SimAnimal, type SimMonster } from "./CreatureRoster";
 import { CreatureWriter } from "./CreatureWriter";
+import { layOver } from "./chunkMerge";
 import { indexByCell, startDying } from "./creatureMotion";
 import { fireDefences } from "./DefenceFire";
 import { worthLogging } from "./loggedFace";
@@ -24,7 +25,7 @@ import { StepChanges } from "./StepChanges";
 import type { StepScene } from "./StepScene";
 import { SIMULATION_RULES } from "./simulationRules";
 import { TileTraits } from "./TileTraits";
-import { WorldChangeFeed } from "./WorldChangeFeed";
+import { WorldChangeFeed, type WorldChanges } from "./WorldChangeFeed";
 
 /** Credits a monster's spawner (the bounty store). */
 export interface BountyLedger {
@@ -52,6 +53,15 @@ export interface WorldSimulationDeps {
   readonly stepSeconds?: number;
   /** Told of tiles destroyed, animals killed and bounties earned, for their players. */
   readonly notices?: NoticeRecorder;
+  /** Runs each of the step's write transactions; the simulation worker marks them for the request thread. */
+  readonly aroundWrite?: <T>(write: () => T) => T;
+  /**
+   * Whether other writers wait for the write lock; the step then commits what it wrote so far, calls
+   * `betweenWrites` and goes on in a new transaction. Never, when absent: a step is one transaction.
+   */
+  readonly othersWaiting?: () => boolean;
+  /** Runs between two of the step's write transactions: the worker pauses, so other writers get a turn. */
+  readonly betweenWrites?: () => void;
 }
 
 /** What one step changed. */
@@ -62,12 +72,21 @@ export interface StepReport {
   readonly chunks: number;
 }
 
+interface Decided {
+  readonly scene: StepScene;
+  readonly removed: { monsters: string[]; animals: string[] };
+  readonly removedIds: { monsters: string[]; animals: string[] };
+}
+
 interface Publication {
   readonly report: StepReport;
   readonly chunkKeys: ReadonlySet<string>;
   readonly monsterKeys: ReadonlySet<string>;
   readonly animalKeys: ReadonlySet<string>;
 }
+
+/** Creature rows written between two looks at `othersWaiting`: a few milliseconds of the write lock. */
+const CREATURES_PER_LOOK = 250;
 
 const NOTHING: StepReport = { monsters: 0, animals: 0, removed: 0, chunks: 0 };
 
@@ -83,6 +102,8 @@ export class WorldSimulation {
   private _steps = 0;
   private _stepsSinceFullRead = Number.POSITIVE_INFINITY;
   private _disposed = false;
+  /** What other writers logged while the last step decided; the next catch-up takes it in. */
+  private _slipped: WorldChanges | null = null;
 
   constructor(private readonly _deps: WorldSimulationDeps) {
     this._roster = new CreatureRoster(_deps.db, _deps.creatures);
@@ -100,7 +121,9 @@ export class WorldSimulation {
     const now = this._deps.now();
     let publication: Publication;
     try {
-      publication = this._deps.db.transaction(() => this._run(now, traits)).immediate();
+      // Deciding reads the store but writes nothing, so other writers go on meanwhile; the write lock is
+      // held only for writing, which takes in what they wrote in between.
+      publication = this._write(this._decide(now, traits));
     } catch (error) {
       // The memory ran ahead of the rolled-back tables: read everything again next time.
       this._stepsSinceFullRead = Number.POSITIVE_INFINITY;
@@ -127,7 +150,7 @@ export class WorldSimulation {
     this._disposed = true;
   }
 
-  private _run(now: number, traits: TileTraits): Publication {
+  private _decide(now: number, traits: TileTraits): Decided {
     this._steps++;
     this._chunkCache.beginStep(this._steps, traits);
     this._catchUp();
@@ -141,20 +164,23 @@ export class WorldSimulation {
       animalsByCell: new Map(),
       monstersByCell: new Map(),
     };
-    const removed = this._endTheDead(now);
+    const { removed, removedIds } = this._endTheDead(now);
     fireDefences(this._roster.monsters(), scene);
     scene.animalsByCell = indexByCell(this._roster.animals());
     for (const monster of this._roster.monsters()) this._monsterBrain.act(monster, scene);
     scene.monstersByCell = indexByCell(this._roster.monsters());
     for (const animal of this._roster.animals()) this._animalBrain.act(animal, scene);
-    const publication = this._write(scene, removed);
-    this._chunkCache.evictIdle(SIMULATION_RULES.chunkCacheIdleSteps);
-    return publication;
+    return { scene, removed, removedIds };
   }
 
   /** Brings the memory up to what other writers did since the last step. */
   private _catchUp(): void {
+    const slipped = this._slipped;
+    this._slipped = null;
     if (this._stepsSinceFullRead >= SIMULATION_RULES.fullSyncSteps) {
+      // The creatures are read in full; chunks others changed since are still read again.
+      for (const key of [...(slipped?.chunks ?? []), ...this._feed.take().chunks])
+        this._chunkCache.invalidate(key);
       this._roster.loadAll();
       this._monsterBrain.retain((id) => this._roster.hasMonster(id));
       this._feed.markHead();
@@ -162,15 +188,21 @@ export class WorldSimulation {
       return;
     }
     this._stepsSinceFullRead++;
-    const changes = this._feed.take();
-    for (const key of changes.chunks) this._chunkCache.invalidate(key);
-    for (const key of changes.monsters) this._roster.reloadMonsters(key);
-    for (const key of changes.animals) this._roster.reloadAnimals(key);
+    const taken = this._feed.take();
+    for (const changes of slipped ? [slipped, taken] : [taken]) {
+      for (const key of changes.chunks) this._chunkCache.invalidate(key);
+      for (const key of changes.monsters) this._roster.reloadMonsters(key);
+      for (const key of changes.animals) this._roster.reloadAnimals(key);
+    }
   }
 
-  /** Removes creatures whose "dying" is over and settles any at 0 health that are not dying yet. */
-  private _endTheDead(now: number): { monsters: string[]; animals: string[] } {
+  /**
+   * Ends creatures whose "dying" is over and settles any at 0 health that are not dying yet. Their rows go
+   * with the step's write.
+   */
+  private _endTheDead(now: number): Pick<Decided, "removed" | "removedIds"> {
     const removed = { monsters: [] as string[], animals: [] as string[] };
+    const removedIds = { monsters: [] as string[], animals: [] as string[] };
     for (const monster of this._roster.monsters()) {
       if (monster.state !== "dying") {
         if (monster.health <= 0) startDying(monster, now);
@@ -178,7 +210,7 @@ export class WorldSimulation {
         startDying(monster, now);
       } else if (monster.destroyAtMs <= now) {
         this._roster.removeMonster(monster);
-        this._deps.creatures.removeMonster(monster.id);
+        removedIds.monsters.push(monster.id);
         removed.monsters.push(monster.storedChunk);
       }
     }
@@ -189,12 +221,12 @@ export class WorldSimulation {
         startDying(animal, now);
       } else if (animal.destroyAtMs <= now) {
         this._roster.removeAnimal(animal);
-        this._deps.creatures.removeAnimal(animal.id);
+        removedIds.animals.push(animal.id);
         removed.animals.push(animal.storedChunk);
       }
     }
     if (removed.monsters.length > 0) this._monsterBrain.retain((id) => this._roster.hasMonster(id));
-    return removed;
+    return { removed, removedIds };
   }
 
   private _recordNotices(scene: StepScene): void {
@@ -240,20 +272,74 @@ export class WorldSimulation {
     if (entries.length > 0) (this._deps.notices ?? noNotices).recordAll(entries);
   }
 
-  private _write(scene: StepScene, removed: { monsters: string[]; animals: string[] }): Publication {
-    const { events, chunks, bounties, defeats } = this._deps;
+  /** One write transaction, marked by `aroundWrite`. */
+  private _transaction(work: () => void): void {
+    const write = () => this._deps.db.transaction(work).immediate();
+    if (this._deps.aroundWrite) this._deps.aroundWrite(write);
+    else write();
+  }
+
+  /** Takes in what other writers logged since the feed was last read, for the next catch-up. */
+  private _takeSlipped(): WorldChanges {
+    const taken = this._feed.take();
+    const was = this._slipped;
+    this._slipped = was
+      ? {
+          chunks: new Set([...was.chunks, ...taken.chunks]),
+          monsters: new Set([...was.monsters, ...taken.monsters]),
+          animals: new Set([...was.animals, ...taken.animals]),
+        }
+      : taken;
+    return taken;
+  }
+
+  /**
+   * Writes what the step decided: the chunks, removals, bounties, defeats and notices, then the changed
+   * creatures, in one transaction unless other writers wait (`othersWaiting`): then what is written so far
+   * is committed and the rest follows in another, so the write lock is never held long against them. Each
+   * transaction first takes in what other writers logged meanwhile: their chunks are laid under the step's
+   * changes, and everything in it is read again by the next catch-up.
+   */
+  private _write({ scene, removed, removedIds }: Decided): Publication {
+    const { events, chunks, creatures, bounties, defeats } = this._deps;
     const monsterKeys = new Set(removed.monsters);
     const animalKeys = new Set(removed.animals);
     const chunkKeys = new Set<string>();
+    const writeHead = (slipped: WorldChanges): void => {
+      for (const id of removedIds.monsters) creatures.removeMonster(id);
+      for (const id of removedIds.animals) creatures.removeAnimal(id);
+      for (const [chunk, boxes, before] of this._chunkCache.takeChanged()) {
+        if (!chunk.state) continue;
+        let state = chunk.state;
+        let owners: Iterable<number> = boxes;
+        const stored = slipped.chunks.has(chunk.key) ? chunks.get(chunk.key) : null;
+        if (stored) {
+          owners = layOver(stored, chunk.state, before);
+          state = stored;
+        }
+        chunks.save(chunk.key, state, owners);
+        events.append({
+          kind: "chunkRefresh",
+          chunkKey: chunk.key,
+          payload: { boxes: boxChangesJson(state, before.keys()) },
+        });
+        chunkKeys.add(chunk.key);
+      }
+      for (const [uid, amount] of scene.changes.credits) bounties.addPendingBounty(uid, amount);
+      for (const defeat of scene.changes.defeats) defeats.monsterDefeated(defeat.uid, defeat.monsterTileId);
+      this._recordNotices(scene);
+    };
+
+    const dirtyMonsters = this._roster.monsters().filter((monster) => monster.dirty);
+    const dirtyAnimals = this._roster.animals().filter((animal) => animal.dirty);
     let monstersChanged = 0;
     let animalsChanged = 0;
-    for (const monster of this._roster.monsters()) {
-      if (!monster.dirty) continue;
+    const writeMonster = (monster: SimMonster): void => {
       monster.dirty = false;
       const key = chunkKeyAt(monster.x, monster.y);
       if (!this._writer.monster(monster, key)) {
         this._roster.removeMonster(monster);
-        continue;
+        return;
       }
       monstersChanged++;
       if (worthLogging(monster, scene.now)) {
@@ -263,14 +349,13 @@ export class WorldSimulation {
       // Crossing an edge: the old chunk's list loses it, so its subscribers hear too.
       monsterKeys.add(monster.storedChunk);
       monster.storedChunk = key;
-    }
-    for (const animal of this._roster.animals()) {
-      if (!animal.dirty) continue;
+    };
+    const writeAnimal = (animal: SimAnimal): void => {
       animal.dirty = false;
       const key = chunkKeyAt(animal.x, animal.y);
       if (!this._writer.animal(animal, key)) {
         this._roster.removeAnimal(animal);
-        continue;
+        return;
       }
       animalsChanged++;
       if (worthLogging(animal, scene.now)) {
@@ -279,21 +364,25 @@ export class WorldSimulation {
       animalKeys.add(key);
       animalKeys.add(animal.storedChunk);
       animal.storedChunk = key;
-    }
-    for (const [chunk, boxes] of this._chunkCache.takeChanged()) {
-      if (!chunk.state) continue;
-      chunks.save(chunk.key, chunk.state, boxes);
-      events.append({
-        kind: "chunkRefresh",
-        chunkKey: chunk.key,
-        payload: { boxes: boxChangesJson(chunk.state, boxes) },
+    };
+    const total = dirtyMonsters.length + dirtyAnimals.length;
+    const othersWaiting = this._deps.othersWaiting ?? (() => false);
+    let next = 0;
+    do {
+      if (next > 0) this._deps.betweenWrites?.();
+      this._transaction(() => {
+        const slipped = this._takeSlipped();
+        if (next === 0) writeHead(slipped);
+        while (next < total) {
+          if (next < dirtyMonsters.length) writeMonster(dirtyMonsters[next]);
+          else writeAnimal(dirtyAnimals[next - dirtyMonsters.length]);
+          next++;
+          if (next % CREATURES_PER_LOOK === 0 && othersWaiting()) break;
+        }
+        this._feed.markHead();
       });
-      chunkKeys.add(chunk.key);
-    }
-    for (const [uid, amount] of scene.changes.credits) bounties.addPendingBounty(uid, amount);
-    for (const defeat of scene.changes.defeats) defeats.monsterDefeated(defeat.uid, defeat.monsterTileId);
-    this._recordNotices(scene);
-    this._feed.markHead();
+    } while (next < total);
+    this._chunkCache.evictIdle(SIMULATION_RULES.chunkCacheIdleSteps);
     return {
       report: {
         monsters: monstersChanged,

@@ -13,6 +13,7 @@ import {
   ZOMBIE,
 } from "./simulationFixture";
 import { SIMULATION_RULES } from "./simulationRules";
+import { WorldSimulation } from "./WorldSimulation";
 
 let world: SimulationWorld;
 afterEach(() => world.close());
@@ -278,5 +279,77 @@ describe("steps", () => {
     const published = vi.spyOn(world.ctx.hub, "publishMonsters");
     expect(world.step()).toEqual({ monsters: 0, animals: 0, removed: 0, chunks: 0 });
     expect(published).not.toHaveBeenCalled();
+  });
+});
+
+describe("a step and another writer", () => {
+  /** The world's simulation again, with `between` run after the step decided and before it writes. */
+  function interleaved(between: { run: () => void }): WorldSimulation {
+    const { ctx } = world;
+    return new WorldSimulation({
+      db: ctx.db,
+      catalogue: ctx.catalogue,
+      chunks: ctx.chunks,
+      creatures: ctx.creatures,
+      events: ctx.events,
+      publisher: ctx.publisher,
+      bounties: ctx.bounties,
+      defeats: ctx.questTracker,
+      now: world.now,
+      seed: 7,
+      aroundWrite: (write) => {
+        const run = between.run;
+        between.run = () => {};
+        run();
+        return write();
+      },
+    });
+  }
+
+  it.each([
+    { case: "another box of the chunk", x: 4, y: 4, value: GRASS, fence: EMPTY_BOX },
+    { case: "the box the monster destroys", x: 2, y: 2, value: WALL, fence: WALL },
+  ])("keeps a tile placed on $case while the step decided", async ({ x, y, value, fence }) => {
+    world = makeSimulationWorld();
+    const ada = await world.player("Ada");
+    const bob = await world.player("Bob");
+    world.place(ada, 2, 2, FENCE);
+    world.spawnMonster(bob, 3, 2);
+    const between = { run: () => {} };
+    const simulation = interleaved(between);
+    world.advance(1000);
+    simulation.step();
+    expect(world.ownership("0_0")["2_2"].tile_health).toBe(10);
+    // The next hit destroys the fence; Ada places meanwhile.
+    let placed: unknown;
+    between.run = () => {
+      world.place(ada, x, y, value);
+      placed = world.ownership("0_0")[`${x}_${y}`];
+    };
+    world.advance(1000);
+    simulation.step();
+    const pixels = world.chunk("0_0")?.pixels ?? [];
+    expect(pixels[12]).toBe(fence);
+    expect(pixels[y * 5 + x]).toBe(value);
+    expect(world.ownership("0_0")[`${x}_${y}`]).toEqual(placed);
+  });
+});
+
+describe("the full read of every creature", () => {
+  it("still reads again a chunk another writer changed just before it", async () => {
+    world = makeSimulationWorld();
+    const ada = await world.player("Ada");
+    const bob = await world.player("Bob");
+    // The next full read is at step 62: the first step reads in full, then every 60.
+    for (let i = 0; i < SIMULATION_RULES.fullSyncSteps; i++) world.step();
+    world.place(ada, 2, 2, FENCE);
+    world.spawnMonster(bob, 3, 2);
+    world.step();
+    expect(world.ownership("0_0")["2_2"].tile_health).toBe(10);
+    world.place(ada, 4, 4, GRASS);
+    world.step();
+    const pixels = world.chunk("0_0")?.pixels ?? [];
+    expect(pixels[12]).toBe(EMPTY_BOX);
+    expect(pixels[24]).toBe(GRASS);
   });
 });

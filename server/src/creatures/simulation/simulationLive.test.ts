@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type RunningServer, type StartOptions, startServer } from "../../app";
+import { openDatabase } from "../../db/openDatabase";
 import { makeTempDir } from "../../testSupport";
 import { GRASS, SIMULATION_CATALOGUE, START } from "./simulationFixture";
 
@@ -99,17 +100,31 @@ it("moves a monster crossing a chunk edge from one chunk's list to the other's a
   expect(server.context.creatures.monstersIn("1_0").map((m) => m.id)).toEqual([zombie.id]);
 });
 
-it("steps on its own every TICK_MS and stops when the server closes", async () => {
+it("steps on its own every TICK_MS off the request thread, tells subscribers, and stops when the server closes", async () => {
   await start({ tickMs: 50 }, [0.1, 0.1]);
   const ada = await player("ada");
   server.context.placement.placeBatch(ada, [{ chunkKey: "0_0", pixelX: 4, pixelY: 0, tileValue: GRASS }]);
   const zombie = server.context.spawner.spawnMonster(ada, "0_0", "zombie");
-  const steps = vi.spyOn(server.context.simulation, "step");
-  await vi.waitFor(() => expect(server.context.creatures.monstersIn("0_0")[0].x).toBeGreaterThan(zombie.x), {
-    timeout: 5000,
-  });
+  const watcher = await subscriber("0_0");
+  // The worker's step reaches this thread's socket: the list it hears has the zombie on its way.
+  await vi.waitFor(
+    async () => {
+      const list = (await watcher.heard()) as Array<{ id: string; x: number; y: number }>;
+      const seen = list.find((m) => m.id === zombie.id);
+      expect(seen && (seen.x !== zombie.x || seen.y !== zombie.y)).toBe(true);
+    },
+    { timeout: 5000 },
+  );
   await server.close();
-  const taken = steps.mock.calls.length;
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  expect(steps.mock.calls.length).toBe(taken);
+  // Closed: the worker gave up the lease and steps no more.
+  const db = openDatabase(join(dir, "data"));
+  try {
+    const row = db.prepare("SELECT x, y, updated_at FROM monsters WHERE id = ?");
+    const before = row.get(zombie.id);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(row.get(zombie.id)).toEqual(before);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM leases").get()).toEqual({ n: 0 });
+  } finally {
+    db.close();
+  }
 });
