@@ -7,6 +7,13 @@
 // A picture is rendered at the current device scale, with each chunk at the same sub-pixel phase as on screen,
 // and placed at whole device pixels: the result matches the straightforward painter. While the zoom changes,
 // pictures of another scale are drawn stretched and re-rendered within a time budget per frame.
+//
+// Zoomed out, a screen holds thousands of chunks, and even one picture per run is hundreds of drawImage calls.
+// There the runs are composed once more into square blocks of L × L chunks (a level of a zoom pyramid): a
+// block is opaque, covers exactly its own device rectangle, and holds the white ground, its own runs and the
+// edges of the neighbouring runs that reach into it, drawn in the same order as on screen. Blocks tile the
+// screen without overlapping, so a frame is a few dozen copies. A block is composed again when one of its
+// runs was rendered again (a chunk in it or beside it changed, or the zoom did).
 
 import { BOXES_PER_CHUNK } from "../model/geometry";
 import {
@@ -18,6 +25,7 @@ import {
   usableImage,
 } from "./chunkPainting";
 import type { PaintFrame } from "./PaintFrame";
+import { cssColor, Palette } from "./paintColors";
 import type { Canvas2D, PaintOutcome, TileImage } from "./painterTypes";
 
 export interface ChunkRasterCacheOptions {
@@ -34,6 +42,9 @@ export interface ChunkRasterStats {
   renders: number;
   /** Segments drawn directly because their picture would be too large. */
   direct: number;
+  /** Block pictures held, and composed since the cache was made. */
+  blocks: number;
+  composes: number;
 }
 
 /** What a chunk's own drawing depends on, besides the zoom and the frame-wide values. */
@@ -46,6 +57,8 @@ interface ChunkState {
   marks: string;
   /** World version at which this state was last compared with the world. */
   verified: number;
+  /** The picture version in which this chunk's pixels last changed; -1 before its first render. */
+  drawn: number;
 }
 
 interface Segment {
@@ -65,11 +78,38 @@ interface Segment {
   lastUsed: number;
 }
 
+/** Rows `from` to `to` of a run's picture, as far as they draw into a block. */
+interface BlockSource {
+  readonly segment: Segment;
+  readonly from: number;
+  readonly to: number;
+}
+
+type Prepared = { segment: Segment | null; pending: boolean } | "direct";
+
+/** L × L chunks composed from the runs that draw into them, at one device scale. */
+interface Block {
+  readonly id: string;
+  image: ImageBitmap | null;
+  scale: number;
+  /** Device rectangle when the view's translation is zero. */
+  left: number;
+  top: number;
+  sources: BlockSource[];
+  /** What each source's rows looked like when composed (the latest `drawn` among them). */
+  versions: number[];
+  bytes: number;
+  lastUsed: number;
+}
+
 const MAX_SIDE = 4096;
 const MAX_BLOCK = 16;
 const BLOCK_TARGET_PX = 512;
 const UNLOADED_VALUE = -1;
 const GESTURE_BUDGET_SHARE = 0.6;
+/** Blocks are used from this many chunks per run, and while the zoom is at most 2 (no tile ranges drawn). */
+const BLOCK_MIN_ROWS = 2;
+const BLOCK_MAX_ZOOM = 2;
 
 function newChunkState(key: string): ChunkState {
   return {
@@ -80,6 +120,7 @@ function newChunkState(key: string): ChunkState {
     defense: "",
     marks: "",
     verified: -1,
+    drawn: -1,
   };
 }
 
@@ -142,6 +183,9 @@ class FrameWideInputs {
 
 export class ChunkRasterCache {
   private readonly _segments = new Map<string, Segment>();
+  private readonly _blocks = new Map<string, Block>();
+  private _drawnVersion = 0;
+  private _blockScratch: OffscreenCanvas | null = null;
   /** Pictures of the previous block size, drawn only while their replacements are not ready. */
   private _previous: Segment[] = [];
   private _blockRows = 0;
@@ -159,7 +203,7 @@ export class ChunkRasterCache {
   /** Running estimate of the time one chunk takes to render at the current zoom. */
   private _msPerChunk = 0.05;
   private readonly _byteLimit: number;
-  readonly stats: ChunkRasterStats = { segments: 0, bytes: 0, renders: 0, direct: 0 };
+  readonly stats: ChunkRasterStats = { segments: 0, bytes: 0, renders: 0, direct: 0, blocks: 0, composes: 0 };
 
   constructor(options: ChunkRasterCacheOptions = {}) {
     this._budgetMs = options.frameBudgetMs ?? 6;
@@ -174,14 +218,18 @@ export class ChunkRasterCache {
     }
   }
 
-  /** Draws the map of the frame from pictures; creatures are another layer, drawn by the caller. */
-  paint(ctx: Canvas2D, frame: PaintFrame): PaintOutcome {
+  /**
+   * Draws the map of the frame from pictures; creatures are another layer, drawn by the caller. `background`
+   * fills the canvas under the map; it is skipped when opaque blocks cover the whole view.
+   */
+  paint(ctx: Canvas2D, frame: PaintFrame, background: () => void = () => {}): PaintOutcome {
     if (this._isDisposed) throw new Error("ChunkRasterCache used after dispose");
     this._frameNo++;
     const started = performance.now();
     if (this._wide.update(frame)) this._epoch++;
     const scale = frame.scaleDev;
-    const scaleSteady = scale === this._lastScale;
+    // The first frame is no gesture either.
+    const scaleSteady = scale === this._lastScale || Number.isNaN(this._lastScale);
     this._lastScale = scale;
     this._chooseBlockRows(frame.chunkSide * scale);
     const L = this._blockRows;
@@ -201,6 +249,29 @@ export class ChunkRasterCache {
       return allowed;
     };
 
+    // Marks are what the user is looking at: their segments render first, whatever the budget.
+    const urgentRows = new Map<number, number[]>();
+    for (const key of frame.input.markedPixels.keys()) {
+      const coords = this._coordsOf(key);
+      if (!coords) continue;
+      const rows = urgentRows.get(coords[0]);
+      if (rows) rows.push(coords[1]);
+      else urgentRows.set(coords[0], [coords[1]]);
+    }
+    const isUrgent = (cx: number, start: number, end: number) =>
+      urgentRows.get(cx)?.some((row) => row >= start && row <= end) ?? false;
+
+    if (scaleSteady && this._blocksFit(frame)) {
+      const pending = this._paintBlocks(ctx, frame, background, isUrgent, mayRender, () => {
+        const spent = performance.now() - started;
+        return spent <= limit;
+      });
+      this._sweep(frame);
+      this._countStats();
+      return { needsAnotherFrame: pending };
+    }
+    background();
+
     // The visible segments in drawing order: column by column, top to bottom.
     const segments: Array<{ cx: number; start: number; end: number }> = [];
     const firstBlock = Math.floor(frame.firstRow / L);
@@ -211,21 +282,11 @@ export class ChunkRasterCache {
       }
     }
 
-    // Marks are what the user is looking at: their segments render first, whatever the budget.
-    const urgent = new Set<string>(frame.input.markedPixels.keys());
-    const prepared: Array<ReturnType<ChunkRasterCache["_prepare"]> | undefined> = [];
-    if (urgent.size > 0) {
-      const urgentRows = new Map<number, number[]>();
-      for (const key of urgent) {
-        const coords = this._coordsOf(key);
-        if (!coords) continue;
-        const rows = urgentRows.get(coords[0]);
-        if (rows) rows.push(coords[1]);
-        else urgentRows.set(coords[0], [coords[1]]);
-      }
+    const prepared: Array<Prepared | undefined> = [];
+    if (urgentRows.size > 0) {
       segments.forEach(({ cx, start, end }, i) => {
-        if (!urgentRows.get(cx)?.some((row) => row >= start && row <= end)) return;
-        prepared[i] = this._prepare(frame, cx, start, end, scaleSteady, () => true);
+        if (isUrgent(cx, start, end))
+          prepared[i] = this._prepare(frame, cx, start, end, scaleSteady, () => true);
       });
     }
 
@@ -249,9 +310,209 @@ export class ChunkRasterCache {
 
     if (!usedPrevious) this._releasePrevious();
     this._sweep(frame);
-    this.stats.segments = this._segments.size;
-    this.stats.bytes = this._bytes;
+    this._countStats();
     return { needsAnotherFrame };
+  }
+
+  private _countStats(): void {
+    this.stats.segments = this._segments.size;
+    this.stats.blocks = this._blocks.size;
+    this.stats.bytes = this._bytes;
+  }
+
+  /**
+   * Whether this frame is drawn from blocks: zoomed out far enough that a run holds several chunks and that
+   * nothing a chunk draws reaches past its neighbours (so a block needs only the runs around it).
+   */
+  private _blocksFit(frame: PaintFrame): boolean {
+    if (this._blockRows < BLOCK_MIN_ROWS || frame.s > BLOCK_MAX_ZOOM) return false;
+    const reach = chunkOverhang(frame, undefined, false);
+    return Math.ceil(reach * frame.scaleDev) + 2 < frame.chunkSide * frame.scaleDev;
+  }
+
+  /**
+   * The map from blocks. Blocks whose runs are all ready at this scale are composed (after the first, while
+   * `mayCompose` allows); the others are drawn run by run under the composed ones. Returns whether anything
+   * is still to be rendered or composed.
+   */
+  private _paintBlocks(
+    ctx: Canvas2D,
+    frame: PaintFrame,
+    background: () => void,
+    isUrgent: (cx: number, start: number, end: number) => boolean,
+    mayRender: (chunks: number) => boolean,
+    mayCompose: () => boolean,
+  ): boolean {
+    const L = this._blockRows;
+    const scale = frame.scaleDev;
+    const side = frame.chunkSide;
+    const memo = new Map<string, Prepared>();
+    const prepare = (cx: number, rowBlock: number): Prepared => {
+      const id = `${cx}:${rowBlock * L}`;
+      let ready = memo.get(id);
+      if (ready === undefined) {
+        const start = rowBlock * L;
+        const end = start + L - 1;
+        ready = this._prepare(frame, cx, start, end, true, isUrgent(cx, start, end) ? () => true : mayRender);
+        memo.set(id, ready);
+      }
+      return ready;
+    };
+    const firstX = Math.floor(frame.firstColumn / L);
+    const lastX = Math.floor(frame.lastColumn / L);
+    const firstY = Math.floor(frame.firstRow / L);
+    const lastY = Math.floor(frame.lastRow / L);
+    // What the screen shows renders first; the rest of the blocks and the runs around them follow.
+    for (let rowBlock = firstY; rowBlock <= lastY; rowBlock++) {
+      for (let cx = frame.firstColumn; cx <= frame.lastColumn; cx++) prepare(cx, rowBlock);
+    }
+    let pending = false;
+    let composedAny = false;
+    const ready: Block[] = [];
+    const fallback: Array<[number, number]> = [];
+    for (let bx = firstX; bx <= lastX; bx++) {
+      for (let by = firstY; by <= lastY; by++) {
+        const id = `${bx}:${by}`;
+        // The runs that draw into the block, in screen order: the column left of it, its own, the one right.
+        const sources: BlockSource[] = [];
+        let complete = true;
+        for (let cx = bx * L - 1; cx <= bx * L + L; cx++) {
+          for (let rowBlock = by - 1; rowBlock <= by + 1; rowBlock++) {
+            const prepared = prepare(cx, rowBlock);
+            if (prepared === "direct" || prepared.pending || !prepared.segment?.image) {
+              complete = false;
+              continue;
+            }
+            // A run above or below reaches into the block with its nearest chunk only.
+            const from = rowBlock > by ? 0 : L - 1;
+            const to = rowBlock < by ? L - 1 : 0;
+            if (prepared.segment.scale !== scale) complete = false;
+            else
+              sources.push({
+                segment: prepared.segment,
+                from: rowBlock === by ? 0 : from,
+                to: rowBlock === by ? L - 1 : to,
+              });
+          }
+        }
+        let block = this._blocks.get(id);
+        if (block) block.lastUsed = this._frameNo;
+        if (!complete) {
+          pending = true;
+          fallback.push([bx, by]);
+          continue;
+        }
+        if (!block || !isComposedFrom(block, sources, scale)) {
+          if (composedAny && !mayCompose()) {
+            pending = true;
+            fallback.push([bx, by]);
+            continue;
+          }
+          block = this._compose(id, bx * L * side, by * L * side, L * side, scale, sources, block);
+          composedAny = true;
+        }
+        ready.push(block);
+      }
+    }
+    let usedPrevious = false;
+    if (fallback.length > 0) {
+      background();
+      const drawnPrevious = new Set<Segment>();
+      for (const [bx, by] of fallback) {
+        for (let cx = bx * L; cx < bx * L + L; cx++) {
+          const start = by * L;
+          const prepared = prepare(cx, by);
+          if (prepared === "direct") this._paintDirect(ctx, frame, cx, start, start + L - 1);
+          else if (prepared.segment?.image) this._drawSegment(ctx, frame, prepared.segment);
+          else {
+            for (const old of this._previousCovering(cx, start, start + L - 1)) {
+              if (drawnPrevious.has(old)) continue;
+              drawnPrevious.add(old);
+              usedPrevious = true;
+              this._drawSegment(ctx, frame, old);
+            }
+          }
+        }
+      }
+    }
+    if (!usedPrevious) this._releasePrevious();
+    for (const block of ready) {
+      if (block.image) ctx.drawImage(block.image, block.left + frame.txDev, block.top + frame.tyDev);
+    }
+    return pending;
+  }
+
+  /** Composes (or composes again) a block of `span` canvas units from its runs' pictures. */
+  private _compose(
+    id: string,
+    x: number,
+    y: number,
+    span: number,
+    scale: number,
+    sources: BlockSource[],
+    existing: Block | undefined,
+  ): Block {
+    // Whole device pixels, so that neighbouring blocks share their edges exactly.
+    const left = Math.floor(x * scale);
+    const top = Math.floor(y * scale);
+    const width = Math.floor((x + span) * scale) - left;
+    const height = Math.floor((y + span) * scale) - top;
+    let scratch = this._blockScratch;
+    if (!scratch) {
+      scratch = new OffscreenCanvas(width, height);
+      this._blockScratch = scratch;
+    } else if (scratch.width !== width || scratch.height !== height) {
+      scratch.width = width;
+      scratch.height = height;
+    }
+    const bctx = scratch.getContext("2d", { alpha: false });
+    if (!bctx) throw new Error("No 2D context for block pictures");
+    bctx.setTransform(1, 0, 0, 1, 0, 0);
+    bctx.globalAlpha = 1;
+    bctx.globalCompositeOperation = "source-over";
+    bctx.fillStyle = cssColor(Palette.white);
+    bctx.fillRect(0, 0, width, height);
+    for (const { segment } of sources) {
+      if (!segment.image) continue;
+      const sx = segment.originX - left;
+      const sy = segment.originY - top;
+      if (sx >= width || sy >= height || sx + segment.image.width <= 0 || sy + segment.image.height <= 0)
+        continue;
+      bctx.drawImage(segment.image, sx, sy);
+    }
+    const block: Block = existing ?? {
+      id,
+      image: null,
+      scale,
+      left,
+      top,
+      sources: [],
+      versions: [],
+      bytes: 0,
+      lastUsed: this._frameNo,
+    };
+    block.image?.close();
+    this._bytes -= block.bytes;
+    block.image = scratch.transferToImageBitmap();
+    block.scale = scale;
+    block.left = left;
+    block.top = top;
+    block.sources = sources;
+    block.versions = sources.map(drawnVersion);
+    block.bytes = width * height * 4;
+    block.lastUsed = this._frameNo;
+    this._bytes += block.bytes;
+    this._blocks.set(id, block);
+    this.stats.composes++;
+    return block;
+  }
+
+  private _releaseBlock(block: Block): void {
+    block.image?.close();
+    block.image = null;
+    this._bytes -= block.bytes;
+    block.bytes = 0;
+    this._blocks.delete(block.id);
   }
 
   /**
@@ -343,12 +604,20 @@ export class ChunkRasterCache {
     rctx.imageSmoothingEnabled = frame.smoothImages;
     rctx.imageSmoothingQuality = "low";
     const chunks: ChunkState[] = [];
+    const drawn = ++this._drawnVersion;
+    // Where the picture moved or every chunk's look changed, every chunk counts as drawn anew.
+    const samePlace =
+      existing?.scale === scale &&
+      existing.epoch === this._epoch &&
+      existing.originX === left &&
+      existing.originY === top;
     for (let row = start; row <= end; row++) {
       const key = `${cx}_${row}`;
       paintChunkBoxes(rctx, frame, cx, row, key, frame.input.chunkCache.get(key));
       const state =
         existing?.chunks[row - start]?.key === key ? existing.chunks[row - start] : newChunkState(key);
-      this._matches(frame, state, true);
+      const unchanged = this._matches(frame, state, true);
+      if (!unchanged || !samePlace || state.drawn < 0) state.drawn = drawn;
       state.verified = this._worldVersion;
       chunks.push(state);
     }
@@ -515,6 +784,7 @@ export class ChunkRasterCache {
     this._releasePrevious();
     this._previous = [...this._segments.values()].filter((segment) => segment.image !== null);
     this._segments.clear();
+    for (const block of [...this._blocks.values()]) this._releaseBlock(block);
     this._blockRows = rows;
   }
 
@@ -547,7 +817,20 @@ export class ChunkRasterCache {
       }
       idle.push(segment);
     }
+    const idleBlocks: Block[] = [];
+    for (const block of this._blocks.values()) {
+      if (block.lastUsed === this._frameNo) continue;
+      // A block whose runs were released would be composed again anyway.
+      if (block.sources.some(({ segment }) => segment.image === null)) this._releaseBlock(block);
+      else idleBlocks.push(block);
+    }
     if (this._bytes <= this._byteLimit) return;
+    // Blocks first: they are copies of runs and cheap to compose again.
+    idleBlocks.sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const block of idleBlocks) {
+      if (this._bytes <= this._byteLimit) return;
+      this._releaseBlock(block);
+    }
     idle.sort((a, b) => a.lastUsed - b.lastUsed);
     for (const segment of idle) {
       if (this._bytes <= this._byteLimit) break;
@@ -561,12 +844,32 @@ export class ChunkRasterCache {
     this._isDisposed = true;
     for (const segment of this._segments.values()) this._release(segment);
     this._segments.clear();
+    for (const block of [...this._blocks.values()]) this._releaseBlock(block);
     this._releasePrevious();
     this._scratch = null;
+    this._blockScratch = null;
     this._bytes = 0;
     this.stats.bytes = 0;
     this.stats.segments = 0;
   }
+}
+
+function drawnVersion({ segment, from, to }: BlockSource): number {
+  let latest = -1;
+  for (let i = from; i <= to && i < segment.chunks.length; i++)
+    latest = Math.max(latest, segment.chunks[i].drawn);
+  return latest;
+}
+
+function isComposedFrom(block: Block, sources: readonly BlockSource[], scale: number): boolean {
+  if (!block.image || block.scale !== scale || block.sources.length !== sources.length) return false;
+  for (let i = 0; i < sources.length; i++) {
+    const was = block.sources[i];
+    const now = sources[i];
+    if (was.segment !== now.segment || was.from !== now.from || was.to !== now.to) return false;
+    if (block.versions[i] !== drawnVersion(now)) return false;
+  }
+  return true;
 }
 
 /** A picture rendered at a scale this far from the current one looks too soft or too coarse to keep showing. */

@@ -416,6 +416,42 @@ describe("the cached painter", () => {
     expect(cache.stats.bytes).toBe(0);
   });
 
+  it("zoomed out, draws from blocks and composes again only the blocks a changed chunk draws into", () => {
+    const local = generatedWorld({
+      columns: 40,
+      rows: 30,
+      firstColumn: -5,
+      firstRow: -5,
+      monsters: 0,
+      animals: 0,
+    });
+    const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+    const at = () => scene(local, { scale: 0.5, tx: -13, ty: -7, width: 400, height: 300 });
+    const check = (label: string) => {
+      const { differing, first } = compare(paint(at()), paint(at(), { cache }));
+      expect(differing, `${label} ${first}`).toBe(0);
+    };
+    try {
+      check("first frame");
+      const blocks = cache.stats.blocks;
+      const composes = cache.stats.composes;
+      const renders = cache.stats.renders;
+      expect(blocks).toBeGreaterThan(4);
+      check("again");
+      expect([cache.stats.composes, cache.stats.renders]).toEqual([composes, renders]);
+      // Chunk 12_9 lies inside a block of 16 × 16 chunks, on no edge of it.
+      local.chunkCache.get("12_9")?.fill(COLOR.blue);
+      check("changed");
+      expect(cache.stats.composes - composes).toBe(1);
+      // On a block's edge its neighbours draw its border too.
+      local.chunkCache.get("15_9")?.fill(TILE.wall);
+      check("changed on an edge");
+      expect(cache.stats.composes - composes).toBe(3);
+    } finally {
+      cache.dispose();
+    }
+  });
+
   it("keeps its chunk pictures while a monster and an animal walk across chunks and fight", () => {
     const local = generatedWorld({ columns: 4, rows: 4, monsters: 0, animals: 0 });
     local.chunkCache.set("1_1", chunkOf({ 12: TILE.trap }));
@@ -480,9 +516,11 @@ describe("the cached painter", () => {
     const home = (world: MutableWorld) => scene(world, { scale: 1, width: 200, height: 200 });
     const away = (world: MutableWorld) =>
       scene(world, { scale: 1, tx: -5000, ty: -5000, width: 200, height: 200 });
+    const homeWorld = () =>
+      generatedWorld({ columns: 26, rows: 26, firstColumn: -9, firstRow: -9, monsters: 0, animals: 0 });
     const bytesAfter = (limit: number | undefined, evict: boolean) => {
-      // Every chunk the home view shows is loaded.
-      const local = generatedWorld({ columns: 6, rows: 6, monsters: 0, animals: 0 });
+      // Every chunk the home view draws from is loaded, with the ring of blocks around it.
+      const local = homeWorld();
       const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY, byteLimit: limit });
       paint(home(local), { cache });
       if (evict) local.chunkCache.clear();
@@ -494,7 +532,7 @@ describe("the cached painter", () => {
       return bytes;
     };
     const fresh = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
-    paint(away(generatedWorld({ columns: 6, rows: 6, monsters: 0, animals: 0 })), { cache: fresh });
+    paint(away(homeWorld()), { cache: fresh });
     const onlyVisible = fresh.stats.bytes;
     fresh.dispose();
     expect(onlyVisible).toBeGreaterThan(0);

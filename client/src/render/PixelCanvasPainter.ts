@@ -81,17 +81,18 @@ export class PixelCanvasPainter {
   paintMap(ctx: Canvas2D, size: Size): PaintOutcome {
     ctx.save();
     resetContext(ctx);
-    ctx.fillStyle = cssColor(Palette.white);
-    ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    const background = () => {
+      ctx.fillStyle = cssColor(Palette.white);
+      ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    };
     const frame = this._frame(ctx, size);
     let outcome: PaintOutcome = { needsAnotherFrame: false };
-    if (frame.drawable) {
-      if (this._cache && frame.uniform) {
-        this._cache.noteWorld(this._world);
-        outcome = this._cache.paint(ctx, frame);
-      } else {
-        outcome = paintEveryBox(ctx, frame);
-      }
+    if (frame.drawable && this._cache && frame.uniform) {
+      this._cache.noteWorld(this._world);
+      outcome = this._cache.paint(ctx, frame, background);
+    } else {
+      background();
+      if (frame.drawable) outcome = paintEveryBox(ctx, frame);
     }
     ctx.restore();
     return outcome;
