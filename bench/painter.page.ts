@@ -148,7 +148,9 @@ export async function runInBrowser(config: PainterBenchConfig): Promise<PainterB
       input = inputAt(zoom, frame);
       const frameWorld = token;
       cached.push(
-        timeFrame(() => new PixelCanvasPainter(input, { cache, world: frameWorld }).paint(ctx, size)),
+        timeFrame(() =>
+          new PixelCanvasPainter(input, { cache, world: frameWorld, creatures: frameWorld }).paint(ctx, size),
+        ),
       );
     }
     await pause();
@@ -161,7 +163,9 @@ export async function runInBrowser(config: PainterBenchConfig): Promise<PainterB
         1.02 ** (frame < steps ? frame + 1 : 2 * steps - frame - 1) / (zoom >= 8 ? 1.02 ** steps : 1);
       const pinchInput = inputAt(zoom, config.frames - 1, pinch);
       zooming.push(
-        timeFrame(() => new PixelCanvasPainter(pinchInput, { cache, world: token }).paint(ctx, size)),
+        timeFrame(() =>
+          new PixelCanvasPainter(pinchInput, { cache, world: token, creatures: token }).paint(ctx, size),
+        ),
       );
     }
     for (let i = 0; i < 200; i++) {
@@ -238,7 +242,9 @@ export async function runInBrowser(config: PainterBenchConfig): Promise<PainterB
     const input = inputAt(zoom, 0);
     const frameWorld = token;
     fullPinch.push(
-      timeFrame(() => new PixelCanvasPainter(input, { cache, world: frameWorld }).paint(ctx, size)),
+      timeFrame(() =>
+        new PixelCanvasPainter(input, { cache, world: frameWorld, creatures: frameWorld }).paint(ctx, size),
+      ),
     );
   }
   cache.dispose();

@@ -16,6 +16,7 @@
 // runs was rendered again (a chunk in it or beside it changed, or the zoom did).
 
 import { BOXES_PER_CHUNK } from "../model/geometry";
+import { CreatureLayerCache } from "./CreatureLayerCache";
 import {
   BOX_INDEX,
   BOX_KEYS,
@@ -107,9 +108,8 @@ const MAX_BLOCK = 16;
 const BLOCK_TARGET_PX = 512;
 const UNLOADED_VALUE = -1;
 const GESTURE_BUDGET_SHARE = 0.6;
-/** Blocks are used from this many chunks per run, and while the zoom is at most 2 (no tile ranges drawn). */
+/** Blocks are used from this many chunks per run (a block of one chunk would hold nine runs' pictures). */
 const BLOCK_MIN_ROWS = 2;
-const BLOCK_MAX_ZOOM = 2;
 
 function newChunkState(key: string): ChunkState {
   return {
@@ -203,6 +203,8 @@ export class ChunkRasterCache {
   /** Running estimate of the time one chunk takes to render at the current zoom. */
   private _msPerChunk = 0.05;
   private readonly _byteLimit: number;
+  /** The creature layer's picture, kept with the map's. */
+  readonly creatureLayer = new CreatureLayerCache();
   readonly stats: ChunkRasterStats = { segments: 0, bytes: 0, renders: 0, direct: 0, blocks: 0, composes: 0 };
 
   constructor(options: ChunkRasterCacheOptions = {}) {
@@ -325,8 +327,15 @@ export class ChunkRasterCache {
    * nothing a chunk draws reaches past its neighbours (so a block needs only the runs around it).
    */
   private _blocksFit(frame: PaintFrame): boolean {
-    if (this._blockRows < BLOCK_MIN_ROWS || frame.s > BLOCK_MAX_ZOOM) return false;
-    const reach = chunkOverhang(frame, undefined, false);
+    if (this._blockRows < BLOCK_MIN_ROWS) return false;
+    let reach = chunkOverhang(frame, undefined, false);
+    if (frame.s > 2) {
+      // Zoomed in, the ranges of attacking tiles are drawn: the widest one bounds what any chunk draws.
+      let radius = 0;
+      for (const tile of frame.tiles.values())
+        if (tile.canAttack) radius = Math.max(radius, tile.range * frame.e);
+      if (radius > 0) reach = Math.max(reach, radius - frame.e / 2 + frame.fineLine);
+    }
     return Math.ceil(reach * frame.scaleDev) + 2 < frame.chunkSide * frame.scaleDev;
   }
 
@@ -842,6 +851,7 @@ export class ChunkRasterCache {
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
+    this.creatureLayer.dispose();
     for (const segment of this._segments.values()) this._release(segment);
     this._segments.clear();
     for (const block of [...this._blocks.values()]) this._releaseBlock(block);

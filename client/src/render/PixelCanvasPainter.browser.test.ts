@@ -51,7 +51,7 @@ interface Painted {
 
 function paint(
   input: PainterInput,
-  options: { dpr?: number; cache?: ChunkRasterCache | null } = {},
+  options: { dpr?: number; cache?: ChunkRasterCache | null; creatures?: object } = {},
 ): Painted {
   const dpr = options.dpr ?? 1;
   const width = Math.round(input.screenSize.width * dpr);
@@ -59,7 +59,11 @@ function paint(
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext("2d");
   if (!ctx) throw new Error("no 2D context");
-  const painter = new PixelCanvasPainter(input, { cache: options.cache ?? null, world: input });
+  const painter = new PixelCanvasPainter(input, {
+    cache: options.cache ?? null,
+    world: input,
+    creatures: options.creatures,
+  });
   painter.paint(ctx, input.screenSize);
   return { data: ctx.getImageData(0, 0, width, height).data, width, height, input, dpr };
 }
@@ -447,6 +451,34 @@ describe("the cached painter", () => {
       local.chunkCache.get("15_9")?.fill(TILE.wall);
       check("changed on an edge");
       expect(cache.stats.composes - composes).toBe(3);
+    } finally {
+      cache.dispose();
+    }
+  });
+
+  it("copies the kept creature layer while the view pans, and draws it again for new creatures or zoom", () => {
+    const local = generatedWorld({ columns: 10, rows: 8, monsters: 10, animals: 10 });
+    const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+    const layer = cache.creatureLayer;
+    const at = (tx: number, scale = 1) => scene(local, { scale, tx, ty: tx / 2, width: 300, height: 220 });
+    const check = (input: PainterInput, creatures: object, renders: number, label: string) => {
+      const reference = paint(input);
+      const { differing, first } = compare(reference, paint(input, { cache, creatures }));
+      // While the zoom moves, the map shows its old pictures stretched; only the count is checked then.
+      if (label !== "zooming") expect(differing, `${label} ${first}`).toBe(0);
+      expect(layer.renders, label).toBe(renders);
+    };
+    try {
+      const first = {};
+      check(at(0), first, 1, "first frame");
+      for (const tx of [-7, -60, 41]) check(at(tx), first, 1, `panned to ${tx}`);
+      check(at(-250), first, 2, "panned beyond the kept margin");
+      const [key, list] = [...local.zombieCache.entries()][0];
+      local.zombieCache.set(key, [monster("stepped", list[0].smoothedX + 1.5, list[0].smoothedY)]);
+      check(at(-250), {}, 3, "a creature stepped");
+      // A zoom that moves draws straight onto the screen; once it holds still, it is kept again.
+      check(at(-250, 1.1), first, 3, "zooming");
+      check(at(-250, 1.1), first, 4, "zoom held");
     } finally {
       cache.dispose();
     }

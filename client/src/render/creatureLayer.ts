@@ -20,6 +20,11 @@ function coordsOf(key: string): readonly [number, number] | null {
   return coords;
 }
 
+export interface CreatureLayerOutcome extends PaintOutcome {
+  /** No creature is in view: nothing was drawn. */
+  readonly empty: boolean;
+}
+
 interface VisibleChunk {
   readonly key: string;
   readonly cx: number;
@@ -50,9 +55,9 @@ export function paintCreatureLayer(
   ctx: Canvas2D,
   frame: PaintFrame,
   memory: Map<string, number>,
-): PaintOutcome {
+): CreatureLayerOutcome {
   const chunks = visibleCreatureChunks(frame);
-  if (chunks.length === 0) return { needsAnotherFrame: false };
+  if (chunks.length === 0) return { needsAnotherFrame: false, empty: true };
   frame.applyWorldTransform(ctx);
   ctx.imageSmoothingEnabled = frame.smoothImages;
   ctx.imageSmoothingQuality = "low";
@@ -67,5 +72,5 @@ export function paintCreatureLayer(
   for (const { key, cx, cy } of chunks)
     fading = paintChunkCreatures(ctx, frame, cx, cy, key).fading || fading;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  return { needsAnotherFrame: fading };
+  return { needsAnotherFrame: fading, empty: false };
 }
