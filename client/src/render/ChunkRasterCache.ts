@@ -77,6 +77,11 @@ interface Segment {
   bytes: number;
   epoch: number;
   lastUsed: number;
+  /**
+   * An opaque picture of exactly the chunk's own device rectangle, with its neighbours' edges drawn into it:
+   * such pictures tile without overlapping. Used zoomed in, where a run is one chunk.
+   */
+  exact: boolean;
 }
 
 /** Rows `from` to `to` of a run's picture, as far as they draw into a block. */
@@ -263,7 +268,8 @@ export class ChunkRasterCache {
     const isUrgent = (cx: number, start: number, end: number) =>
       urgentRows.get(cx)?.some((row) => row >= start && row <= end) ?? false;
 
-    if (scaleSteady && this._blocksFit(frame)) {
+    const reachFits = this._reachFits(frame);
+    if (scaleSteady && L >= BLOCK_MIN_ROWS && reachFits) {
       const pending = this._paintBlocks(ctx, frame, background, isUrgent, mayRender, () => {
         const spent = performance.now() - started;
         return spent <= limit;
@@ -272,8 +278,6 @@ export class ChunkRasterCache {
       this._countStats();
       return { needsAnotherFrame: pending };
     }
-    background();
-
     // The visible segments in drawing order: column by column, top to bottom.
     const segments: Array<{ cx: number; start: number; end: number }> = [];
     const firstBlock = Math.floor(frame.firstRow / L);
@@ -288,12 +292,23 @@ export class ChunkRasterCache {
     if (urgentRows.size > 0) {
       segments.forEach(({ cx, start, end }, i) => {
         if (isUrgent(cx, start, end))
-          prepared[i] = this._prepare(frame, cx, start, end, scaleSteady, () => true);
+          prepared[i] = this._prepare(frame, cx, start, end, scaleSteady, () => true, L === 1 && reachFits);
       });
     }
 
+    const exact = L === 1 && reachFits;
+    let covered = true;
     segments.forEach(({ cx, start, end }, i) => {
-      const ready = prepared[i] ?? this._prepare(frame, cx, start, end, scaleSteady, mayRender);
+      const ready = prepared[i] ?? this._prepare(frame, cx, start, end, scaleSteady, mayRender, exact);
+      prepared[i] = ready;
+      if (ready === "direct" || !ready.segment?.exact || ready.segment.scale !== frame.scaleDev)
+        covered = false;
+    });
+    // Exact pictures at this scale cover the whole view: no ground is needed under them.
+    if (!covered) background();
+
+    segments.forEach(({ cx, start, end }, i) => {
+      const ready = prepared[i] ?? "direct";
       if (ready === "direct") {
         this._paintDirect(ctx, frame, cx, start, end);
       } else if (ready.segment?.image) {
@@ -323,11 +338,10 @@ export class ChunkRasterCache {
   }
 
   /**
-   * Whether this frame is drawn from blocks: zoomed out far enough that a run holds several chunks and that
-   * nothing a chunk draws reaches past its neighbours (so a block needs only the runs around it).
+   * Whether nothing a chunk draws reaches past its neighbours, so that a block (or an exact picture) needs
+   * only the chunks around it. Blocks are used where a run holds several chunks, exact pictures otherwise.
    */
-  private _blocksFit(frame: PaintFrame): boolean {
-    if (this._blockRows < BLOCK_MIN_ROWS) return false;
+  private _reachFits(frame: PaintFrame): boolean {
     let reach = chunkOverhang(frame, undefined, false);
     if (frame.s > 2) {
       // Zoomed in, the ranges of attacking tiles are drawn: the widest one bounds what any chunk draws.
@@ -535,6 +549,7 @@ export class ChunkRasterCache {
     end: number,
     scaleSteady: boolean,
     mayRender: (chunks: number) => boolean,
+    exact = false,
   ): { segment: Segment | null; pending: boolean } | "direct" {
     const id = `${cx}:${start}`;
     let segment = this._segments.get(id);
@@ -544,11 +559,14 @@ export class ChunkRasterCache {
       segment = undefined;
     }
     const scale = frame.scaleDev;
-    let contentChanged = !segment || segment.epoch !== this._epoch;
+    let contentChanged =
+      !segment || segment.epoch !== this._epoch || (scaleSteady && segment.exact !== exact);
     if (segment && !contentChanged) {
-      const to = Math.min(end, frame.lastRow);
-      for (let row = Math.max(start, frame.firstRow); row <= to; row++) {
-        const state = segment.chunks[row - start];
+      // An exact picture holds its neighbours' edges: all of its chunks are checked.
+      const from = segment.exact ? 0 : Math.max(start, frame.firstRow) - start;
+      const to = segment.exact ? segment.chunks.length - 1 : Math.min(end, frame.lastRow) - start;
+      for (let i = from; i <= to; i++) {
+        const state = segment.chunks[i];
         if (state.verified === this._worldVersion) continue;
         if (!this._matches(frame, state, false)) {
           contentChanged = true;
@@ -562,7 +580,10 @@ export class ChunkRasterCache {
     const wanted = contentChanged || (stale && (scaleSteady || farOff(segment?.scale ?? 0, scale)));
     if (!wanted) return { segment: segment ?? null, pending: stale };
     if (!mayRender(end - start + 1)) return { segment: segment ?? null, pending: true };
-    const rendered = this._render(frame, cx, start, end, segment);
+    const rendered =
+      exact && start === end
+        ? this._renderExact(frame, cx, start, segment)
+        : this._render(frame, cx, start, end, segment);
     return rendered === "direct" ? rendered : { segment: rendered, pending: false };
   }
 
@@ -646,10 +667,94 @@ export class ChunkRasterCache {
       bytes: 0,
       epoch: this._epoch,
       lastUsed: this._frameNo,
+      exact: false,
     };
     if (segment.image) segment.image.close();
     this._bytes -= segment.bytes;
+    segment.exact = false;
     segment.end = end;
+    segment.chunks = chunks;
+    segment.image = image;
+    segment.scale = scale;
+    segment.originX = left;
+    segment.originY = top;
+    segment.bytes = width * height * 4;
+    segment.epoch = this._epoch;
+    segment.lastUsed = this._frameNo;
+    this._bytes += segment.bytes;
+    this._segments.set(segment.id, segment);
+    this.stats.renders++;
+    return segment;
+  }
+
+  /** Renders the exact picture of one chunk: white ground, then its 3 × 3 neighbourhood in screen order. */
+  private _renderExact(
+    frame: PaintFrame,
+    cx: number,
+    cy: number,
+    existing: Segment | undefined,
+  ): Segment | "direct" {
+    const scale = frame.scaleDev;
+    const side = frame.chunkSide;
+    const left = Math.floor(cx * side * scale);
+    const top = Math.floor(cy * side * scale);
+    const width = Math.floor((cx + 1) * side * scale) - left;
+    const height = Math.floor((cy + 1) * side * scale) - top;
+    if (width > MAX_SIDE || height > MAX_SIDE || width <= 0 || height <= 0) {
+      return this._render(frame, cx, cy, cy, existing);
+    }
+    let scratch = this._blockScratch;
+    if (!scratch) {
+      scratch = new OffscreenCanvas(width, height);
+      this._blockScratch = scratch;
+    } else if (scratch.width !== width || scratch.height !== height) {
+      scratch.width = width;
+      scratch.height = height;
+    }
+    const rctx = scratch.getContext("2d", { alpha: false });
+    if (!rctx) throw new Error("No 2D context for chunk pictures");
+    const renderStarted = performance.now();
+    rctx.setTransform(1, 0, 0, 1, 0, 0);
+    rctx.globalAlpha = 1;
+    rctx.globalCompositeOperation = "source-over";
+    rctx.fillStyle = cssColor(Palette.white);
+    rctx.fillRect(0, 0, width, height);
+    rctx.setTransform(scale, 0, 0, scale, -left, -top);
+    rctx.imageSmoothingEnabled = frame.smoothImages;
+    rctx.imageSmoothingQuality = "low";
+    const previous = new Map((existing?.chunks ?? []).map((state) => [state.key, state]));
+    const chunks: ChunkState[] = [];
+    for (let x = cx - 1; x <= cx + 1; x++) {
+      for (let y = cy - 1; y <= cy + 1; y++) {
+        const key = `${x}_${y}`;
+        paintChunkBoxes(rctx, frame, x, y, key, frame.input.chunkCache.get(key));
+        const state = previous.get(key) ?? newChunkState(key);
+        this._matches(frame, state, true);
+        state.verified = this._worldVersion;
+        chunks.push(state);
+      }
+    }
+    const image = scratch.transferToImageBitmap();
+    this._msPerChunk += ((performance.now() - renderStarted) / 3 - this._msPerChunk) * 0.3;
+    const segment: Segment = existing ?? {
+      id: `${cx}:${cy}`,
+      cx,
+      start: cy,
+      end: cy,
+      chunks,
+      image: null,
+      scale,
+      originX: left,
+      originY: top,
+      bytes: 0,
+      epoch: this._epoch,
+      lastUsed: this._frameNo,
+      exact: true,
+    };
+    segment.image?.close();
+    this._bytes -= segment.bytes;
+    segment.exact = true;
+    segment.end = cy;
     segment.chunks = chunks;
     segment.image = image;
     segment.scale = scale;

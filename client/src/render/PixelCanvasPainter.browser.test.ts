@@ -456,6 +456,22 @@ describe("the cached painter", () => {
     }
   });
 
+  it("zoomed in, draws a chunk again when a neighbour's tile range reaches into it", () => {
+    const local = generatedWorld({ columns: 4, rows: 4, monsters: 0, animals: 0 });
+    const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+    const at = () => scene(local, { scale: 4, tx: -150, ty: -150, width: 200, height: 200 });
+    try {
+      expect(compare(paint(at()), paint(at(), { cache })).differing).toBe(0);
+      // Lava on the left edge of chunk 1_1: its range spills into chunk 0_1, whose picture must show it.
+      local.chunkCache.get("1_1")?.splice(10, 1, TILE.lava);
+      local.ownershipCache.get("1_1")?.set("0_2", owner("u", 150));
+      const { differing, first } = compare(paint(at()), paint(at(), { cache }));
+      expect(differing, first).toBe(0);
+    } finally {
+      cache.dispose();
+    }
+  });
+
   it("copies the kept creature layer while the view pans, and draws it again for new creatures or zoom", () => {
     const local = generatedWorld({ columns: 10, rows: 8, monsters: 10, animals: 10 });
     const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
