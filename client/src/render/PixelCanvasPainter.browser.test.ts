@@ -459,7 +459,7 @@ describe("the cached painter", () => {
   it("zoomed in, draws a chunk again when a neighbour's tile range reaches into it", () => {
     const local = generatedWorld({ columns: 4, rows: 4, monsters: 0, animals: 0 });
     const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
-    const at = () => scene(local, { scale: 4, tx: -150, ty: -150, width: 200, height: 200 });
+    const at = () => scene(local, { scale: 8, tx: -300, ty: -300, width: 200, height: 200 });
     try {
       expect(compare(paint(at()), paint(at(), { cache })).differing).toBe(0);
       // Lava on the left edge of chunk 1_1: its range spills into chunk 0_1, whose picture must show it.
