@@ -27,6 +27,8 @@ export interface PainterBenchResult {
   readonly rows: PainterBenchRow[];
   /** The cached painter through one pinch from the lowest to the highest zoom, a frame per step. */
   readonly fullPinch: FrameTimes;
+  /** Whether the page's clock ticked finer than a tenth of a millisecond. */
+  readonly fineClock: boolean;
 }
 
 export interface FrameTimes {
@@ -198,6 +200,9 @@ export async function runInBrowser(config: PainterBenchConfig): Promise<PainterB
     cache.dispose();
     await pause();
 
+    const g = globalThis as unknown as { T: number[] };
+    console.error(`zoom ${zoom} clear ${(g.T?.[0] ?? 0) / (g.T?.[3] ?? 1)} draw ${(g.T?.[1] ?? 0) / (g.T?.[3] ?? 1)} transfer ${(g.T?.[2] ?? 0) / (g.T?.[3] ?? 1)} n ${g.T?.[3]}`);
+    g.T = [0, 0, 0, 0];
     const snapshot = await createImageBitmap(canvas);
     const floor: number[] = [];
     for (let frame = 0; frame < config.frames; frame++) {
@@ -250,5 +255,5 @@ export async function runInBrowser(config: PainterBenchConfig): Promise<PainterB
   cache.dispose();
   tiles.dispose();
   canvas.remove();
-  return { rows, fullPinch: times(fullPinch) };
+  return { rows, fullPinch: times(fullPinch), fineClock: self.crossOriginIsolated };
 }

@@ -3,7 +3,7 @@
 // of drawing every creature again. The picture reaches a margin beyond the view so short pans stay inside it.
 
 import { Matrix4 } from "../platform/Matrix4";
-import { type CreatureLayerOutcome, paintCreatureLayer } from "./creatureLayer";
+import { type CreatureLayerOutcome, creatureChunkRange, paintCreatureLayer } from "./creatureLayer";
 import { PaintFrame } from "./PaintFrame";
 import type { Canvas2D, PaintOutcome } from "./painterTypes";
 
@@ -11,9 +11,13 @@ import type { Canvas2D, PaintOutcome } from "./painterTypes";
 const MARGIN = 96;
 
 export class CreatureLayerCache {
+  /** The picture, drawn from directly: handing it over as a bitmap would make every render allocate anew. */
   private _canvas: OffscreenCanvas | null = null;
-  private _image: ImageBitmap | null = null;
+  private _context: OffscreenCanvasRenderingContext2D | null = null;
+  private _hasPicture = false;
   private _empty = true;
+  /** The part of the picture that holds creatures, in its own pixels: x, y, width, height. */
+  private _bounds: [number, number, number, number] = [0, 0, 0, 0];
   private _creatures: object | null = null;
   private _scale = Number.NaN;
   private _lastScale = Number.NaN;
@@ -34,11 +38,10 @@ export class CreatureLayerCache {
   paint(ctx: Canvas2D, frame: PaintFrame, creatures: object, memory: Map<string, number>): PaintOutcome {
     if (this._isDisposed) throw new Error("CreatureLayerCache used after dispose");
     // While the zoom moves every frame differs anyway: the creatures are drawn straight onto the screen.
-    const zooming = frame.scaleDev !== this._lastScale;
+    const zooming = frame.scaleDev !== this._lastScale && !Number.isNaN(this._lastScale);
     this._lastScale = frame.scaleDev;
-    if (zooming && !Number.isNaN(this._scale)) {
-      this._image?.close();
-      this._image = null;
+    if (zooming) {
+      this._hasPicture = false;
       this._scale = Number.NaN;
       return paintCreatureLayer(ctx, frame, memory);
     }
@@ -48,7 +51,7 @@ export class CreatureLayerCache {
     const dy = frame.tyDev - this._tyDev;
     const looks = [frame.input.tileImages, frame.input.colorMap, frame.tiles, frame.markedCount > 0];
     const reusable =
-      this._image !== null &&
+      this._hasPicture &&
       creatures === this._creatures &&
       frame.scaleDev === this._scale &&
       width === this._width &&
@@ -70,10 +73,13 @@ export class CreatureLayerCache {
       this._tyDev = frame.tyDev;
       this._looks = looks;
     }
-    const image = this._image;
-    if (image && !this._empty) {
+    const canvas = this._canvas;
+    if (canvas && this._hasPicture && !this._empty) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(image, frame.txDev - this._txDev - MARGIN, frame.tyDev - this._tyDev - MARGIN);
+      const [x, y, w, h] = this._bounds;
+      const left = frame.txDev - this._txDev - MARGIN;
+      const top = frame.tyDev - this._tyDev - MARGIN;
+      ctx.drawImage(canvas, x, y, w, h, left + x, top + y, w, h);
     }
     return { needsAnotherFrame };
   }
@@ -104,19 +110,22 @@ export class CreatureLayerCache {
     if (!canvas) {
       canvas = new OffscreenCanvas(w, h);
       this._canvas = canvas;
+      this._context = null;
     } else if (canvas.width !== w || canvas.height !== h) {
       canvas.width = w;
       canvas.height = h;
     }
-    const lctx = canvas.getContext("2d");
+    this._context ??= canvas.getContext("2d");
+    const lctx = this._context;
     if (!lctx) throw new Error("No 2D context for the creature layer");
     lctx.setTransform(1, 0, 0, 1, 0, 0);
-    lctx.clearRect(0, 0, w, h);
+    if (!this._hasPicture) lctx.clearRect(0, 0, w, h);
+    else if (!this._empty) lctx.clearRect(...this._bounds);
+    this._bounds = grown.drawable ? boundsOf(grown, w, h) : [0, 0, 0, 0];
     const outcome = grown.drawable
       ? paintCreatureLayer(lctx, grown, memory)
       : { needsAnotherFrame: false, empty: true };
-    this._image?.close();
-    this._image = canvas.transferToImageBitmap();
+    this._hasPicture = true;
     this.renders++;
     return outcome;
   }
@@ -124,8 +133,29 @@ export class CreatureLayerCache {
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
-    this._image?.close();
-    this._image = null;
+    this._hasPicture = false;
+    this._context = null;
     this._canvas = null;
   }
+}
+
+/**
+ * Where the frame's creatures may draw, in device pixels within a canvas of `width` × `height`: their chunks,
+ * grown by two boxes for a creature still walking out of its chunk, its shadow, bars and the chunk hint.
+ */
+function boundsOf(frame: PaintFrame, width: number, height: number): [number, number, number, number] {
+  const range = creatureChunkRange(frame);
+  if (!range) return [0, 0, 0, 0];
+  const side = frame.chunkSide;
+  const grow = 2 * frame.e + frame.creatureLine;
+  const scale = frame.scaleDev;
+  const pad = Math.ceil(frame.shadowElevation * scale * 2) + 4;
+  const left = Math.max(0, Math.floor((range.firstColumn * side - grow) * scale + frame.txDev) - pad);
+  const top = Math.max(0, Math.floor((range.firstRow * side - grow) * scale + frame.tyDev) - pad);
+  const right = Math.min(
+    width,
+    Math.ceil(((range.lastColumn + 1) * side + grow) * scale + frame.txDev) + pad,
+  );
+  const bottom = Math.min(height, Math.ceil(((range.lastRow + 1) * side + grow) * scale + frame.tyDev) + pad);
+  return right > left && bottom > top ? [left, top, right - left, bottom - top] : [0, 0, 0, 0];
 }

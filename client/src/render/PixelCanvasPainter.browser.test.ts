@@ -494,7 +494,13 @@ describe("the cached painter", () => {
       check(at(-250), {}, 3, "a creature stepped");
       // A zoom that moves draws straight onto the screen; once it holds still, it is kept again.
       check(at(-250, 1.1), first, 3, "zooming");
-      check(at(-250, 1.1), first, 4, "zoom held");
+      check(at(-250, 1.2), first, 3, "zooming");
+      check(at(-250, 1.2), first, 4, "zoom held");
+      // A creature still walking out of the chunk it is listed under is drawn whole.
+      local.zombieCache.clear();
+      local.animalCache.clear();
+      local.zombieCache.set("7_3", [monster("late", 33.5, 13.6)]);
+      check(at(-250, 1.2), {}, 5, "off its chunk");
     } finally {
       cache.dispose();
     }

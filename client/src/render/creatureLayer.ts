@@ -47,6 +47,21 @@ function visibleCreatureChunks(frame: PaintFrame): VisibleChunk[] {
   return [...found.values()].sort((a, b) => a.cx - b.cx || a.cy - b.cy);
 }
 
+/** The range of visible chunks holding creatures, or null when none does. */
+export function creatureChunkRange(
+  frame: PaintFrame,
+): { firstColumn: number; lastColumn: number; firstRow: number; lastRow: number } | null {
+  const chunks = visibleCreatureChunks(frame);
+  if (chunks.length === 0) return null;
+  let firstRow = chunks[0].cy;
+  let lastRow = firstRow;
+  for (const { cy } of chunks) {
+    firstRow = Math.min(firstRow, cy);
+    lastRow = Math.max(lastRow, cy);
+  }
+  return { firstColumn: chunks[0].cx, lastColumn: chunks[chunks.length - 1].cx, firstRow, lastRow };
+}
+
 /**
  * Draws the creature layer in world units; leaves the canvas with the identity transform. `memory` holds the
  * monsters' last seen health, from which the attacks of defensive tiles are told.
