@@ -106,6 +106,9 @@ interface Block {
   versions: number[];
   bytes: number;
   lastUsed: number;
+  /** World version and frame-wide epoch at which its sources were last found unchanged. */
+  checkedWorld: number;
+  checkedEpoch: number;
 }
 
 const MAX_SIDE = 4096;
@@ -201,6 +204,8 @@ export class ChunkRasterCache {
   private _frameNo = 0;
   private _lastScale = Number.NaN;
   private _bytes = 0;
+  /** Pictures rendered in the current frame. */
+  private _rendersThisFrame = 0;
   private _scratch: OffscreenCanvas | null = null;
   private readonly _chunkCoords = new Map<string, [number, number]>();
   private _isDisposed = false;
@@ -232,6 +237,7 @@ export class ChunkRasterCache {
   paint(ctx: Canvas2D, frame: PaintFrame, background: () => void = () => {}): PaintOutcome {
     if (this._isDisposed) throw new Error("ChunkRasterCache used after dispose");
     this._frameNo++;
+    this._rendersThisFrame = 0;
     const started = performance.now();
     if (this._wide.update(frame)) this._epoch++;
     const scale = frame.scaleDev;
@@ -385,7 +391,13 @@ export class ChunkRasterCache {
     const lastX = Math.floor(frame.lastColumn / L);
     const firstY = Math.floor(frame.firstRow / L);
     const lastY = Math.floor(frame.lastRow / L);
-    // What the screen shows renders first; the rest of the blocks and the runs around them follow.
+    // What the screen shows renders first (the outermost chunks of the range lie just off it); the rest of
+    // the blocks and the runs around them follow.
+    const shownFirstY = Math.floor((frame.firstRow + 1) / L);
+    const shownLastY = Math.floor(Math.max(frame.firstRow + 1, frame.lastRow - 1) / L);
+    for (let rowBlock = shownFirstY; rowBlock <= shownLastY; rowBlock++) {
+      for (let cx = frame.firstColumn + 1; cx < frame.lastColumn; cx++) prepare(cx, rowBlock);
+    }
     for (let rowBlock = firstY; rowBlock <= lastY; rowBlock++) {
       for (let cx = frame.firstColumn; cx <= frame.lastColumn; cx++) prepare(cx, rowBlock);
     }
@@ -396,6 +408,21 @@ export class ChunkRasterCache {
     for (let bx = firstX; bx <= lastX; bx++) {
       for (let by = firstY; by <= lastY; by++) {
         const id = `${bx}:${by}`;
+        const known = this._blocks.get(id);
+        // Nothing changed since the block was last checked and nothing was rendered so far this frame: its
+        // runs are as they were.
+        if (
+          known?.image &&
+          known.scale === scale &&
+          known.checkedWorld === this._worldVersion &&
+          known.checkedEpoch === this._epoch &&
+          this._rendersThisFrame === 0
+        ) {
+          known.lastUsed = this._frameNo;
+          for (const { segment } of known.sources) segment.lastUsed = this._frameNo;
+          ready.push(known);
+          continue;
+        }
         // The runs that draw into the block, in screen order: the column left of it, its own, the one right.
         const sources: BlockSource[] = [];
         let complete = true;
@@ -434,6 +461,8 @@ export class ChunkRasterCache {
           block = this._compose(id, bx * L * side, by * L * side, L * side, scale, sources, block);
           composedAny = true;
         }
+        block.checkedWorld = this._worldVersion;
+        block.checkedEpoch = this._epoch;
         ready.push(block);
       }
     }
@@ -513,6 +542,8 @@ export class ChunkRasterCache {
       versions: [],
       bytes: 0,
       lastUsed: this._frameNo,
+      checkedWorld: -1,
+      checkedEpoch: -1,
     };
     block.image?.close();
     this._bytes -= block.bytes;
@@ -684,6 +715,7 @@ export class ChunkRasterCache {
     this._bytes += segment.bytes;
     this._segments.set(segment.id, segment);
     this.stats.renders++;
+    this._rendersThisFrame++;
     return segment;
   }
 
@@ -766,6 +798,7 @@ export class ChunkRasterCache {
     this._bytes += segment.bytes;
     this._segments.set(segment.id, segment);
     this.stats.renders++;
+    this._rendersThisFrame++;
     return segment;
   }
 

@@ -456,6 +456,31 @@ describe("the cached painter", () => {
     }
   });
 
+  it("for the same world, pans over the blocks it has without composing or rendering", () => {
+    const local = generatedWorld({ columns: 60, rows: 20, monsters: 0, animals: 0 });
+    const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+    const world = {};
+    const canvas = new OffscreenCanvas(300, 200);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("no 2D context");
+    const cached = (input: PainterInput): Painted => {
+      new PixelCanvasPainter(input, { cache, world }).paint(ctx, input.screenSize);
+      return { data: ctx.getImageData(0, 0, 300, 200).data, width: 300, height: 200, input, dpr: 1 };
+    };
+    const at = (tx: number) => scene(local, { scale: 0.5, tx, ty: -tx / 4, width: 300, height: 200 });
+    try {
+      cached(at(-100));
+      const counts = [cache.stats.composes, cache.stats.renders];
+      for (const tx of [-100, -104, -117]) {
+        const { differing, first } = compare(paint(at(tx)), cached(at(tx)));
+        expect(differing, `at ${tx}: ${first}`).toBe(0);
+      }
+      expect([cache.stats.composes, cache.stats.renders]).toEqual(counts);
+    } finally {
+      cache.dispose();
+    }
+  });
+
   it("zoomed in, draws a chunk again when a neighbour's tile range reaches into it", () => {
     const local = generatedWorld({ columns: 4, rows: 4, monsters: 0, animals: 0 });
     const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
