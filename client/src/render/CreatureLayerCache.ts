@@ -1,6 +1,8 @@
 // The creature layer kept as one picture between creature changes. Creatures step a few times a second while
 // the view pans or redraws every frame: between steps a frame copies the picture, moved by the pan, instead
 // of drawing every creature again. The picture reaches a margin beyond the view so short pans stay inside it.
+// A frame with creature news draws them straight onto the screen: under a live feed, news may come every
+// frame, and a picture pays only from the second frame that shows the same creatures.
 
 import { Matrix4 } from "../platform/Matrix4";
 import { type CreatureLayerOutcome, creatureChunkRange, paintCreatureLayer } from "./creatureLayer";
@@ -21,6 +23,8 @@ export class CreatureLayerCache {
   private _creatures: object | null = null;
   private _scale = Number.NaN;
   private _lastScale = Number.NaN;
+  /** The creatures of the previous frame. */
+  private _lastCreatures: object | null = null;
   private _width = 0;
   private _height = 0;
   private _txDev = 0;
@@ -39,7 +43,9 @@ export class CreatureLayerCache {
     if (this._isDisposed) throw new Error("CreatureLayerCache used after dispose");
     // While the zoom moves every frame differs anyway: the creatures are drawn straight onto the screen.
     const zooming = frame.scaleDev !== this._lastScale && !Number.isNaN(this._lastScale);
+    const news = creatures !== this._lastCreatures;
     this._lastScale = frame.scaleDev;
+    this._lastCreatures = creatures;
     if (zooming) {
       this._hasPicture = false;
       this._scale = Number.NaN;
@@ -59,6 +65,10 @@ export class CreatureLayerCache {
       Math.abs(dx) <= MARGIN &&
       Math.abs(dy) <= MARGIN &&
       looks.every((value, i) => value === this._looks[i]);
+    if (!reusable && news) {
+      this._hasPicture = false;
+      return paintCreatureLayer(ctx, frame, memory);
+    }
     let needsAnotherFrame = false;
     if (!reusable) {
       const outcome = this._render(frame, width, height, memory);

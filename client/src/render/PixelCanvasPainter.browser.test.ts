@@ -510,22 +510,27 @@ describe("the cached painter", () => {
       expect(layer.renders, label).toBe(renders);
     };
     try {
+      // News is drawn straight onto the screen; the second frame with the same creatures keeps a picture.
       const first = {};
-      check(at(0), first, 1, "first frame");
+      check(at(0), first, 0, "first frame");
       for (const tx of [-7, -60, 41]) check(at(tx), first, 1, `panned to ${tx}`);
       check(at(-250), first, 2, "panned beyond the kept margin");
       const [key, list] = [...local.zombieCache.entries()][0];
       local.zombieCache.set(key, [monster("stepped", list[0].smoothedX + 1.5, list[0].smoothedY)]);
-      check(at(-250), {}, 3, "a creature stepped");
+      const stepped = {};
+      check(at(-250), stepped, 2, "a creature stepped");
+      check(at(-250), stepped, 3, "the step kept");
       // A zoom that moves draws straight onto the screen; once it holds still, it is kept again.
-      check(at(-250, 1.1), first, 3, "zooming");
-      check(at(-250, 1.2), first, 3, "zooming");
-      check(at(-250, 1.2), first, 4, "zoom held");
+      check(at(-250, 1.1), stepped, 3, "zooming");
+      check(at(-250, 1.2), stepped, 3, "zooming");
+      check(at(-250, 1.2), stepped, 4, "zoom held");
       // A creature still walking out of the chunk it is listed under is drawn whole.
       local.zombieCache.clear();
       local.animalCache.clear();
       local.zombieCache.set("7_3", [monster("late", 33.5, 13.6)]);
-      check(at(-250, 1.2), {}, 5, "off its chunk");
+      const late = {};
+      check(at(-250, 1.2), late, 4, "off its chunk, news");
+      check(at(-250, 1.2), late, 5, "off its chunk");
     } finally {
       cache.dispose();
     }
