@@ -453,9 +453,13 @@ export class ChunkRasterCache {
           continue;
         }
         if (!block || !isComposedFrom(block, sources, scale)) {
-          if (composedAny && !mayCompose()) {
-            pending = true;
+          const span = L * side * scale;
+          const need = (Math.ceil(span) + 1) ** 2 * 4 - (block?.bytes ?? 0);
+          // Within the memory cap only: when it is full of what this frame draws, the block is drawn run by
+          // run, as before blocks.
+          if ((composedAny && !mayCompose()) || !this._makeRoom(need)) {
             fallback.push([bx, by]);
+            if (block) this._releaseBlock(block);
             continue;
           }
           block = this._compose(id, bx * L * side, by * L * side, L * side, scale, sources, block);
@@ -469,22 +473,35 @@ export class ChunkRasterCache {
     let usedPrevious = false;
     if (fallback.length > 0) {
       background();
-      const drawnPrevious = new Set<Segment>();
+      // Each such block is drawn as it would be composed: its runs and those around it, cut to its square,
+      // so that it meets the composed blocks beside it exactly.
       for (const [bx, by] of fallback) {
-        for (let cx = bx * L; cx < bx * L + L; cx++) {
-          const start = by * L;
-          const prepared = prepare(cx, by);
-          if (prepared === "direct") this._paintDirect(ctx, frame, cx, start, start + L - 1);
-          else if (prepared.segment?.image) this._drawSegment(ctx, frame, prepared.segment);
-          else {
-            for (const old of this._previousCovering(cx, start, start + L - 1)) {
-              if (drawnPrevious.has(old)) continue;
-              drawnPrevious.add(old);
-              usedPrevious = true;
-              this._drawSegment(ctx, frame, old);
+        const left = Math.floor(bx * L * side * scale) + frame.txDev;
+        const top = Math.floor(by * L * side * scale) + frame.tyDev;
+        const right = Math.floor((bx + 1) * L * side * scale) + frame.txDev;
+        const bottom = Math.floor((by + 1) * L * side * scale) + frame.tyDev;
+        ctx.save();
+        ctx.beginPath();
+        ctx.rect(left, top, right - left, bottom - top);
+        ctx.clip();
+        const drawnPrevious = new Set<Segment>();
+        for (let cx = bx * L - 1; cx <= bx * L + L; cx++) {
+          for (let rowBlock = by - 1; rowBlock <= by + 1; rowBlock++) {
+            const start = rowBlock * L;
+            const prepared = prepare(cx, rowBlock);
+            if (prepared === "direct") this._paintDirect(ctx, frame, cx, start, start + L - 1);
+            else if (prepared.segment?.image) this._drawSegment(ctx, frame, prepared.segment);
+            else {
+              for (const old of this._previousCovering(cx, start, start + L - 1)) {
+                if (drawnPrevious.has(old)) continue;
+                drawnPrevious.add(old);
+                usedPrevious = true;
+                this._drawSegment(ctx, frame, old);
+              }
             }
           }
         }
+        ctx.restore();
       }
     }
     if (!usedPrevious) this._releasePrevious();
@@ -559,6 +576,25 @@ export class ChunkRasterCache {
     this._blocks.set(id, block);
     this.stats.composes++;
     return block;
+  }
+
+  /** Releases pictures not drawn in this frame, blocks first, until `bytes` more fit under the cap. */
+  private _makeRoom(bytes: number): boolean {
+    if (this._bytes + bytes <= this._byteLimit) return true;
+    const idleBlocks = [...this._blocks.values()].filter((block) => block.lastUsed !== this._frameNo);
+    idleBlocks.sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const block of idleBlocks) {
+      this._releaseBlock(block);
+      if (this._bytes + bytes <= this._byteLimit) return true;
+    }
+    const idle = [...this._segments.values()].filter((segment) => segment.lastUsed !== this._frameNo);
+    idle.sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const segment of idle) {
+      this._release(segment);
+      this._segments.delete(segment.id);
+      if (this._bytes + bytes <= this._byteLimit) return true;
+    }
+    return false;
   }
 
   private _releaseBlock(block: Block): void {

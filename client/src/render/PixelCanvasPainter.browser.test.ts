@@ -431,6 +431,7 @@ describe("the cached painter", () => {
     });
     const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
     const at = () => scene(local, { scale: 0.5, tx: -13, ty: -7, width: 400, height: 300 });
+    let allBlocks = 0;
     const check = (label: string) => {
       const { differing, first } = compare(paint(at()), paint(at(), { cache }));
       expect(differing, `${label} ${first}`).toBe(0);
@@ -438,6 +439,7 @@ describe("the cached painter", () => {
     try {
       check("first frame");
       const blocks = cache.stats.blocks;
+      allBlocks = blocks;
       const composes = cache.stats.composes;
       const renders = cache.stats.renders;
       expect(blocks).toBeGreaterThan(4);
@@ -453,6 +455,20 @@ describe("the cached painter", () => {
       expect(cache.stats.composes - composes).toBe(3);
     } finally {
       cache.dispose();
+    }
+    // With room for the runs and a few blocks only, the rest is drawn run by run and meets them exactly.
+    const runsOnly = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY, byteLimit: 0 });
+    paint(at(), { cache: runsOnly });
+    const limit = runsOnly.stats.bytes + 700_000;
+    runsOnly.dispose();
+    const tight = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY, byteLimit: limit });
+    try {
+      const { differing, first } = compare(paint(at()), paint(at(), { cache: tight }));
+      expect(differing, first).toBe(0);
+      expect(tight.stats.blocks).toBeGreaterThan(0);
+      expect(tight.stats.blocks).toBeLessThan(allBlocks);
+    } finally {
+      tight.dispose();
     }
   });
 
@@ -615,14 +631,20 @@ describe("the cached painter", () => {
       expect(cache.stats.bytes).toBe(0);
       return bytes;
     };
-    const fresh = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
-    paint(away(homeWorld()), { cache: fresh });
-    const onlyVisible = fresh.stats.bytes;
-    fresh.dispose();
+    const visibleBytes = (limit?: number) => {
+      const fresh = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY, byteLimit: limit });
+      paint(away(homeWorld()), { cache: fresh });
+      const bytes = fresh.stats.bytes;
+      fresh.dispose();
+      return bytes;
+    };
+    const onlyVisible = visibleBytes();
     expect(onlyVisible).toBeGreaterThan(0);
     expect(bytesAfter(undefined, true)).toBe(onlyVisible);
     expect(bytesAfter(undefined, false)).toBeGreaterThan(onlyVisible);
-    expect(bytesAfter(0, false)).toBe(onlyVisible);
+    // With no room, blocks are not composed at all: the view is drawn run by run.
+    expect(bytesAfter(0, false)).toBe(visibleBytes(0));
+    expect(visibleBytes(0)).toBeLessThan(onlyVisible);
   });
 
   it("paints a rotated view with the straightforward rules", () => {
