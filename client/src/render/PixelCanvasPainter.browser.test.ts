@@ -457,13 +457,14 @@ describe("the cached painter", () => {
       cache.dispose();
     }
     // With room for the runs and a few blocks only, the rest is drawn run by run and meets them exactly.
+    const wide = scene(local, { scale: 0.5, tx: -13, ty: -7, width: 700, height: 400 });
     const runsOnly = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY, byteLimit: 0 });
-    paint(at(), { cache: runsOnly });
+    paint(wide, { cache: runsOnly });
     const limit = runsOnly.stats.bytes + 700_000;
     runsOnly.dispose();
     const tight = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY, byteLimit: limit });
     try {
-      const { differing, first } = compare(paint(at()), paint(at(), { cache: tight }));
+      const { differing, first } = compare(paint(wide), paint(wide, { cache: tight }));
       expect(differing, first).toBe(0);
       expect(tight.stats.blocks).toBeGreaterThan(0);
       expect(tight.stats.blocks).toBeLessThan(allBlocks);
