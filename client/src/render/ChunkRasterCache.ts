@@ -275,7 +275,7 @@ export class ChunkRasterCache {
       urgentRows.get(cx)?.some((row) => row >= start && row <= end) ?? false;
 
     const reachFits = this._reachFits(frame);
-    if (scaleSteady && L >= BLOCK_MIN_ROWS && reachFits) {
+    if (scaleSteady && L >= BLOCK_MIN_ROWS && reachFits && this._blocksFitMemory(frame)) {
       const pending = this._paintBlocks(ctx, frame, background, isUrgent, mayRender, () => {
         const spent = performance.now() - started;
         return spent <= limit;
@@ -576,6 +576,22 @@ export class ChunkRasterCache {
     this._blocks.set(id, block);
     this.stats.composes++;
     return block;
+  }
+
+  /**
+   * Whether the blocks of the view and the runs they are composed from fit in well under the memory cap
+   * (pans need room for more). Otherwise runs alone are drawn: blocks would only push each other out.
+   */
+  private _blocksFitMemory(frame: PaintFrame): boolean {
+    const L = this._blockRows;
+    const chunkPx = frame.chunkSide * frame.scaleDev;
+    const blockPx = L * chunkPx;
+    const columns = Math.ceil((frame.size.width * frame.dpr) / blockPx) + 2;
+    const rows = Math.ceil((frame.size.height * frame.dpr) / blockPx) + 2;
+    const blocks = columns * rows * blockPx * blockPx * 4;
+    const margin = 2 * (Math.ceil(chunkOverhang(frame, undefined, false) * frame.scaleDev) + 2);
+    const runs = (columns * L + 2) * (rows + 2) * (chunkPx + margin) * (blockPx + margin) * 4;
+    return (blocks + runs) * 1.5 <= this._byteLimit;
   }
 
   /** Releases pictures not drawn in this frame, blocks first, until `bytes` more fit under the cap. */

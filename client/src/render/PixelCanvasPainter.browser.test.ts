@@ -431,7 +431,6 @@ describe("the cached painter", () => {
     });
     const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
     const at = () => scene(local, { scale: 0.5, tx: -13, ty: -7, width: 400, height: 300 });
-    let allBlocks = 0;
     const check = (label: string) => {
       const { differing, first } = compare(paint(at()), paint(at(), { cache }));
       expect(differing, `${label} ${first}`).toBe(0);
@@ -439,7 +438,6 @@ describe("the cached painter", () => {
     try {
       check("first frame");
       const blocks = cache.stats.blocks;
-      allBlocks = blocks;
       const composes = cache.stats.composes;
       const renders = cache.stats.renders;
       expect(blocks).toBeGreaterThan(4);
@@ -455,21 +453,6 @@ describe("the cached painter", () => {
       expect(cache.stats.composes - composes).toBe(3);
     } finally {
       cache.dispose();
-    }
-    // With room for the runs and a few blocks only, the rest is drawn run by run and meets them exactly.
-    const wide = scene(local, { scale: 0.5, tx: -13, ty: -7, width: 700, height: 400 });
-    const runsOnly = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY, byteLimit: 0 });
-    paint(wide, { cache: runsOnly });
-    const limit = runsOnly.stats.bytes + 700_000;
-    runsOnly.dispose();
-    const tight = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY, byteLimit: limit });
-    try {
-      const { differing, first } = compare(paint(wide), paint(wide, { cache: tight }));
-      expect(differing, first).toBe(0);
-      expect(tight.stats.blocks).toBeGreaterThan(0);
-      expect(tight.stats.blocks).toBeLessThan(allBlocks);
-    } finally {
-      tight.dispose();
     }
   });
 
