@@ -200,9 +200,6 @@ export async function runInBrowser(config: PainterBenchConfig): Promise<PainterB
     cache.dispose();
     await pause();
 
-    const g = globalThis as unknown as { T: number[] };
-    console.error(`zoom ${zoom} clear ${(g.T?.[0] ?? 0) / (g.T?.[3] ?? 1)} draw ${(g.T?.[1] ?? 0) / (g.T?.[3] ?? 1)} transfer ${(g.T?.[2] ?? 0) / (g.T?.[3] ?? 1)} n ${g.T?.[3]}`);
-    g.T = [0, 0, 0, 0];
     const snapshot = await createImageBitmap(canvas);
     const floor: number[] = [];
     for (let frame = 0; frame < config.frames; frame++) {

@@ -63,7 +63,6 @@ async function measure(repoRoot: string | undefined, tables: FigureTable[], note
       try {
         const page = await context.newPage();
         page.on("pageerror", (error) => console.error(`[page] ${error.message}`));
-        page.on("console", (m) => { if (m.type() === "error") console.error(m.text()); });
         await page.goto(pageUrl);
         const config: PainterBenchConfig = {
           width: viewport.width,
