@@ -19,6 +19,11 @@ export interface BenchBrowser {
 export interface BenchBrowserOptions {
   /** Another checkout of the repository (with its client and bench), to measure an older build beside. */
   readonly repoRoot?: string;
+  /**
+   * Serve the pages cross-origin isolated: the page's clock then ticks in microseconds instead of a tenth of
+   * a millisecond, which figures of sub-millisecond frames need. Pages must then load nothing cross-origin.
+   */
+  readonly isolated?: boolean;
 }
 
 export async function openBenchBrowser(options: BenchBrowserOptions = {}): Promise<BenchBrowser> {
@@ -27,7 +32,16 @@ export async function openBenchBrowser(options: BenchBrowserOptions = {}): Promi
     root: join(repoRoot, "client"),
     configFile: join(repoRoot, "client", "vite.config.ts"),
     logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, fs: { allow: [repoRoot] }, hmr: false },
+    server: {
+      host: "127.0.0.1",
+      port: 0,
+      strictPort: false,
+      fs: { allow: [repoRoot] },
+      hmr: false,
+      headers: options.isolated
+        ? { "Cross-Origin-Opener-Policy": "same-origin", "Cross-Origin-Embedder-Policy": "require-corp" }
+        : {},
+    },
   });
   // A profile on disk, as players have: an incognito context keeps OPFS in the browser process, where
   // every file access is a round trip and costs a hundred times more.

@@ -27,6 +27,8 @@ export interface PainterBenchResult {
   readonly rows: PainterBenchRow[];
   /** The cached painter through one pinch from the lowest to the highest zoom, a frame per step. */
   readonly fullPinch: FrameTimes;
+  /** Whether the page's clock ticked finer than a tenth of a millisecond. */
+  readonly fineClock: boolean;
 }
 
 export interface FrameTimes {
@@ -148,7 +150,9 @@ export async function runInBrowser(config: PainterBenchConfig): Promise<PainterB
       input = inputAt(zoom, frame);
       const frameWorld = token;
       cached.push(
-        timeFrame(() => new PixelCanvasPainter(input, { cache, world: frameWorld }).paint(ctx, size)),
+        timeFrame(() =>
+          new PixelCanvasPainter(input, { cache, world: frameWorld, creatures: frameWorld }).paint(ctx, size),
+        ),
       );
     }
     await pause();
@@ -161,7 +165,9 @@ export async function runInBrowser(config: PainterBenchConfig): Promise<PainterB
         1.02 ** (frame < steps ? frame + 1 : 2 * steps - frame - 1) / (zoom >= 8 ? 1.02 ** steps : 1);
       const pinchInput = inputAt(zoom, config.frames - 1, pinch);
       zooming.push(
-        timeFrame(() => new PixelCanvasPainter(pinchInput, { cache, world: token }).paint(ctx, size)),
+        timeFrame(() =>
+          new PixelCanvasPainter(pinchInput, { cache, world: token, creatures: token }).paint(ctx, size),
+        ),
       );
     }
     for (let i = 0; i < 200; i++) {
@@ -238,11 +244,13 @@ export async function runInBrowser(config: PainterBenchConfig): Promise<PainterB
     const input = inputAt(zoom, 0);
     const frameWorld = token;
     fullPinch.push(
-      timeFrame(() => new PixelCanvasPainter(input, { cache, world: frameWorld }).paint(ctx, size)),
+      timeFrame(() =>
+        new PixelCanvasPainter(input, { cache, world: frameWorld, creatures: frameWorld }).paint(ctx, size),
+      ),
     );
   }
   cache.dispose();
   tiles.dispose();
   canvas.remove();
-  return { rows, fullPinch: times(fullPinch) };
+  return { rows, fullPinch: times(fullPinch), fineClock: self.crossOriginIsolated };
 }

@@ -48,7 +48,7 @@ export async function run(): Promise<FigureResult> {
 }
 
 async function measure(repoRoot: string | undefined, tables: FigureTable[], notes: string[]): Promise<void> {
-  const browser = await openBenchBrowser(repoRoot ? { repoRoot } : {});
+  const browser = await openBenchBrowser(repoRoot ? { repoRoot, isolated: true } : { isolated: true });
   const build = repoRoot ? " (before)" : "";
   try {
     const url = browser.benchUrl("./painter.page.ts");
@@ -74,7 +74,7 @@ async function measure(repoRoot: string | undefined, tables: FigureTable[], note
           animals: ANIMALS,
           pinchFrames: 120,
         };
-        const { rows, fullPinch } = (await page.evaluate(
+        const { rows, fullPinch, fineClock } = (await page.evaluate(
           async ({ url, config }) => {
             const module = await import(/* @vite-ignore */ url);
             return module.runInBrowser(config);
@@ -82,6 +82,7 @@ async function measure(repoRoot: string | undefined, tables: FigureTable[], note
           { url, config },
         )) as PainterBenchResult;
         tables.push(tableOf(viewport.label + build, rows));
+        if (!fineClock) notes.push(`${viewport.label}${build}: the page's clock ticks in 0.1 ms steps.`);
         let met = true;
         for (const row of rows) {
           const misses: string[] = [];

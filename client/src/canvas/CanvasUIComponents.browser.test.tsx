@@ -410,7 +410,12 @@ describe("rebuilds", () => {
     send({ type: "animal_update", chunk_key: "0_0", animals: [animalJson("a", { x: 2, y: 2 })] });
     await expect.poll(() => creaturePaints.mock.calls.length).toBeGreaterThan(0);
     // The first frame for creatures alone keeps a picture of the map; creature frames come at most every 50 ms.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The map's pictures are ready once a while passes without a map frame.
+    let settled = -1;
+    while (settled !== mapPaints.mock.calls.length) {
+      settled = mapPaints.mock.calls.length;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
     await nextFrame();
     const before = { builds, maps: mapPaints.mock.calls.length, creatures: creaturePaints.mock.calls.length };
 

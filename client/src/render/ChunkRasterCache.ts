@@ -7,8 +7,16 @@
 // A picture is rendered at the current device scale, with each chunk at the same sub-pixel phase as on screen,
 // and placed at whole device pixels: the result matches the straightforward painter. While the zoom changes,
 // pictures of another scale are drawn stretched and re-rendered within a time budget per frame.
+//
+// Zoomed out, a screen holds thousands of chunks, and even one picture per run is hundreds of drawImage calls.
+// There the runs are composed once more into square blocks of L × L chunks (a level of a zoom pyramid): a
+// block is opaque, covers exactly its own device rectangle, and holds the white ground, its own runs and the
+// edges of the neighbouring runs that reach into it, drawn in the same order as on screen. Blocks tile the
+// screen without overlapping, so a frame is a few dozen copies. A block is composed again when one of its
+// runs was rendered again (a chunk in it or beside it changed, or the zoom did).
 
 import { BOXES_PER_CHUNK } from "../model/geometry";
+import { CreatureLayerCache } from "./CreatureLayerCache";
 import {
   BOX_INDEX,
   BOX_KEYS,
@@ -18,6 +26,7 @@ import {
   usableImage,
 } from "./chunkPainting";
 import type { PaintFrame } from "./PaintFrame";
+import { cssColor, Palette } from "./paintColors";
 import type { Canvas2D, PaintOutcome, TileImage } from "./painterTypes";
 
 export interface ChunkRasterCacheOptions {
@@ -34,6 +43,9 @@ export interface ChunkRasterStats {
   renders: number;
   /** Segments drawn directly because their picture would be too large. */
   direct: number;
+  /** Block pictures held, and composed since the cache was made. */
+  blocks: number;
+  composes: number;
 }
 
 /** What a chunk's own drawing depends on, besides the zoom and the frame-wide values. */
@@ -46,6 +58,8 @@ interface ChunkState {
   marks: string;
   /** World version at which this state was last compared with the world. */
   verified: number;
+  /** The picture version in which this chunk's pixels last changed; -1 before its first render. */
+  drawn: number;
 }
 
 interface Segment {
@@ -63,6 +77,38 @@ interface Segment {
   bytes: number;
   epoch: number;
   lastUsed: number;
+  /**
+   * An opaque picture of exactly the chunk's own device rectangle, with its neighbours' edges drawn into it:
+   * such pictures tile without overlapping. Used zoomed in, where a run is one chunk.
+   */
+  exact: boolean;
+}
+
+/** Rows `from` to `to` of a run's picture, as far as they draw into a block. */
+interface BlockSource {
+  readonly segment: Segment;
+  readonly from: number;
+  readonly to: number;
+}
+
+type Prepared = { segment: Segment | null; pending: boolean } | "direct";
+
+/** L × L chunks composed from the runs that draw into them, at one device scale. */
+interface Block {
+  readonly id: string;
+  image: ImageBitmap | null;
+  scale: number;
+  /** Device rectangle when the view's translation is zero. */
+  left: number;
+  top: number;
+  sources: BlockSource[];
+  /** What each source's rows looked like when composed (the latest `drawn` among them). */
+  versions: number[];
+  bytes: number;
+  lastUsed: number;
+  /** World version and frame-wide epoch at which its sources were last found unchanged. */
+  checkedWorld: number;
+  checkedEpoch: number;
 }
 
 const MAX_SIDE = 4096;
@@ -70,6 +116,8 @@ const MAX_BLOCK = 16;
 const BLOCK_TARGET_PX = 512;
 const UNLOADED_VALUE = -1;
 const GESTURE_BUDGET_SHARE = 0.6;
+/** Blocks are used from this many chunks per run (a block of one chunk would hold nine runs' pictures). */
+const BLOCK_MIN_ROWS = 2;
 
 function newChunkState(key: string): ChunkState {
   return {
@@ -80,6 +128,7 @@ function newChunkState(key: string): ChunkState {
     defense: "",
     marks: "",
     verified: -1,
+    drawn: -1,
   };
 }
 
@@ -142,6 +191,9 @@ class FrameWideInputs {
 
 export class ChunkRasterCache {
   private readonly _segments = new Map<string, Segment>();
+  private readonly _blocks = new Map<string, Block>();
+  private _drawnVersion = 0;
+  private _blockScratch: OffscreenCanvas | null = null;
   /** Pictures of the previous block size, drawn only while their replacements are not ready. */
   private _previous: Segment[] = [];
   private _blockRows = 0;
@@ -152,6 +204,8 @@ export class ChunkRasterCache {
   private _frameNo = 0;
   private _lastScale = Number.NaN;
   private _bytes = 0;
+  /** Pictures rendered in the current frame. */
+  private _rendersThisFrame = 0;
   private _scratch: OffscreenCanvas | null = null;
   private readonly _chunkCoords = new Map<string, [number, number]>();
   private _isDisposed = false;
@@ -159,7 +213,9 @@ export class ChunkRasterCache {
   /** Running estimate of the time one chunk takes to render at the current zoom. */
   private _msPerChunk = 0.05;
   private readonly _byteLimit: number;
-  readonly stats: ChunkRasterStats = { segments: 0, bytes: 0, renders: 0, direct: 0 };
+  /** The creature layer's picture, kept with the map's. */
+  readonly creatureLayer = new CreatureLayerCache();
+  readonly stats: ChunkRasterStats = { segments: 0, bytes: 0, renders: 0, direct: 0, blocks: 0, composes: 0 };
 
   constructor(options: ChunkRasterCacheOptions = {}) {
     this._budgetMs = options.frameBudgetMs ?? 6;
@@ -174,14 +230,19 @@ export class ChunkRasterCache {
     }
   }
 
-  /** Draws the map of the frame from pictures; creatures are another layer, drawn by the caller. */
-  paint(ctx: Canvas2D, frame: PaintFrame): PaintOutcome {
+  /**
+   * Draws the map of the frame from pictures; creatures are another layer, drawn by the caller. `background`
+   * fills the canvas under the map; it is skipped when opaque blocks cover the whole view.
+   */
+  paint(ctx: Canvas2D, frame: PaintFrame, background: () => void = () => {}): PaintOutcome {
     if (this._isDisposed) throw new Error("ChunkRasterCache used after dispose");
     this._frameNo++;
+    this._rendersThisFrame = 0;
     const started = performance.now();
     if (this._wide.update(frame)) this._epoch++;
     const scale = frame.scaleDev;
-    const scaleSteady = scale === this._lastScale;
+    // The first frame is no gesture either.
+    const scaleSteady = scale === this._lastScale || Number.isNaN(this._lastScale);
     this._lastScale = scale;
     this._chooseBlockRows(frame.chunkSide * scale);
     const L = this._blockRows;
@@ -201,6 +262,28 @@ export class ChunkRasterCache {
       return allowed;
     };
 
+    // Marks are what the user is looking at: their segments render first, whatever the budget.
+    const urgentRows = new Map<number, number[]>();
+    for (const key of frame.input.markedPixels.keys()) {
+      const coords = this._coordsOf(key);
+      if (!coords) continue;
+      const rows = urgentRows.get(coords[0]);
+      if (rows) rows.push(coords[1]);
+      else urgentRows.set(coords[0], [coords[1]]);
+    }
+    const isUrgent = (cx: number, start: number, end: number) =>
+      urgentRows.get(cx)?.some((row) => row >= start && row <= end) ?? false;
+
+    const reachFits = this._reachFits(frame);
+    if (scaleSteady && L >= BLOCK_MIN_ROWS && reachFits && this._blocksFitMemory(frame)) {
+      const pending = this._paintBlocks(ctx, frame, background, isUrgent, mayRender, () => {
+        const spent = performance.now() - started;
+        return spent <= limit;
+      });
+      this._sweep(frame);
+      this._countStats();
+      return { needsAnotherFrame: pending };
+    }
     // The visible segments in drawing order: column by column, top to bottom.
     const segments: Array<{ cx: number; start: number; end: number }> = [];
     const firstBlock = Math.floor(frame.firstRow / L);
@@ -211,26 +294,27 @@ export class ChunkRasterCache {
       }
     }
 
-    // Marks are what the user is looking at: their segments render first, whatever the budget.
-    const urgent = new Set<string>(frame.input.markedPixels.keys());
-    const prepared: Array<ReturnType<ChunkRasterCache["_prepare"]> | undefined> = [];
-    if (urgent.size > 0) {
-      const urgentRows = new Map<number, number[]>();
-      for (const key of urgent) {
-        const coords = this._coordsOf(key);
-        if (!coords) continue;
-        const rows = urgentRows.get(coords[0]);
-        if (rows) rows.push(coords[1]);
-        else urgentRows.set(coords[0], [coords[1]]);
-      }
+    const prepared: Array<Prepared | undefined> = [];
+    if (urgentRows.size > 0) {
       segments.forEach(({ cx, start, end }, i) => {
-        if (!urgentRows.get(cx)?.some((row) => row >= start && row <= end)) return;
-        prepared[i] = this._prepare(frame, cx, start, end, scaleSteady, () => true);
+        if (isUrgent(cx, start, end))
+          prepared[i] = this._prepare(frame, cx, start, end, scaleSteady, () => true, L === 1 && reachFits);
       });
     }
 
+    const exact = L === 1 && reachFits;
+    let covered = true;
     segments.forEach(({ cx, start, end }, i) => {
-      const ready = prepared[i] ?? this._prepare(frame, cx, start, end, scaleSteady, mayRender);
+      const ready = prepared[i] ?? this._prepare(frame, cx, start, end, scaleSteady, mayRender, exact);
+      prepared[i] = ready;
+      if (ready === "direct" || !ready.segment?.exact || ready.segment.scale !== frame.scaleDev)
+        covered = false;
+    });
+    // Exact pictures at this scale cover the whole view: no ground is needed under them.
+    if (!covered) background();
+
+    segments.forEach(({ cx, start, end }, i) => {
+      const ready = prepared[i] ?? "direct";
       if (ready === "direct") {
         this._paintDirect(ctx, frame, cx, start, end);
       } else if (ready.segment?.image) {
@@ -249,9 +333,292 @@ export class ChunkRasterCache {
 
     if (!usedPrevious) this._releasePrevious();
     this._sweep(frame);
-    this.stats.segments = this._segments.size;
-    this.stats.bytes = this._bytes;
+    this._countStats();
     return { needsAnotherFrame };
+  }
+
+  private _countStats(): void {
+    this.stats.segments = this._segments.size;
+    this.stats.blocks = this._blocks.size;
+    this.stats.bytes = this._bytes;
+  }
+
+  /**
+   * Whether nothing a chunk draws reaches past its neighbours, so that a block (or an exact picture) needs
+   * only the chunks around it. Blocks are used where a run holds several chunks, exact pictures otherwise.
+   */
+  private _reachFits(frame: PaintFrame): boolean {
+    let reach = chunkOverhang(frame, undefined, false);
+    if (frame.s > 2) {
+      // Zoomed in, the ranges of attacking tiles are drawn: the widest one bounds what any chunk draws.
+      let radius = 0;
+      for (const tile of frame.tiles.values())
+        if (tile.canAttack) radius = Math.max(radius, tile.range * frame.e);
+      if (radius > 0) reach = Math.max(reach, radius - frame.e / 2 + frame.fineLine);
+    }
+    return Math.ceil(reach * frame.scaleDev) + 2 < frame.chunkSide * frame.scaleDev;
+  }
+
+  /**
+   * The map from blocks. Blocks whose runs are all ready at this scale are composed (after the first, while
+   * `mayCompose` allows); the others are drawn run by run under the composed ones. Returns whether anything
+   * is still to be rendered or composed.
+   */
+  private _paintBlocks(
+    ctx: Canvas2D,
+    frame: PaintFrame,
+    background: () => void,
+    isUrgent: (cx: number, start: number, end: number) => boolean,
+    mayRender: (chunks: number) => boolean,
+    mayCompose: () => boolean,
+  ): boolean {
+    const L = this._blockRows;
+    const scale = frame.scaleDev;
+    const side = frame.chunkSide;
+    const memo = new Map<string, Prepared>();
+    const prepare = (cx: number, rowBlock: number): Prepared => {
+      const id = `${cx}:${rowBlock * L}`;
+      let ready = memo.get(id);
+      if (ready === undefined) {
+        const start = rowBlock * L;
+        const end = start + L - 1;
+        ready = this._prepare(frame, cx, start, end, true, isUrgent(cx, start, end) ? () => true : mayRender);
+        memo.set(id, ready);
+      }
+      return ready;
+    };
+    const firstX = Math.floor(frame.firstColumn / L);
+    const lastX = Math.floor(frame.lastColumn / L);
+    const firstY = Math.floor(frame.firstRow / L);
+    const lastY = Math.floor(frame.lastRow / L);
+    // What the screen shows renders first (the outermost chunks of the range lie just off it); the rest of
+    // the blocks and the runs around them follow.
+    const shownFirstY = Math.floor((frame.firstRow + 1) / L);
+    const shownLastY = Math.floor(Math.max(frame.firstRow + 1, frame.lastRow - 1) / L);
+    for (let rowBlock = shownFirstY; rowBlock <= shownLastY; rowBlock++) {
+      for (let cx = frame.firstColumn + 1; cx < frame.lastColumn; cx++) prepare(cx, rowBlock);
+    }
+    for (let rowBlock = firstY; rowBlock <= lastY; rowBlock++) {
+      for (let cx = frame.firstColumn; cx <= frame.lastColumn; cx++) prepare(cx, rowBlock);
+    }
+    let pending = false;
+    let composedAny = false;
+    const ready: Block[] = [];
+    const fallback: Array<[number, number]> = [];
+    for (let bx = firstX; bx <= lastX; bx++) {
+      for (let by = firstY; by <= lastY; by++) {
+        const id = `${bx}:${by}`;
+        const known = this._blocks.get(id);
+        // Nothing changed since the block was last checked and nothing was rendered so far this frame: its
+        // runs are as they were.
+        if (
+          known?.image &&
+          known.scale === scale &&
+          known.checkedWorld === this._worldVersion &&
+          known.checkedEpoch === this._epoch &&
+          this._rendersThisFrame === 0
+        ) {
+          known.lastUsed = this._frameNo;
+          for (const { segment } of known.sources) segment.lastUsed = this._frameNo;
+          ready.push(known);
+          continue;
+        }
+        // The runs that draw into the block, in screen order: the column left of it, its own, the one right.
+        const sources: BlockSource[] = [];
+        let complete = true;
+        for (let cx = bx * L - 1; cx <= bx * L + L; cx++) {
+          for (let rowBlock = by - 1; rowBlock <= by + 1; rowBlock++) {
+            const prepared = prepare(cx, rowBlock);
+            if (prepared === "direct" || prepared.pending || !prepared.segment?.image) {
+              complete = false;
+              continue;
+            }
+            // A run above or below reaches into the block with its nearest chunk only.
+            const from = rowBlock > by ? 0 : L - 1;
+            const to = rowBlock < by ? L - 1 : 0;
+            if (prepared.segment.scale !== scale) complete = false;
+            else
+              sources.push({
+                segment: prepared.segment,
+                from: rowBlock === by ? 0 : from,
+                to: rowBlock === by ? L - 1 : to,
+              });
+          }
+        }
+        let block = this._blocks.get(id);
+        if (block) block.lastUsed = this._frameNo;
+        if (!complete) {
+          pending = true;
+          fallback.push([bx, by]);
+          continue;
+        }
+        if (!block || !isComposedFrom(block, sources, scale)) {
+          const span = L * side * scale;
+          const need = (Math.ceil(span) + 1) ** 2 * 4 - (block?.bytes ?? 0);
+          // Within the memory cap only: when it is full of what this frame draws, the block is drawn run by
+          // run, as before blocks.
+          if ((composedAny && !mayCompose()) || !this._makeRoom(need)) {
+            fallback.push([bx, by]);
+            if (block) this._releaseBlock(block);
+            continue;
+          }
+          block = this._compose(id, bx * L * side, by * L * side, L * side, scale, sources, block);
+          composedAny = true;
+        }
+        block.checkedWorld = this._worldVersion;
+        block.checkedEpoch = this._epoch;
+        ready.push(block);
+      }
+    }
+    let usedPrevious = false;
+    if (fallback.length > 0) {
+      background();
+      // Each such block is drawn as it would be composed: its runs and those around it, cut to its square,
+      // so that it meets the composed blocks beside it exactly.
+      for (const [bx, by] of fallback) {
+        const left = Math.floor(bx * L * side * scale) + frame.txDev;
+        const top = Math.floor(by * L * side * scale) + frame.tyDev;
+        const right = Math.floor((bx + 1) * L * side * scale) + frame.txDev;
+        const bottom = Math.floor((by + 1) * L * side * scale) + frame.tyDev;
+        ctx.save();
+        ctx.beginPath();
+        ctx.rect(left, top, right - left, bottom - top);
+        ctx.clip();
+        const drawnPrevious = new Set<Segment>();
+        for (let cx = bx * L - 1; cx <= bx * L + L; cx++) {
+          for (let rowBlock = by - 1; rowBlock <= by + 1; rowBlock++) {
+            const start = rowBlock * L;
+            const prepared = prepare(cx, rowBlock);
+            if (prepared === "direct") this._paintDirect(ctx, frame, cx, start, start + L - 1);
+            else if (prepared.segment?.image) this._drawSegment(ctx, frame, prepared.segment);
+            else {
+              for (const old of this._previousCovering(cx, start, start + L - 1)) {
+                if (drawnPrevious.has(old)) continue;
+                drawnPrevious.add(old);
+                usedPrevious = true;
+                this._drawSegment(ctx, frame, old);
+              }
+            }
+          }
+        }
+        ctx.restore();
+      }
+    }
+    if (!usedPrevious) this._releasePrevious();
+    for (const block of ready) {
+      if (block.image) ctx.drawImage(block.image, block.left + frame.txDev, block.top + frame.tyDev);
+    }
+    return pending;
+  }
+
+  /** Composes (or composes again) a block of `span` canvas units from its runs' pictures. */
+  private _compose(
+    id: string,
+    x: number,
+    y: number,
+    span: number,
+    scale: number,
+    sources: BlockSource[],
+    existing: Block | undefined,
+  ): Block {
+    // Whole device pixels, so that neighbouring blocks share their edges exactly.
+    const left = Math.floor(x * scale);
+    const top = Math.floor(y * scale);
+    const width = Math.floor((x + span) * scale) - left;
+    const height = Math.floor((y + span) * scale) - top;
+    let scratch = this._blockScratch;
+    if (!scratch) {
+      scratch = new OffscreenCanvas(width, height);
+      this._blockScratch = scratch;
+    } else if (scratch.width !== width || scratch.height !== height) {
+      scratch.width = width;
+      scratch.height = height;
+    }
+    const bctx = scratch.getContext("2d", { alpha: false });
+    if (!bctx) throw new Error("No 2D context for block pictures");
+    bctx.setTransform(1, 0, 0, 1, 0, 0);
+    bctx.globalAlpha = 1;
+    bctx.globalCompositeOperation = "source-over";
+    bctx.fillStyle = cssColor(Palette.white);
+    bctx.fillRect(0, 0, width, height);
+    for (const { segment } of sources) {
+      if (!segment.image) continue;
+      const sx = segment.originX - left;
+      const sy = segment.originY - top;
+      if (sx >= width || sy >= height || sx + segment.image.width <= 0 || sy + segment.image.height <= 0)
+        continue;
+      bctx.drawImage(segment.image, sx, sy);
+    }
+    const block: Block = existing ?? {
+      id,
+      image: null,
+      scale,
+      left,
+      top,
+      sources: [],
+      versions: [],
+      bytes: 0,
+      lastUsed: this._frameNo,
+      checkedWorld: -1,
+      checkedEpoch: -1,
+    };
+    block.image?.close();
+    this._bytes -= block.bytes;
+    block.image = scratch.transferToImageBitmap();
+    block.scale = scale;
+    block.left = left;
+    block.top = top;
+    block.sources = sources;
+    block.versions = sources.map(drawnVersion);
+    block.bytes = width * height * 4;
+    block.lastUsed = this._frameNo;
+    this._bytes += block.bytes;
+    this._blocks.set(id, block);
+    this.stats.composes++;
+    return block;
+  }
+
+  /**
+   * Whether the blocks of the view and the runs they are composed from fit in well under the memory cap
+   * (pans need room for more). Otherwise runs alone are drawn: blocks would only push each other out.
+   */
+  private _blocksFitMemory(frame: PaintFrame): boolean {
+    const L = this._blockRows;
+    const chunkPx = frame.chunkSide * frame.scaleDev;
+    const blockPx = L * chunkPx;
+    const columns = Math.ceil((frame.size.width * frame.dpr) / blockPx) + 2;
+    const rows = Math.ceil((frame.size.height * frame.dpr) / blockPx) + 2;
+    const blocks = columns * rows * blockPx * blockPx * 4;
+    const margin = 2 * (Math.ceil(chunkOverhang(frame, undefined, false) * frame.scaleDev) + 2);
+    const runs = (columns * L + 2) * (rows + 2) * (chunkPx + margin) * (blockPx + margin) * 4;
+    return (blocks + runs) * 1.5 <= this._byteLimit;
+  }
+
+  /** Releases pictures not drawn in this frame, blocks first, until `bytes` more fit under the cap. */
+  private _makeRoom(bytes: number): boolean {
+    if (this._bytes + bytes <= this._byteLimit) return true;
+    const idleBlocks = [...this._blocks.values()].filter((block) => block.lastUsed !== this._frameNo);
+    idleBlocks.sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const block of idleBlocks) {
+      this._releaseBlock(block);
+      if (this._bytes + bytes <= this._byteLimit) return true;
+    }
+    const idle = [...this._segments.values()].filter((segment) => segment.lastUsed !== this._frameNo);
+    idle.sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const segment of idle) {
+      this._release(segment);
+      this._segments.delete(segment.id);
+      if (this._bytes + bytes <= this._byteLimit) return true;
+    }
+    return false;
+  }
+
+  private _releaseBlock(block: Block): void {
+    block.image?.close();
+    block.image = null;
+    this._bytes -= block.bytes;
+    block.bytes = 0;
+    this._blocks.delete(block.id);
   }
 
   /**
@@ -265,6 +632,7 @@ export class ChunkRasterCache {
     end: number,
     scaleSteady: boolean,
     mayRender: (chunks: number) => boolean,
+    exact = false,
   ): { segment: Segment | null; pending: boolean } | "direct" {
     const id = `${cx}:${start}`;
     let segment = this._segments.get(id);
@@ -274,11 +642,14 @@ export class ChunkRasterCache {
       segment = undefined;
     }
     const scale = frame.scaleDev;
-    let contentChanged = !segment || segment.epoch !== this._epoch;
+    let contentChanged =
+      !segment || segment.epoch !== this._epoch || (scaleSteady && segment.exact !== exact);
     if (segment && !contentChanged) {
-      const to = Math.min(end, frame.lastRow);
-      for (let row = Math.max(start, frame.firstRow); row <= to; row++) {
-        const state = segment.chunks[row - start];
+      // An exact picture holds its neighbours' edges: all of its chunks are checked.
+      const from = segment.exact ? 0 : Math.max(start, frame.firstRow) - start;
+      const to = segment.exact ? segment.chunks.length - 1 : Math.min(end, frame.lastRow) - start;
+      for (let i = from; i <= to; i++) {
+        const state = segment.chunks[i];
         if (state.verified === this._worldVersion) continue;
         if (!this._matches(frame, state, false)) {
           contentChanged = true;
@@ -292,7 +663,10 @@ export class ChunkRasterCache {
     const wanted = contentChanged || (stale && (scaleSteady || farOff(segment?.scale ?? 0, scale)));
     if (!wanted) return { segment: segment ?? null, pending: stale };
     if (!mayRender(end - start + 1)) return { segment: segment ?? null, pending: true };
-    const rendered = this._render(frame, cx, start, end, segment);
+    const rendered =
+      exact && start === end
+        ? this._renderExact(frame, cx, start, segment)
+        : this._render(frame, cx, start, end, segment);
     return rendered === "direct" ? rendered : { segment: rendered, pending: false };
   }
 
@@ -343,12 +717,20 @@ export class ChunkRasterCache {
     rctx.imageSmoothingEnabled = frame.smoothImages;
     rctx.imageSmoothingQuality = "low";
     const chunks: ChunkState[] = [];
+    const drawn = ++this._drawnVersion;
+    // Where the picture moved or every chunk's look changed, every chunk counts as drawn anew.
+    const samePlace =
+      existing?.scale === scale &&
+      existing.epoch === this._epoch &&
+      existing.originX === left &&
+      existing.originY === top;
     for (let row = start; row <= end; row++) {
       const key = `${cx}_${row}`;
       paintChunkBoxes(rctx, frame, cx, row, key, frame.input.chunkCache.get(key));
       const state =
         existing?.chunks[row - start]?.key === key ? existing.chunks[row - start] : newChunkState(key);
-      this._matches(frame, state, true);
+      const unchanged = this._matches(frame, state, true);
+      if (!unchanged || !samePlace || state.drawn < 0) state.drawn = drawn;
       state.verified = this._worldVersion;
       chunks.push(state);
     }
@@ -368,9 +750,11 @@ export class ChunkRasterCache {
       bytes: 0,
       epoch: this._epoch,
       lastUsed: this._frameNo,
+      exact: false,
     };
     if (segment.image) segment.image.close();
     this._bytes -= segment.bytes;
+    segment.exact = false;
     segment.end = end;
     segment.chunks = chunks;
     segment.image = image;
@@ -383,6 +767,90 @@ export class ChunkRasterCache {
     this._bytes += segment.bytes;
     this._segments.set(segment.id, segment);
     this.stats.renders++;
+    this._rendersThisFrame++;
+    return segment;
+  }
+
+  /** Renders the exact picture of one chunk: white ground, then its 3 × 3 neighbourhood in screen order. */
+  private _renderExact(
+    frame: PaintFrame,
+    cx: number,
+    cy: number,
+    existing: Segment | undefined,
+  ): Segment | "direct" {
+    const scale = frame.scaleDev;
+    const side = frame.chunkSide;
+    const left = Math.floor(cx * side * scale);
+    const top = Math.floor(cy * side * scale);
+    const width = Math.floor((cx + 1) * side * scale) - left;
+    const height = Math.floor((cy + 1) * side * scale) - top;
+    if (width > MAX_SIDE || height > MAX_SIDE || width <= 0 || height <= 0) {
+      return this._render(frame, cx, cy, cy, existing);
+    }
+    let scratch = this._blockScratch;
+    if (!scratch) {
+      scratch = new OffscreenCanvas(width, height);
+      this._blockScratch = scratch;
+    } else if (scratch.width !== width || scratch.height !== height) {
+      scratch.width = width;
+      scratch.height = height;
+    }
+    const rctx = scratch.getContext("2d", { alpha: false });
+    if (!rctx) throw new Error("No 2D context for chunk pictures");
+    const renderStarted = performance.now();
+    rctx.setTransform(1, 0, 0, 1, 0, 0);
+    rctx.globalAlpha = 1;
+    rctx.globalCompositeOperation = "source-over";
+    rctx.fillStyle = cssColor(Palette.white);
+    rctx.fillRect(0, 0, width, height);
+    rctx.setTransform(scale, 0, 0, scale, -left, -top);
+    rctx.imageSmoothingEnabled = frame.smoothImages;
+    rctx.imageSmoothingQuality = "low";
+    const previous = new Map((existing?.chunks ?? []).map((state) => [state.key, state]));
+    const chunks: ChunkState[] = [];
+    for (let x = cx - 1; x <= cx + 1; x++) {
+      for (let y = cy - 1; y <= cy + 1; y++) {
+        const key = `${x}_${y}`;
+        paintChunkBoxes(rctx, frame, x, y, key, frame.input.chunkCache.get(key));
+        const state = previous.get(key) ?? newChunkState(key);
+        this._matches(frame, state, true);
+        state.verified = this._worldVersion;
+        chunks.push(state);
+      }
+    }
+    const image = scratch.transferToImageBitmap();
+    this._msPerChunk += ((performance.now() - renderStarted) / 3 - this._msPerChunk) * 0.3;
+    const segment: Segment = existing ?? {
+      id: `${cx}:${cy}`,
+      cx,
+      start: cy,
+      end: cy,
+      chunks,
+      image: null,
+      scale,
+      originX: left,
+      originY: top,
+      bytes: 0,
+      epoch: this._epoch,
+      lastUsed: this._frameNo,
+      exact: true,
+    };
+    segment.image?.close();
+    this._bytes -= segment.bytes;
+    segment.exact = true;
+    segment.end = cy;
+    segment.chunks = chunks;
+    segment.image = image;
+    segment.scale = scale;
+    segment.originX = left;
+    segment.originY = top;
+    segment.bytes = width * height * 4;
+    segment.epoch = this._epoch;
+    segment.lastUsed = this._frameNo;
+    this._bytes += segment.bytes;
+    this._segments.set(segment.id, segment);
+    this.stats.renders++;
+    this._rendersThisFrame++;
     return segment;
   }
 
@@ -515,6 +983,7 @@ export class ChunkRasterCache {
     this._releasePrevious();
     this._previous = [...this._segments.values()].filter((segment) => segment.image !== null);
     this._segments.clear();
+    for (const block of [...this._blocks.values()]) this._releaseBlock(block);
     this._blockRows = rows;
   }
 
@@ -547,7 +1016,20 @@ export class ChunkRasterCache {
       }
       idle.push(segment);
     }
+    const idleBlocks: Block[] = [];
+    for (const block of this._blocks.values()) {
+      if (block.lastUsed === this._frameNo) continue;
+      // A block whose runs were released would be composed again anyway.
+      if (block.sources.some(({ segment }) => segment.image === null)) this._releaseBlock(block);
+      else idleBlocks.push(block);
+    }
     if (this._bytes <= this._byteLimit) return;
+    // Blocks first: they are copies of runs and cheap to compose again.
+    idleBlocks.sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const block of idleBlocks) {
+      if (this._bytes <= this._byteLimit) return;
+      this._releaseBlock(block);
+    }
     idle.sort((a, b) => a.lastUsed - b.lastUsed);
     for (const segment of idle) {
       if (this._bytes <= this._byteLimit) break;
@@ -559,14 +1041,35 @@ export class ChunkRasterCache {
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
+    this.creatureLayer.dispose();
     for (const segment of this._segments.values()) this._release(segment);
     this._segments.clear();
+    for (const block of [...this._blocks.values()]) this._releaseBlock(block);
     this._releasePrevious();
     this._scratch = null;
+    this._blockScratch = null;
     this._bytes = 0;
     this.stats.bytes = 0;
     this.stats.segments = 0;
   }
+}
+
+function drawnVersion({ segment, from, to }: BlockSource): number {
+  let latest = -1;
+  for (let i = from; i <= to && i < segment.chunks.length; i++)
+    latest = Math.max(latest, segment.chunks[i].drawn);
+  return latest;
+}
+
+function isComposedFrom(block: Block, sources: readonly BlockSource[], scale: number): boolean {
+  if (!block.image || block.scale !== scale || block.sources.length !== sources.length) return false;
+  for (let i = 0; i < sources.length; i++) {
+    const was = block.sources[i];
+    const now = sources[i];
+    if (was.segment !== now.segment || was.from !== now.from || was.to !== now.to) return false;
+    if (block.versions[i] !== drawnVersion(now)) return false;
+  }
+  return true;
 }
 
 /** A picture rendered at a scale this far from the current one looks too soft or too coarse to keep showing. */

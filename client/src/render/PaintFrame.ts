@@ -95,9 +95,11 @@ export class PaintFrame {
     const left = -(this.txDev / dpr) / s;
     const top = -(this.tyDev / dpr) / s;
     const side = this.chunkSide;
-    this.firstColumn = Math.floor(left / side);
+    // One chunk more on the left and top: a chunk's border and bars reach a little into its neighbours, so
+    // the one just off those edges shows a sliver (the right and bottom already take one more).
+    this.firstColumn = Math.floor(left / side) - 1;
     this.lastColumn = Math.ceil((left + input.screenSize.width / s) / side);
-    this.firstRow = Math.floor(top / side);
+    this.firstRow = Math.floor(top / side) - 1;
     this.lastRow = Math.ceil((top + input.screenSize.height / s) / side);
 
     this.tiles = catalogueTiles();

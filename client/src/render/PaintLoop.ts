@@ -25,6 +25,8 @@ export class PaintLoop {
   private _input: PainterSceneInput | null = null;
   /** What the chunk pictures were last checked against: a new one makes them look at the world again. */
   private _world: object = {};
+  /** What the kept creature layer was drawn for: a new one draws the creatures again. */
+  private _creatures: object = {};
   private _size: Size = { width: 0, height: 0 };
   private _dpr = 1;
   private _lastPainter: PixelCanvasPainter | null = null;
@@ -55,6 +57,7 @@ export class PaintLoop {
     if (this._isDisposed || input === this._input) return;
     this._input = input;
     this._world = input;
+    this._creatures = {};
     const next = this._painterFor(input);
     if (!this._lastPainter || next.shouldRepaint(this._lastPainter)) this.invalidate();
   }
@@ -82,6 +85,7 @@ export class PaintLoop {
   invalidateWorld(): void {
     if (this._isDisposed) return;
     this._world = {};
+    this._creatures = {};
     this.invalidate();
   }
 
@@ -91,7 +95,9 @@ export class PaintLoop {
    * frame busy).
    */
   invalidateCreatures(): void {
-    if (this._isDisposed || this._creatureTimer !== null) return;
+    if (this._isDisposed) return;
+    this._creatures = {};
+    if (this._creatureTimer !== null) return;
     const wait = CREATURE_FRAME_MS - (performance.now() - this._lastFrameAt);
     if (wait <= 0) {
       this._schedule();
@@ -111,7 +117,7 @@ export class PaintLoop {
   private _painterFor(input: PainterSceneInput): PixelCanvasPainter {
     return new PixelCanvasPainter(
       { ...input, transform: this._controller.value, screenSize: this._size },
-      { cache: this._cache, world: this._world },
+      { cache: this._cache, world: this._world, creatures: this._creatures },
     );
   }
 

@@ -51,7 +51,7 @@ interface Painted {
 
 function paint(
   input: PainterInput,
-  options: { dpr?: number; cache?: ChunkRasterCache | null } = {},
+  options: { dpr?: number; cache?: ChunkRasterCache | null; creatures?: object } = {},
 ): Painted {
   const dpr = options.dpr ?? 1;
   const width = Math.round(input.screenSize.width * dpr);
@@ -59,7 +59,11 @@ function paint(
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext("2d");
   if (!ctx) throw new Error("no 2D context");
-  const painter = new PixelCanvasPainter(input, { cache: options.cache ?? null, world: input });
+  const painter = new PixelCanvasPainter(input, {
+    cache: options.cache ?? null,
+    world: input,
+    creatures: options.creatures,
+  });
   painter.paint(ctx, input.screenSize);
   return { data: ctx.getImageData(0, 0, width, height).data, width, height, input, dpr };
 }
@@ -416,6 +420,122 @@ describe("the cached painter", () => {
     expect(cache.stats.bytes).toBe(0);
   });
 
+  it("zoomed out, draws from blocks and composes again only the blocks a changed chunk draws into", () => {
+    const local = generatedWorld({
+      columns: 40,
+      rows: 30,
+      firstColumn: -5,
+      firstRow: -5,
+      monsters: 0,
+      animals: 0,
+    });
+    const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+    const at = () => scene(local, { scale: 0.5, tx: -13, ty: -7, width: 400, height: 300 });
+    const check = (label: string) => {
+      const { differing, first } = compare(paint(at()), paint(at(), { cache }));
+      expect(differing, `${label} ${first}`).toBe(0);
+    };
+    try {
+      check("first frame");
+      const blocks = cache.stats.blocks;
+      const composes = cache.stats.composes;
+      const renders = cache.stats.renders;
+      expect(blocks).toBeGreaterThan(4);
+      check("again");
+      expect([cache.stats.composes, cache.stats.renders]).toEqual([composes, renders]);
+      // Chunk 12_9 lies inside a block of 16 × 16 chunks, on no edge of it.
+      local.chunkCache.get("12_9")?.fill(COLOR.blue);
+      check("changed");
+      expect(cache.stats.composes - composes).toBe(1);
+      // On a block's edge its neighbours draw its border too.
+      local.chunkCache.get("15_9")?.fill(TILE.wall);
+      check("changed on an edge");
+      expect(cache.stats.composes - composes).toBe(3);
+    } finally {
+      cache.dispose();
+    }
+  });
+
+  it("for the same world, pans over the blocks it has without composing or rendering", () => {
+    const local = generatedWorld({ columns: 60, rows: 20, monsters: 0, animals: 0 });
+    const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+    const world = {};
+    const canvas = new OffscreenCanvas(300, 200);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("no 2D context");
+    const cached = (input: PainterInput): Painted => {
+      new PixelCanvasPainter(input, { cache, world }).paint(ctx, input.screenSize);
+      return { data: ctx.getImageData(0, 0, 300, 200).data, width: 300, height: 200, input, dpr: 1 };
+    };
+    const at = (tx: number) => scene(local, { scale: 0.5, tx, ty: -tx / 4, width: 300, height: 200 });
+    try {
+      cached(at(-100));
+      const counts = [cache.stats.composes, cache.stats.renders];
+      for (const tx of [-100, -104, -117]) {
+        const { differing, first } = compare(paint(at(tx)), cached(at(tx)));
+        expect(differing, `at ${tx}: ${first}`).toBe(0);
+      }
+      expect([cache.stats.composes, cache.stats.renders]).toEqual(counts);
+    } finally {
+      cache.dispose();
+    }
+  });
+
+  it("zoomed in, draws a chunk again when a neighbour's tile range reaches into it", () => {
+    const local = generatedWorld({ columns: 4, rows: 4, monsters: 0, animals: 0 });
+    const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+    const at = () => scene(local, { scale: 8, tx: -300, ty: -300, width: 200, height: 200 });
+    try {
+      expect(compare(paint(at()), paint(at(), { cache })).differing).toBe(0);
+      // Lava on the left edge of chunk 1_1: its range spills into chunk 0_1, whose picture must show it.
+      local.chunkCache.get("1_1")?.splice(10, 1, TILE.lava);
+      local.ownershipCache.get("1_1")?.set("0_2", owner("u", 150));
+      const { differing, first } = compare(paint(at()), paint(at(), { cache }));
+      expect(differing, first).toBe(0);
+    } finally {
+      cache.dispose();
+    }
+  });
+
+  it("copies the kept creature layer while the view pans, and draws it again for new creatures or zoom", () => {
+    const local = generatedWorld({ columns: 10, rows: 8, monsters: 10, animals: 10 });
+    const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+    const layer = cache.creatureLayer;
+    const at = (tx: number, scale = 1) => scene(local, { scale, tx, ty: tx / 2, width: 300, height: 220 });
+    const check = (input: PainterInput, creatures: object, renders: number, label: string) => {
+      const reference = paint(input);
+      const { differing, first } = compare(reference, paint(input, { cache, creatures }));
+      // While the zoom moves, the map shows its old pictures stretched; only the count is checked then.
+      if (label !== "zooming") expect(differing, `${label} ${first}`).toBe(0);
+      expect(layer.renders, label).toBe(renders);
+    };
+    try {
+      // News is drawn straight onto the screen; the second frame with the same creatures keeps a picture.
+      const first = {};
+      check(at(0), first, 0, "first frame");
+      for (const tx of [-7, -60, 41]) check(at(tx), first, 1, `panned to ${tx}`);
+      check(at(-250), first, 2, "panned beyond the kept margin");
+      const [key, list] = [...local.zombieCache.entries()][0];
+      local.zombieCache.set(key, [monster("stepped", list[0].smoothedX + 1.5, list[0].smoothedY)]);
+      const stepped = {};
+      check(at(-250), stepped, 2, "a creature stepped");
+      check(at(-250), stepped, 3, "the step kept");
+      // A zoom that moves draws straight onto the screen; once it holds still, it is kept again.
+      check(at(-250, 1.1), stepped, 3, "zooming");
+      check(at(-250, 1.2), stepped, 3, "zooming");
+      check(at(-250, 1.2), stepped, 4, "zoom held");
+      // A creature still walking out of the chunk it is listed under is drawn whole.
+      local.zombieCache.clear();
+      local.animalCache.clear();
+      local.zombieCache.set("7_3", [monster("late", 33.5, 13.6)]);
+      const late = {};
+      check(at(-250, 1.2), late, 4, "off its chunk, news");
+      check(at(-250, 1.2), late, 5, "off its chunk");
+    } finally {
+      cache.dispose();
+    }
+  });
+
   it("keeps its chunk pictures while a monster and an animal walk across chunks and fight", () => {
     const local = generatedWorld({ columns: 4, rows: 4, monsters: 0, animals: 0 });
     local.chunkCache.set("1_1", chunkOf({ 12: TILE.trap }));
@@ -480,9 +600,11 @@ describe("the cached painter", () => {
     const home = (world: MutableWorld) => scene(world, { scale: 1, width: 200, height: 200 });
     const away = (world: MutableWorld) =>
       scene(world, { scale: 1, tx: -5000, ty: -5000, width: 200, height: 200 });
+    const homeWorld = () =>
+      generatedWorld({ columns: 26, rows: 26, firstColumn: -9, firstRow: -9, monsters: 0, animals: 0 });
     const bytesAfter = (limit: number | undefined, evict: boolean) => {
-      // Every chunk the home view shows is loaded.
-      const local = generatedWorld({ columns: 6, rows: 6, monsters: 0, animals: 0 });
+      // Every chunk the home view draws from is loaded, with the ring of blocks around it.
+      const local = homeWorld();
       const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY, byteLimit: limit });
       paint(home(local), { cache });
       if (evict) local.chunkCache.clear();
@@ -493,14 +615,20 @@ describe("the cached painter", () => {
       expect(cache.stats.bytes).toBe(0);
       return bytes;
     };
-    const fresh = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
-    paint(away(generatedWorld({ columns: 6, rows: 6, monsters: 0, animals: 0 })), { cache: fresh });
-    const onlyVisible = fresh.stats.bytes;
-    fresh.dispose();
+    const visibleBytes = (limit?: number) => {
+      const fresh = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY, byteLimit: limit });
+      paint(away(homeWorld()), { cache: fresh });
+      const bytes = fresh.stats.bytes;
+      fresh.dispose();
+      return bytes;
+    };
+    const onlyVisible = visibleBytes();
     expect(onlyVisible).toBeGreaterThan(0);
     expect(bytesAfter(undefined, true)).toBe(onlyVisible);
     expect(bytesAfter(undefined, false)).toBeGreaterThan(onlyVisible);
-    expect(bytesAfter(0, false)).toBe(onlyVisible);
+    // With no room, blocks are not composed at all: the view is drawn run by run.
+    expect(bytesAfter(0, false)).toBe(visibleBytes(0));
+    expect(visibleBytes(0)).toBeLessThan(onlyVisible);
   });
 
   it("paints a rotated view with the straightforward rules", () => {

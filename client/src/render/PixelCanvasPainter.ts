@@ -21,6 +21,11 @@ export interface PainterOptions {
    * of chunks already checked; a new object makes the cache look at the world again.
    */
   readonly world?: object;
+  /**
+   * The object the creatures came from: frames painted for the same one (with a cache) copy the kept picture
+   * of the creature layer. Without one, creatures are drawn afresh every frame.
+   */
+  readonly creatures?: object;
 }
 
 /**
@@ -47,6 +52,7 @@ export class PixelCanvasPainter {
   readonly now: number | undefined;
   private readonly _cache: ChunkRasterCache | null;
   private readonly _world: object | null;
+  private readonly _creatures: object | null;
 
   constructor(input: PainterInput, options: PainterOptions = {}) {
     this.animalCache = input.animalCache;
@@ -65,6 +71,7 @@ export class PixelCanvasPainter {
     this.now = input.now;
     this._cache = options.cache ?? null;
     this._world = options.world ?? null;
+    this._creatures = options.creatures ?? null;
   }
 
   /**
@@ -81,17 +88,18 @@ export class PixelCanvasPainter {
   paintMap(ctx: Canvas2D, size: Size): PaintOutcome {
     ctx.save();
     resetContext(ctx);
-    ctx.fillStyle = cssColor(Palette.white);
-    ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    const background = () => {
+      ctx.fillStyle = cssColor(Palette.white);
+      ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    };
     const frame = this._frame(ctx, size);
     let outcome: PaintOutcome = { needsAnotherFrame: false };
-    if (frame.drawable) {
-      if (this._cache && frame.uniform) {
-        this._cache.noteWorld(this._world);
-        outcome = this._cache.paint(ctx, frame);
-      } else {
-        outcome = paintEveryBox(ctx, frame);
-      }
+    if (frame.drawable && this._cache && frame.uniform) {
+      this._cache.noteWorld(this._world);
+      outcome = this._cache.paint(ctx, frame, background);
+    } else {
+      background();
+      if (frame.drawable) outcome = paintEveryBox(ctx, frame);
     }
     ctx.restore();
     return outcome;
@@ -103,7 +111,12 @@ export class PixelCanvasPainter {
     resetContext(ctx);
     const frame = this._frame(ctx, size);
     const memory = PixelCanvasPainter._monsterHealthCache;
-    const outcome = frame.drawable ? paintCreatureLayer(ctx, frame, memory) : { needsAnotherFrame: false };
+    let outcome: PaintOutcome = { needsAnotherFrame: false };
+    if (frame.drawable && this._cache && this._creatures && frame.uniform) {
+      outcome = this._cache.creatureLayer.paint(ctx, frame, this._creatures, memory);
+    } else if (frame.drawable) {
+      outcome = paintCreatureLayer(ctx, frame, memory);
+    }
     forgetGoneMonsters(this.zombieCache, memory);
     ctx.restore();
     return outcome;

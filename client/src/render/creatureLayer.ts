@@ -20,6 +20,11 @@ function coordsOf(key: string): readonly [number, number] | null {
   return coords;
 }
 
+export interface CreatureLayerOutcome extends PaintOutcome {
+  /** No creature is in view: nothing was drawn. */
+  readonly empty: boolean;
+}
+
 interface VisibleChunk {
   readonly key: string;
   readonly cx: number;
@@ -42,6 +47,21 @@ function visibleCreatureChunks(frame: PaintFrame): VisibleChunk[] {
   return [...found.values()].sort((a, b) => a.cx - b.cx || a.cy - b.cy);
 }
 
+/** The range of visible chunks holding creatures, or null when none does. */
+export function creatureChunkRange(
+  frame: PaintFrame,
+): { firstColumn: number; lastColumn: number; firstRow: number; lastRow: number } | null {
+  const chunks = visibleCreatureChunks(frame);
+  if (chunks.length === 0) return null;
+  let firstRow = chunks[0].cy;
+  let lastRow = firstRow;
+  for (const { cy } of chunks) {
+    firstRow = Math.min(firstRow, cy);
+    lastRow = Math.max(lastRow, cy);
+  }
+  return { firstColumn: chunks[0].cx, lastColumn: chunks[chunks.length - 1].cx, firstRow, lastRow };
+}
+
 /**
  * Draws the creature layer in world units; leaves the canvas with the identity transform. `memory` holds the
  * monsters' last seen health, from which the attacks of defensive tiles are told.
@@ -50,9 +70,9 @@ export function paintCreatureLayer(
   ctx: Canvas2D,
   frame: PaintFrame,
   memory: Map<string, number>,
-): PaintOutcome {
+): CreatureLayerOutcome {
   const chunks = visibleCreatureChunks(frame);
-  if (chunks.length === 0) return { needsAnotherFrame: false };
+  if (chunks.length === 0) return { needsAnotherFrame: false, empty: true };
   frame.applyWorldTransform(ctx);
   ctx.imageSmoothingEnabled = frame.smoothImages;
   ctx.imageSmoothingQuality = "low";
@@ -67,5 +87,5 @@ export function paintCreatureLayer(
   for (const { key, cx, cy } of chunks)
     fading = paintChunkCreatures(ctx, frame, cx, cy, key).fading || fading;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  return { needsAnotherFrame: fading };
+  return { needsAnotherFrame: fading, empty: false };
 }
