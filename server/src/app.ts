@@ -6,7 +6,6 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import type { Database } from "better-sqlite3";
 import { Hono } from "hono";
-import { cors } from "hono/cors";
 import { AccountService } from "./accounts/AccountService";
 import { AccountStore } from "./accounts/AccountStore";
 import { identify } from "./accounts/auth";
@@ -46,6 +45,7 @@ import type { AppEnv } from "./http/AppEnv";
 import { limitBodies } from "./http/body";
 import { identifyClient } from "./http/clientIp";
 import { compressAnswers } from "./http/compression";
+import { allowAnyOrigin } from "./http/cors";
 import { errorResponse, notFoundResponse } from "./http/errorHandler";
 import { createNodeServer } from "./http/nodeServer";
 import { securityHeaders } from "./http/securityHeaders";
@@ -59,6 +59,7 @@ import { QuestService } from "./quests/QuestService";
 import { QuestStore } from "./quests/QuestStore";
 import { type QuestProgressPublisher, QuestTracker } from "./quests/QuestTracker";
 import { exploreTracking, questRoutes } from "./quests/routes";
+import { ChunkAnswers } from "./world/ChunkAnswers";
 import { boxChangesJson, ChunkStore } from "./world/ChunkStore";
 import { CreatureStore } from "./world/CreatureStore";
 import { worldRoutes } from "./world/routes";
@@ -75,6 +76,8 @@ export interface ServerContext {
   readonly analytics: AnalyticsSink;
   readonly catalogue: CatalogueStore;
   readonly chunks: ChunkStore;
+  /** The chunk answers kept in memory, each checked against the stored version when read. */
+  readonly chunkAnswers: ChunkAnswers;
   readonly creatures: CreatureStore;
   readonly events: EventLog;
   readonly inventories: InventoryStore;
@@ -213,6 +216,7 @@ export function createServerContext(
     analytics: new AnalyticsSink(db, now),
     catalogue,
     chunks,
+    chunkAnswers: new ChunkAnswers(chunks),
     creatures,
     events,
     eventPruner,
@@ -291,14 +295,12 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.notFound((c) => notFoundResponse(c));
   app.use("*", securityHeaders(ctx.config.contentSecurityPolicy));
   app.use("*", compressAnswers());
-  // Tokens travel in a header, never in cookies, so any origin may call (the Vite dev server, for one).
   app.use(
     "*",
-    cors({
-      origin: "*",
+    allowAnyOrigin({
       allowMethods: ["GET", "POST", "OPTIONS"],
       allowHeaders: ["Content-Type", "Authorization"],
-      maxAge: 600,
+      maxAgeS: 600,
     }),
   );
   app.use("*", limitBodies());
@@ -313,7 +315,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.use("/get_chunk", exploreTracking(ctx.questTracker, ctx.writeGate));
 
   app.route("/", catalogueRoutes(ctx.catalogue));
-  app.route("/", worldRoutes(ctx.chunks, ctx.creatures));
+  app.route("/", worldRoutes(ctx.chunks, ctx.creatures, ctx.chunkAnswers));
   app.route("/", economyRoutes(ctx));
   app.route("/", creatureRoutes(ctx.spawner, ctx.bounties));
   app.route("/", questRoutes(ctx.quests));
