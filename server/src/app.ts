@@ -27,6 +27,7 @@ import { LeasedStepping } from "./creatures/simulation/LeasedStepping";
 import { SimulationLoop } from "./creatures/simulation/SimulationLoop";
 import { SimulationWorker, type StepTiming } from "./creatures/simulation/SimulationWorker";
 import { type StepReport, WorldSimulation } from "./creatures/simulation/WorldSimulation";
+import { GroupCommit } from "./db/GroupCommit";
 import { openDatabase } from "./db/openDatabase";
 import { PgDatabase } from "./db/PgDatabase";
 import { SqliteLease } from "./db/SqliteLease";
@@ -96,6 +97,8 @@ export interface ServerContext {
   readonly hub: LiveHub;
   /** Requests that write wait here while the simulation worker is in its step's transaction. */
   readonly writeGate: WriteGate;
+  /** Placements arriving together share one commit (one disk sync); it too waits at the gate. */
+  readonly commits: GroupCommit;
   /** Where writers announce committed changes: the hub, and with several nodes Redis too. */
   readonly publisher: WorldPublisher & QuestProgressPublisher;
   /** What happened to each player: recorded by the economy, the simulation and quests, paged by the feed. */
@@ -185,6 +188,8 @@ export function createServerContext(
     notices,
   });
   const bounties = new BountyStore(db, userDocs, now);
+  const writeGate = new WriteGate();
+  const commits = new GroupCommit(db, writeGate);
   const simulation = new WorldSimulation({
     db,
     catalogue,
@@ -235,6 +240,7 @@ export function createServerContext(
       notices,
       signedUpAt,
       now,
+      commits,
     }),
     purchases: new ItemPurchase({
       db,
@@ -273,7 +279,8 @@ export function createServerContext(
     }),
     simulation,
     hub,
-    writeGate: new WriteGate(),
+    writeGate,
+    commits,
     publisher,
     notices: noticeBook,
     shutdown: shutdown.signal,

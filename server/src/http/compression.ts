@@ -125,7 +125,8 @@ export function compressAnswers(cache = new CompressedCache()): MiddlewareHandle
     await next();
     const res = c.res;
     if (res.status === 304) return setVary(c, res);
-    if (!res.body || res.status < 200 || res.status === 204 || res.status === 206) return;
+    // The body is looked at last: asking for it turns a cheap answer into a full Response.
+    if (res.status < 200 || res.status === 204 || res.status === 206) return;
     if (res.headers.has("Content-Encoding") || !isCompressible(res.headers.get("Content-Type"))) return;
     const encoding = chooseEncoding(c.req.header("Accept-Encoding"));
     const declared = Number(res.headers.get("Content-Length") ?? Number.NaN);
@@ -133,6 +134,7 @@ export function compressAnswers(cache = new CompressedCache()): MiddlewareHandle
       setVary(c, res);
       return;
     }
+    if (!res.body) return;
     const body = new Uint8Array(await res.arrayBuffer());
     if (body.byteLength < MIN_COMPRESSED_BYTES) {
       c.res = new Response(body, res);
