@@ -146,7 +146,11 @@ describe("tile placement", () => {
       bob: 50,
       cy: 500,
     });
-    expect([t.inventory(ada), t.inventory(bob), t.inventory(cy)]).toEqual([{}, { [GRASS]: 1 }, { [GRASS]: 1 }]);
+    expect([t.inventory(ada), t.inventory(bob), t.inventory(cy)]).toEqual([
+      {},
+      { [GRASS]: 1 },
+      { [GRASS]: 1 },
+    ]);
     expect((await chunk("2_0")).json.ownership).toEqual({});
     expect(published.sort()).toEqual(["0_0", "1_0"]);
   });
