@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServerContext } from "../server/src/app";
 import { defaultConfig, repoRoot } from "../server/src/config";
+import { compressBody } from "../server/src/http/compression";
 import type { FigureResult } from "./figure";
 import { type Player, percentile, post, seed, startChild } from "./server";
 import { lcg, seedWorld } from "./simulation";
@@ -82,8 +83,8 @@ async function expectOk(answer: Response): Promise<string> {
   return text;
 }
 
-async function measure(base: string, players: readonly Player[]): Promise<Run> {
-  // A second of reads first, so the connections and both processes' code are warm for every server alike.
+/** A second of reads, so the connections and both processes' code are warm for every server alike. */
+async function warmUp(base: string, players: readonly Player[]): Promise<void> {
   await load(players, 1000, async (player) => {
     await expectOk(
       await fetch(`${base}/get_chunk?chunk_key=0_0`, {
@@ -91,12 +92,20 @@ async function measure(base: string, players: readonly Player[]): Promise<Run> {
       }),
     );
   });
+}
+
+async function measure(base: string, players: readonly Player[]): Promise<Run> {
+  await warmUp(base, players);
   const placements = await load(players, PHASE_MS, async (player, row, n) => {
     await expectOk(
       await post(base, "/batch_place_tile", player, { user_id: player.uid, tiles: [freshBox(row, n)] }),
     );
   });
-  const reads = await load(players, PHASE_MS, async (player, row, n) => {
+  return { placements, reads: await reads(base, players) };
+}
+
+function reads(base: string, players: readonly Player[]): Promise<Measured> {
+  return load(players, PHASE_MS, async (player, row, n) => {
     const key = `${(row * 3 + n) % 25}_${(n * 7) % 20}`;
     await expectOk(
       await fetch(`${base}/get_chunk?chunk_key=${key}`, {
@@ -104,7 +113,6 @@ async function measure(base: string, players: readonly Player[]): Promise<Run> {
       }),
     );
   });
-  return { placements, reads };
 }
 
 async function stop(child: ChildProcess | null): Promise<void> {
@@ -114,9 +122,12 @@ async function stop(child: ChildProcess | null): Promise<void> {
   await exited;
 }
 
-async function startBare(bodies: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+async function startBare(
+  bodies: Record<string, string>,
+  encoded: Record<string, Record<string, string>> = {},
+): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, [join(repoRoot, "bench/bareServer.mjs")], {
-    env: { ...process.env, BARE_BODIES: JSON.stringify(bodies) },
+    env: { ...process.env, BARE_BODIES: JSON.stringify(bodies), BARE_ENCODED: JSON.stringify(encoded) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -177,6 +188,18 @@ export async function run(): Promise<FigureResult> {
     const bareRun = await measure(bare.base, players);
     await stop(bare.child);
 
+    // The chunk as the reference server sends it to a reader that takes compression, which this one does.
+    const chunkJson = Buffer.from(chunk);
+    const forms: Record<string, string> = {};
+    for (const encoding of ["br", "gzip"] as const) {
+      forms[encoding] = (await compressBody(chunkJson, encoding, "fast")).toString("base64");
+    }
+    const packed = await startBare({ "/get_chunk": chunk }, { "/get_chunk": forms });
+    children.push(packed.child);
+    await warmUp(packed.base, players);
+    const packedReads = await reads(packed.base, players);
+    await stop(packed.child);
+
     const row = (label: string, m: Measured, floor: Measured, still: Measured | null) => [
       label,
       m.perS,
@@ -186,13 +209,14 @@ export async function run(): Promise<FigureResult> {
       m.max,
       still ? `${(m.p99 / still.p99).toFixed(2)}×` : "–",
     ];
-    const table = (title: string, pick: (r: Run) => Measured) => ({
+    const table = (title: string, pick: (r: Run) => Measured, extra: (string | number)[][] = []) => ({
       title,
       columns: ["server", "per s", "vs bare", "p50 ms", "p99 ms", "max ms", "p99 vs off"],
       rows: [
         row("reference, simulation stepping", pick(livingRun), pick(bareRun), pick(stillRun)),
         row("reference, simulation off", pick(stillRun), pick(bareRun), null),
         row("floor: bare node:http, same JSON", pick(bareRun), pick(bareRun), null),
+        ...extra,
       ],
     });
     const p99Ratio = (pick: (r: Run) => Measured) => pick(livingRun).p99 / pick(stillRun).p99;
@@ -205,11 +229,14 @@ export async function run(): Promise<FigureResult> {
           `Single-box placements, ${PLAYERS} players at once, ${MONSTERS + ANIMALS} creatures in the world (${PHASE_MS / 1000} s each)`,
           placement,
         ),
-        table(`Signed-in chunk reads, ${PLAYERS} players at once (${PHASE_MS / 1000} s each)`, read),
+        table(`Signed-in chunk reads, ${PLAYERS} players at once (${PHASE_MS / 1000} s each)`, read, [
+          row("bare node:http, same JSON compressed as sent", packedReads, bareRun.reads, null),
+        ]),
       ],
       notes: [
         `Targets: placement p99 stepping ≤ ${TARGET_P99_RATIO}× off: ${p99Ratio(placement).toFixed(2)}× (${verdict(p99Ratio(placement) <= TARGET_P99_RATIO)}); chunk-read p99 stepping ≤ ${TARGET_P99_RATIO}× off: ${p99Ratio(read).toFixed(2)}× (${verdict(p99Ratio(read) <= TARGET_P99_RATIO)}).`,
         `Targets: placements ≥ ${TARGET_PLACEMENT_SHARE * 100} % of bare: stepping ${Math.round(share(livingRun, placement) * 100)} % (${verdict(share(livingRun, placement) >= TARGET_PLACEMENT_SHARE)}), off ${Math.round(share(stillRun, placement) * 100)} % (${verdict(share(stillRun, placement) >= TARGET_PLACEMENT_SHARE)}); chunk reads ≥ ${TARGET_READ_SHARE * 100} % of bare: stepping ${Math.round(share(livingRun, read) * 100)} % (${verdict(share(livingRun, read) >= TARGET_READ_SHARE)}), off ${Math.round(share(stillRun, read) * 100)} % (${verdict(share(stillRun, read) >= TARGET_READ_SHARE)}).`,
+        `Chunk answers go out compressed to readers that take it, as this one (Node's fetch) does; undoing that costs the reader more than the answer costs the server. Stepping reads are ${Math.round((livingRun.reads.perS / packedReads.perS) * 100)} % of the bare server sending the same compressed bytes.`,
       ],
     };
   } finally {

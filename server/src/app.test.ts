@@ -178,7 +178,14 @@ describe("headers and files", () => {
       await t.call("GET", "/%E0%A4%A"),
     ];
     expect(answers.map((answer) => answer.status)).toEqual([200, 404, 400, 413, 200, 401, 204, 400]);
-    for (const answer of answers) expectSecurityHeaders(answer.headers);
+    for (const answer of answers) {
+      expectSecurityHeaders(answer.headers);
+      expect(answer.headers.get("Access-Control-Allow-Origin")).toBe("*");
+    }
+    const preflight = answers[6].headers;
+    expect(preflight.get("Access-Control-Allow-Methods")).toBe("GET,POST,OPTIONS");
+    expect(preflight.get("Access-Control-Allow-Headers")).toBe("Content-Type,Authorization");
+    expect(preflight.get("Access-Control-Max-Age")).toBe("600");
     const stream = await t.app.request(`/accounts/users/${uid}/watch`, {
       headers: { Authorization: `Bearer ${token}` },
     });

@@ -6,7 +6,6 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import type { Database } from "better-sqlite3";
 import { Hono } from "hono";
-import { cors } from "hono/cors";
 import { AccountService } from "./accounts/AccountService";
 import { AccountStore } from "./accounts/AccountStore";
 import { identify } from "./accounts/auth";
@@ -28,6 +27,7 @@ import { LeasedStepping } from "./creatures/simulation/LeasedStepping";
 import { SimulationLoop } from "./creatures/simulation/SimulationLoop";
 import { SimulationWorker, type StepTiming } from "./creatures/simulation/SimulationWorker";
 import { type StepReport, WorldSimulation } from "./creatures/simulation/WorldSimulation";
+import { GroupCommit } from "./db/GroupCommit";
 import { openDatabase } from "./db/openDatabase";
 import { PgDatabase } from "./db/PgDatabase";
 import { SqliteLease } from "./db/SqliteLease";
@@ -46,6 +46,7 @@ import type { AppEnv } from "./http/AppEnv";
 import { limitBodies } from "./http/body";
 import { identifyClient } from "./http/clientIp";
 import { compressAnswers } from "./http/compression";
+import { allowAnyOrigin } from "./http/cors";
 import { errorResponse, notFoundResponse } from "./http/errorHandler";
 import { createNodeServer } from "./http/nodeServer";
 import { securityHeaders } from "./http/securityHeaders";
@@ -59,6 +60,7 @@ import { QuestService } from "./quests/QuestService";
 import { QuestStore } from "./quests/QuestStore";
 import { type QuestProgressPublisher, QuestTracker } from "./quests/QuestTracker";
 import { exploreTracking, questRoutes } from "./quests/routes";
+import { ChunkAnswers } from "./world/ChunkAnswers";
 import { boxChangesJson, ChunkStore } from "./world/ChunkStore";
 import { CreatureStore } from "./world/CreatureStore";
 import { worldRoutes } from "./world/routes";
@@ -75,6 +77,8 @@ export interface ServerContext {
   readonly analytics: AnalyticsSink;
   readonly catalogue: CatalogueStore;
   readonly chunks: ChunkStore;
+  /** The chunk answers kept in memory, each checked against the stored version when read. */
+  readonly chunkAnswers: ChunkAnswers;
   readonly creatures: CreatureStore;
   readonly events: EventLog;
   readonly inventories: InventoryStore;
@@ -93,6 +97,8 @@ export interface ServerContext {
   readonly hub: LiveHub;
   /** Requests that write wait here while the simulation worker is in its step's transaction. */
   readonly writeGate: WriteGate;
+  /** Placements arriving together share one commit (one disk sync); it too waits at the gate. */
+  readonly commits: GroupCommit;
   /** Where writers announce committed changes: the hub, and with several nodes Redis too. */
   readonly publisher: WorldPublisher & QuestProgressPublisher;
   /** What happened to each player: recorded by the economy, the simulation and quests, paged by the feed. */
@@ -182,6 +188,8 @@ export function createServerContext(
     notices,
   });
   const bounties = new BountyStore(db, userDocs, now);
+  const writeGate = new WriteGate();
+  const commits = new GroupCommit(db, writeGate);
   const simulation = new WorldSimulation({
     db,
     catalogue,
@@ -213,6 +221,7 @@ export function createServerContext(
     analytics: new AnalyticsSink(db, now),
     catalogue,
     chunks,
+    chunkAnswers: new ChunkAnswers(chunks),
     creatures,
     events,
     eventPruner,
@@ -231,6 +240,7 @@ export function createServerContext(
       notices,
       signedUpAt,
       now,
+      commits,
     }),
     purchases: new ItemPurchase({
       db,
@@ -269,7 +279,8 @@ export function createServerContext(
     }),
     simulation,
     hub,
-    writeGate: new WriteGate(),
+    writeGate,
+    commits,
     publisher,
     notices: noticeBook,
     shutdown: shutdown.signal,
@@ -291,14 +302,12 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.notFound((c) => notFoundResponse(c));
   app.use("*", securityHeaders(ctx.config.contentSecurityPolicy));
   app.use("*", compressAnswers());
-  // Tokens travel in a header, never in cookies, so any origin may call (the Vite dev server, for one).
   app.use(
     "*",
-    cors({
-      origin: "*",
+    allowAnyOrigin({
       allowMethods: ["GET", "POST", "OPTIONS"],
       allowHeaders: ["Content-Type", "Authorization"],
-      maxAge: 600,
+      maxAgeS: 600,
     }),
   );
   app.use("*", limitBodies());
@@ -313,7 +322,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.use("/get_chunk", exploreTracking(ctx.questTracker, ctx.writeGate));
 
   app.route("/", catalogueRoutes(ctx.catalogue));
-  app.route("/", worldRoutes(ctx.chunks, ctx.creatures));
+  app.route("/", worldRoutes(ctx.chunks, ctx.creatures, ctx.chunkAnswers));
   app.route("/", economyRoutes(ctx));
   app.route("/", creatureRoutes(ctx.spawner, ctx.bounties));
   app.route("/", questRoutes(ctx.quests));

@@ -1,6 +1,6 @@
 // The "users" collection: one JSON document per uid, written by its owner through set-with-merge and
 // update, and by the server for "zuno_balance". Every change is pushed to live listeners.
-import type { Database } from "better-sqlite3";
+import type { Database, Statement, Transaction } from "better-sqlite3";
 import { ApiError } from "../http/ApiError";
 import type { JsonObject } from "../http/body";
 import { DocumentHub, type DocumentListener } from "./DocumentHub";
@@ -47,18 +47,41 @@ const isUniqueViolation = (error: unknown): boolean =>
 
 export class UserDocuments {
   private readonly _hub: DocumentHub<UserDocSnapshot>;
+  // Placements read a name and charge a balance on every call, so these are prepared once.
+  private readonly _readDoc: Statement;
+  private readonly _writeDoc: Statement;
+  private readonly _readBalance: Statement;
+  private readonly _writeBalance: Statement;
+  private readonly _changeBalance: Transaction<
+    (uid: string, delta: number, allowNegative: boolean) => number
+  >;
 
   constructor(
     private readonly _db: Database,
     private readonly _now: () => number = Date.now,
   ) {
     this._hub = new DocumentHub((uid) => this.get(uid));
+    this._readDoc = _db.prepare("SELECT data, balance FROM user_docs WHERE uid = ?");
+    this._writeDoc = _db.prepare(
+      `INSERT INTO user_docs (uid, data, username, username_key, balance, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET data = excluded.data, username = excluded.username,
+         username_key = excluded.username_key, balance = excluded.balance, updated_at = excluded.updated_at`,
+    );
+    this._readBalance = _db.prepare("SELECT balance FROM user_docs WHERE uid = ?");
+    this._writeBalance = _db.prepare("UPDATE user_docs SET balance = ?, updated_at = ? WHERE uid = ?");
+    this._changeBalance = _db.transaction((uid: string, delta: number, allowNegative: boolean) => {
+      const current = this.getBalance(uid);
+      if (current === null) throw ApiError.notFound(`User ${uid} has no ZUNO balance`);
+      const next = current + delta;
+      if (next < 0 && !allowNegative) throw new InsufficientBalanceError(current, -delta);
+      this._writeBalance.run(next, this._now(), uid);
+      return next;
+    });
   }
 
   private _read(uid: string): JsonObject | null {
-    const row = this._db.prepare("SELECT data, balance FROM user_docs WHERE uid = ?").get(uid) as
-      | DocRow
-      | undefined;
+    const row = this._readDoc.get(uid) as DocRow | undefined;
     return row ? withBalance(row) : null;
   }
 
@@ -74,14 +97,14 @@ export class UserDocuments {
     const stored = balance === null ? text : JSON.stringify({ ...data, [BALANCE_FIELD]: null });
     const username = typeof data.username === "string" ? data.username : null;
     try {
-      this._db
-        .prepare(
-          `INSERT INTO user_docs (uid, data, username, username_key, balance, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (uid) DO UPDATE SET data = excluded.data, username = excluded.username,
-             username_key = excluded.username_key, balance = excluded.balance, updated_at = excluded.updated_at`,
-        )
-        .run(uid, stored, username, username === null ? null : usernameKey(username), balance, this._now());
+      this._writeDoc.run(
+        uid,
+        stored,
+        username,
+        username === null ? null : usernameKey(username),
+        balance,
+        this._now(),
+      );
     } catch (error) {
       if (isUniqueViolation(error)) {
         throw new ApiError(409, "already-exists", "Username already taken. Please choose another.");
@@ -153,9 +176,7 @@ export class UserDocuments {
 
   /** The server's balance, or null when the document or its balance is missing. */
   getBalance(uid: string): number | null {
-    const row = this._db.prepare("SELECT balance FROM user_docs WHERE uid = ?").get(uid) as
-      | { balance: number | null }
-      | undefined;
+    const row = this._readBalance.get(uid) as { balance: number | null } | undefined;
     return row?.balance ?? null;
   }
 
@@ -166,16 +187,7 @@ export class UserDocuments {
    */
   changeBalance(uid: string, delta: number, options: { allowNegative?: boolean } = {}): number {
     if (!Number.isFinite(delta)) throw new TypeError(`Balance change must be finite, got ${delta}`);
-    const balance = this._db.transaction(() => {
-      const current = this.getBalance(uid);
-      if (current === null) throw ApiError.notFound(`User ${uid} has no ZUNO balance`);
-      const next = current + delta;
-      if (next < 0 && !options.allowNegative) throw new InsufficientBalanceError(current, -delta);
-      this._db
-        .prepare("UPDATE user_docs SET balance = ?, updated_at = ? WHERE uid = ?")
-        .run(next, this._now(), uid);
-      return next;
-    })();
+    const balance = this._changeBalance(uid, delta, options.allowNegative === true);
     this._changed(uid);
     return balance;
   }

@@ -289,4 +289,25 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 10,
+    name: "chunk versions",
+    up(db) {
+      // Every change of a chunk's boxes or owners moves its version on, whichever connection or node wrote
+      // it, so a copy of a chunk's answer kept in memory is checked against the file by one lookup. The
+      // triggers catch writers of owner rows that do not go through the chunk store.
+      db.exec(`
+        ALTER TABLE chunks ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+        CREATE TRIGGER box_owners_insert_version AFTER INSERT ON box_owners BEGIN
+          UPDATE chunks SET version = version + 1 WHERE chunk_key = NEW.chunk_key;
+        END;
+        CREATE TRIGGER box_owners_update_version AFTER UPDATE ON box_owners BEGIN
+          UPDATE chunks SET version = version + 1 WHERE chunk_key IN (OLD.chunk_key, NEW.chunk_key);
+        END;
+        CREATE TRIGGER box_owners_delete_version AFTER DELETE ON box_owners BEGIN
+          UPDATE chunks SET version = version + 1 WHERE chunk_key = OLD.chunk_key;
+        END;
+      `);
+    },
+  },
 ];

@@ -201,4 +201,10 @@ export const pgMigrations: readonly PgMigration[] = [
         );
       `),
   },
+  {
+    version: 2,
+    name: "chunk versions",
+    // Moved on by every change of the chunk's boxes or owners, as on the SQLite side.
+    up: (tx) => tx.unsafe("ALTER TABLE chunks ADD COLUMN version bigint NOT NULL DEFAULT 0"),
+  },
 ];

@@ -4,6 +4,7 @@
 import type { Database } from "better-sqlite3";
 import type { UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
+import type { GroupCommit } from "../db/GroupCommit";
 import type { EventLog } from "../events/EventLog";
 import { ApiError } from "../http/ApiError";
 import { type NoticeRecorder, noNotices } from "../notices/NoticeBook";
@@ -41,11 +42,20 @@ export interface TilePlacementDeps {
   /** When a player signed up (ms), for the new player's protection; null when unknown. */
   readonly signedUpAt?: (uid: string) => number | null;
   readonly now?: () => number;
+  /** Where `placeBatchTogether` shares its commit with the turn's other writes. */
+  readonly commits?: GroupCommit;
 }
 
 export interface PlacementResult {
   readonly cost: number;
   readonly chunkKeys: string[];
+}
+
+interface CheckedBatch {
+  readonly items: ItemCatalogue;
+  readonly username: string | null;
+  readonly placedAt: number;
+  readonly protectedUntil: number | null;
 }
 
 const where = (pixelX: number, pixelY: number, chunkKey: string): string =>
@@ -113,7 +123,32 @@ export class TilePlacement {
    * takes one item of its value.
    */
   placeBatch(uid: string, tiles: readonly TileRequest[]): PlacementResult {
-    const { db, chunks, inventories, userDocs, events, publisher, history } = this._deps;
+    const batch = this._checkBatch(uid, tiles);
+    const result = this._deps.db.transaction(() => this._applyBatch(uid, tiles, batch)).immediate();
+    this._publish(result);
+    return result;
+  }
+
+  /**
+   * `placeBatch` committed together with the other writes of this turn (`commits`), one disk sync for all;
+   * answered once on disk. Without `commits` it is `placeBatch`.
+   */
+  async placeBatchTogether(uid: string, tiles: readonly TileRequest[]): Promise<PlacementResult> {
+    const commits = this._deps.commits;
+    if (!commits) return this.placeBatch(uid, tiles);
+    const batch = this._checkBatch(uid, tiles);
+    return commits.run(
+      () => this._applyBatch(uid, tiles, batch),
+      (result) => this._publish(result),
+    );
+  }
+
+  private _publish(result: PlacementResult): void {
+    for (const key of result.chunkKeys) this._deps.publisher.publishChunk(key);
+  }
+
+  /** What a batch is checked for before its transaction, and what it reads once. */
+  private _checkBatch(uid: string, tiles: readonly TileRequest[]): CheckedBatch {
     const items = ItemCatalogue.of(this._deps.catalogue.read());
     const seen = new Set<string>();
     for (const tile of tiles) {
@@ -126,96 +161,99 @@ export class TilePlacement {
       }
       seen.add(box);
     }
-    const username = this._username(uid);
     const placedAt = (this._deps.now ?? Date.now)();
-    const protectedUntil = protectionEnd(placedAt, this._deps.signedUpAt?.(uid) ?? null);
+    return {
+      items,
+      username: this._username(uid),
+      placedAt,
+      protectedUntil: protectionEnd(placedAt, this._deps.signedUpAt?.(uid) ?? null),
+    };
+  }
 
-    const result = db
-      .transaction((): PlacementResult => {
-        const edits = new ChunkEdits(chunks);
-        const needed = new Map<number, number>();
-        const credits = new Map<string, number>();
-        const counted: number[] = [];
-        const buyouts: { owner: string; tile: TileRequest; oldValue: number }[] = [];
-        let cost = 0;
-        for (const tile of tiles) {
-          const index = boxIndex(tile.pixelX, tile.pixelY);
-          const state = edits.state(tile.chunkKey);
-          const previous = state.owners.get(index);
-          const item = items.get(tile.tileValue) as CatalogueItem;
-          let price: number;
-          if (previous?.ownerUid === uid) {
-            if (state.pixels[index] === tile.tileValue) {
-              throw new ApiError(
-                409,
-                "already-owned",
-                `Box already owned by you: ${where(tile.pixelX, tile.pixelY, tile.chunkKey)} already holds ${item.name}`,
-              );
-            }
-            price = REPLACEMENT_PRICE;
-          } else if (previous?.ownerUid) {
-            const next = history.nextBuyoutAt(tile.chunkKey, index);
-            if (next !== null) {
-              throw new ApiError(
-                409,
-                "recently-bought",
-                `Box recently bought out: ${where(tile.pixelX, tile.pixelY, tile.chunkKey)} changed hands less than ` +
-                  `${BUYOUT_WINDOW_MS / 60_000} minutes ago; it can be bought out again from ${new Date(next).toISOString()}`,
-              );
-            }
-            history.recordBuyout(tile.chunkKey, index);
-            price = BUYOUT_PRICE;
-            credits.set(previous.ownerUid, (credits.get(previous.ownerUid) ?? 0) + BUYOUT_PRICE);
-            buyouts.push({ owner: previous.ownerUid, tile, oldValue: state.pixels[index] });
-          } else {
-            price = UNOWNED_BOX_PRICE;
-          }
-          cost += price;
-          // Only a change of the box counts for quests, and a box at most once a minute.
-          if (state.pixels[index] !== item.id && history.countForQuest(tile.chunkKey, index))
-            counted.push(item.id);
-          needed.set(item.id, (needed.get(item.id) ?? 0) + 1);
-          edits.set(tile.chunkKey, index, item.id, {
-            ownerUid: uid,
-            ownerUsername: username,
-            // A replacement keeps what the box cost.
-            purchasePrice: price === REPLACEMENT_PRICE && previous ? previous.purchasePrice : price,
-            tileHealth: item.health,
-            placedAt,
-            protectedUntil,
-          });
+  /** The batch's writes; runs inside the caller's transaction. */
+  private _applyBatch(uid: string, tiles: readonly TileRequest[], batch: CheckedBatch): PlacementResult {
+    const { chunks, inventories, userDocs, events, history } = this._deps;
+    const { items, username, placedAt, protectedUntil } = batch;
+    const edits = new ChunkEdits(chunks);
+    const needed = new Map<number, number>();
+    const credits = new Map<string, number>();
+    const counted: number[] = [];
+    const buyouts: { owner: string; tile: TileRequest; oldValue: number }[] = [];
+    let cost = 0;
+    for (const tile of tiles) {
+      const index = boxIndex(tile.pixelX, tile.pixelY);
+      const state = edits.state(tile.chunkKey);
+      const previous = state.owners.get(index);
+      const item = items.get(tile.tileValue) as CatalogueItem;
+      let price: number;
+      if (previous?.ownerUid === uid) {
+        if (state.pixels[index] === tile.tileValue) {
+          throw new ApiError(
+            409,
+            "already-owned",
+            `Box already owned by you: ${where(tile.pixelX, tile.pixelY, tile.chunkKey)} already holds ${item.name}`,
+          );
         }
-        inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
-        if (cost > 0) userDocs.changeBalance(uid, -cost);
-        const unpaid = new Set<string>();
-        for (const [previousOwner, amount] of credits) {
-          // An owner without a balance (an account whose document is gone) cannot be paid; the box
-          // still changes hands rather than stay locked for ever.
-          if (userDocs.getBalance(previousOwner) !== null) userDocs.changeBalance(previousOwner, amount);
-          else unpaid.add(previousOwner);
+        price = REPLACEMENT_PRICE;
+      } else if (previous?.ownerUid) {
+        const next = history.nextBuyoutAt(tile.chunkKey, index);
+        if (next !== null) {
+          throw new ApiError(
+            409,
+            "recently-bought",
+            `Box recently bought out: ${where(tile.pixelX, tile.pixelY, tile.chunkKey)} changed hands less than ` +
+              `${BUYOUT_WINDOW_MS / 60_000} minutes ago; it can be bought out again from ${new Date(next).toISOString()}`,
+          );
         }
-        (this._deps.notices ?? noNotices).recordAll(
-          buyouts.map(({ owner, tile, oldValue }) => ({
-            uid: owner,
-            notice: {
-              kind: "bought_out",
-              place: tile,
-              actorUid: uid,
-              fields: {
-                tile_value: oldValue,
-                new_tile_value: tile.tileValue,
-                amount: unpaid.has(owner) ? 0 : BUYOUT_PRICE,
-              },
-            },
-          })),
-        );
-        const chunkKeys = edits.commit(events, uid);
-        if (counted.length > 0) (this._deps.activity ?? noActivity).tilesPlaced(uid, counted);
-        return { cost, chunkKeys };
-      })
-      .immediate();
-    for (const key of result.chunkKeys) publisher.publishChunk(key);
-    return result;
+        history.recordBuyout(tile.chunkKey, index);
+        price = BUYOUT_PRICE;
+        credits.set(previous.ownerUid, (credits.get(previous.ownerUid) ?? 0) + BUYOUT_PRICE);
+        buyouts.push({ owner: previous.ownerUid, tile, oldValue: state.pixels[index] });
+      } else {
+        price = UNOWNED_BOX_PRICE;
+      }
+      cost += price;
+      // Only a change of the box counts for quests, and a box at most once a minute.
+      if (state.pixels[index] !== item.id && history.countForQuest(tile.chunkKey, index))
+        counted.push(item.id);
+      needed.set(item.id, (needed.get(item.id) ?? 0) + 1);
+      edits.set(tile.chunkKey, index, item.id, {
+        ownerUid: uid,
+        ownerUsername: username,
+        // A replacement keeps what the box cost.
+        purchasePrice: price === REPLACEMENT_PRICE && previous ? previous.purchasePrice : price,
+        tileHealth: item.health,
+        placedAt,
+        protectedUntil,
+      });
+    }
+    inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
+    if (cost > 0) userDocs.changeBalance(uid, -cost);
+    const unpaid = new Set<string>();
+    for (const [previousOwner, amount] of credits) {
+      // An owner without a balance (an account whose document is gone) cannot be paid; the box
+      // still changes hands rather than stay locked for ever.
+      if (userDocs.getBalance(previousOwner) !== null) userDocs.changeBalance(previousOwner, amount);
+      else unpaid.add(previousOwner);
+    }
+    (this._deps.notices ?? noNotices).recordAll(
+      buyouts.map(({ owner, tile, oldValue }) => ({
+        uid: owner,
+        notice: {
+          kind: "bought_out",
+          place: tile,
+          actorUid: uid,
+          fields: {
+            tile_value: oldValue,
+            new_tile_value: tile.tileValue,
+            amount: unpaid.has(owner) ? 0 : BUYOUT_PRICE,
+          },
+        },
+      })),
+    );
+    const chunkKeys = edits.commit(events, uid);
+    if (counted.length > 0) (this._deps.activity ?? noActivity).tilesPlaced(uid, counted);
+    return { cost, chunkKeys };
   }
 
   /**

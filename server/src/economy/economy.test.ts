@@ -122,6 +122,38 @@ describe("tile placement", () => {
     expect(answer.status).toBe(400);
     expect(answer.json.error).toContain(error);
   });
+
+  it("settles placements sent at the same moment each on its own, and publishes only the committed ones", async () => {
+    const ada = await t.player(500, { [GRASS]: 2 }, "Ada");
+    const bob = await t.player(50, { [GRASS]: 1 }, "Bob");
+    const cy = await t.player(500, { [GRASS]: 1 }, "Cyd");
+    const published: string[] = [];
+    const publishChunk = t.ctx.hub.publishChunk.bind(t.ctx.hub);
+    t.ctx.hub.publishChunk = (key) => {
+      published.push(key);
+      publishChunk(key);
+    };
+    // Bob cannot pay for a box; Cyd asks for the box Ada takes first in the same commit: a buy-out now.
+    const answers = await Promise.all([
+      place(ada, [tile("0_0", 0, 0), tile("1_0", 0, 0)]),
+      place(bob, [tile("2_0", 0, 0)]),
+      place(cy, [tile("0_0", 0, 0)]),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 400, 400]);
+    expect(answers[2].json.error).toContain("Insufficient ZUNO balance");
+    expect({ ada: t.balance(ada), bob: t.balance(bob), cy: t.balance(cy) }).toEqual({
+      ada: 300,
+      bob: 50,
+      cy: 500,
+    });
+    expect([t.inventory(ada), t.inventory(bob), t.inventory(cy)]).toEqual([
+      {},
+      { [GRASS]: 1 },
+      { [GRASS]: 1 },
+    ]);
+    expect((await chunk("2_0")).json.ownership).toEqual({});
+    expect(published.sort()).toEqual(["0_0", "1_0"]);
+  });
 });
 
 describe("purchases and supply", () => {

@@ -57,7 +57,7 @@ export function economyRoutes(deps: EconomyRouteDeps): Hono<AppEnv> {
   routes.post("/batch_place_tile", async (c) => {
     const body = await readJsonObject(c);
     const uid = requireSameUser(c, body.user_id);
-    placement.placeBatch(uid, readTiles(body.tiles));
+    await placement.placeBatchTogether(uid, readTiles(body.tiles));
     return c.json({ status: "success" });
   });
 

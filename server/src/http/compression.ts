@@ -2,7 +2,7 @@
 // quarter, which is most of a phone's first load. Compression runs on libuv's pool, so the event loop stays free.
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
-import type { MiddlewareHandler } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 
 export type ContentEncoding = "br" | "gzip";
 
@@ -97,12 +97,36 @@ function addVary(headers: Headers): void {
     headers.set("Vary", `${vary}, Accept-Encoding`);
 }
 
+type JsonAnswer = (object: unknown, arg?: unknown, headers?: Record<string, string>) => Response;
+
+/**
+ * JSON answers declare their length, so the small ones pass here without being read back: reading an answer's
+ * body turns the node server's cheap answer into a full Response and its stream.
+ */
+function declareJsonLength(c: Context): void {
+  const plain = c.json as unknown as JsonAnswer;
+  const declared: JsonAnswer = (object, arg, headers) => {
+    const text = JSON.stringify(object);
+    if (typeof text !== "string") return plain(object, arg, headers);
+    const length = String(Buffer.byteLength(text));
+    const answer = c.body as unknown as (
+      text: string,
+      arg: unknown,
+      headers: Record<string, string>,
+    ) => Response;
+    return answer(text, arg, { "Content-Type": "application/json", ...headers, "Content-Length": length });
+  };
+  (c as unknown as { json: JsonAnswer }).json = declared;
+}
+
 export function compressAnswers(cache = new CompressedCache()): MiddlewareHandler {
   return async (c, next) => {
+    declareJsonLength(c);
     await next();
     const res = c.res;
     if (res.status === 304) return setVary(c, res);
-    if (!res.body || res.status < 200 || res.status === 204 || res.status === 206) return;
+    // The body is looked at last: asking for it turns a cheap answer into a full Response.
+    if (res.status < 200 || res.status === 204 || res.status === 206) return;
     if (res.headers.has("Content-Encoding") || !isCompressible(res.headers.get("Content-Type"))) return;
     const encoding = chooseEncoding(c.req.header("Accept-Encoding"));
     const declared = Number(res.headers.get("Content-Length") ?? Number.NaN);
@@ -110,6 +134,7 @@ export function compressAnswers(cache = new CompressedCache()): MiddlewareHandle
       setVary(c, res);
       return;
     }
+    if (!res.body) return;
     const body = new Uint8Array(await res.arrayBuffer());
     if (body.byteLength < MIN_COMPRESSED_BYTES) {
       c.res = new Response(body, res);

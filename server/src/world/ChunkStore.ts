@@ -1,6 +1,6 @@
 // Chunks and their box owners. A chunk has a row once something was written to it; its owners sit in
 // "box_owners" beside it, one row per box that was ever bought.
-import type { Database, Statement } from "better-sqlite3";
+import type { Database, Statement, Transaction } from "better-sqlite3";
 import { BOXES_PER_CHUNK, boxKeyOf, emptyPixels } from "./geometry";
 
 export interface BoxOwner {
@@ -84,28 +84,42 @@ interface OwnerRow {
   protected_until: number | null;
 }
 
+/** A chunk as stored and the version it was read at (see `ChunkStore.version`). */
+export interface VersionedChunk {
+  readonly version: number;
+  readonly state: ChunkState;
+}
+
 export class ChunkStore {
   private readonly _keys: Statement;
   private readonly _pixels: Statement;
+  private readonly _versioned: Statement;
+  private readonly _version: Statement;
   private readonly _owners: Statement;
   private readonly _savePixels: Statement;
   private readonly _saveOwner: Statement;
+  private readonly _save: Transaction<
+    (key: string, state: ChunkState, changedBoxes: Iterable<number>) => void
+  >;
 
   constructor(
-    private readonly _db: Database,
+    db: Database,
     private readonly _now: () => number = Date.now,
   ) {
-    this._keys = _db.prepare("SELECT chunk_key FROM chunks ORDER BY rowid");
-    this._pixels = _db.prepare("SELECT pixels FROM chunks WHERE chunk_key = ?");
-    this._owners = _db.prepare(
+    this._keys = db.prepare("SELECT chunk_key FROM chunks ORDER BY rowid");
+    this._pixels = db.prepare("SELECT pixels FROM chunks WHERE chunk_key = ?");
+    this._versioned = db.prepare("SELECT version, pixels FROM chunks WHERE chunk_key = ?");
+    this._version = db.prepare("SELECT version FROM chunks WHERE chunk_key = ?").pluck();
+    this._owners = db.prepare(
       `SELECT box_index, owner_uid, owner_username, purchase_price, tile_health, placed_at, protected_until
        FROM box_owners WHERE chunk_key = ?`,
     );
-    this._savePixels = _db.prepare(
+    this._savePixels = db.prepare(
       `INSERT INTO chunks (chunk_key, pixels, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (chunk_key) DO UPDATE SET pixels = excluded.pixels, updated_at = excluded.updated_at`,
+       ON CONFLICT (chunk_key) DO UPDATE SET pixels = excluded.pixels, updated_at = excluded.updated_at,
+         version = chunks.version + 1`,
     );
-    this._saveOwner = _db.prepare(
+    this._saveOwner = db.prepare(
       `INSERT INTO box_owners (chunk_key, box_index, owner_uid, owner_username, purchase_price, tile_health,
          updated_at, placed_at, protected_until) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (chunk_key, box_index) DO UPDATE SET owner_uid = excluded.owner_uid,
@@ -113,6 +127,25 @@ export class ChunkStore {
          tile_health = excluded.tile_health, updated_at = excluded.updated_at,
          placed_at = excluded.placed_at, protected_until = excluded.protected_until`,
     );
+    this._save = db.transaction((key: string, state: ChunkState, changedBoxes: Iterable<number>) => {
+      const now = this._now();
+      this._savePixels.run(key, JSON.stringify(state.pixels), now);
+      for (const index of changedBoxes) {
+        const owner = state.owners.get(index);
+        if (!owner) continue;
+        this._saveOwner.run(
+          key,
+          index,
+          owner.ownerUid,
+          owner.ownerUsername,
+          owner.purchasePrice,
+          owner.tileHealth,
+          now,
+          owner.placedAt ?? null,
+          owner.protectedUntil ?? null,
+        );
+      }
+    });
   }
 
   nonEmptyChunkKeys(): string[] {
@@ -122,8 +155,28 @@ export class ChunkStore {
   /** The chunk as stored, or null when it was never written. */
   get(key: string): ChunkState | null {
     const row = this._pixels.get(key) as { pixels: string } | undefined;
-    if (!row) return null;
-    const parsed: unknown = JSON.parse(row.pixels);
+    return row ? this._state(key, row.pixels) : null;
+  }
+
+  /**
+   * The stored version of the chunk, null when it was never written. Every write of its boxes or owners, by
+   * any connection to the file, moves it on; chunks are never deleted, so it never comes back to a value.
+   */
+  version(key: string): number | null {
+    return (this._version.get(key) as number | undefined) ?? null;
+  }
+
+  /**
+   * The chunk with the version read beside its boxes. The owners are read just after, so they may be newer
+   * than the version, never older: a copy kept under this version is at worst taken again once too often.
+   */
+  getVersioned(key: string): VersionedChunk | null {
+    const row = this._versioned.get(key) as { version: number; pixels: string } | undefined;
+    return row ? { version: row.version, state: this._state(key, row.pixels) } : null;
+  }
+
+  private _state(key: string, storedPixels: string): ChunkState {
+    const parsed: unknown = JSON.parse(storedPixels);
     // Rows written before owners existed may hold anything; the wire always carries 25 values.
     const pixels =
       Array.isArray(parsed) && parsed.length === BOXES_PER_CHUNK ? (parsed as number[]) : emptyPixels();
@@ -148,24 +201,6 @@ export class ChunkStore {
 
   /** Writes the pixels and the owners of `changedBoxes`; joins the caller's transaction. */
   save(key: string, state: ChunkState, changedBoxes: Iterable<number>): void {
-    const now = this._now();
-    this._db.transaction(() => {
-      this._savePixels.run(key, JSON.stringify(state.pixels), now);
-      for (const index of changedBoxes) {
-        const owner = state.owners.get(index);
-        if (!owner) continue;
-        this._saveOwner.run(
-          key,
-          index,
-          owner.ownerUid,
-          owner.ownerUsername,
-          owner.purchasePrice,
-          owner.tileHealth,
-          now,
-          owner.placedAt ?? null,
-          owner.protectedUntil ?? null,
-        );
-      }
-    })();
+    this._save(key, state, changedBoxes);
   }
 }

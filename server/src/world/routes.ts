@@ -3,9 +3,10 @@ import type { Context } from "hono";
 import { Hono } from "hono";
 import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
-import { type ChunkStore, ownershipJson } from "./ChunkStore";
+import { chooseEncoding, MIN_COMPRESSED_BYTES } from "../http/compression";
+import type { ChunkAnswers } from "./ChunkAnswers";
+import type { ChunkStore } from "./ChunkStore";
 import { animalJson, type CreatureStore, monsterJson } from "./CreatureStore";
-import { emptyPixels } from "./geometry";
 import { optionalUserId, requireChunkKey, requireChunkKeyQuery } from "./wireInput";
 
 export const MAX_LISTED_CHUNKS = 1000;
@@ -19,18 +20,32 @@ function checkOptionalUser(c: Context<AppEnv>): void {
   }
 }
 
-export function worldRoutes(chunks: ChunkStore, creatures: CreatureStore): Hono<AppEnv> {
+export function worldRoutes(
+  chunks: ChunkStore,
+  creatures: CreatureStore,
+  answers: ChunkAnswers,
+): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
 
   routes.get("/get_non_empty_chunk_keys", (c) => c.json({ chunk_keys: chunks.nonEmptyChunkKeys() }));
 
-  routes.get("/get_chunk", (c) => {
+  routes.get("/get_chunk", async (c) => {
     const key = requireChunkKey(c.req.query("chunk_key"));
     checkOptionalUser(c);
-    const chunk = chunks.get(key);
     // A chunk never written is empty land, wherever it lies: an answer, not a failure the browser logs.
-    if (!chunk) return c.json({ pixels: emptyPixels(), ownership: {} });
-    return c.json({ pixels: chunk.pixels, ownership: ownershipJson(chunk.owners) });
+    const answer = answers.current(key);
+    const encoding =
+      answer.json.byteLength >= MIN_COMPRESSED_BYTES ? chooseEncoding(c.req.header("Accept-Encoding")) : null;
+    const body = encoding ? await answer.encoded(encoding) : answer.json;
+    // Sent as kept; the compression of the other answers leaves one that names its encoding alone.
+    const headers: Record<string, string> = {
+      "Content-Type": "application/json",
+      "Content-Length": String(body.byteLength),
+      Vary: "Accept-Encoding",
+    };
+    if (encoding) headers["Content-Encoding"] = encoding;
+    // Node's buffers here are views of plain ArrayBuffers, never shared ones.
+    return c.body(body as Uint8Array<ArrayBuffer>, 200, headers);
   });
 
   routes.get("/get_monsters_and_animals", (c) => {
