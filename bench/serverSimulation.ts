@@ -104,12 +104,16 @@ async function measure(base: string, players: readonly Player[]): Promise<Run> {
   return { placements, reads: await reads(base, players) };
 }
 
-function reads(base: string, players: readonly Player[]): Promise<Measured> {
+/**
+ * Chunk reads. `identity` asks for the plain JSON, so every server sends the same bytes and the reader's own
+ * decompression does not set the pace; "br, gzip" is what a browser asks for.
+ */
+function reads(base: string, players: readonly Player[], encoding = "identity"): Promise<Measured> {
   return load(players, PHASE_MS, async (player, row, n) => {
     const key = `${(row * 3 + n) % 25}_${(n * 7) % 20}`;
     await expectOk(
       await fetch(`${base}/get_chunk?chunk_key=${key}`, {
-        headers: { Authorization: `Bearer ${player.token}` },
+        headers: { Authorization: `Bearer ${player.token}`, "Accept-Encoding": encoding },
       }),
     );
   });
@@ -181,6 +185,7 @@ export async function run(): Promise<FigureResult> {
     children.push(on.child);
     await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
     const livingRun = await measure(on.base, players);
+    const livingPackedReads = await reads(on.base, players, "br, gzip");
     await stop(on.child);
 
     const bare = await startBare({ "/batch_place_tile": placed, "/get_chunk": chunk });
@@ -197,7 +202,7 @@ export async function run(): Promise<FigureResult> {
     const packed = await startBare({ "/get_chunk": chunk }, { "/get_chunk": forms });
     children.push(packed.child);
     await warmUp(packed.base, players);
-    const packedReads = await reads(packed.base, players);
+    const packedReads = await reads(packed.base, players, "br, gzip");
     await stop(packed.child);
 
     const row = (label: string, m: Measured, floor: Measured, still: Measured | null) => [
@@ -230,13 +235,14 @@ export async function run(): Promise<FigureResult> {
           placement,
         ),
         table(`Signed-in chunk reads, ${PLAYERS} players at once (${PHASE_MS / 1000} s each)`, read, [
-          row("bare node:http, same JSON compressed as sent", packedReads, bareRun.reads, null),
+          row("reference, stepping, compressed as browsers take it", livingPackedReads, packedReads, null),
+          row("bare node:http, the same compressed bytes", packedReads, packedReads, null),
         ]),
       ],
       notes: [
         `Targets: placement p99 stepping ≤ ${TARGET_P99_RATIO}× off: ${p99Ratio(placement).toFixed(2)}× (${verdict(p99Ratio(placement) <= TARGET_P99_RATIO)}); chunk-read p99 stepping ≤ ${TARGET_P99_RATIO}× off: ${p99Ratio(read).toFixed(2)}× (${verdict(p99Ratio(read) <= TARGET_P99_RATIO)}).`,
         `Targets: placements ≥ ${TARGET_PLACEMENT_SHARE * 100} % of bare: stepping ${Math.round(share(livingRun, placement) * 100)} % (${verdict(share(livingRun, placement) >= TARGET_PLACEMENT_SHARE)}), off ${Math.round(share(stillRun, placement) * 100)} % (${verdict(share(stillRun, placement) >= TARGET_PLACEMENT_SHARE)}); chunk reads ≥ ${TARGET_READ_SHARE * 100} % of bare: stepping ${Math.round(share(livingRun, read) * 100)} % (${verdict(share(livingRun, read) >= TARGET_READ_SHARE)}), off ${Math.round(share(stillRun, read) * 100)} % (${verdict(share(stillRun, read) >= TARGET_READ_SHARE)}).`,
-        `Chunk answers go out compressed to readers that take it, as this one (Node's fetch) does; undoing that costs the reader more than the answer costs the server. Stepping reads are ${Math.round((livingRun.reads.perS / packedReads.perS) * 100)} % of the bare server sending the same compressed bytes.`,
+        `The read targets compare plain JSON on both sides. Compressed, as browsers ask for it, undoing the compression costs this one reader more than the answer costs the server; the last two rows compare those against each other.`,
       ],
     };
   } finally {
