@@ -103,7 +103,7 @@ export interface CanvasInitializerOptions {
 }
 
 /** After the frame: the next animation frame, then a task, so the frame has been painted. */
-function afterNextFrame(callback: () => void): void {
+export function afterNextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(callback, 0));
   else setTimeout(callback, 0);
 }
