@@ -3,26 +3,36 @@
 
 let started: Promise<void> | null = null;
 
-/** Opens the device's database and installs the connection error dialog, once. */
+/** Loads the game's shared code and installs the connection error dialog, once. */
 export function prepareGame(): Promise<void> {
   started ??= (async () => {
-    const [{ installWebSocketErrorDialog }, { ChunkDatabase }] = await Promise.all([
+    const [{ installWebSocketErrorDialog }] = await Promise.all([
       import("../live/WebSocketErrorDialog"),
       import("../storage/ChunkDatabase"),
     ]);
     installWebSocketErrorDialog();
-    // Opening takes a few hundred milliseconds; it runs while the screen is built.
-    void ChunkDatabase.instance.database.catch(() => {});
   })();
   return started;
 }
 
+/**
+ * Opens the device's database once a screen's code is here: the SQLite WebAssembly is the largest download
+ * of the game and would otherwise share a slow network with the code that puts the screen up. Opening
+ * takes a few hundred milliseconds; it runs while the screen is built.
+ */
+async function openDatabase(): Promise<void> {
+  const { ChunkDatabase } = await import("../storage/ChunkDatabase");
+  void ChunkDatabase.instance.database.catch(() => {});
+}
+
 export async function loadMainScreen() {
   const [{ MainScreen }] = await Promise.all([import("./MainScreen"), prepareGame()]);
+  void openDatabase();
   return { default: MainScreen };
 }
 
 export async function loadQuestsPage() {
   const [{ QuestsPage }] = await Promise.all([import("./QuestsPage"), prepareGame()]);
+  void openDatabase();
   return { default: QuestsPage };
 }
