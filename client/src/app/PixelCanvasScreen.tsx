@@ -9,12 +9,13 @@ import { selectWhenInventoryArrives } from "../canvas/pendingSelection";
 import { showTutorial } from "../canvas/TutorialDialog";
 import { canvasTapFlows, type TapFlows } from "../canvas/tapFlows";
 import { NoticeCenter } from "../live/NoticeCenter";
+import { afterNextFrame } from "../platform/afterNextFrame";
 import { ConnectionStatus } from "../platform/ConnectionStatus";
 import { currentUid } from "../platform/identity";
 import type { UiContext } from "../platform/UiContext";
 import { useOwned } from "../platform/useOwned";
 import type { TileService } from "../render/TileService";
-import { afterNextFrame, CanvasInitializer } from "../world/CanvasInitializer";
+import { CanvasInitializer } from "../world/CanvasInitializer";
 import { CanvasStateManager } from "../world/CanvasStateManager";
 import {
   type AddressBar,
@@ -24,6 +25,7 @@ import {
   startingView,
   ViewAddress,
 } from "../world/ViewLink";
+import { openDatabase } from "./gameCode";
 import { useUiContext } from "./UiProvider";
 
 export type { TapFlows };
@@ -125,11 +127,16 @@ export class CanvasTab {
     return this._isDisposed;
   }
 
-  /** The view has put the screen on the page: the start sequence runs after the next frame, once. */
+  /**
+   * The view has put the screen on the page: the device's database starts opening and the start sequence
+   * runs after the next frame, once.
+   */
   shown(): void {
     const start = this._startWhenShown;
     this._startWhenShown = null;
-    if (start && !this._isDisposed) afterNextFrame(start);
+    if (!start || this._isDisposed) return;
+    void openDatabase();
+    afterNextFrame(start);
   }
 
   /** The place the map shows: the top-left box as the coordinates line shows it, and the scale. */

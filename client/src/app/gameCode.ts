@@ -16,18 +16,17 @@ export function prepareGame(): Promise<void> {
 }
 
 /**
- * Opens the device's database once a screen's code is here: the SQLite WebAssembly is the largest download
- * of the game and would otherwise share a slow network with the code that puts the screen up. Opening
- * takes a few hundred milliseconds; it runs while the screen is built.
+ * Opens the device's database. The SQLite WebAssembly is the largest download of the game: it waits until
+ * a screen is up, so it does not share a slow network with the code that puts the screen up. Opening
+ * takes a few hundred milliseconds. The canvas opens it once it has been shown, before its first reads.
  */
-async function openDatabase(): Promise<void> {
+export async function openDatabase(): Promise<void> {
   const { ChunkDatabase } = await import("../storage/ChunkDatabase");
   void ChunkDatabase.instance.database.catch(() => {});
 }
 
 export async function loadMainScreen() {
   const [{ MainScreen }] = await Promise.all([import("./MainScreen"), prepareGame()]);
-  void openDatabase();
   return { default: MainScreen };
 }
 

@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { initAccounts } from "../account/accounts";
+import { afterNextFrame } from "../platform/afterNextFrame";
 import { Constants } from "../world/Constants";
 import { LastView, rememberLinkedView } from "../world/ViewLink";
 import { registerAppUpdates } from "./AppUpdate";
@@ -23,10 +24,13 @@ async function start(): Promise<void> {
     chooseGoogleAccount: async () =>
       (await import("../account/GoogleAccountChooser")).chooseGoogleAccountWithDialog({ theme }),
   });
-  // A player already signed in goes straight to the game: its code and database start loading now.
-  if (accounts.currentUser() !== null) {
-    void prepareGame();
-    if (window.location.pathname !== "/quests") loadMainScreen().catch(() => {});
+  // A player already signed in (or whose kept sign-in is being checked) goes straight to the game: its
+  // code loads beside the account checks, once the first frame (the progress indicator) is painted.
+  if (accounts.currentUser() !== null || accounts.hasKeptSession?.() === true) {
+    afterNextFrame(() => {
+      void prepareGame();
+      if (window.location.pathname !== "/quests") loadMainScreen().catch(() => {});
+    });
   }
   await accounts.analytics.setDefaultEventParameters({ app_name: "tarnwick" }).catch((error: unknown) => {
     console.log(`Analytics unavailable: ${error}`);
