@@ -9,17 +9,17 @@ import { currentUid } from "../platform/identity";
 import { toastClearanceRef } from "../platform/toastClearance";
 import { useOwned } from "../platform/useOwned";
 import type { TileService } from "../render/TileService";
+import { InventoryScreenView } from "../store/InventoryScreenView";
 import { CenteredProgress } from "./CenteredMessage";
 import { MainShell, TAB_LABELS } from "./MainShell";
 import { PixelCanvasScreen } from "./PixelCanvasScreen";
 import { useUiContext } from "./UiProvider";
 
-// The other tabs' code is not needed to show the canvas: it loads a few seconds after the start (or when a
-// tab is chosen first), so the first screen does not wait for it.
-const loadInventory = () => import("../store/InventoryScreenView");
+// The store's and the quests' code is not needed to show the canvas: it loads a few seconds after the start
+// (or when the tab is chosen first), so the first screen does not wait for it. The inventory is small and
+// stays, so a quick look at it always reads the inventory afresh.
 const loadStore = () => import("../store/StoreScreenView");
 const loadQuests = () => import("../quests/QuestsScreenView");
-const InventoryScreenView = lazy(async () => ({ default: (await loadInventory()).InventoryScreenView }));
 const StoreScreenView = lazy(async () => ({ default: (await loadStore()).StoreScreenView }));
 const QuestsScreenView = lazy(async () => ({ default: (await loadQuests()).QuestsScreenView }));
 const TAB_CODE_DELAY_MS = 3000;
@@ -49,7 +49,7 @@ export function MainScreen({ tileService }: { tileService: TileService }) {
   useSyncExternalStore(shell?.subscribe ?? noSubscription, shell?.getVersion ?? zero);
   useEffect(() => {
     const timer = setTimeout(() => {
-      for (const load of [loadInventory, loadStore, loadQuests]) load().catch(() => {});
+      for (const load of [loadStore, loadQuests]) load().catch(() => {});
     }, TAB_CODE_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
