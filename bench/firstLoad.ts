@@ -5,7 +5,7 @@
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright";
@@ -17,7 +17,8 @@ export const name = "first-load";
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const SESSION_KEY = "tarnwick_account_session";
-const RUNS = 3;
+/** Lighthouse runs per page; FIRST_LOAD_RUNS sets another number (the median is judged). */
+const RUNS = Math.max(1, Number(process.env.FIRST_LOAD_RUNS ?? 3) || 3);
 const TARGET_LOGIN_JS_KB = 200;
 const TARGET_SCORE = 90;
 
@@ -100,7 +101,7 @@ interface Audit {
 }
 
 /** One Lighthouse mobile performance run; a signed-in page gets the player's session first. */
-async function audit(url: string, session: string | null): Promise<Audit> {
+async function audit(url: string, session: string | null): Promise<Audit & { readonly load: number }> {
   const port = await freePort();
   // A persistent context is the browser's default one, the one Lighthouse opens its tab in.
   const profile = mkdtempSync(join(tmpdir(), "tarnwick-bench-lighthouse-"));
@@ -124,6 +125,7 @@ async function audit(url: string, session: string | null): Promise<Audit> {
     const lhr = result.lhr;
     const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
+      load: loadavg()[0] ?? Number.NaN,
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       fcp: value("first-contentful-paint") / 1000,
       lcp: value("largest-contentful-paint") / 1000,
@@ -140,19 +142,33 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function medianAudit(url: string, session: string | null): Promise<Audit> {
-  const runs: Audit[] = [];
-  for (let n = 0; n < RUNS; n++) runs.push(await audit(url, session));
+interface Audits {
+  readonly median: Audit;
+  readonly runs: readonly Audit[];
+  readonly loads: readonly number[];
+}
+
+/** `RUNS` audits; `session` gives each run its own signed-in player (a new one: the first start). */
+async function audits(url: string, session: (() => Promise<string>) | null): Promise<Audits> {
+  const runs: (Audit & { readonly load: number })[] = [];
+  for (let n = 0; n < RUNS; n++) runs.push(await audit(url, session ? await session() : null));
   return {
-    score: median(runs.map((r) => r.score)),
-    fcp: median(runs.map((r) => r.fcp)),
-    lcp: median(runs.map((r) => r.lcp)),
-    tbt: median(runs.map((r) => r.tbt)),
+    median: {
+      score: median(runs.map((r) => r.score)),
+      fcp: median(runs.map((r) => r.fcp)),
+      lcp: median(runs.map((r) => r.lcp)),
+      tbt: median(runs.map((r) => r.tbt)),
+    },
+    runs,
+    loads: runs.map((r) => r.load),
   };
 }
 
+let players = 0;
+
 async function signUpPlayer(base: string): Promise<string> {
-  const email = `firstload-${Date.now()}@example.com`;
+  const n = ++players;
+  const email = `firstload-${n}-${Date.now()}@example.com`;
   const post = async (path: string, body: unknown, token?: string) => {
     const answer = await fetch(new URL(path, base), {
       method: "POST",
@@ -165,12 +181,14 @@ async function signUpPlayer(base: string): Promise<string> {
   const grant = await post("/accounts/sign-up", { email, password: "firstload-password" });
   const uid = grant.user.uid;
   const now = { __type: "serverTimestamp" };
-  const fields = { email, username: "FirstLoad", zuno_balance: 500, created_at: now, last_login: now };
+  // Usernames are unique: each run's player has its own.
+  const fields = { email, username: `FirstLoad${n}`, zuno_balance: 500, created_at: now, last_login: now };
   await post(`/accounts/users/${encodeURIComponent(uid)}/merge`, { fields }, grant.token);
   return JSON.stringify({ token: grant.token, uid, email });
 }
 
 const kib = (bytes: number) => bytes / 1024;
+const cpus = availableParallelism();
 
 export async function run(): Promise<FigureResult> {
   const dir = mkdtempSync(join(tmpdir(), "tarnwick-bench-firstload-"));
@@ -179,43 +197,76 @@ export async function run(): Promise<FigureResult> {
     const server = await startReferenceServer({ CLIENT_DIST: dist });
     try {
       const bytes = await loginBytes(`${server.url}/`);
-      const login = await medianAudit(`${server.url}/`, null);
-      const canvas = await medianAudit(`${server.url}/canvas`, await signUpPlayer(server.url));
-      const row = (page: string, now: Audit, before: (typeof BEFORE)["login" | "canvas"]) => [
+      const login = await audits(`${server.url}/`, null);
+      const canvas = await audits(`${server.url}/canvas`, () => signUpPlayer(server.url));
+      const range = (runs: readonly Audit[], pick: (run: Audit) => number, digits: number) => {
+        const values = runs.map(pick);
+        return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+      };
+      const met = (ok: boolean) => (ok ? "met" : "NOT met");
+      const row = (page: string, now: Audits, before: (typeof BEFORE)["login" | "canvas"]) => [
         page,
-        now.score,
-        String(before.score),
-        now.fcp,
-        String(before.fcp),
-        now.lcp,
-        String(before.lcp),
-        Math.round(now.tbt),
-        String(before.tbt),
+        now.median.score,
+        range(now.runs, (r) => r.score, 0),
+        `≥ ${TARGET_SCORE}`,
+        met(now.median.score >= TARGET_SCORE),
+        now.median.fcp,
+        range(now.runs, (r) => r.fcp, 2),
+        now.median.lcp,
+        range(now.runs, (r) => r.lcp, 2),
+        Math.round(now.median.tbt),
+        range(now.runs, (r) => r.tbt, 0),
+        `${before.score} / ${before.fcp} / ${before.lcp} / ${before.tbt}`,
       ];
+      const jsKB = bytes.jsSent / 1000;
+      const loads = [...login.loads, ...canvas.loads];
       return {
         tables: [
           {
-            title: `Login screen, first load (no service worker), KiB; target: JavaScript ≤ ${TARGET_LOGIN_JS_KB} KB sent`,
-            columns: ["what", "sent (compressed)", "files (uncompressed)", "before"],
+            title: "Login screen, first load (no service worker), KiB",
+            columns: ["what", "sent (compressed)", "files (uncompressed)", "target", "met", "before"],
             rows: [
-              ["JavaScript", kib(bytes.jsSent), kib(bytes.jsFiles), "770 KB main bundle, uncompressed"],
+              [
+                "JavaScript",
+                kib(bytes.jsSent),
+                kib(bytes.jsFiles),
+                `≤ ${TARGET_LOGIN_JS_KB} KB sent (now ${jsKB.toFixed(1)} KB)`,
+                met(jsKB <= TARGET_LOGIN_JS_KB),
+                "770 KB main bundle, uncompressed",
+              ],
               [
                 `everything (${bytes.requests} requests)`,
                 kib(bytes.allSent),
                 kib(bytes.allFiles),
+                "—",
+                "—",
                 BEFORE.loginTotalKiB,
               ],
             ],
           },
           {
-            title: `Lighthouse 12 mobile performance, median of ${RUNS}; target: score ≥ ${TARGET_SCORE}`,
-            columns: ["page", "score", "before", "FCP s", "before", "LCP s", "before", "TBT ms", "before"],
+            title: `Lighthouse 12 mobile performance, median of ${RUNS} runs (range: lowest–highest)`,
+            columns: [
+              "page",
+              "score",
+              "range",
+              "target",
+              "met",
+              "FCP s",
+              "range",
+              "LCP s",
+              "range",
+              "TBT ms",
+              "range",
+              "before: score / FCP / LCP / TBT",
+            ],
             rows: [row("login (/)", login, BEFORE.login), row("canvas (/canvas)", canvas, BEFORE.canvas)],
           },
         ],
         notes: [
-          `Client: ${note}. "Before": the figures measured on the main branch before compression, caching and route splitting.`,
-          "The canvas is audited signed in, as a player's first start: the tutorial open over the map loading around (0, 0).",
+          `Client: ${note}. "Before": the figures measured on the main branch before compression, caching and route splitting; the canvas's last run before its start-up was split up gave 77 / 1.59 / 3.73 / 459.`,
+          "The canvas is audited signed in, as a player's first start: each run a new player, the tutorial open over the map loading around (0, 0).",
+          `Load average (1 min) at the end of each run: ${loads.map((l) => l.toFixed(1)).join(", ")} on ${cpus} CPUs. Lighthouse multiplies the main thread's observed work by 4, so a busy machine lowers the scores: judge by the median of a quiet run.`,
         ],
       };
     } finally {

@@ -56,6 +56,11 @@ export interface AnalyticsPort {
 export interface AccountPort {
   /** The signed-in user at this moment, or null. */
   currentUser(): AccountUser | null;
+  /**
+   * Whether a sign-in kept on this device is still being checked at start: a player is then probably
+   * signed in, and the game's code can load meanwhile. Absent where the service cannot tell.
+   */
+  hasKeptSession?(): boolean;
   /** Delivers the current user (or null) at once and after every change. */
   onAuthStateChanged(next: (user: AccountUser | null) => void, error?: (error: Error) => void): Unsubscribe;
   signUpWithEmail(email: string, password: string): Promise<AccountUser>;

@@ -78,12 +78,17 @@ describe("LocalAccountAdapter on its own", () => {
     const user = await adapter({ storage }).signUpWithEmail(uniqueTestEmail(), "secret1");
     const reloaded = adapter({ storage });
     expect(reloaded.currentUser()).toBeNull(); // not yet checked
+    expect(reloaded.hasKeptSession()).toBe(true);
     expect(await firstState(reloaded)).toBe(user.uid);
     expect(reloaded.currentUser()?.email).toBe(user.email);
+    expect(reloaded.hasKeptSession()).toBe(false); // checked: the current user says it now
 
     server.context.sessions.revoke(await user.getIdToken());
-    expect(await firstState(adapter({ storage }))).toBeNull();
+    const refused = adapter({ storage });
+    expect(await firstState(refused)).toBeNull();
+    expect(refused.hasKeptSession()).toBe(false);
     expect(storage.items.has(SESSION_STORAGE_KEY)).toBe(false);
+    expect(adapter({ storage }).hasKeptSession()).toBe(false);
   });
 
   it("keeps the stored session when the server cannot be reached at start", async () => {

@@ -151,6 +151,10 @@ export class LocalAccountAdapter implements AccountPort {
     return this._user;
   }
 
+  hasKeptSession(): boolean {
+    return !this._ready && readStored(this._storage) !== null;
+  }
+
   onAuthStateChanged(next: (user: AccountUser | null) => void, error?: (error: Error) => void): Unsubscribe {
     const listener: Listener = { next, error };
     this._listeners.add(listener);

@@ -1,12 +1,14 @@
 import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
 import type { AccountPort } from "./AccountPort";
+import { LocalAccountAdapter } from "./LocalAccountAdapter";
 
 let port: AccountPort | null = null;
 
 /**
  * Chooses the account service from the build: Firebase when its options are configured, else the
- * reference server's local backend. Both load on demand so a build carries only what it uses.
+ * reference server's local backend. The local one is small and part of the first script, so a stored
+ * session is known without another round trip; Firebase loads on demand.
  */
 export async function initAccounts(
   options: { chooseGoogleAccount?: () => Promise<string | null> } = {},
@@ -17,7 +19,6 @@ export async function initAccounts(
     const { FirebaseAccountAdapter } = await import("./FirebaseAccountAdapter");
     chosen = await FirebaseAccountAdapter.create(appConfig.firebase);
   } else {
-    const { LocalAccountAdapter } = await import("./LocalAccountAdapter");
     chosen = new LocalAccountAdapter({
       baseUrl: appConfig.accountsUrl,
       chooseGoogleAccount: options.chooseGoogleAccount,

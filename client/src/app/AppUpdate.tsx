@@ -19,7 +19,28 @@ function reloadIntoNewVersion(activate: () => Promise<void>): void {
  */
 export function registerAppUpdates(): void {
   if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
+  // Installing copies the whole app to the device (a few megabytes): that waits until the first screen is
+  // up and the page has been quiet for a moment, so it does not compete with what the player waits for.
+  afterStartUp(register);
+}
+
+/** After the load event, a pause, then the next idle moment of the main thread (at most 2 s later). */
+function afterStartUp(callback: () => void): void {
+  const later = () =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === "function") requestIdleCallback(callback, { timeout: 2000 });
+      else callback();
+    }, START_UP_PAUSE_MS);
+  if (document.readyState === "complete") later();
+  else window.addEventListener("load", later, { once: true });
+}
+
+const START_UP_PAUSE_MS = 2000;
+
+function register(): void {
   const updateServiceWorker = registerSW({
+    // Called after the load event already.
+    immediate: true,
     onNeedRefresh() {
       enqueueSnackbar(NEW_VERSION_TEXT, {
         key: "new-version",

@@ -3,18 +3,26 @@ import InventoryIcon from "@mui/icons-material/Inventory";
 import MapIcon from "@mui/icons-material/Map";
 import StoreIcon from "@mui/icons-material/Store";
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
-import { type ReactNode, useSyncExternalStore } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useSyncExternalStore } from "react";
 import { accounts } from "../account/accounts";
 import { currentUid } from "../platform/identity";
 import { toastClearanceRef } from "../platform/toastClearance";
 import { useOwned } from "../platform/useOwned";
-import { QuestsScreenView } from "../quests/QuestsScreenView";
 import type { TileService } from "../render/TileService";
 import { InventoryScreenView } from "../store/InventoryScreenView";
-import { StoreScreenView } from "../store/StoreScreenView";
+import { CenteredProgress } from "./CenteredMessage";
 import { MainShell, TAB_LABELS } from "./MainShell";
 import { PixelCanvasScreen } from "./PixelCanvasScreen";
 import { useUiContext } from "./UiProvider";
+
+// The store's and the quests' code is not needed to show the canvas: it loads a few seconds after the start
+// (or when the tab is chosen first), so the first screen does not wait for it. The inventory is small and
+// stays, so a quick look at it always reads the inventory afresh.
+const loadStore = () => import("../store/StoreScreenView");
+const loadQuests = () => import("../quests/QuestsScreenView");
+const StoreScreenView = lazy(async () => ({ default: (await loadStore()).StoreScreenView }));
+const QuestsScreenView = lazy(async () => ({ default: (await loadQuests()).QuestsScreenView }));
+const TAB_CODE_DELAY_MS = 3000;
 
 const noSubscription = () => () => {};
 const zero = () => 0;
@@ -39,6 +47,12 @@ export function MainScreen({ tileService }: { tileService: TileService }) {
       }),
   );
   useSyncExternalStore(shell?.subscribe ?? noSubscription, shell?.getVersion ?? zero);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const load of [loadStore, loadQuests]) load().catch(() => {});
+    }, TAB_CODE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   if (!shell) return null;
 
   const [inventoryFacade, storeFacade, questsFacade] = shell.tabFacades;
@@ -82,7 +96,7 @@ export function MainScreen({ tileService }: { tileService: TileService }) {
         component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}
       >
-        {body}
+        <Suspense fallback={<CenteredProgress />}>{body}</Suspense>
       </Box>
       <Paper ref={toastClearanceRef} elevation={8} square>
         <BottomNavigation

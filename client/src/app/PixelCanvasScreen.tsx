@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useDeferredValue, useEffect, useMemo, useSyncExternalStore } from "react";
 import type { AccountPort } from "../account/AccountPort";
 import { accounts } from "../account/accounts";
 import type { NetworkService } from "../api/NetworkService";
@@ -9,6 +9,7 @@ import { selectWhenInventoryArrives } from "../canvas/pendingSelection";
 import { showTutorial } from "../canvas/TutorialDialog";
 import { canvasTapFlows, type TapFlows } from "../canvas/tapFlows";
 import { NoticeCenter } from "../live/NoticeCenter";
+import { afterNextFrame } from "../platform/afterNextFrame";
 import { ConnectionStatus } from "../platform/ConnectionStatus";
 import { currentUid } from "../platform/identity";
 import type { UiContext } from "../platform/UiContext";
@@ -24,6 +25,7 @@ import {
   startingView,
   ViewAddress,
 } from "../world/ViewLink";
+import { openDatabase } from "./gameCode";
 import { useUiContext } from "./UiProvider";
 
 export type { TapFlows };
@@ -55,6 +57,7 @@ export class CanvasTab {
   /** The signed-in player's notices; none while signed out. */
   readonly notices: NoticeCenter | null;
   private _isDisposed = false;
+  private _startWhenShown: (() => void) | null = null;
   private readonly _stopWatchingInventory: () => void;
   private readonly _detachFromPolling: () => void;
   private readonly _stopWatchingConnection: () => void;
@@ -76,6 +79,11 @@ export class CanvasTab {
       showTutorial: (firstTime) => {
         const context = getContext();
         return context ? showTutorial(context, firstTime) : undefined;
+      },
+      // The start-up follows the first frame with the screen on it (`shown`), so its requests and the
+      // work on their answers come after the first picture of the canvas rather than before it.
+      requestFrame: (start) => {
+        this._startWhenShown = start;
       },
     });
     this.initializer.init();
@@ -119,6 +127,18 @@ export class CanvasTab {
     return this._isDisposed;
   }
 
+  /**
+   * The view has put the screen on the page: the device's database starts opening and the start sequence
+   * runs after the next frame, once.
+   */
+  shown(): void {
+    const start = this._startWhenShown;
+    this._startWhenShown = null;
+    if (!start || this._isDisposed) return;
+    void openDatabase();
+    afterNextFrame(start);
+  }
+
   /** The place the map shows: the top-left box as the coordinates line shows it, and the scale. */
   currentView(): MapView {
     const { x, y } = this.initializer.coordinateUtils.getCurrentCoordinates();
@@ -150,12 +170,8 @@ const noSubscription = () => () => {};
 const zero = () => 0;
 
 /** The canvas tab; a new tab (and a new start-up) each time it is shown. */
-export function PixelCanvasScreen({
-  tileService,
-  tapFlows,
-  takePendingSelection,
-  attachToPolling,
-}: PixelCanvasScreenProps) {
+export function PixelCanvasScreen(props: PixelCanvasScreenProps) {
+  const { tileService, tapFlows, takePendingSelection, attachToPolling } = props;
   const ui = useUiContext();
   const tab = useOwned(
     () =>
@@ -168,20 +184,28 @@ export function PixelCanvasScreen({
       }),
   );
   const state = tab?.stateManager ?? null;
-  useSyncExternalStore(state?.subscribe ?? noSubscription, state?.getVersion ?? zero);
-  if (!tab || !state) return null;
-  return CanvasUIComponents.buildScaffold({
-    context: ui,
-    coordinateUtils: tab.initializer.coordinateUtils,
-    interactionHandler: tab.interactionHandler,
-    stateManager: state,
-    tileService,
-    isLoading: state.isLoading,
-    loadingMessage: state.loadingMessage,
-    loadedChunks: state.loadedChunks,
-    totalChunks: state.totalChunks,
-    userDataFuture: state.userDataFuture,
-    ownerCard: tab.ownerCard,
-    notices: tab.notices,
-  });
+  const version = useSyncExternalStore(state?.subscribe ?? noSubscription, state?.getVersion ?? zero);
+  useEffect(() => tab?.shown(), [tab]);
+  // A rebuild of the whole screen is long on a phone: after a change of the state it follows as a deferred
+  // render, which React does in slices between frames. A rebuild from above (new props, such as the root's
+  // tile images arriving) is done at once.
+  const shownVersion = useDeferredValue(version);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the state manager is mutable; its version says when it changed
+  return useMemo(() => {
+    if (!tab || !state) return null;
+    return CanvasUIComponents.buildScaffold({
+      context: ui,
+      coordinateUtils: tab.initializer.coordinateUtils,
+      interactionHandler: tab.interactionHandler,
+      stateManager: state,
+      tileService,
+      isLoading: state.isLoading,
+      loadingMessage: state.loadingMessage,
+      loadedChunks: state.loadedChunks,
+      totalChunks: state.totalChunks,
+      userDataFuture: state.userDataFuture,
+      ownerCard: tab.ownerCard,
+      notices: tab.notices,
+    });
+  }, [shownVersion, props, tab, state, ui, tileService]);
 }

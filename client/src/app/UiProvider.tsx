@@ -1,6 +1,15 @@
 import { Dialog, GlobalStyles } from "@mui/material";
 import { enqueueSnackbar, SnackbarProvider } from "notistack";
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  startTransition,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { navigate as navigateTo } from "wouter/use-browser-location";
 import { TOAST_CLEARANCE_VARIABLE } from "../platform/toastClearance";
 import {
@@ -83,7 +92,9 @@ export function UiProvider({ children }: { children: ReactNode }) {
             resolveClosed();
           },
         };
-        setDialogs((open) => [...open, { id, render, options, handle }]);
+        // A dialog can be a page of text (the tutorial): it renders in slices between frames, so the
+        // screen behind it keeps answering. A close asked for first still wins.
+        startTransition(() => setDialogs((open) => [...open, { id, render, options, handle }]));
         return handle;
       },
       navigate(route, options = {}) {

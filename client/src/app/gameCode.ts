@@ -3,18 +3,26 @@
 
 let started: Promise<void> | null = null;
 
-/** Opens the device's database and installs the connection error dialog, once. */
+/** Loads the game's shared code and installs the connection error dialog, once. */
 export function prepareGame(): Promise<void> {
   started ??= (async () => {
-    const [{ installWebSocketErrorDialog }, { ChunkDatabase }] = await Promise.all([
+    const [{ installWebSocketErrorDialog }] = await Promise.all([
       import("../live/WebSocketErrorDialog"),
       import("../storage/ChunkDatabase"),
     ]);
     installWebSocketErrorDialog();
-    // Opening takes a few hundred milliseconds; it runs while the screen is built.
-    void ChunkDatabase.instance.database.catch(() => {});
   })();
   return started;
+}
+
+/**
+ * Opens the device's database. The SQLite WebAssembly is the largest download of the game: it waits until
+ * a screen is up, so it does not share a slow network with the code that puts the screen up. Opening
+ * takes a few hundred milliseconds. The canvas opens it once it has been shown, before its first reads.
+ */
+export async function openDatabase(): Promise<void> {
+  const { ChunkDatabase } = await import("../storage/ChunkDatabase");
+  void ChunkDatabase.instance.database.catch(() => {});
 }
 
 export async function loadMainScreen() {
@@ -24,5 +32,6 @@ export async function loadMainScreen() {
 
 export async function loadQuestsPage() {
   const [{ QuestsPage }] = await Promise.all([import("./QuestsPage"), prepareGame()]);
+  void openDatabase();
   return { default: QuestsPage };
 }

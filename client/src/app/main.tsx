@@ -1,9 +1,11 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { initAccounts } from "../account/accounts";
+import { afterNextFrame } from "../platform/afterNextFrame";
+import { Constants } from "../world/Constants";
 import { LastView, rememberLinkedView } from "../world/ViewLink";
 import { registerAppUpdates } from "./AppUpdate";
-import { prepareGame } from "./gameCode";
+import { loadMainScreen, prepareGame } from "./gameCode";
 import { TarnwickApp } from "./TarnwickApp";
 import { theme } from "./theme";
 
@@ -15,12 +17,21 @@ async function start(): Promise<void> {
   const root = createRoot(container);
   // A link to a place outlives the sign-in screen, which replaces the address.
   rememberLinkedView(window.location, LastView.browser());
+  // The catalogue does not depend on the player: it loads while the account service starts. The home
+  // route waits on this same load (and shows its error).
+  Constants.initialize().catch(() => {});
   const accounts = await initAccounts({
     chooseGoogleAccount: async () =>
       (await import("../account/GoogleAccountChooser")).chooseGoogleAccountWithDialog({ theme }),
   });
-  // A player already signed in goes straight to the game: its code and database start loading now.
-  if (accounts.currentUser() !== null) void prepareGame();
+  // A player already signed in (or whose kept sign-in is being checked) goes straight to the game: its
+  // code loads beside the account checks, once the first frame (the progress indicator) is painted.
+  if (accounts.currentUser() !== null || accounts.hasKeptSession?.() === true) {
+    afterNextFrame(() => {
+      void prepareGame();
+      if (window.location.pathname !== "/quests") loadMainScreen().catch(() => {});
+    });
+  }
   await accounts.analytics.setDefaultEventParameters({ app_name: "tarnwick" }).catch((error: unknown) => {
     console.log(`Analytics unavailable: ${error}`);
   });

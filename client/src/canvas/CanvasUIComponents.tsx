@@ -56,7 +56,6 @@ import { ProtectedBoxesOverlay } from "../render/ProtectedBoxesOverlay";
 import { buildColorMap, buildMarkedPixels } from "../render/painterInputs";
 import type { TileImage } from "../render/painterTypes";
 import type { StoreFacade } from "../store/StoreScreen";
-import { openStorePage } from "../store/StoreScreenView";
 import type { CanvasStateManager, UserData } from "../world/CanvasStateManager";
 import { Constants } from "../world/Constants";
 import { BOROUGHS, type CoordinateUtils } from "../world/CoordinateUtils";
@@ -399,7 +398,14 @@ function CanvasScaffold(props: ScaffoldProps) {
         }),
       ),
     visitStore: () => {
-      openStorePage(context, { networkService: network, stateManager: state, analytics: account.analytics });
+      // The store's code loads with the other tabs' after the start, or here when asked for first.
+      void import("../store/StoreScreenView").then(({ openStorePage }) =>
+        openStorePage(context, {
+          networkService: network,
+          stateManager: state,
+          analytics: account.analytics,
+        }),
+      );
       playPulse(state);
     },
   });

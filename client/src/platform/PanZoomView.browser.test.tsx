@@ -61,6 +61,8 @@ async function mount(controller: TransformationController, pass = handlers()): P
       </PanZoomView>,
     );
   });
+  // The content comes with the first measured size, which the frame's layout reports.
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   const content = container.querySelector<HTMLElement>("[data-testid=content]");
   if (!content) throw new Error("content not rendered");
   return content;

@@ -73,7 +73,8 @@ export function PanZoomView(props: PanZoomViewProps) {
           : { width: rect.width, height: rect.height },
       );
     };
-    measure();
+    // The first size comes with the observer's first report, after the frame's layout: measuring here
+    // would force that layout inside the commit and render the view's content in the same long task.
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();

@@ -5,6 +5,7 @@ export const TOAST_CLEARANCE_VARIABLE = "--toast-clearance";
 
 const elements = new Set<Element>();
 let observer: ResizeObserver | null = null;
+let frame = 0;
 
 function update(): void {
   let clearance = 0;
@@ -18,6 +19,18 @@ function update(): void {
   );
 }
 
+/**
+ * The next frame measures: an element registers while its screen is committed, and reading its place then
+ * would force the layout of the whole new screen inside that one task.
+ */
+function updateSoon(): void {
+  if (frame !== 0 || typeof requestAnimationFrame !== "function") return;
+  frame = requestAnimationFrame(() => {
+    frame = 0;
+    update();
+  });
+}
+
 function watch(element: Element): () => void {
   elements.add(element);
   if (observer === null && typeof ResizeObserver === "function") {
@@ -25,7 +38,7 @@ function watch(element: Element): () => void {
     window.addEventListener("resize", update);
   }
   observer?.observe(element);
-  update();
+  updateSoon();
   return () => {
     elements.delete(element);
     observer?.unobserve(element);
@@ -34,7 +47,7 @@ function watch(element: Element): () => void {
       observer = null;
       window.removeEventListener("resize", update);
     }
-    update();
+    updateSoon();
   };
 }
 

@@ -128,6 +128,23 @@ describe("TileService", () => {
     service.dispose();
   });
 
+  it("asks for every file at once and shares the downloads with the next service", async () => {
+    const paths = await Promise.all([4, 6, 8].map(async (size) => asUrl(await sheetBlob(size, size))));
+    Constants.tileConfig = catalogue(paths.map((assetPath, i) => ({ id: i + 1, type: "tile", assetPath })));
+    const requested = vi.spyOn(HTMLImageElement.prototype, "src", "set");
+    const first = new TileService();
+    const pass = first.loadTileImages();
+    // Before the first file has arrived, all three are on their way.
+    expect(requested).toHaveBeenCalledTimes(3);
+    await pass;
+    const second = new TileService();
+    await second.loadTileImages();
+    expect(requested).toHaveBeenCalledTimes(3);
+    expect([...second.tileImages.values()].map(([image]) => image.width)).toEqual([4, 6, 8]);
+    first.dispose();
+    second.dispose();
+  });
+
   it("stops a pass when disposed midway and reports nothing", async () => {
     const onImagesLoaded = vi.fn();
     Constants.tileConfig = catalogue([

@@ -19,10 +19,37 @@ function assetUrl(path: string): string {
   return new URL(path.replace(/^\/+/, ""), base).href;
 }
 
-async function decodeAsset(path: string): Promise<ImageBitmap> {
-  const response = await fetch(assetUrl(path));
-  if (!response.ok) throw new Error(`Unable to load asset: ${path} (status ${response.status})`);
-  return createImageBitmap(await response.blob());
+// The packaged art does not change while the page lives: both services of the canvas share one download.
+const assetImages = new Map<string, Promise<HTMLImageElement>>();
+
+/**
+ * One packaged image, fetched as an image of low priority: the art gives way on the network to the code and
+ * the data that put the screen up, and its decoding happens off the main thread.
+ */
+function loadAsset(path: string): Promise<HTMLImageElement> {
+  const url = assetUrl(path);
+  let loading = assetImages.get(url);
+  if (!loading) {
+    loading = (async () => {
+      const image = new Image();
+      image.fetchPriority = "low";
+      image.src = url;
+      try {
+        await image.decode();
+      } catch {
+        throw new Error(`Unable to load asset: ${path}`);
+      }
+      return image;
+    })();
+    // A failed download is tried again by the next pass.
+    loading.catch(() => assetImages.delete(url));
+    assetImages.set(url, loading);
+  }
+  return loading;
+}
+
+async function decodeAsset(loading: Promise<HTMLImageElement>): Promise<ImageBitmap> {
+  return createImageBitmap(await loading);
 }
 
 /**
@@ -40,7 +67,10 @@ export class TileService {
     this.onImagesLoaded = options.onImagesLoaded ?? (() => {});
   }
 
-  /** Decodes every tile's image, one after the other. Never fails; ends with `onImagesLoaded`. */
+  /**
+   * Decodes every tile's image, one after the other. The files are all asked for at once, so a slow network
+   * costs one round trip rather than one per tile. Never fails; ends with `onImagesLoaded`.
+   */
   async loadTileImages(): Promise<void> {
     if (this._isDisposed) return;
     const pass = ++this._pass;
@@ -58,11 +88,17 @@ export class TileService {
     // A newer pass or dispose ends this one; the newer pass reports for both.
     const superseded = () => this._isDisposed || pass !== this._pass;
 
+    const downloads = [...tiles.values()].map((tile) => {
+      const image = loadAsset(tile.assetPath);
+      // Awaited in turn below; a file that fails before its turn is not an unhandled rejection.
+      image.catch(() => {});
+      return { tile, image };
+    });
     let loaded = 0;
-    for (const tile of tiles.values()) {
+    for (const { tile, image: loading } of downloads) {
       let images: ImageBitmap[] | null = null;
       try {
-        const image = await decodeAsset(tile.assetPath);
+        const image = await decodeAsset(loading);
         if (superseded()) {
           image.close();
           return;
@@ -97,25 +133,23 @@ export class TileService {
     const w = Math.floor(image.width / 2);
     const h = Math.floor(image.height / 2);
     if (w < 1 || h < 1) throw new InvalidImageDimensionsError();
-    const frames: ImageBitmap[] = [];
-    try {
-      for (const [left, top] of [
-        [0, 0],
-        [w, 0],
-        [0, h],
-        [w, h],
-      ]) {
-        const canvas = new OffscreenCanvas(w, h);
-        const ctx = canvas.getContext("2d");
-        if (!ctx) throw new Error("No 2D context to cut a sprite sheet");
-        ctx.drawImage(image, left, top, w, h, 0, 0, w, h);
-        frames.push(canvas.transferToImageBitmap());
-      }
-    } catch (error) {
-      for (const frame of frames) frame.close();
-      throw error;
+    // Cropped by the browser's decoder, off the main thread; no canvas is drawn here.
+    const quarters = [
+      [0, 0],
+      [w, 0],
+      [0, h],
+      [w, h],
+    ] as const;
+    const frames = await Promise.allSettled(
+      quarters.map(([left, top]) => createImageBitmap(image, left, top, w, h)),
+    );
+    const made = frames.flatMap((frame) => (frame.status === "fulfilled" ? [frame.value] : []));
+    const failed = frames.find((frame) => frame.status === "rejected");
+    if (failed) {
+      for (const frame of made) frame.close();
+      throw failed.reason;
     }
-    return frames;
+    return made;
   }
 
   private _releaseImages(): void {

@@ -3,7 +3,6 @@ import { useRef, useSyncExternalStore } from "react";
 import { useScreenObject } from "../platform/useScreenObject";
 import { InventoryScreen, type InventoryState } from "./InventoryScreen";
 import type { StoreScreenDeps, StoreState } from "./StoreScreen";
-import { openStorePage } from "./StoreScreenView";
 import { FADE_IN_SX, ItemSwatchView, NetworkErrorView, ScreenFrame } from "./screenParts";
 
 export interface InventoryScreenViewProps extends StoreScreenDeps {
@@ -30,10 +29,13 @@ export function InventoryScreenView(props: InventoryScreenViewProps) {
     const ui = latest.current.getContext();
     if (!ui) return;
     const { onSelectItem: _onSelect, ...deps } = latest.current;
-    const page = openStorePage(ui, deps);
-    // Items bought there should be listed here on return.
-    void page.closed.then(() => {
-      if (screen.mounted) void screen._fetchInventory();
+    // The store's code is loaded after the start, or here when it is asked for first.
+    void import("./StoreScreenView").then(({ openStorePage }) => {
+      const page = openStorePage(ui, deps);
+      // Items bought there should be listed here on return.
+      void page.closed.then(() => {
+        if (screen.mounted) void screen._fetchInventory();
+      });
     });
   };
 

@@ -30,6 +30,7 @@ import {
   WebSocketService,
 } from "../live/WebSocketService";
 import { defaultChunkData, isChunkData, isChunkKey } from "../model/geometry";
+import { afterNextFrame } from "../platform/afterNextFrame";
 import { currentUid } from "../platform/identity";
 import { isJsonObject, type JsonObject, JsonShapeError, optionalInt } from "../platform/json";
 import type { UiContext } from "../platform/UiContext";
@@ -100,12 +101,6 @@ export interface CanvasInitializerOptions {
   /** Where the view starts (a link to a place, the last view); the world origin at zoom 4 when none. */
   readonly initialView?: () => { readonly x: number; readonly y: number; readonly zoom: number } | null;
   readonly log?: (line: string) => void;
-}
-
-/** After the frame: the next animation frame, then a task, so the frame has been painted. */
-function afterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(callback, 0));
-  else setTimeout(callback, 0);
 }
 
 /** Runs `callback` at the next frame (soon, where there are no frames); gives a cancel function. */

@@ -2,6 +2,8 @@ import { TileConfig } from "./TileConfig";
 
 let tileConfig: TileConfig | null = null;
 let initialized = false;
+/** The load in flight: the entry point starts it early, and the home route waits on the same one. */
+let loading: Promise<void> | null = null;
 
 /** Process-wide values; the catalogue is loaded once and read by everyone at the time of use. */
 export const Constants = {
@@ -17,12 +19,21 @@ export const Constants = {
   },
   async initialize(): Promise<void> {
     if (initialized) return;
-    tileConfig = await TileConfig.load();
-    initialized = true;
+    loading ??= (async () => {
+      try {
+        tileConfig = await TileConfig.load();
+        initialized = true;
+      } finally {
+        // A failure leaves the flag unset, so a later call tries again.
+        loading = null;
+      }
+    })();
+    return loading;
   },
   /** Tests start each case from a process that has loaded nothing. */
   resetForTests(): void {
     tileConfig = null;
     initialized = false;
+    loading = null;
   },
 };

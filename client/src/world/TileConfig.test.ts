@@ -124,7 +124,8 @@ describe("loading", () => {
     expect(Constants.isInitialized).toBe(false);
 
     packaged = async () => JSON.stringify(packagedCatalogue);
-    await Constants.initialize();
+    // Calls made while the load runs wait on that load.
+    await Promise.all([Constants.initialize(), Constants.initialize()]);
     await Constants.initialize();
     expect(server.requests).toHaveLength(2);
     expect(Constants.tileConfig.tiles.get(1)?.name).toBe("Packaged Grass");
