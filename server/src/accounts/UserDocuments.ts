@@ -152,17 +152,19 @@ export class UserDocuments {
   private _clientWrite(uid: string, fields: JsonObject, mustExist: boolean): void {
     checkWriteFields(fields);
     const written = "username" in fields ? { ...fields, username: checkUsername(fields.username) } : fields;
-    this._db.transaction(() => {
-      const existing = this._read(uid);
-      if (mustExist && existing === null) throw ApiError.notFound(`No document to update: users/${uid}`);
-      if (BALANCE_FIELD in written) {
-        const first = existing === null || typeof existing[BALANCE_FIELD] !== "number";
-        if (!first || written[BALANCE_FIELD] !== STARTING_BALANCE) {
-          throw ApiError.permissionDenied(`"${BALANCE_FIELD}" is kept by the server`);
+    this._db
+      .transaction(() => {
+        const existing = this._read(uid);
+        if (mustExist && existing === null) throw ApiError.notFound(`No document to update: users/${uid}`);
+        if (BALANCE_FIELD in written) {
+          const first = existing === null || typeof existing[BALANCE_FIELD] !== "number";
+          if (!first || written[BALANCE_FIELD] !== STARTING_BALANCE) {
+            throw ApiError.permissionDenied(`"${BALANCE_FIELD}" is kept by the server`);
+          }
         }
-      }
-      this._write(uid, applyFields(existing ?? {}, written, new Date(this._now()).toISOString()));
-    })();
+        this._write(uid, applyFields(existing ?? {}, written, new Date(this._now()).toISOString()));
+      })
+      .immediate();
     this._changed(uid);
   }
 
@@ -187,7 +189,7 @@ export class UserDocuments {
    */
   changeBalance(uid: string, delta: number, options: { allowNegative?: boolean } = {}): number {
     if (!Number.isFinite(delta)) throw new TypeError(`Balance change must be finite, got ${delta}`);
-    const balance = this._changeBalance(uid, delta, options.allowNegative === true);
+    const balance = this._changeBalance.immediate(uid, delta, options.allowNegative === true);
     this._changed(uid);
     return balance;
   }

@@ -309,3 +309,45 @@ describe("a data file from before the balance column", () => {
     }
   });
 });
+
+describe("beside another connection on the same file", () => {
+  // A deferred transaction reads a snapshot; if another connection (the simulation's, another node's)
+  // commits before it writes, SQLite refuses the write at once, whatever the busy timeout.
+  type Reader = { _read(uid: string): unknown; getBalance(uid: string): unknown };
+  it.each([
+    ["a document write", "_read", (docs: UserDocuments) => docs.setMerge("u1", { note: "x" })],
+    ["a balance change", "getBalance", (docs: UserDocuments) => docs.changeBalance("u1", 5)],
+  ] as const)(
+    "%s holds the write lock from its read, so no commit slips in between",
+    (_name, readName, write) => {
+      const dir = makeTempDir();
+      const db = openDatabase(dir);
+      const other = openDatabase(dir);
+      try {
+        const docs = new UserDocuments(db);
+        docs.setMerge("u1", { username: "Ann", zuno_balance: 500 });
+        other.pragma("busy_timeout = 0");
+        const spoiler = other.prepare("UPDATE user_docs SET updated_at = updated_at + 1 WHERE uid = 'u1'");
+        let slippedIn: boolean | null = null;
+        const reader = docs as unknown as Reader;
+        const original = reader[readName].bind(docs);
+        reader[readName] = (uid: string) => {
+          const value = original(uid);
+          try {
+            spoiler.run();
+            slippedIn = true;
+          } catch {
+            slippedIn = false;
+          }
+          return value;
+        };
+        expect(() => write(docs)).not.toThrow();
+        expect(slippedIn).toBe(false);
+      } finally {
+        other.close();
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});

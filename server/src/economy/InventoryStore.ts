@@ -51,12 +51,14 @@ export class InventoryStore {
    * Joins the caller's transaction.
    */
   take(uid: string, needed: ReadonlyMap<number, number>, nameOf: (itemId: number) => string): void {
-    this._db.transaction(() => {
-      for (const [itemId, need] of needed) {
-        const have = this.count(uid, itemId);
-        if (have < need) throw new NotEnoughItemsError(nameOf(itemId), have, need);
-        this._set.run(have - need, uid, itemId);
-      }
-    })();
+    this._db
+      .transaction(() => {
+        for (const [itemId, need] of needed) {
+          const have = this.count(uid, itemId);
+          if (have < need) throw new NotEnoughItemsError(nameOf(itemId), have, need);
+          this._set.run(have - need, uid, itemId);
+        }
+      })
+      .immediate();
   }
 }
