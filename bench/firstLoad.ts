@@ -3,7 +3,7 @@
 // system Chromium against the reference server on loopback (simulated slow 4G and a 4× slower CPU, the
 // audit's own defaults). Service workers are kept out of the byte count: the first load is the one without.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +19,8 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const SESSION_KEY = "tarnwick_account_session";
 /** Lighthouse runs per page; FIRST_LOAD_RUNS sets another number (the median is judged). */
 const RUNS = Math.max(1, Number(process.env.FIRST_LOAD_RUNS ?? 3) || 3);
+/** A folder where each run's whole Lighthouse report is kept (long tasks, script boot-up), when set. */
+const REPORTS = process.env.FIRST_LOAD_REPORTS;
 const TARGET_LOGIN_JS_KB = 200;
 const TARGET_SCORE = 90;
 
@@ -123,6 +125,11 @@ async function audit(url: string, session: string | null): Promise<Audit & { rea
     );
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const lhr = result.lhr;
+    if (REPORTS) {
+      mkdirSync(REPORTS, { recursive: true });
+      const page = new URL(url).pathname.replace(/\W+/g, "") || "login";
+      writeFileSync(join(REPORTS, `${page}-${Date.now()}.json`), JSON.stringify(lhr));
+    }
     const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
       load: loadavg()[0] ?? Number.NaN,
