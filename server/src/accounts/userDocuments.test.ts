@@ -351,3 +351,24 @@ describe("beside another connection on the same file", () => {
     },
   );
 });
+
+describe("a database held by another connection", () => {
+  it("answers 503 unavailable, writes nothing, and works again once it is free", async () => {
+    await merge(me.uid, { note: "before" });
+    const other = openDatabase(t.ctx.config.dataDir);
+    try {
+      t.ctx.db.pragma("busy_timeout = 20");
+      other.exec("BEGIN IMMEDIATE");
+      const refused = await merge(me.uid, { note: "during" });
+      expect(refused.status).toBe(503);
+      expect(refused.json).toMatchObject({ code: "unavailable" });
+      expect(refused.headers.get("Retry-After")).toBe("1");
+      other.exec("ROLLBACK");
+      expect((await read()).json).toMatchObject({ data: { note: "before" } });
+      expect((await merge(me.uid, { note: "after" })).status).toBe(200);
+      expect((await read()).json).toMatchObject({ data: { note: "after" } });
+    } finally {
+      other.close();
+    }
+  });
+});

@@ -4,6 +4,16 @@ import type { Context } from "hono";
 import { HTTPException } from "hono/http-exception";
 import { ApiError, type ErrorBody } from "./ApiError";
 
+/** SQLite's answers when another connection held the file past the busy timeout: nothing was written. */
+const BUSY_CODES = new Set(["SQLITE_BUSY", "SQLITE_BUSY_SNAPSHOT", "SQLITE_BUSY_TIMEOUT", "SQLITE_LOCKED"]);
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    error instanceof Error && error.name === "SqliteError" && typeof code === "string" && BUSY_CODES.has(code)
+  );
+}
+
 export function errorResponse(c: Context, error: unknown): Response {
   if (error instanceof ApiError) {
     return c.json<ErrorBody>({ error: error.message, code: error.code }, error.status);
@@ -12,6 +22,15 @@ export function errorResponse(c: Context, error: unknown): Response {
     const status = error.status;
     const code = status < 500 ? "invalid-argument" : "internal";
     return c.json<ErrorBody>({ error: `${error.message || "Request refused"} (${code})`, code }, status);
+  }
+  if (isBusy(error)) {
+    // The transaction rolled back whole; the client may simply ask again.
+    console.warn(`Database busy, answered 503: ${(error as Error).message}`);
+    c.header("Retry-After", "1");
+    return c.json<ErrorBody>(
+      { error: "The game's database is busy; try again in a moment (unavailable)", code: "unavailable" },
+      503,
+    );
   }
   console.error("Unexpected error:", error instanceof Error ? (error.stack ?? error.message) : error);
   return c.json<ErrorBody>({ error: "Internal server error (internal)", code: "internal" }, 500);
