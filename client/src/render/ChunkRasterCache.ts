@@ -84,6 +84,21 @@ interface Segment {
   exact: boolean;
 }
 
+/** A picture just rendered for the run of column `cx`, rows `start` to `end`, at device origin `left`, `top`. */
+interface RenderedPicture {
+  readonly cx: number;
+  readonly start: number;
+  readonly end: number;
+  readonly chunks: ChunkState[];
+  readonly image: ImageBitmap;
+  readonly scale: number;
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly exact: boolean;
+}
+
 /** Rows `from` to `to` of a run's picture, as far as they draw into a block. */
 interface BlockSource {
   readonly segment: Segment;
@@ -526,14 +541,8 @@ export class ChunkRasterCache {
     const top = Math.floor(y * scale);
     const width = Math.floor((x + span) * scale) - left;
     const height = Math.floor((y + span) * scale) - top;
-    let scratch = this._blockScratch;
-    if (!scratch) {
-      scratch = new OffscreenCanvas(width, height);
-      this._blockScratch = scratch;
-    } else if (scratch.width !== width || scratch.height !== height) {
-      scratch.width = width;
-      scratch.height = height;
-    }
+    const scratch = sized(this._blockScratch, width, height);
+    this._blockScratch = scratch;
     const bctx = scratch.getContext("2d", { alpha: false });
     if (!bctx) throw new Error("No 2D context for block pictures");
     bctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -700,14 +709,8 @@ export class ChunkRasterCache {
       this.stats.direct++;
       return "direct";
     }
-    let scratch = this._scratch;
-    if (!scratch) {
-      scratch = new OffscreenCanvas(width, height);
-      this._scratch = scratch;
-    } else if (scratch.width !== width || scratch.height !== height) {
-      scratch.width = width;
-      scratch.height = height;
-    }
+    const scratch = sized(this._scratch, width, height);
+    this._scratch = scratch;
     const rctx = scratch.getContext("2d");
     if (!rctx) throw new Error("No 2D context for chunk pictures");
     const renderStarted = performance.now();
@@ -737,38 +740,19 @@ export class ChunkRasterCache {
     const image = scratch.transferToImageBitmap();
     const perChunk = (performance.now() - renderStarted) / (end - start + 1);
     this._msPerChunk += (perChunk - this._msPerChunk) * 0.3;
-    const segment: Segment = existing ?? {
-      id: `${cx}:${start}`,
+    return this._keep(existing, {
       cx,
       start,
       end,
       chunks,
-      image: null,
+      image,
       scale,
-      originX: left,
-      originY: top,
-      bytes: 0,
-      epoch: this._epoch,
-      lastUsed: this._frameNo,
+      left,
+      top,
+      width,
+      height,
       exact: false,
-    };
-    if (segment.image) segment.image.close();
-    this._bytes -= segment.bytes;
-    segment.exact = false;
-    segment.end = end;
-    segment.chunks = chunks;
-    segment.image = image;
-    segment.scale = scale;
-    segment.originX = left;
-    segment.originY = top;
-    segment.bytes = width * height * 4;
-    segment.epoch = this._epoch;
-    segment.lastUsed = this._frameNo;
-    this._bytes += segment.bytes;
-    this._segments.set(segment.id, segment);
-    this.stats.renders++;
-    this._rendersThisFrame++;
-    return segment;
+    });
   }
 
   /** Renders the exact picture of one chunk: white ground, then its 3 × 3 neighbourhood in screen order. */
@@ -787,14 +771,8 @@ export class ChunkRasterCache {
     if (width > MAX_SIDE || height > MAX_SIDE || width <= 0 || height <= 0) {
       return this._render(frame, cx, cy, cy, existing);
     }
-    let scratch = this._blockScratch;
-    if (!scratch) {
-      scratch = new OffscreenCanvas(width, height);
-      this._blockScratch = scratch;
-    } else if (scratch.width !== width || scratch.height !== height) {
-      scratch.width = width;
-      scratch.height = height;
-    }
+    const scratch = sized(this._blockScratch, width, height);
+    this._blockScratch = scratch;
     const rctx = scratch.getContext("2d", { alpha: false });
     if (!rctx) throw new Error("No 2D context for chunk pictures");
     const renderStarted = performance.now();
@@ -820,11 +798,29 @@ export class ChunkRasterCache {
     }
     const image = scratch.transferToImageBitmap();
     this._msPerChunk += ((performance.now() - renderStarted) / 3 - this._msPerChunk) * 0.3;
-    const segment: Segment = existing ?? {
-      id: `${cx}:${cy}`,
+    return this._keep(existing, {
       cx,
       start: cy,
       end: cy,
+      chunks,
+      image,
+      scale,
+      left,
+      top,
+      width,
+      height,
+      exact: true,
+    });
+  }
+
+  /** Puts a freshly rendered picture in `existing`'s place (or a new one) and counts its bytes. */
+  private _keep(existing: Segment | undefined, picture: RenderedPicture): Segment {
+    const { cx, start, end, chunks, image, scale, left, top, width, height, exact } = picture;
+    const segment: Segment = existing ?? {
+      id: `${cx}:${start}`,
+      cx,
+      start,
+      end,
       chunks,
       image: null,
       scale,
@@ -833,12 +829,12 @@ export class ChunkRasterCache {
       bytes: 0,
       epoch: this._epoch,
       lastUsed: this._frameNo,
-      exact: true,
+      exact,
     };
     segment.image?.close();
     this._bytes -= segment.bytes;
-    segment.exact = true;
-    segment.end = cy;
+    segment.exact = exact;
+    segment.end = end;
     segment.chunks = chunks;
     segment.image = image;
     segment.scale = scale;
@@ -1076,4 +1072,14 @@ function isComposedFrom(block: Block, sources: readonly BlockSource[], scale: nu
 function farOff(renderedAt: number, now: number): boolean {
   const ratio = now / renderedAt;
   return !(ratio > 0.67 && ratio < 1.5);
+}
+
+/** `canvas` at `width` × `height`, or a new one of that size. */
+function sized(canvas: OffscreenCanvas | null, width: number, height: number): OffscreenCanvas {
+  if (!canvas) return new OffscreenCanvas(width, height);
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  return canvas;
 }

@@ -5,10 +5,10 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import postgres from "postgres";
+import { ended, freePort } from "../throwawayProcess";
 
 export const POSTGRES_MISSING =
   "PostgreSQL is not installed, so the PostgreSQL tests are skipped (apt-get install postgresql)";
@@ -57,26 +57,6 @@ function unprivilegedUser(): RunAs | null {
     if (fields) return { uid: Number(fields[2]), gid: Number(fields[3]) };
   }
   throw new Error("Running as root, and neither a postgres nor a nobody user exists to run PostgreSQL");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    // SIGINT is PostgreSQL's fast shutdown: clients are cut off rather than waited for.
-    child.kill("SIGINT");
-  });
 }
 
 function launch(bin: string, dataDir: string, port: number, user: RunAs | null): Promise<ChildProcess> {
@@ -165,7 +145,8 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
         return urlOf(name);
       },
       stop() {
-        stopping ??= ended(child).then(() => rmSync(dir, { recursive: true, force: true }));
+        // SIGINT is PostgreSQL's fast shutdown: clients are cut off rather than waited for.
+        stopping ??= ended(child, "SIGINT").then(() => rmSync(dir, { recursive: true, force: true }));
         return stopping;
       },
     };

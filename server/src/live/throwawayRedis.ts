@@ -2,9 +2,9 @@
 // saved, stopped at the end. Tests that need it are skipped when redis-server is not installed.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ended, freePort } from "../throwawayProcess";
 
 export const REDIS_MISSING =
   "redis-server is not installed, so the several-node tests are skipped (apt-get install redis-server)";
@@ -18,25 +18,6 @@ export interface ThrowawayRedis {
   outage(during: () => Promise<void>): Promise<void>;
   /** Stops the server and deletes its folder; idempotent. */
   stop(): Promise<void>;
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function launch(port: number, dir: string): Promise<ChildProcess> {
