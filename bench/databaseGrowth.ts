@@ -32,7 +32,10 @@ export async function run(): Promise<FigureResult> {
   const dir = mkdtempSync(join(tmpdir(), "tarnwick-bench-growth-"));
   const dataDir = join(dir, "world");
   let clock = Date.parse("2030-01-01T00:00:00Z");
-  const ctx = createServerContext({ ...defaultConfig, dataDir, tickMs: 0 }, { now: () => clock, seed: 1 });
+  const ctx = await createServerContext(
+    { ...defaultConfig, dataDir, tickMs: 0 },
+    { now: () => clock, seed: 1 },
+  );
   const file = join(dataDir, DATABASE_FILE);
   const sizes = () => ({ db: sizeOf(file), wal: sizeOf(`${file}-wal`) });
   const count = (table: string): number =>

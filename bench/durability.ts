@@ -42,7 +42,7 @@ async function makePlayer(ctx: ServerContext, label: string): Promise<Player> {
 }
 
 async function makeVariant(dir: string, label: string, synchronous: "FULL" | "NORMAL"): Promise<Variant> {
-  const ctx = createServerContext({ ...defaultConfig, dataDir: join(dir, label) });
+  const ctx = await createServerContext({ ...defaultConfig, dataDir: join(dir, label) });
   ctx.db.pragma(`synchronous = ${synchronous}`);
   const app = createApp(ctx);
   const call = async (path: string, player: Player, body: unknown) => {

@@ -118,7 +118,7 @@ export class SubscriberPool implements ReceiptPool {
 
 export async function seedFanOut(dataDir: string): Promise<Player[]> {
   const players = await seed(dataDir, PLACERS);
-  const ctx = createServerContext({ ...defaultConfig, dataDir });
+  const ctx = await createServerContext({ ...defaultConfig, dataDir });
   try {
     for (const value of PROBE_VALUES) ctx.inventories.add(players[0].uid, value, 1_000_000);
     ctx.inventories.add(players[0].uid, WALL, 1);

@@ -37,11 +37,11 @@ interface Pair {
   readonly off: ServerContext;
 }
 
-function contexts(dir: string, label: string, now: () => number): Pair {
+async function contexts(dir: string, label: string, now: () => number): Promise<Pair> {
   const config = { ...defaultConfig, tickMs: 0 };
   return {
-    on: createServerContext({ ...config, dataDir: join(dir, `${label}-on`) }, { now, seed: 1 }),
-    off: createServerContext(
+    on: await createServerContext({ ...config, dataDir: join(dir, `${label}-on`) }, { now, seed: 1 }),
+    off: await createServerContext(
       { ...config, dataDir: join(dir, `${label}-off`) },
       { now, seed: 1, recordNotices: false },
     ),
@@ -126,7 +126,7 @@ async function placementFigure(dir: string): Promise<Measured> {
 
 async function simulationFigure(dir: string): Promise<Measured> {
   let clock = Date.parse("2030-01-01T00:00:00Z");
-  const pair = contexts(dir, "simulation", () => clock);
+  const pair = await contexts(dir, "simulation", () => clock);
   try {
     seedWorld(pair.on, lcg(42), clock);
     seedWorld(pair.off, lcg(42), clock);

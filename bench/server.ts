@@ -36,7 +36,7 @@ export function percentile(values: readonly number[], p: number): number {
 
 /** Players with a large balance and plenty of two tiles, written before the server starts. */
 export async function seed(dataDir: string, count: number): Promise<Player[]> {
-  const ctx = createServerContext({ ...defaultConfig, dataDir });
+  const ctx = await createServerContext({ ...defaultConfig, dataDir });
   try {
     const players: Player[] = [];
     for (let i = 0; i < count; i++) {

@@ -155,7 +155,7 @@ export async function run(): Promise<FigureResult> {
     const seeded = join(dir, "seeded");
     const players = await seed(seeded, PLAYERS);
     const start = Date.now();
-    const ctx = createServerContext({ ...defaultConfig, dataDir: seeded, tickMs: 0 });
+    const ctx = await createServerContext({ ...defaultConfig, dataDir: seeded, tickMs: 0 });
     try {
       seedWorld(ctx, lcg(7), start, { monsters: MONSTERS, animals: ANIMALS });
     } finally {

@@ -183,12 +183,12 @@ export async function run(): Promise<FigureResult> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnwick-bench-simulation-"));
   let clock = Date.parse("2030-01-01T00:00:00Z");
   const config = { ...defaultConfig, tickMs: 0 };
-  const ctx = createServerContext(
+  const ctx = await createServerContext(
     { ...config, dataDir: join(dataDir, "world") },
     { now: () => clock, seed: 1 },
   );
   // The floor writes into a database of its own, where no simulation would pick its rows up.
-  const floorCtx = createServerContext({ ...config, dataDir: join(dataDir, "floor") }, () => clock);
+  const floorCtx = await createServerContext({ ...config, dataDir: join(dataDir, "floor") }, () => clock);
   try {
     const floor = new WriteFloor(floorCtx);
     seedWorld(ctx, lcg(42), clock);

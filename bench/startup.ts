@@ -100,7 +100,7 @@ export function chunkKeys(): string[] {
 
 /** A builder with the balance and items for every box, written before the server opens the file. */
 export async function seedBuilder(dataDir: string, boxes = COLUMNS * ROWS * BOXES): Promise<Session> {
-  const ctx = createServerContext({ ...defaultConfig, dataDir });
+  const ctx = await createServerContext({ ...defaultConfig, dataDir });
   try {
     const grant = await ctx.accounts.signUp("builder@example.com", "builder-password");
     const uid = grant.user.uid;

@@ -16,15 +16,15 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function testApp(overrides: Parameters<typeof makeTestApp>[0] = {}): TestApp {
-  const t = makeTestApp(overrides);
+async function testApp(overrides: Parameters<typeof makeTestApp>[0] = {}): Promise<TestApp> {
+  const t = await makeTestApp(overrides);
   cleanups.push(() => t.close());
   return t;
 }
 
 describe("static client", () => {
-  function withDist(): TestApp {
-    const t = testApp();
+  async function withDist(): Promise<TestApp> {
+    const t = await testApp();
     const dist = join(t.dir, "dist");
     mkdirSync(join(dist, "assets"), { recursive: true });
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Tarnwick</title>");
@@ -44,13 +44,13 @@ describe("static client", () => {
     ["/privacy.pdf", "application/pdf"],
     ["/", "text/html; charset=utf-8"],
   ])("serves %s as %s", async (path, type) => {
-    const response = await get(withDist(), path);
+    const response = await get(await withDist(), path);
     expect(response.status).toBe(200);
     expect(response.headers.get("Content-Type")).toBe(type);
   });
 
   it("answers the client's routes with index.html and unknown API paths with 404 JSON", async () => {
-    const t = withDist();
+    const t = await withDist();
     for (const path of ["/canvas", "/quests"]) {
       const response = await get(t, path, "text/html,application/xhtml+xml");
       expect(await response.text()).toContain("<title>Tarnwick</title>");
@@ -69,7 +69,7 @@ describe("static client", () => {
     "/.env",
     "/assets%5c..%5c..%5coutside.txt",
   ])("does not serve %s", async (path) => {
-    const response = await get(withDist(), path);
+    const response = await get(await withDist(), path);
     expect(response.status).toBe(404);
     const text = await response.text();
     expect(text).not.toBe("outside");
@@ -77,7 +77,7 @@ describe("static client", () => {
   });
 
   it("tells how to build the client when there is no build", async () => {
-    const response = await get(testApp(), "/", "text/html");
+    const response = await get(await testApp(), "/", "text/html");
     expect(response.status).toBe(503);
     expect(await response.text()).toContain("npm run build");
   });
@@ -85,7 +85,7 @@ describe("static client", () => {
 
 describe("game data", () => {
   it("serves the catalogue file and follows changes to it", async () => {
-    const t = testApp();
+    const t = await testApp();
     const first = await t.app.request("/get_tiles_config");
     expect(first.headers.get("Content-Type")).toContain("application/json");
     expect(await first.json()).toEqual(SAMPLE_CATALOGUE);
@@ -99,7 +99,7 @@ describe("game data", () => {
   });
 
   it("lists the non-empty chunks", async () => {
-    const t = testApp();
+    const t = await testApp();
     expect(await (await t.app.request("/get_non_empty_chunk_keys")).json()).toEqual({ chunk_keys: [] });
     t.ctx.db.prepare("INSERT INTO chunks (chunk_key, pixels, updated_at) VALUES ('-1_0', '[]', 0)").run();
     expect(await (await t.app.request("/get_non_empty_chunk_keys")).json()).toEqual({ chunk_keys: ["-1_0"] });
@@ -108,7 +108,7 @@ describe("game data", () => {
 
 describe("analytics sink", () => {
   it("stores events and user properties of signed-in players only", async () => {
-    const t = testApp({ analyticsRead: true });
+    const t = await testApp({ analyticsRead: true });
     const { token, uid } = await t.signUp();
     const event = { kind: "event", name: "login", params: { method: "email", app_name: "tarnwick" } };
     expect((await t.call("POST", "/accounts/analytics", { body: event, token })).status).toBe(200);
@@ -129,7 +129,7 @@ describe("analytics sink", () => {
   });
 
   it("caps each event's size and each player's rate, and forgets records after 30 days", async () => {
-    const t = testApp({ analyticsRead: true });
+    const t = await testApp({ analyticsRead: true });
     const { token } = await t.signUp();
     const other = await t.signUp();
     const log = (params: unknown, as = token) =>
@@ -152,7 +152,7 @@ describe("analytics sink", () => {
   });
 
   it("does not expose stored events unless asked to", async () => {
-    expect((await testApp().call("GET", "/accounts/analytics")).status).toBe(404);
+    expect((await (await testApp()).call("GET", "/accounts/analytics")).status).toBe(404);
   });
 });
 
@@ -165,7 +165,7 @@ describe("headers and files", () => {
   };
 
   it("puts the security headers on every kind of answer", async () => {
-    const t = testApp();
+    const t = await testApp();
     const { token, uid } = await t.signUp();
     const answers = [
       await t.call("GET", "/get_tiles_config"),
@@ -227,7 +227,7 @@ describe("headers and files", () => {
   });
 
   it("creates the database and its WAL readable by their owner only", async () => {
-    const t = testApp();
+    const t = await testApp();
     await t.signUp();
     const file = join(t.ctx.config.dataDir, DATABASE_FILE);
     for (const path of [file, `${file}-wal`, `${file}-shm`]) {

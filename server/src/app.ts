@@ -31,6 +31,7 @@ import { GroupCommit } from "./db/GroupCommit";
 import { openDatabase } from "./db/openDatabase";
 import { PgDatabase } from "./db/PgDatabase";
 import { SqliteLease } from "./db/SqliteLease";
+import { SqliteStore } from "./db/SqliteStore";
 import { WriteGate } from "./db/WriteGate";
 import { BoxHistory } from "./economy/BoxHistory";
 import { InventoryStore } from "./economy/InventoryStore";
@@ -70,6 +71,8 @@ import type { WorldPublisher } from "./world/WorldPublisher";
 export interface ServerContext {
   readonly config: ServerConfig;
   readonly db: Database;
+  /** The database as work written for either store runs on it. */
+  readonly store: SqliteStore;
   readonly now: () => number;
   readonly sessions: SessionStore;
   readonly accounts: AccountService;
@@ -128,10 +131,10 @@ export interface ContextOptions {
   readonly recordNotices?: boolean;
 }
 
-export function createServerContext(
+export async function createServerContext(
   config: ServerConfig,
   options: ContextOptions | (() => number) = {},
-): ServerContext {
+): Promise<ServerContext> {
   const {
     now = Date.now,
     live,
@@ -143,6 +146,9 @@ export function createServerContext(
   // Read before the database opens, so a broken file stops the start with its own message.
   const definitions = QuestDefinitions.load(questsPath);
   const db = openDatabase(config.dataDir);
+  const writeGate = new WriteGate();
+  const commits = new GroupCommit(db, writeGate);
+  const store = new SqliteStore(db, commits);
   const secret = resolveTokenSecret(config.tokenSecret, config.dataDir);
   const sessions = new SessionStore(db, secret, now);
   sessions.deleteExpired();
@@ -188,8 +194,6 @@ export function createServerContext(
     notices,
   });
   const bounties = new BountyStore(db, userDocs, now);
-  const writeGate = new WriteGate();
-  const commits = new GroupCommit(db, writeGate);
   const simulation = new WorldSimulation({
     db,
     catalogue,
@@ -209,6 +213,7 @@ export function createServerContext(
   return {
     config,
     db,
+    store,
     now,
     sessions,
     accounts: new AccountService(
@@ -394,7 +399,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (pg) console.log(`PostgreSQL at ${pg.where}: schema version ${pg.schemaVersion}`);
   let context: ServerContext;
   try {
-    context = createServerContext(config, { now, live, questsPath, random, seed, recordNotices });
+    context = await createServerContext(config, { now, live, questsPath, random, seed, recordNotices });
   } catch (error) {
     await pg?.close();
     throw error;

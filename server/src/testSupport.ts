@@ -66,13 +66,13 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
   };
 }
 
-export function makeTestApp(
+export async function makeTestApp(
   overrides: Partial<ServerConfig> = {},
   options: Omit<ContextOptions, "now"> = {},
-): TestApp {
+): Promise<TestApp> {
   const dir = makeTempDir();
   let clock = Date.parse("2030-01-01T00:00:00Z");
-  const ctx = createServerContext(testConfig(dir, overrides), { ...options, now: () => clock });
+  const ctx = await createServerContext(testConfig(dir, overrides), { ...options, now: () => clock });
   const app = createApp(ctx);
   const call: TestApp["call"] = async (method, path, options = {}) => {
     const headers: Record<string, string> = { "Content-Type": "application/json" };

@@ -20,8 +20,8 @@ vi.mock("./passwords", async (importOriginal) => {
 });
 
 let t: TestApp;
-beforeEach(() => {
-  t = makeTestApp();
+beforeEach(async () => {
+  t = await makeTestApp();
 });
 afterEach(() => t.close());
 
@@ -126,7 +126,7 @@ describe("e-mail accounts", () => {
 
 describe("sign-ups per client address", () => {
   it("allows the hour's share per address, also when asked at once, and frees refused places", async () => {
-    const limited = makeTestApp({ signupsPerIpPerHour: 5 });
+    const limited = await makeTestApp({ signupsPerIpPerHour: 5 });
     try {
       const signUp = (email: string, ip: string) =>
         limited.call("POST", "/accounts/sign-up", { body: { email, password: "secret1" }, ip });
@@ -155,7 +155,11 @@ describe("sign-ups per client address", () => {
     const dir = makeTempDir();
     const clock = () => Date.parse("2030-01-01T00:00:00Z");
     const config = testConfig(dir, { signupsPerIpPerHour: 1 });
-    const request = async (ctx: ReturnType<typeof createServerContext>, path: string, body: unknown) => {
+    const request = async (
+      ctx: Awaited<ReturnType<typeof createServerContext>>,
+      path: string,
+      body: unknown,
+    ) => {
       const response = await createApp(ctx).request(
         path,
         { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) },
@@ -164,13 +168,13 @@ describe("sign-ups per client address", () => {
       return response.status;
     };
     try {
-      const first = createServerContext(config, clock);
+      const first = await createServerContext(config, clock);
       const account = { email: "restart@example.com", password: "secret1" };
       expect(await request(first, "/accounts/sign-up", account)).toBe(200);
       for (let i = 0; i < MAX_FAILED_SIGN_INS; i++)
         await request(first, "/accounts/sign-in", { ...account, password: "wrong!" });
       first.close();
-      const second = createServerContext(config, clock);
+      const second = await createServerContext(config, clock);
       expect(await request(second, "/accounts/sign-up", { ...account, email: "two@example.com" })).toBe(429);
       expect(await request(second, "/accounts/sign-in", account)).toBe(429);
       second.close();
@@ -234,8 +238,8 @@ describe("sessions", () => {
     let clock = Date.parse("2030-01-01T00:00:00Z");
     const dir = makeTempDir();
     const config = testConfig(dir);
-    const nodeA = createServerContext(config, () => clock);
-    const nodeB = createServerContext(config, () => clock);
+    const nodeA = await createServerContext(config, () => clock);
+    const nodeB = await createServerContext(config, () => clock);
     try {
       const grant = await nodeA.accounts.signUp(uniqueEmail(), "secret1");
       const { token } = grant.session;
@@ -281,7 +285,7 @@ describe("sessions", () => {
 
 describe("Google account chooser", () => {
   it("exists only with LOCAL_GOOGLE_SIGNIN, and says so to the client", async () => {
-    const off = makeTestApp({ localGoogleSignIn: false });
+    const off = await makeTestApp({ localGoogleSignIn: false });
     try {
       const answer = await off.call("POST", "/accounts/google", { body: { email: "victim@example.com" } });
       expect(answer.status).toBe(404);

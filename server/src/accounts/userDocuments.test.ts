@@ -8,7 +8,7 @@ import { UserDocuments } from "./UserDocuments";
 let t: TestApp;
 let me: { token: string; uid: string };
 beforeEach(async () => {
-  t = makeTestApp();
+  t = await makeTestApp();
   me = await t.signUp();
 });
 afterEach(() => t.close());

@@ -5,8 +5,8 @@ import { Monster } from "../../../client/src/model/Monster";
 import { CHICKEN, type GameApp, GRASS, makeGameApp, type Player, tile, ZOMBIE } from "../economy/gameFixture";
 
 let t: GameApp;
-beforeEach(() => {
-  t = makeGameApp();
+beforeEach(async () => {
+  t = await makeGameApp();
 });
 afterEach(() => t.close());
 

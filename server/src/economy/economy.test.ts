@@ -15,8 +15,8 @@ import {
 } from "./gameFixture";
 
 let t: GameApp;
-beforeEach(() => {
-  t = makeGameApp();
+beforeEach(async () => {
+  t = await makeGameApp();
 });
 afterEach(() => t.close());
 

@@ -8,10 +8,10 @@ import { type GameApp, GRASS, makeGameApp, type Player, RED, tile, ZOMBIE } from
 import { BUYOUT_PRICE, UNOWNED_BOX_PRICE } from "./prices";
 
 let t: GameApp;
-beforeEach(() => {
+beforeEach(async () => {
   // Fixed choices, so the zombie walks the same way on every run and finds the lone tile in time.
   const spawns = new SeededRandom(11);
-  t = makeGameApp({ seed: 7, random: () => spawns.next() });
+  t = await makeGameApp({ seed: 7, random: () => spawns.next() });
 });
 afterEach(() => t.close());
 

@@ -64,8 +64,8 @@ export interface GameApp extends TestApp {
 
 let names = 0;
 
-export function makeGameApp(options: Omit<ContextOptions, "now"> = {}): GameApp {
-  const t = makeTestApp({}, options);
+export async function makeGameApp(options: Omit<ContextOptions, "now"> = {}): Promise<GameApp> {
+  const t = await makeTestApp({}, options);
   writeFileSync(t.ctx.config.cataloguePath, JSON.stringify(GAME_CATALOGUE));
   return Object.assign(t, {
     async player(balance = 500, items: Record<number, number> = {}, name = `Player${++names}`) {

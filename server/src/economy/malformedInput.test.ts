@@ -4,7 +4,7 @@ import { CHICKEN, type GameApp, GRASS, makeGameApp, type Player, SPAWNER, tile, 
 let t: GameApp;
 let me: Player;
 beforeAll(async () => {
-  t = makeGameApp();
+  t = await makeGameApp();
   me = await t.player(10_000, { [GRASS]: 10, [CHICKEN]: 1 });
 });
 afterAll(() => t.close());

@@ -15,7 +15,7 @@ async function player(app: TestApp) {
 
 describe("POST /e2e/grant", () => {
   it("is not there unless the server was started with the flag", async () => {
-    t = makeTestApp();
+    t = await makeTestApp();
     const { uid, token } = await player(t);
     const answer = await t.call("POST", "/e2e/grant", { token, body: { user_id: uid, zuno: 1000 } });
     expect(answer.status).toBe(404);
@@ -23,7 +23,7 @@ describe("POST /e2e/grant", () => {
   });
 
   it("with the flag, gives the caller ZUNO and items together", async () => {
-    t = makeTestApp({ testGrants: true });
+    t = await makeTestApp({ testGrants: true });
     const { uid, token } = await player(t);
     const answer = await t.call("POST", "/e2e/grant", {
       token,
@@ -54,7 +54,7 @@ describe("POST /e2e/grant", () => {
       status: 400,
     },
   ])("refuses $name and changes nothing", async ({ token, body, status }) => {
-    t = makeTestApp({ testGrants: true });
+    t = await makeTestApp({ testGrants: true });
     const signedUp = await player(t);
     const answer = await t.call("POST", "/e2e/grant", {
       ...(token ? { token: signedUp.token } : {}),

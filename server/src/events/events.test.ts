@@ -15,7 +15,7 @@ import { formatMicros, parseTimestamp } from "./timestamps";
 let t: GameApp;
 let ada: Player;
 beforeEach(async () => {
-  t = makeGameApp();
+  t = await makeGameApp();
   ada = await t.player(5000, { [GRASS]: 20, [RED]: 20 }, "Ada");
 });
 afterEach(() => t.close());

@@ -12,8 +12,8 @@ afterEach(() => {
 
 const SCRIPT = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i}`))};\n`;
 
-function withDist(): TestApp {
-  const t = makeTestApp();
+async function withDist(): Promise<TestApp> {
+  const t = await makeTestApp();
   cleanups.push(() => t.close());
   const dist = join(t.dir, "dist");
   mkdirSync(join(dist, "assets", "tiles"), { recursive: true });
@@ -47,7 +47,7 @@ describe("compressed answers", () => {
   ] as const)(
     "sends a script %s-compressed, the same bytes, varying by encoding",
     async (encoding, inflate) => {
-      const t = withDist();
+      const t = await withDist();
       for (let i = 0; i < 2; i++) {
         const response = await get(t, "/assets/index-DPfU-YNN.js", { "Accept-Encoding": encoding });
         expect(response.headers.get("Content-Encoding")).toBe(encoding);
@@ -61,7 +61,7 @@ describe("compressed answers", () => {
   );
 
   it("leaves plain what the client does not take, what is small, images and event streams", async () => {
-    const t = withDist();
+    const t = await withDist();
     const plain = await get(t, "/assets/index-DPfU-YNN.js");
     expect(plain.headers.get("Content-Encoding")).toBeNull();
     expect(plain.headers.get("Vary")).toContain("Accept-Encoding");
@@ -81,7 +81,7 @@ describe("compressed answers", () => {
   });
 
   it("compresses API answers over 1 KB", async () => {
-    const t = withDist();
+    const t = await withDist();
     const tiles = Array.from({ length: 40 }, (_, i) => ({ ...SAMPLE_CATALOGUE.tiles[0], id: i + 1 }));
     const catalogue = JSON.stringify({ ...SAMPLE_CATALOGUE, tiles });
     writeFileSync(t.ctx.config.cataloguePath, catalogue);
@@ -101,7 +101,7 @@ describe("cache headers of the client's files", () => {
     ["/assets/logo.png", "no-cache"],
     ["/assets/tiles/dark-mountain.png", "no-cache"],
   ])("%s is served with %s", async (path, expected) => {
-    const response = await get(withDist(), path, { Accept: "text/html" });
+    const response = await get(await withDist(), path, { Accept: "text/html" });
     expect(response.status).toBe(200);
     expect(response.headers.get("Cache-Control")).toBe(expected);
   });

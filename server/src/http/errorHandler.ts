@@ -2,6 +2,8 @@
 // so no password or token can reach the log.
 import type { Context } from "hono";
 import { HTTPException } from "hono/http-exception";
+import { DatabaseUnavailableError } from "../db/PgDatabase";
+import { StoreConflictError } from "../db/PgStore";
 import { ApiError, type ErrorBody } from "./ApiError";
 
 /** SQLite's answers when another connection held the file past the busy timeout: nothing was written. */
@@ -22,6 +24,18 @@ export function errorResponse(c: Context, error: unknown): Response {
     const status = error.status;
     const code = status < 500 ? "invalid-argument" : "internal";
     return c.json<ErrorBody>({ error: `${error.message || "Request refused"} (${code})`, code }, status);
+  }
+  if (error instanceof DatabaseUnavailableError || error instanceof StoreConflictError) {
+    // Nothing of the write was committed; the node reconnects on its own when the database returns.
+    console.warn(`Answered 503: ${error.message}`);
+    c.header("Retry-After", "1");
+    return c.json<ErrorBody>(
+      {
+        error: "The game's database is unavailable; try again in a moment (unavailable)",
+        code: "unavailable",
+      },
+      503,
+    );
   }
   if (isBusy(error)) {
     // The transaction rolled back whole; the client may simply ask again.

@@ -3,8 +3,8 @@ import { type GameApp, GRASS, makeGameApp, type Player, RED, tile } from "../eco
 import { KEPT_PER_PLAYER } from "./NoticeBook";
 
 let t: GameApp;
-beforeEach(() => {
-  t = makeGameApp();
+beforeEach(async () => {
+  t = await makeGameApp();
   // Every player counts as online, so each notice is pushed (the hub's own sockets are tested with it).
   vi.spyOn(t.ctx.hub, "isConnected").mockReturnValue(true);
 });

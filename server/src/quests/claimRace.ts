@@ -14,7 +14,7 @@ interface RaceData {
 }
 
 const data = workerData as RaceData;
-const ctx = createServerContext({
+const ctx = await createServerContext({
   ...defaultConfig,
   dataDir: data.dataDir,
   cataloguePath: data.cataloguePath,

@@ -10,8 +10,8 @@ import { CHICKEN, type GameApp, GRASS, makeGameApp, type Player, tile, ZOMBIE } 
 import { QuestDefinitionError, QuestDefinitions } from "./QuestDefinitions";
 
 let t: GameApp;
-beforeEach(() => {
-  t = makeGameApp();
+beforeEach(async () => {
+  t = await makeGameApp();
 });
 afterEach(() => t.close());
 

@@ -30,7 +30,7 @@ describe("chunk answers kept in memory", () => {
   let t: GameApp;
   let ada: Player;
   beforeEach(async () => {
-    t = makeGameApp();
+    t = await makeGameApp();
     ada = await t.player(1_000_000, { [GRASS]: 100, [RED]: 100 }, "Ada");
   });
   afterEach(() => t.close());
@@ -51,7 +51,7 @@ describe("chunk answers kept in memory", () => {
     [
       "a placement by another node on the same file",
       async (key) => {
-        const other = createServerContext(t.ctx.config);
+        const other = await createServerContext(t.ctx.config);
         try {
           other.placement.placeBatch(ada.uid, [{ chunkKey: key, pixelX: 4, pixelY: 4, tileValue: RED }]);
         } finally {
@@ -148,7 +148,7 @@ describe("chunk answers beside the simulation worker", () => {
     const cataloguePath = join(dir, "tiles.json");
     writeFileSync(cataloguePath, JSON.stringify(SIMULATION_CATALOGUE));
     // A fence of Ada's beside a zombie of Bob's: each step takes a blow off the fence until it is gone.
-    const ctx = createServerContext({ ...defaultConfig, dataDir, cataloguePath, tickMs: 0 });
+    const ctx = await createServerContext({ ...defaultConfig, dataDir, cataloguePath, tickMs: 0 });
     try {
       const owner = { ownerUid: "ada", ownerUsername: "Ada", purchasePrice: 100, tileHealth: 20 };
       const pixels = Array<number>(25).fill(0);

@@ -6,8 +6,8 @@ import type { AnimalRecord, MonsterRecord } from "./CreatureStore";
 import { chunkKeyAt, parseChunkKey } from "./geometry";
 
 let t: GameApp;
-beforeEach(() => {
-  t = makeGameApp();
+beforeEach(async () => {
+  t = await makeGameApp();
 });
 afterEach(() => t.close());
 

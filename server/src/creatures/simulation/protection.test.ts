@@ -26,7 +26,7 @@ function steps(id: string, n: number): Record<string, unknown>[] {
 
 describe("a fair first minute", () => {
   it("keeps another player's monster off a new player's boxes for the first hour, then lets it take them", async () => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     signedUpAgo(bob, 2 * HOUR);
@@ -45,7 +45,7 @@ describe("a fair first minute", () => {
   });
 
   it("keeps any tile safe for 2 minutes after it is placed, even an old player's", async () => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     signedUpAgo(ada, 2 * HOUR);
@@ -74,7 +74,7 @@ describe("a fair first minute", () => {
   });
 
   it("lets the owner's own monsters follow the normal rules", async () => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     world.place(ada, 2, 0, GRASS, true);
     const zombie = world.spawnMonster(ada, 0, 0);
@@ -85,7 +85,7 @@ describe("a fair first minute", () => {
   });
 
   it("tells an animal's owner whose monster killed it", async () => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     const chicken = world.spawnAnimal(ada, 2, 0);

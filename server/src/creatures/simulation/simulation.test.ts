@@ -34,7 +34,7 @@ function stepUntil(id: string, done: () => boolean, limit = 20): Record<string, 
 
 describe("monsters against tiles", () => {
   it("walk to the nearest unprotected tile, destroy it after the destroying phase and earn their spawner a bounty", async () => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     world.place(ada, 1, 1, WALL); // nearer, but monsters cannot break walls
@@ -84,7 +84,7 @@ describe("monsters against tiles", () => {
   });
 
   it("wear a defensive tile next to them down to 0 and destroy it like any other", async () => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     world.place(ada, 2, 2, FENCE);
@@ -101,7 +101,7 @@ describe("monsters against tiles", () => {
 
 describe("defensive tiles", () => {
   it("hurt a monster in range every step until it dies; it is removed after its destroy time and the owner is credited", async () => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     world.place(ada, 2, 2, LAVA);
@@ -144,7 +144,7 @@ describe("defensive tiles", () => {
 
 describe("animals", () => {
   it("flee from a monster that comes within range", async () => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     const chicken = world.spawnAnimal(ada, 2, 2);
@@ -159,7 +159,7 @@ describe("animals", () => {
   });
 
   it("roam, rest until their rest time and set off again when alone", async () => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const chicken = world.spawnAnimal(ada, 12, 12);
     const states = new Set<string>();
@@ -180,7 +180,7 @@ describe("animals", () => {
   });
 
   it("die when a monster catches them, earning the monster's spawner the animal bounty", async () => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     // Walled in: the chicken cannot get away, and walls are no target.
@@ -236,7 +236,7 @@ describe("steps", () => {
   it("make the same choices for the same seed", async () => {
     const paths: string[][] = [];
     for (const seed of [11, 11, 12]) {
-      world = makeSimulationWorld(seed);
+      world = await makeSimulationWorld(seed);
       const bob = await world.player("Bob");
       const zombie = world.spawnMonster(bob, 10, 10);
       const path: string[] = [];
@@ -248,13 +248,13 @@ describe("steps", () => {
       paths.push(path);
       world.close();
     }
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     expect(paths[1]).toEqual(paths[0]);
     expect(paths[2]).not.toEqual(paths[0]);
   });
 
   it("log no plain movement: a creature walking about for a minute keeps its spawn as its only event", async () => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const bob = await world.player("Bob");
     const ada = await world.player("Ada");
     const zombie = world.spawnMonster(bob, 10, 10);
@@ -275,7 +275,7 @@ describe("steps", () => {
   });
 
   it("write nothing and publish nothing when nothing changed", async () => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const published = vi.spyOn(world.ctx.hub, "publishMonsters");
     expect(world.step()).toEqual({ monsters: 0, animals: 0, removed: 0, chunks: 0 });
     expect(published).not.toHaveBeenCalled();
@@ -310,7 +310,7 @@ describe("a step and another writer", () => {
     { case: "another box of the chunk", x: 4, y: 4, value: GRASS, fence: EMPTY_BOX },
     { case: "the box the monster destroys", x: 2, y: 2, value: WALL, fence: WALL },
   ])("keeps a tile placed on $case while the step decided", async ({ x, y, value, fence }) => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     world.place(ada, 2, 2, FENCE);
@@ -337,7 +337,7 @@ describe("a step and another writer", () => {
 
 describe("the full read of every creature", () => {
   it("still reads again a chunk another writer changed just before it", async () => {
-    world = makeSimulationWorld();
+    world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     // The next full read is at step 62: the first step reads in full, then every 60.

@@ -86,7 +86,10 @@ const boxOf = (x: number, y: number) => ({
   pixelY: y - Math.floor(y / CHUNK_SIZE) * CHUNK_SIZE,
 });
 
-export function makeSimulationWorld(seed = 7, overrides: Partial<ServerConfig> = {}): SimulationWorld {
+export async function makeSimulationWorld(
+  seed = 7,
+  overrides: Partial<ServerConfig> = {},
+): Promise<SimulationWorld> {
   const dir = makeTempDir();
   const cataloguePath = join(dir, "tiles.json");
   writeFileSync(cataloguePath, JSON.stringify(SIMULATION_CATALOGUE));
@@ -101,7 +104,7 @@ export function makeSimulationWorld(seed = 7, overrides: Partial<ServerConfig> =
     tickMs: 0,
     ...overrides,
   };
-  const ctx = createServerContext(config, {
+  const ctx = await createServerContext(config, {
     now: () => clock,
     seed,
     random: () => draws.shift() ?? 0,

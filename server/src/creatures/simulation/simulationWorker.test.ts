@@ -19,11 +19,14 @@ function tempDir(): string {
 }
 
 /** A world of many wandering monsters, written before the server starts, so one step takes a while. */
-function crowdedWorld(dir: string, monsters: number): { dataDir: string; cataloguePath: string } {
+async function crowdedWorld(
+  dir: string,
+  monsters: number,
+): Promise<{ dataDir: string; cataloguePath: string }> {
   const dataDir = join(dir, "data");
   const cataloguePath = join(dir, "tiles.json");
   writeFileSync(cataloguePath, JSON.stringify(SIMULATION_CATALOGUE));
-  const ctx = createServerContext({ ...defaultConfig, dataDir, cataloguePath, tickMs: 0 });
+  const ctx = await createServerContext({ ...defaultConfig, dataDir, cataloguePath, tickMs: 0 });
   try {
     ctx.db.transaction(() => {
       for (let i = 0; i < monsters; i++) {
@@ -66,7 +69,7 @@ describe("the running simulation", () => {
     const dir = tempDir();
     server = await startServer({
       port: 0,
-      ...crowdedWorld(dir, 20_000),
+      ...(await crowdedWorld(dir, 20_000)),
       clientDist: join(dir, "dist"),
       tickMs: 50,
       seed: 1,

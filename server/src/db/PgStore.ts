@@ -1,0 +1,186 @@
+// The PostgreSQL store (DATABASE_URL). Every write is a SERIALIZABLE transaction: it holds against writes
+// on other nodes exactly as SQLite's single writer does on one, and PostgreSQL refuses the one of two
+// conflicting transactions that would break that; the refused one is run again from the start, a bounded
+// number of times.
+import { DatabaseUnavailableError, type PgDatabase, type PgSql, type PgTransaction } from "./PgDatabase";
+import { type Db, type Query, type SqlValue, textFor } from "./queries";
+import type { Store } from "./Store";
+
+type Hooks = (() => void)[];
+
+/** Tries of one write before it is answered as busy. */
+const MAX_TRIES = 25;
+/** The longest pause between two tries; each pause is random up to a bound that doubles from 2 ms. */
+const MAX_PAUSE_MS = 200;
+
+/** A write refused for conflicts every time it was tried; nothing of it was written. */
+export class StoreConflictError extends Error {
+  override name = "StoreConflictError";
+  readonly code = "unavailable";
+}
+
+/** PostgreSQL's codes for a transaction refused in favour of a concurrent one. */
+const CONFLICT_CODES = new Set(["40001", "40P01"]);
+/** The connection or the server went away (postgres' own codes, then the server's). */
+const UNAVAILABLE_CODES = new Set([
+  "CONNECTION_CLOSED",
+  "CONNECTION_ENDED",
+  "CONNECTION_DESTROYED",
+  "CONNECT_TIMEOUT",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ENOTFOUND",
+  "EPIPE",
+  "ETIMEDOUT",
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+  "08000",
+  "08001",
+  "08003",
+  "08004",
+  "08006",
+]);
+
+const codeOf = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+};
+
+export function isConflict(error: unknown): boolean {
+  const code = codeOf(error);
+  return code !== undefined && CONFLICT_CODES.has(code);
+}
+
+/** Errors of a lost database as DatabaseUnavailableError (503); others as they are. */
+export function asUnavailable(error: unknown, where: string): unknown {
+  const code = codeOf(error);
+  if (error instanceof DatabaseUnavailableError || code === undefined || !UNAVAILABLE_CODES.has(code))
+    return error;
+  const why = error instanceof Error ? error.message : String(error);
+  return new DatabaseUnavailableError(`PostgreSQL at ${where} is unavailable: ${why}`);
+}
+
+function runHooks(hooks: Hooks): void {
+  for (const hook of hooks) {
+    try {
+      hook();
+    } catch (error) {
+      console.error("After a commit:", error instanceof Error ? error.message : error);
+    }
+  }
+}
+
+/** `?` placeholders as `$1`, `$2`…, leaving quoted text alone. */
+export function numberPlaceholders(text: string): string {
+  let out = "";
+  let n = 0;
+  let quote: string | null = null;
+  for (const ch of text) {
+    if (quote) {
+      if (ch === quote) quote = null;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+    } else if (ch === "?") {
+      n += 1;
+      out += `$${n}`;
+      continue;
+    }
+    out += ch;
+  }
+  return out;
+}
+
+export class PgStore implements Store {
+  readonly dialect = "postgres" as const;
+  private readonly _texts = new Map<string, string>();
+
+  constructor(private readonly _db: PgDatabase) {}
+
+  get sql(): PgSql {
+    return this._db.sql;
+  }
+
+  async read<T>(work: () => Db<T>): Promise<T> {
+    const hooks: Hooks = [];
+    try {
+      const result = await this._drive(work(), this._db.sql, hooks);
+      runHooks(hooks);
+      return result;
+    } catch (error) {
+      throw asUnavailable(error, this._db.where);
+    }
+  }
+
+  async write<T>(work: () => Db<T>): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      const hooks: Hooks = [];
+      try {
+        const result = (await this._db.sql.begin("isolation level serializable", (tx) =>
+          this._drive(work(), tx, hooks),
+        )) as T;
+        runHooks(hooks);
+        return result;
+      } catch (error) {
+        if (!isConflict(error)) throw asUnavailable(error, this._db.where);
+        if (tries >= MAX_TRIES)
+          throw new StoreConflictError(`A write conflicted with others ${tries} times; nothing was written`);
+        const bound = Math.min(MAX_PAUSE_MS, 2 ** tries);
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * bound));
+      }
+    }
+  }
+
+  close(): Promise<void> {
+    return this._db.close();
+  }
+
+  private async _drive<T>(work: Db<T>, q: PgSql | PgTransaction, hooks: Hooks): Promise<T> {
+    let answer: unknown;
+    let failure: { error: unknown } | null = null;
+    for (;;) {
+      const step = failure ? work.throw(failure.error) : work.next(answer);
+      if (step.done) return step.value;
+      try {
+        answer = await this._answer(step.value, q, hooks);
+        failure = null;
+      } catch (error) {
+        // A failed statement ends a PostgreSQL transaction: the work may catch it, but cannot go on in it.
+        failure = { error };
+      }
+    }
+  }
+
+  private async _answer(query: Query, q: PgSql | PgTransaction, hooks: Hooks): Promise<unknown> {
+    switch (query.kind) {
+      case "all":
+      case "get":
+      case "run": {
+        const rows = await q.unsafe(
+          this._text(textFor(query.text, "postgres")),
+          query.params as SqlValue[] as never[],
+          {
+            prepare: true,
+          },
+        );
+        if (query.kind === "run") return rows.count;
+        return query.kind === "get" ? rows[0] : [...rows];
+      }
+      case "dialect":
+        return "postgres";
+      case "afterCommit":
+        hooks.push(query.action);
+        return undefined;
+    }
+  }
+
+  private _text(text: string): string {
+    let numbered = this._texts.get(text);
+    if (numbered === undefined) {
+      numbered = numberPlaceholders(text);
+      this._texts.set(text, numbered);
+    }
+    return numbered;
+  }
+}

@@ -1,0 +1,22 @@
+// The server's database, SQLite by default or PostgreSQL with DATABASE_URL: work written as `Db` generators
+// (see queries.ts) runs on either.
+import type { Db, Dialect } from "./queries";
+
+export interface WriteOptions {
+  /** May share one commit with writes that arrive in the same turn (SQLite: one synced commit for many). */
+  readonly grouped?: boolean;
+}
+
+export interface Store {
+  readonly dialect: Dialect;
+  /** Runs `work` without a transaction: each query sees what is committed when it runs. */
+  read<T>(work: () => Db<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction that sees and writes as if it ran alone; all or nothing. `work` may be run
+   * again when the database refuses it for a conflicting transaction, so it must not act outside the store
+   * except through `afterCommit`.
+   */
+  write<T>(work: () => Db<T>, options?: WriteOptions): Promise<T>;
+  /** Closes the connections; idempotent. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,69 @@
+// Store work written once for both databases. A piece of work is a generator that yields the queries it
+// needs and gets each answer back: SQLite answers at once, so its store runs the work synchronously inside
+// one transaction (no other request can slip in between two queries); PostgreSQL answers over the network,
+// so its store awaits each answer. The same code holds the rules on either.
+//
+//   *sold(itemId: number): Db<number> {
+//     const row = yield* get<{ sold: number }>("SELECT sold FROM item_supply WHERE item_id = ?", [itemId]);
+//     return row?.sold ?? 0;
+//   }
+//
+// Queries use `?` placeholders; the PostgreSQL store numbers them. Where the two dialects differ, pass both
+// texts ({ sqlite, postgres }).
+
+export type Dialect = "sqlite" | "postgres";
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** One text for both databases, or one for each. */
+export type SqlText = string | { readonly sqlite: string; readonly postgres: string };
+
+export type Query =
+  | {
+      readonly kind: "all" | "get" | "run";
+      readonly text: SqlText;
+      readonly params: readonly SqlValue[];
+    }
+  | { readonly kind: "dialect" }
+  | { readonly kind: "afterCommit"; readonly action: () => void };
+
+/** Work against the store that gives a `T`; run it with `Store.read` or `Store.write`. */
+export type Db<T> = Generator<Query, T, unknown>;
+
+/** Every row the query gives. */
+export function* all<T>(text: SqlText, params: readonly SqlValue[] = []): Db<T[]> {
+  return (yield { kind: "all", text, params }) as T[];
+}
+
+/** The first row the query gives, if any. */
+export function* get<T>(text: SqlText, params: readonly SqlValue[] = []): Db<T | undefined> {
+  return (yield { kind: "get", text, params }) as T | undefined;
+}
+
+/** Runs a statement; gives how many rows it changed. */
+export function* run(text: SqlText, params: readonly SqlValue[] = []): Db<number> {
+  return (yield { kind: "run", text, params }) as number;
+}
+
+/** Which database answers, for the few rules that differ between them. */
+export function* dialect(): Db<Dialect> {
+  return (yield { kind: "dialect" }) as Dialect;
+}
+
+/**
+ * Runs `action` once the surrounding write has committed (publishing a change, say), never when it rolls
+ * back or is tried again; outside a write it runs when the work ends.
+ */
+export function* afterCommit(action: () => void): Db<void> {
+  yield { kind: "afterCommit", action };
+}
+
+/** A value as work, for a branch that needs no query. */
+// biome-ignore lint/correctness/useYield: a generator that answers at once
+export function* value<T>(v: T): Db<T> {
+  return v;
+}
+
+export function textFor(text: SqlText, dialect: Dialect): string {
+  return typeof text === "string" ? text : text[dialect];
+}

@@ -1,0 +1,161 @@
+// The store contract on both databases: the same work gives the same answers, a write is all or nothing,
+// actions wait for the commit, and concurrent read-then-write work never loses an update.
+import BetterSqlite3 from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PgDatabase } from "./PgDatabase";
+import { numberPlaceholders, PgStore } from "./PgStore";
+import { afterCommit, all, type Db, dialect, get, run } from "./queries";
+import { SqliteStore } from "./SqliteStore";
+import type { Store } from "./Store";
+import { hasPostgres, POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from "./throwawayPostgres";
+
+const withPostgres = hasPostgres();
+if (!withPostgres) console.warn(POSTGRES_MISSING);
+
+const TABLE = "CREATE TABLE counters (name text PRIMARY KEY, n bigint NOT NULL)";
+
+let postgresServer: ThrowawayPostgres | null = null;
+beforeAll(async () => {
+  if (withPostgres) postgresServer = await startPostgres();
+}, 60_000);
+afterAll(() => postgresServer?.stop());
+
+const stores: [string, () => Promise<Store>][] = [
+  [
+    "sqlite",
+    async () => {
+      const db = new BetterSqlite3(":memory:");
+      db.exec(TABLE);
+      return new SqliteStore(db);
+    },
+  ],
+];
+if (withPostgres) {
+  stores.push([
+    "postgres",
+    async () => {
+      if (!postgresServer) throw new Error("no PostgreSQL");
+      const db = await PgDatabase.open(await postgresServer.createDatabase(), { migrations: [] });
+      await db.sql.unsafe(TABLE);
+      return new PgStore(db);
+    },
+  ]);
+}
+
+function* bump(name: string, by: number): Db<number> {
+  const row = yield* get<{ n: number }>("SELECT n FROM counters WHERE name = ?", [name]);
+  const n = (row?.n ?? 0) + by;
+  yield* run("INSERT INTO counters (name, n) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET n = excluded.n", [
+    name,
+    n,
+  ]);
+  return n;
+}
+
+describe.each(stores)("store on %s", (kind, open) => {
+  it("answers rows, single rows, change counts and each dialect's own text", async () => {
+    const store = await open();
+    try {
+      const inserted = await store.write(function* () {
+        const a = yield* run("INSERT INTO counters (name, n) VALUES (?, ?), (?, ?)", ["a", 1, "b", 2]);
+        const c = yield* get<{ n: number }>("INSERT INTO counters (name, n) VALUES (?, ?) RETURNING n", [
+          "c?",
+          2 ** 40,
+        ]);
+        return [a, c?.n];
+      });
+      expect(inserted).toEqual([2, 2 ** 40]);
+      const read = await store.read(function* () {
+        const rows = yield* all<{ name: string; n: number }>(
+          "SELECT name, n FROM counters WHERE name <> '?' ORDER BY name",
+        );
+        const none = yield* get("SELECT n FROM counters WHERE name = ?", ["zz"]);
+        const biggest = yield* get<{ m: number }>(
+          {
+            sqlite: "SELECT max(n, ?) AS m FROM counters WHERE name = 'a'",
+            postgres: "SELECT GREATEST(n, ?) AS m FROM counters WHERE name = 'a'",
+          },
+          [5],
+        );
+        return { rows, none, biggest: biggest?.m, dialect: yield* dialect() };
+      });
+      expect(read).toEqual({
+        rows: [
+          { name: "a", n: 1 },
+          { name: "b", n: 2 },
+          { name: "c?", n: 2 ** 40 },
+        ],
+        none: undefined,
+        biggest: 5,
+        dialect: kind,
+      });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("writes all or nothing, and runs afterCommit actions only once committed", async () => {
+    const store = await open();
+    const told: string[] = [];
+    try {
+      await expect(
+        store.write(function* () {
+          yield* bump("a", 1);
+          yield* afterCommit(() => told.push("rolled back"));
+          throw new Error("refused");
+        }),
+      ).rejects.toThrow("refused");
+      await expect(
+        store.write(function* () {
+          yield* bump("a", 1);
+          yield* run("INSERT INTO counters (name, n) VALUES (?, ?)", ["a", 9]);
+        }),
+      ).rejects.toThrow();
+      expect(await store.read(() => get("SELECT n FROM counters WHERE name = 'a'"))).toBeUndefined();
+      await store.write(function* () {
+        yield* afterCommit(() => told.push("committed"));
+        yield* bump("a", 1);
+      });
+      expect(told).toEqual(["committed"]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("loses no update of 60 concurrent read-then-write writes over 3 counters", async () => {
+    const store = await open();
+    try {
+      const names = ["x", "y", "z"];
+      await Promise.all(Array.from({ length: 60 }, (_, i) => store.write(() => bump(names[i % 3], 1))));
+      const rows = await store.read(() => all<{ n: number }>("SELECT n FROM counters ORDER BY name"));
+      expect(rows.map((r) => r.n)).toEqual([20, 20, 20]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe("the PostgreSQL store", () => {
+  it("numbers placeholders outside quoted text", () => {
+    expect(numberPlaceholders(`SELECT ? AS "a?", '?' || ? FROM t WHERE x = ?`)).toBe(
+      `SELECT $1 AS "a?", '?' || $2 FROM t WHERE x = $3`,
+    );
+  });
+
+  it.runIf(withPostgres)("runs two nodes' racing writes one after another, as if alone", async () => {
+    if (!postgresServer) throw new Error("no PostgreSQL");
+    const url = await postgresServer.createDatabase();
+    const first = await PgDatabase.open(url, { migrations: [], max: 5 });
+    await first.sql.unsafe(TABLE);
+    const second = await PgDatabase.open(url, { migrations: [], max: 5 });
+    const nodes = [new PgStore(first), new PgStore(second)];
+    try {
+      await Promise.all(Array.from({ length: 80 }, (_, i) => nodes[i % 2].write(() => bump("shared", 1))));
+      expect(await nodes[1].read(() => get("SELECT n FROM counters WHERE name = 'shared'"))).toEqual({
+        n: 80,
+      });
+    } finally {
+      await Promise.all(nodes.map((node) => node.close()));
+    }
+  });
+});
