@@ -34,6 +34,7 @@ mkdirSync(reports, { recursive: true });
 const steps = [
   ["format and lint", "npx", ["biome", "check", "--error-on-warnings", "."]],
   ["type check", "npm", ["run", "--silent", "typecheck"]],
+  ["store work that is never run", "node", ["scripts/unrun-work.mjs"]],
   ["client build", "npx", ["vite", "build", "client", "--logLevel", "warn"]],
   [
     "node tests",
