@@ -17,6 +17,18 @@ export default defineConfig({
         },
       },
       {
+        // The server's suite again, its data kept in PostgreSQL (a throwaway server for the run).
+        test: {
+          name: "node-postgres",
+          environment: "node",
+          include: ["server/src/**/*.test.ts"],
+          // The database layer's own tests already run on both stores, each with its own server.
+          exclude: ["server/src/db/**", "**/node_modules/**"],
+          globalSetup: ["server/src/db/postgresTestSetup.ts"],
+          testTimeout: 30_000,
+        },
+      },
+      {
         plugins: [react()],
         // Crawl every browser test up front: a dependency found later (an icon, say) would be bundled on
         // the fly with a second copy of React.

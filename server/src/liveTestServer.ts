@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import WebSocket from "ws";
 import { type RunningServer, startServer } from "./app";
+import { testDatabaseUrl } from "./db/testDatabase";
 import { makeTempDir } from "./testSupport";
 
 export interface LiveTestServer {
@@ -26,6 +27,7 @@ export function liveServerForEachTest(catalogue: unknown): LiveTestServer {
       dataDir: join(dir, "data"),
       cataloguePath,
       clientDist: join(dir, "dist"),
+      databaseUrl: (await testDatabaseUrl()) ?? null,
     });
   });
   afterEach(async () => {

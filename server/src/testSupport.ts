@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Hono } from "hono";
 import { type ContextOptions, createApp, createServerContext, type ServerContext } from "./app";
 import { defaultConfig, type ServerConfig } from "./config";
+import { testDatabaseUrl } from "./db/testDatabase";
 import type { AppEnv } from "./http/AppEnv";
 
 export const SAMPLE_CATALOGUE = {
@@ -72,7 +73,11 @@ export async function makeTestApp(
 ): Promise<TestApp> {
   const dir = makeTempDir();
   let clock = Date.parse("2030-01-01T00:00:00Z");
-  const ctx = await createServerContext(testConfig(dir, overrides), { ...options, now: () => clock });
+  const databaseUrl = overrides.databaseUrl ?? (await testDatabaseUrl()) ?? null;
+  const ctx = await createServerContext(testConfig(dir, { databaseUrl, ...overrides }), {
+    ...options,
+    now: () => clock,
+  });
   const app = createApp(ctx);
   const call: TestApp["call"] = async (method, path, options = {}) => {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
