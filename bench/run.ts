@@ -19,6 +19,7 @@ import * as server from "./server";
 import * as serverSimulation from "./serverSimulation";
 import * as simulation from "./simulation";
 import * as startup from "./startup";
+import * as storePlacements from "./storePlacements";
 
 const figures: readonly Figure[] = [
   chunkDatabase,
@@ -29,6 +30,7 @@ const figures: readonly Figure[] = [
   durability,
   fanOut,
   nodesFanOut,
+  storePlacements,
   simulation,
   databaseGrowth,
   notices,

@@ -59,16 +59,18 @@ function unprivilegedUser(): RunAs | null {
   throw new Error("Running as root, and neither a postgres nor a nobody user exists to run PostgreSQL");
 }
 
-function launch(bin: string, dataDir: string, port: number, user: RunAs | null): Promise<ChildProcess> {
-  // Durability is of no use to a throwaway server, and fsync is most of a commit's cost.
+function launch(
+  bin: string,
+  dataDir: string,
+  port: number,
+  user: RunAs | null,
+  durable: boolean,
+): Promise<ChildProcess> {
   const args = ["-D", dataDir, "-p", String(port), "-h", "127.0.0.1", "-k", dataDir];
-  for (const setting of [
-    "fsync=off",
-    "synchronous_commit=off",
-    "full_page_writes=off",
-    "max_connections=200",
-  ])
-    args.push("-c", setting);
+  // Durability is of no use to a test's server, and fsync is most of a commit's cost; a benchmark keeps it
+  // so that its commits cost what they would in service.
+  const settings = durable ? [] : ["fsync=off", "synchronous_commit=off", "full_page_writes=off"];
+  for (const setting of [...settings, "max_connections=200"]) args.push("-c", setting);
   const child = spawn(join(bin, "postgres"), args, {
     stdio: ["ignore", "pipe", "pipe"],
     ...(user ?? {}),
@@ -101,8 +103,11 @@ function launch(bin: string, dataDir: string, port: number, user: RunAs | null):
   });
 }
 
-/** Initialises and starts a PostgreSQL; a port taken between choosing and binding it is retried. */
-export async function startPostgres(): Promise<ThrowawayPostgres> {
+/**
+ * Initialises and starts a PostgreSQL; a port taken between choosing and binding it is retried. `durable`
+ * keeps every commit synced to disk, as a server in service does.
+ */
+export async function startPostgres({ durable = false } = {}): Promise<ThrowawayPostgres> {
   const bin = findPostgresBin();
   if (!bin) throw new Error(POSTGRES_MISSING);
   const user = unprivilegedUser();
@@ -125,7 +130,7 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
     const port = await freePort();
     let child: ChildProcess;
     try {
-      child = await launch(bin, dataDir, port, user);
+      child = await launch(bin, dataDir, port, user, durable);
     } catch (error) {
       lastError = error;
       continue;

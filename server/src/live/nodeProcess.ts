@@ -14,13 +14,14 @@ export interface NodeProcess {
 
 export interface NodeSettings {
   readonly dataDir: string;
-  readonly redisUrl: string;
+  /** Without it the node works alone. */
+  readonly redisUrl?: string | null;
   readonly databaseUrl?: string | null;
   /** Further environment settings (TICK_MS, CATALOGUE_PATH, …). */
   readonly env?: Record<string, string>;
 }
 
-/** Starts a node and waits until it listens and Redis answered it. */
+/** Starts a node and waits until it listens (and Redis answered it, when it has one). */
 export async function startNode(settings: NodeSettings): Promise<NodeProcess> {
   const env: Record<string, string | undefined> = {
     ...process.env,
@@ -28,12 +29,13 @@ export async function startNode(settings: NodeSettings): Promise<NodeProcess> {
     HOST: "127.0.0.1",
     DATA_DIR: settings.dataDir,
     CLIENT_DIST: `${settings.dataDir}-no-client`,
-    REDIS_URL: settings.redisUrl,
     E2E_GRANT: "1",
     TICK_MS: "0",
     SIGNUPS_PER_IP_PER_HOUR: "100000",
     ...settings.env,
   };
+  if (settings.redisUrl) env.REDIS_URL = settings.redisUrl;
+  else delete env.REDIS_URL;
   if (settings.databaseUrl) env.DATABASE_URL = settings.databaseUrl;
   else delete env.DATABASE_URL;
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
@@ -50,7 +52,7 @@ export async function startNode(settings: NodeSettings): Promise<NodeProcess> {
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setInterval(() => {
       const match = /running at http:\/\/localhost:(\d+)/.exec(out);
-      if (match && out.includes("Redis connected")) {
+      if (match && (!settings.redisUrl || out.includes("Redis connected"))) {
         clearInterval(timer);
         child.removeAllListeners("exit");
         resolve(Number(match[1]));

@@ -1,0 +1,162 @@
+// Placements on each store, side by side in one run: SQLite with one node, PostgreSQL with one node, and
+// PostgreSQL with two nodes behind one Redis (players spread over both). Every player places single boxes
+// on fresh boxes as fast as its answers come back; every commit is synced to disk on both stores.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { hasPostgres, startPostgres, type ThrowawayPostgres } from "../server/src/db/throwawayPostgres";
+import { call, type NodePlayer, type NodeProcess, signUpOn, startNode } from "../server/src/live/nodeProcess";
+import { hasRedis, startRedis, type ThrowawayRedis } from "../server/src/live/throwawayRedis";
+import type { FigureResult } from "./figure";
+import { percentile } from "./server";
+
+export const name = "stores";
+
+const GRASS = 1;
+const PLAYERS = 48;
+const LOAD_MS = 6000;
+const WARM_MS = 1000;
+const TARGET_RATIO = 1.6;
+const CATALOGUE = {
+  tiles: [{ id: GRASS, name: "Grass", type: "tile", assetPath: "a.png", fallbackColor: "#00FF00", cost: 1 }],
+  colors: [],
+};
+
+interface Setup {
+  readonly label: string;
+  readonly nodes: number;
+  readonly postgres: boolean;
+}
+
+interface Outcome {
+  readonly perSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly refused: number;
+}
+
+const SETUPS: readonly Setup[] = [
+  { label: "SQLite, 1 node", nodes: 1, postgres: false },
+  { label: "PostgreSQL, 1 node", nodes: 1, postgres: true },
+  { label: "PostgreSQL, 2 nodes", nodes: 2, postgres: true },
+];
+
+async function measure(
+  nodes: readonly NodeProcess[],
+  players: readonly NodePlayer[],
+  ms: number,
+  round: number,
+): Promise<Outcome> {
+  const latencies: number[] = [];
+  let refused = 0;
+  const end = performance.now() + ms;
+  const started = performance.now();
+  await Promise.all(
+    players.map(async (player, p) => {
+      const node = nodes[p % nodes.length];
+      for (let n = 0; performance.now() < end; n++) {
+        // A fresh box each time: player p writes its own column of chunks, a new chunk every 25 boxes.
+        const chunkX = (p * 20 + round) % 1000;
+        const chunkY = Math.floor(n / 25) % 1000;
+        const box = n % 25;
+        const body = {
+          user_id: player.uid,
+          tiles: [
+            {
+              chunk_key: `${chunkX}_${chunkY}`,
+              pixel_x: box % 5,
+              pixel_y: Math.floor(box / 5),
+              tile_value: GRASS,
+            },
+          ],
+        };
+        const t0 = performance.now();
+        const answer = await call(node, "POST", "/batch_place_tile", body, player.token);
+        latencies.push(performance.now() - t0);
+        if (answer.status !== 200) refused += 1;
+      }
+    }),
+  );
+  const elapsed = performance.now() - started;
+  return {
+    perSecond: ((latencies.length - refused) * 1000) / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    refused,
+  };
+}
+
+async function runSetup(
+  setup: Setup,
+  dir: string,
+  postgres: ThrowawayPostgres | null,
+  redis: ThrowawayRedis | null,
+): Promise<Outcome> {
+  const cataloguePath = join(dir, "tiles.json");
+  writeFileSync(cataloguePath, JSON.stringify(CATALOGUE));
+  const settings = {
+    dataDir: join(dir, setup.label.replace(/\W+/g, "-")),
+    redisUrl: setup.nodes > 1 ? (redis?.url ?? null) : null,
+    databaseUrl: setup.postgres && postgres ? await postgres.createDatabase() : null,
+    env: { CATALOGUE_PATH: cataloguePath, SEED_WORLD: "none" },
+  };
+  const nodes: NodeProcess[] = [await startNode(settings)];
+  try {
+    for (let i = 1; i < setup.nodes; i++) nodes.push(await startNode(settings));
+    const players: NodePlayer[] = [];
+    for (let i = 0; i < PLAYERS; i++)
+      players.push(await signUpOn(nodes[i % nodes.length], `Placer${i}`, 1_000_000));
+    for (const [i, player] of players.entries()) {
+      const grant = { user_id: player.uid, items: [{ item_id: GRASS, quantity: 10_000 }] };
+      const granted = await call(nodes[i % nodes.length], "POST", "/e2e/grant", grant, player.token);
+      if (granted.status !== 200) throw new Error(`grant: ${JSON.stringify(granted.json)}`);
+    }
+    await measure(nodes, players, WARM_MS, 0);
+    return await measure(nodes, players, LOAD_MS, 1);
+  } finally {
+    await Promise.all(nodes.map((node) => node.stop()));
+  }
+}
+
+export async function run(): Promise<FigureResult> {
+  if (!hasPostgres() || !hasRedis()) {
+    return {
+      tables: [],
+      notes: ["Skipped: PostgreSQL and redis-server are needed (apt-get install postgresql redis-server)."],
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), "tarnwick-bench-stores-"));
+  const postgres = await startPostgres({ durable: true });
+  const redis = await startRedis();
+  try {
+    const outcomes: Outcome[] = [];
+    for (const setup of SETUPS) outcomes.push(await runSetup(setup, dir, postgres, redis));
+    const [, onePg, twoPg] = outcomes;
+    const ratio = twoPg.perSecond / onePg.perSecond;
+    return {
+      tables: [
+        {
+          title: `Single-box placements, ${PLAYERS} players placing back to back for ${LOAD_MS / 1000} s`,
+          columns: ["store", "placements/s", "p50 ms", "p99 ms", "refused"],
+          rows: SETUPS.map((setup, i) => [
+            setup.label,
+            outcomes[i].perSecond,
+            outcomes[i].p50,
+            outcomes[i].p99,
+            outcomes[i].refused,
+          ]),
+        },
+      ],
+      notes: [
+        `Two PostgreSQL nodes place ${ratio.toFixed(2)}× what one does: ${
+          ratio >= TARGET_RATIO ? "met" : "MISSED"
+        } (target at least ${TARGET_RATIO}×).`,
+        "PostgreSQL runs with fsync on, as SQLite runs with synchronous FULL: every answered placement is on disk.",
+      ],
+    };
+  } finally {
+    await redis.stop();
+    await postgres.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
