@@ -39,6 +39,9 @@ export interface ThrowawayPostgres {
   readonly url: string;
   /** A new empty database on this server, for one test. */
   createDatabase(): Promise<string>;
+  /** Stops the server as if it went away, keeping its data; `resume` starts it again on the same port. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   /** Stops the server and deletes its folder; idempotent. */
   stop(): Promise<void>;
 }
@@ -137,6 +140,7 @@ export async function startPostgres({ durable = false } = {}): Promise<Throwaway
     }
     const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
     let stopping: Promise<void> | null = null;
+    let running: ChildProcess | null = child;
     return {
       url: urlOf("postgres"),
       async createDatabase() {
@@ -149,9 +153,22 @@ export async function startPostgres({ durable = false } = {}): Promise<Throwaway
         }
         return urlOf(name);
       },
-      stop() {
+      async pause() {
+        const current = running;
+        running = null;
         // SIGINT is PostgreSQL's fast shutdown: clients are cut off rather than waited for.
-        stopping ??= ended(child, "SIGINT").then(() => rmSync(dir, { recursive: true, force: true }));
+        if (current) await ended(current, "SIGINT");
+      },
+      async resume() {
+        running ??= await launch(bin, dataDir, port, user, durable);
+      },
+      stop() {
+        stopping ??= (async () => {
+          const current = running;
+          running = null;
+          if (current) await ended(current, "SIGINT");
+          rmSync(dir, { recursive: true, force: true });
+        })();
         return stopping;
       },
     };
