@@ -206,7 +206,7 @@ describe("purchases and supply", () => {
     expect(answer.json.error).toContain("Insufficient ZUNO balance");
     expect(t.balance(ada)).toBe(100);
     expect(t.inventory(ada)).toEqual({ [GRASS]: 1 });
-    expect(t.ctx.supply.sold(WALL)).toBe(0);
+    expect(await t.ctx.store.read(() => t.ctx.supply.sold(WALL))).toBe(0);
   });
 
   it("sells the last unit once to two buyers asking at the same moment", async () => {

@@ -46,7 +46,7 @@ describe("farming", () => {
       const farmer = await throwaway(n);
       // A gift from outside the game, so every farmer could afford a buy-out.
       t.ctx.userDocs.changeBalance(farmer.uid, 600);
-      t.ctx.inventories.add(farmer.uid, GRASS, 1);
+      await t.ctx.store.write(() => t.ctx.inventories.add(farmer.uid, GRASS, 1));
       farmers.push(farmer);
     }
     const before = totalZuno();
