@@ -36,8 +36,10 @@ async function makePlayer(ctx: ServerContext, label: string): Promise<Player> {
   const uid = grant.user.uid;
   ctx.userDocs.setMerge(uid, { username: label, zuno_balance: 500 });
   ctx.userDocs.changeBalance(uid, 1e12);
-  ctx.inventories.add(uid, GRASS, 10_000_000);
-  ctx.inventories.add(uid, DIRT, 10_000_000);
+  await ctx.store.write(function* () {
+    yield* ctx.inventories.add(uid, GRASS, 10_000_000);
+    yield* ctx.inventories.add(uid, DIRT, 10_000_000);
+  });
   return { uid, token: grant.session.token };
 }
 
@@ -82,7 +84,7 @@ const OPERATIONS: Record<string, (v: Variant) => Promise<void>> = {
     v.call("/batch_place_tile", v.buyer, { user_id: v.buyer.uid, tiles: [box(v.next++, GRASS)] }),
   "buy-out": async (v) => {
     const n = v.next++;
-    v.ctx.placement.placeBatch(v.seller.uid, [
+    await v.ctx.placement.placeBatch(v.seller.uid, [
       { chunkKey: box(n, DIRT).chunk_key, pixelX: 0, pixelY: 0, tileValue: DIRT },
     ]);
     await v.call("/batch_place_tile", v.buyer, { user_id: v.buyer.uid, tiles: [box(n, GRASS)] });

@@ -120,14 +120,16 @@ export async function seedFanOut(dataDir: string): Promise<Player[]> {
   const players = await seed(dataDir, PLACERS);
   const ctx = await createServerContext({ ...defaultConfig, dataDir });
   try {
-    for (const value of PROBE_VALUES) ctx.inventories.add(players[0].uid, value, 1_000_000);
-    ctx.inventories.add(players[0].uid, WALL, 1);
+    await ctx.store.write(function* () {
+      for (const value of PROBE_VALUES) yield* ctx.inventories.add(players[0].uid, value, 1_000_000);
+      yield* ctx.inventories.add(players[0].uid, WALL, 1);
+    });
     // Box i of the chunk is player i's; box 0 starts as a tile outside the probe's cycle.
-    players.forEach((player, i) => {
-      ctx.placement.placeBatch(player.uid, [
+    for (const [i, player] of players.entries()) {
+      await ctx.placement.placeBatch(player.uid, [
         { chunkKey: CHUNK, pixelX: i % 5, pixelY: Math.floor(i / 5), tileValue: i === 0 ? WALL : GRASS },
       ]);
-    });
+    }
   } finally {
     ctx.close();
   }

@@ -67,8 +67,10 @@ async function players(ctx: ServerContext): Promise<[BenchPlayer, BenchPlayer]> 
     const uid = grant.user.uid;
     ctx.userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
     ctx.userDocs.changeBalance(uid, 1e9);
-    ctx.inventories.add(uid, GRASS, 1_000_000);
-    ctx.inventories.add(uid, DIRT, 1_000_000);
+    await ctx.store.write(function* () {
+      yield* ctx.inventories.add(uid, GRASS, 1_000_000);
+      yield* ctx.inventories.add(uid, DIRT, 1_000_000);
+    });
     made.push({ uid, token: grant.session.token });
   }
   return [made[0], made[1]];

@@ -44,8 +44,10 @@ export async function seed(dataDir: string, count: number): Promise<Player[]> {
       const uid = grant.user.uid;
       ctx.userDocs.setMerge(uid, { username: `Bench${i}`, zuno_balance: 500 });
       ctx.userDocs.changeBalance(uid, 1e9);
-      ctx.inventories.add(uid, GRASS, 1_000_000);
-      ctx.inventories.add(uid, DIRT, 1_000_000);
+      await ctx.store.write(function* () {
+        yield* ctx.inventories.add(uid, GRASS, 1_000_000);
+        yield* ctx.inventories.add(uid, DIRT, 1_000_000);
+      });
       players.push({ uid, token: grant.session.token });
     }
     return players;

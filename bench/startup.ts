@@ -106,7 +106,9 @@ export async function seedBuilder(dataDir: string, boxes = COLUMNS * ROWS * BOXE
     const uid = grant.user.uid;
     ctx.userDocs.setMerge(uid, { username: "Builder", zuno_balance: 500 });
     ctx.userDocs.changeBalance(uid, boxes * 100);
-    for (const item of ITEMS) ctx.inventories.add(uid, item, boxes);
+    await ctx.store.write(function* () {
+      for (const item of ITEMS) yield* ctx.inventories.add(uid, item, boxes);
+    });
     return { token: grant.session.token, uid, email: "builder@example.com" };
   } finally {
     ctx.close();

@@ -30,6 +30,7 @@ import { type StepReport, WorldSimulation } from "./creatures/simulation/WorldSi
 import { GroupCommit } from "./db/GroupCommit";
 import { openDatabase } from "./db/openDatabase";
 import { PgDatabase } from "./db/PgDatabase";
+import { type Db, get } from "./db/queries";
 import { SqliteLease } from "./db/SqliteLease";
 import { SqliteStore } from "./db/SqliteStore";
 import { WriteGate } from "./db/WriteGate";
@@ -160,8 +161,8 @@ export async function createServerContext(
   const events = new EventLog(db, now);
   const eventPruner = new EventLogPruner(events, config.eventLogKeepMs, now);
   shutdown.signal.addEventListener("abort", () => eventPruner.dispose(), { once: true });
-  const inventories = new InventoryStore(db);
-  const supply = new SupplyStore(db);
+  const inventories = new InventoryStore(store);
+  const supply = new SupplyStore(store);
   if (config.seedWorld === "sample") seedSampleWorld({ db, catalogue, chunks, creatures, now });
   const hub = new LiveHub({ sessions, chunks, creatures }, { socketsPerIp: config.socketsPerIp, ...live });
   shutdown.signal.addEventListener("abort", () => hub.close(), { once: true });
@@ -180,9 +181,10 @@ export async function createServerContext(
     now,
   );
   const notices: NoticeRecorder = recordNotices ? noticeBook : noNotices;
-  const signedUp = db.prepare("SELECT created_at FROM accounts WHERE uid = ?");
-  const signedUpAt = (uid: string): number | null =>
-    (signedUp.get(uid) as { created_at: number } | undefined)?.created_at ?? null;
+  function* signedUpAt(uid: string): Db<number | null> {
+    const row = yield* get<{ created_at: number }>("SELECT created_at FROM accounts WHERE uid = ?", [uid]);
+    return row?.created_at ?? null;
+  }
   const questStore = new QuestStore(db);
   const questTracker = new QuestTracker({
     db,
@@ -233,22 +235,21 @@ export async function createServerContext(
     inventories,
     supply,
     placement: new TilePlacement({
-      db,
+      store,
       catalogue,
       chunks,
       inventories,
       userDocs,
       events,
       publisher,
-      history: new BoxHistory(db, now),
+      history: new BoxHistory(store, now),
       activity: questTracker,
       notices,
       signedUpAt,
       now,
-      commits,
     }),
     purchases: new ItemPurchase({
-      db,
+      store,
       catalogue,
       inventories,
       supply,
@@ -340,9 +341,9 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
       const state = ctx.chunks.get(chunkKey);
       if (!state) return;
       ctx.events.append({ kind: "chunkRefresh", chunkKey, payload: { boxes: boxChangesJson(state, boxes) } });
-      ctx.hub.publishChunk(chunkKey);
     };
-    app.route("/", testGrantRoutes({ ...ctx, touchChunk }));
+    const publishChunk = (chunkKey: string): void => ctx.hub.publishChunk(chunkKey);
+    app.route("/", testGrantRoutes({ ...ctx, touchChunk, publishChunk }));
   }
 
   app.get("*", serveClient(ctx.config.clientDist));

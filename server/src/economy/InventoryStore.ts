@@ -1,5 +1,7 @@
 // Items each player holds, by item id. Counts never go below zero; a taking that would is refused whole.
-import type { Database, Statement } from "better-sqlite3";
+
+import { all, type Db, get, run } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import { ApiError } from "../http/ApiError";
 
 export class NotEnoughItemsError extends ApiError {
@@ -15,50 +17,55 @@ export class NotEnoughItemsError extends ApiError {
 }
 
 export class InventoryStore {
-  private readonly _all: Statement;
-  private readonly _count: Statement;
-  private readonly _add: Statement;
-  private readonly _set: Statement;
-
-  constructor(private readonly _db: Database) {
-    this._all = _db.prepare(
-      "SELECT item_id, count FROM inventories WHERE uid = ? AND count > 0 ORDER BY item_id",
-    );
-    this._count = _db.prepare("SELECT count FROM inventories WHERE uid = ? AND item_id = ?");
-    this._add = _db.prepare(
-      `INSERT INTO inventories (uid, item_id, count) VALUES (?, ?, ?)
-       ON CONFLICT (uid, item_id) DO UPDATE SET count = count + excluded.count`,
-    );
-    this._set = _db.prepare("UPDATE inventories SET count = ? WHERE uid = ? AND item_id = ?");
-  }
+  constructor(private readonly _store: SqliteStore) {}
 
   /** Item id → count, only counts above zero. */
-  all(uid: string): Map<number, number> {
-    const rows = this._all.all(uid) as { item_id: number; count: number }[];
+  *all(uid: string): Db<Map<number, number>> {
+    const rows = yield* all<{ item_id: number; count: number }>(
+      "SELECT item_id, count FROM inventories WHERE uid = ? AND count > 0 ORDER BY item_id",
+      [uid],
+    );
     return new Map(rows.map((row) => [row.item_id, row.count]));
   }
 
-  count(uid: string, itemId: number): number {
-    return (this._count.get(uid, itemId) as { count: number } | undefined)?.count ?? 0;
+  *count(uid: string, itemId: number): Db<number> {
+    const row = yield* get<{ count: number }>("SELECT count FROM inventories WHERE uid = ? AND item_id = ?", [
+      uid,
+      itemId,
+    ]);
+    return row?.count ?? 0;
   }
 
-  add(uid: string, itemId: number, quantity: number): void {
-    this._add.run(uid, itemId, quantity);
+  *add(uid: string, itemId: number, quantity: number): Db<void> {
+    yield* run(
+      `INSERT INTO inventories (uid, item_id, count) VALUES (?, ?, ?)
+       ON CONFLICT (uid, item_id) DO UPDATE SET count = inventories.count + excluded.count`,
+      [uid, itemId, quantity],
+    );
   }
 
   /**
-   * Takes item id → quantity all at once, or nothing: the first shortfall throws `NotEnoughItemsError`.
-   * Joins the caller's transaction.
+   * Takes item id → quantity all at once, or nothing: the first shortfall throws `NotEnoughItemsError`
+   * before anything is taken.
    */
-  take(uid: string, needed: ReadonlyMap<number, number>, nameOf: (itemId: number) => string): void {
-    this._db
-      .transaction(() => {
-        for (const [itemId, need] of needed) {
-          const have = this.count(uid, itemId);
-          if (have < need) throw new NotEnoughItemsError(nameOf(itemId), have, need);
-          this._set.run(have - need, uid, itemId);
-        }
-      })
-      .immediate();
+  *take(uid: string, needed: ReadonlyMap<number, number>, nameOf: (itemId: number) => string): Db<void> {
+    const left: [itemId: number, count: number][] = [];
+    for (const [itemId, need] of needed) {
+      const have = yield* this.count(uid, itemId);
+      if (have < need) throw new NotEnoughItemsError(nameOf(itemId), have, need);
+      left.push([itemId, have - need]);
+    }
+    for (const [itemId, count] of left)
+      yield* run("UPDATE inventories SET count = ? WHERE uid = ? AND item_id = ?", [count, uid, itemId]);
+  }
+
+  /** `add` for callers that cannot run work yet; joins an open transaction. */
+  addNow(uid: string, itemId: number, quantity: number): void {
+    this._store.writeSync(() => this.add(uid, itemId, quantity));
+  }
+
+  /** `take` for callers that cannot run work yet; joins an open transaction. */
+  takeNow(uid: string, needed: ReadonlyMap<number, number>, nameOf: (itemId: number) => string): void {
+    this._store.writeSync(() => this.take(uid, needed, nameOf));
   }
 }

@@ -1,8 +1,9 @@
 // Buying items: price and remaining supply are checked and the sale recorded in one transaction, so the
 // last unit of a limited item is sold once however many buyers ask at the same moment.
-import type { Database } from "better-sqlite3";
 import type { UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
+import type { Db } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import type { EventLog } from "../events/EventLog";
 import { ApiError } from "../http/ApiError";
 import { type NoticeRecorder, noNotices } from "../notices/NoticeBook";
@@ -17,7 +18,7 @@ export interface PurchaseLine {
 }
 
 export interface ItemPurchaseDeps {
-  readonly db: Database;
+  readonly store: SqliteStore;
   readonly catalogue: CatalogueStore;
   readonly inventories: InventoryStore;
   readonly supply: SupplyStore;
@@ -42,8 +43,7 @@ export class ItemPurchase {
   constructor(private readonly _deps: ItemPurchaseDeps) {}
 
   /** Buys every line or nothing; lines naming the same item add up. Gives the total cost. */
-  purchase(uid: string, lines: readonly PurchaseLine[]): number {
-    const { db, inventories, supply, userDocs, events } = this._deps;
+  async purchase(uid: string, lines: readonly PurchaseLine[]): Promise<number> {
     const items = ItemCatalogue.of(this._deps.catalogue.read());
     const wanted = new Map<number, { item: CatalogueItem; quantity: number }>();
     for (const line of lines) {
@@ -55,59 +55,59 @@ export class ItemPurchase {
       wanted.set(item.id, entry);
     }
 
-    return db
-      .transaction((): number => {
-        let cost = 0;
-        for (const { item, quantity } of wanted.values()) {
-          if (isLimited(item)) {
-            const remaining = Math.max(0, item.supply - supply.sold(item.id));
-            if (remaining === 0) throw new ApiError(409, "sold-out", `Item sold out: ${item.name}`);
-            if (quantity > remaining) {
-              throw new ApiError(
-                409,
-                "sold-out",
-                `Only ${remaining} ${item.name} left; ${quantity} requested`,
-              );
-            }
-            supply.sell(item.id, quantity);
-          }
-          inventories.add(uid, item.id, quantity);
-          cost += item.cost * quantity;
+    return this._deps.store.write(() => this._buy(uid, wanted));
+  }
+
+  private *_buy(
+    uid: string,
+    wanted: ReadonlyMap<number, { item: CatalogueItem; quantity: number }>,
+  ): Db<number> {
+    const { inventories, supply, userDocs, events } = this._deps;
+    let cost = 0;
+    for (const { item, quantity } of wanted.values()) {
+      if (isLimited(item)) {
+        const remaining = Math.max(0, item.supply - (yield* supply.sold(item.id)));
+        if (remaining === 0) throw new ApiError(409, "sold-out", `Item sold out: ${item.name}`);
+        if (quantity > remaining) {
+          throw new ApiError(409, "sold-out", `Only ${remaining} ${item.name} left; ${quantity} requested`);
         }
-        if (cost > 0) userDocs.changeBalance(uid, -cost);
-        events.append({
-          kind: "purchase",
-          audienceUid: uid,
-          actorUid: uid,
-          payload: {
-            items: [...wanted.values()].map(({ item, quantity }) => ({
-              item_id: item.id,
-              quantity,
-              price: item.cost,
-            })),
-            total: cost,
-          },
-        });
-        (this._deps.notices ?? noNotices).record(uid, {
-          kind: "purchase",
-          fields: {
-            items: [...wanted.values()].map(({ item, quantity }) => ({ item_id: item.id, quantity })),
-            amount: cost,
-          },
-        });
-        (this._deps.activity ?? noActivity).itemsBought(
-          uid,
-          [...wanted.values()].map(({ item, quantity }) => ({ itemId: item.id, quantity })),
-        );
-        return cost;
-      })
-      .immediate();
+        yield* supply.sell(item.id, quantity);
+      }
+      yield* inventories.add(uid, item.id, quantity);
+      cost += item.cost * quantity;
+    }
+    if (cost > 0) userDocs.changeBalance(uid, -cost);
+    events.append({
+      kind: "purchase",
+      audienceUid: uid,
+      actorUid: uid,
+      payload: {
+        items: [...wanted.values()].map(({ item, quantity }) => ({
+          item_id: item.id,
+          quantity,
+          price: item.cost,
+        })),
+        total: cost,
+      },
+    });
+    (this._deps.notices ?? noNotices).record(uid, {
+      kind: "purchase",
+      fields: {
+        items: [...wanted.values()].map(({ item, quantity }) => ({ item_id: item.id, quantity })),
+        amount: cost,
+      },
+    });
+    (this._deps.activity ?? noActivity).itemsBought(
+      uid,
+      [...wanted.values()].map(({ item, quantity }) => ({ itemId: item.id, quantity })),
+    );
+    return cost;
   }
 
   /** Every item the store sells, with what remains of it. */
-  supplies(): ItemSupplyJson[] {
+  async supplies(): Promise<ItemSupplyJson[]> {
     const items = ItemCatalogue.of(this._deps.catalogue.read());
-    const sold = this._deps.supply.allSold();
+    const sold = await this._deps.store.read(() => this._deps.supply.allSold());
     return items.purchasable().map((item) => ({
       item_id: item.id,
       name: item.name,

@@ -1,10 +1,10 @@
 // Putting tiles on boxes: batch placement with its prices, and the owner's own chunk edits. Each call is
-// one transaction: the boxes, owners, inventory, balances and the event log change together or not at all.
+// one write: the boxes, owners, inventory, balances and the event log change together or not at all.
 // The live side hears of the changed chunks only after the commit.
-import type { Database } from "better-sqlite3";
 import type { UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
-import type { GroupCommit } from "../db/GroupCommit";
+import { afterCommit, type Db } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import type { EventLog } from "../events/EventLog";
 import { ApiError } from "../http/ApiError";
 import { type NoticeRecorder, noNotices } from "../notices/NoticeBook";
@@ -26,7 +26,7 @@ export interface TileRequest {
 }
 
 export interface TilePlacementDeps {
-  readonly db: Database;
+  readonly store: SqliteStore;
   readonly catalogue: CatalogueStore;
   readonly chunks: ChunkStore;
   readonly inventories: InventoryStore;
@@ -40,10 +40,8 @@ export interface TilePlacementDeps {
   /** Told of every box bought out from under its owner. */
   readonly notices?: NoticeRecorder;
   /** When a player signed up (ms), for the new player's protection; null when unknown. */
-  readonly signedUpAt?: (uid: string) => number | null;
+  readonly signedUpAt?: (uid: string) => Db<number | null>;
   readonly now?: () => number;
-  /** Where `placeBatchTogether` shares its commit with the turn's other writes. */
-  readonly commits?: GroupCommit;
 }
 
 export interface PlacementResult {
@@ -53,9 +51,7 @@ export interface PlacementResult {
 
 interface CheckedBatch {
   readonly items: ItemCatalogue;
-  readonly username: string | null;
   readonly placedAt: number;
-  readonly protectedUntil: number | null;
 }
 
 const where = (pixelX: number, pixelY: number, chunkKey: string): string =>
@@ -117,38 +113,38 @@ export class TilePlacement {
     return typeof name === "string" ? name : null;
   }
 
+  private *_signedUpAt(uid: string): Db<number | null> {
+    const signedUpAt = this._deps.signedUpAt;
+    return signedUpAt ? yield* signedUpAt(uid) : null;
+  }
+
   /**
    * Places every tile or none. Unowned boxes cost 100, another player's box 1000 (credited to that
    * player; a box changes hands this way at most once an hour), the caller's own box nothing; every box
    * takes one item of its value.
    */
-  placeBatch(uid: string, tiles: readonly TileRequest[]): PlacementResult {
-    const batch = this._checkBatch(uid, tiles);
-    const result = this._deps.db.transaction(() => this._applyBatch(uid, tiles, batch)).immediate();
-    this._publish(result);
-    return result;
+  async placeBatch(uid: string, tiles: readonly TileRequest[]): Promise<PlacementResult> {
+    const batch = this._checkBatch(tiles);
+    return this._deps.store.write(() => this._applyBatch(uid, tiles, batch));
   }
 
   /**
-   * `placeBatch` committed together with the other writes of this turn (`commits`), one disk sync for all;
-   * answered once on disk. Without `commits` it is `placeBatch`.
+   * `placeBatch` committed together with the other writes of this turn, one disk sync for all (where the
+   * store groups commits); answered once on disk.
    */
   async placeBatchTogether(uid: string, tiles: readonly TileRequest[]): Promise<PlacementResult> {
-    const commits = this._deps.commits;
-    if (!commits) return this.placeBatch(uid, tiles);
-    const batch = this._checkBatch(uid, tiles);
-    return commits.run(
-      () => this._applyBatch(uid, tiles, batch),
-      (result) => this._publish(result),
-    );
+    const batch = this._checkBatch(tiles);
+    return this._deps.store.write(() => this._applyBatch(uid, tiles, batch), { grouped: true });
   }
 
-  private _publish(result: PlacementResult): void {
-    for (const key of result.chunkKeys) this._deps.publisher.publishChunk(key);
+  /** `placeBatch` for callers that cannot wait for it yet; joins an open transaction. */
+  placeBatchNow(uid: string, tiles: readonly TileRequest[]): PlacementResult {
+    const batch = this._checkBatch(tiles);
+    return this._deps.store.writeSync(() => this._applyBatch(uid, tiles, batch));
   }
 
-  /** What a batch is checked for before its transaction, and what it reads once. */
-  private _checkBatch(uid: string, tiles: readonly TileRequest[]): CheckedBatch {
+  /** What a batch is checked for before its write, and what it reads once. */
+  private _checkBatch(tiles: readonly TileRequest[]): CheckedBatch {
     const items = ItemCatalogue.of(this._deps.catalogue.read());
     const seen = new Set<string>();
     for (const tile of tiles) {
@@ -161,19 +157,15 @@ export class TilePlacement {
       }
       seen.add(box);
     }
-    const placedAt = (this._deps.now ?? Date.now)();
-    return {
-      items,
-      username: this._username(uid),
-      placedAt,
-      protectedUntil: protectionEnd(placedAt, this._deps.signedUpAt?.(uid) ?? null),
-    };
+    return { items, placedAt: (this._deps.now ?? Date.now)() };
   }
 
-  /** The batch's writes; runs inside the caller's transaction. */
-  private _applyBatch(uid: string, tiles: readonly TileRequest[], batch: CheckedBatch): PlacementResult {
-    const { chunks, inventories, userDocs, events, history } = this._deps;
-    const { items, username, placedAt, protectedUntil } = batch;
+  /** The batch's writes; the live side hears of the changed chunks once they committed. */
+  private *_applyBatch(uid: string, tiles: readonly TileRequest[], batch: CheckedBatch): Db<PlacementResult> {
+    const { chunks, inventories, userDocs, events, history, publisher } = this._deps;
+    const { items, placedAt } = batch;
+    const username = this._username(uid);
+    const protectedUntil = protectionEnd(placedAt, yield* this._signedUpAt(uid));
     const edits = new ChunkEdits(chunks);
     const needed = new Map<number, number>();
     const credits = new Map<string, number>();
@@ -196,7 +188,7 @@ export class TilePlacement {
         }
         price = REPLACEMENT_PRICE;
       } else if (previous?.ownerUid) {
-        const next = history.nextBuyoutAt(tile.chunkKey, index);
+        const next = yield* history.nextBuyoutAt(tile.chunkKey, index);
         if (next !== null) {
           throw new ApiError(
             409,
@@ -205,7 +197,7 @@ export class TilePlacement {
               `${BUYOUT_WINDOW_MS / 60_000} minutes ago; it can be bought out again from ${new Date(next).toISOString()}`,
           );
         }
-        history.recordBuyout(tile.chunkKey, index);
+        yield* history.recordBuyout(tile.chunkKey, index);
         price = BUYOUT_PRICE;
         credits.set(previous.ownerUid, (credits.get(previous.ownerUid) ?? 0) + BUYOUT_PRICE);
         buyouts.push({ owner: previous.ownerUid, tile, oldValue: state.pixels[index] });
@@ -214,7 +206,7 @@ export class TilePlacement {
       }
       cost += price;
       // Only a change of the box counts for quests, and a box at most once a minute.
-      if (state.pixels[index] !== item.id && history.countForQuest(tile.chunkKey, index))
+      if (state.pixels[index] !== item.id && (yield* history.countForQuest(tile.chunkKey, index)))
         counted.push(item.id);
       needed.set(item.id, (needed.get(item.id) ?? 0) + 1);
       edits.set(tile.chunkKey, index, item.id, {
@@ -227,7 +219,7 @@ export class TilePlacement {
         protectedUntil,
       });
     }
-    inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
+    yield* inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
     if (cost > 0) userDocs.changeBalance(uid, -cost);
     const unpaid = new Set<string>();
     for (const [previousOwner, amount] of credits) {
@@ -253,6 +245,9 @@ export class TilePlacement {
     );
     const chunkKeys = edits.commit(events, uid);
     if (counted.length > 0) (this._deps.activity ?? noActivity).tilesPlaced(uid, counted);
+    yield* afterCommit(() => {
+      for (const key of chunkKeys) publisher.publishChunk(key);
+    });
     return { cost, chunkKeys };
   }
 
@@ -260,50 +255,57 @@ export class TilePlacement {
    * The owner's own edit of a chunk: only boxes the caller owns may change. A box set to a tile takes one
    * item of it, as a replacement does; clearing an own box is free.
    */
-  updateChunk(uid: string, chunkKey: string, pixels: readonly number[]): boolean {
-    const { db, chunks, inventories, events, publisher, history } = this._deps;
+  async updateChunk(uid: string, chunkKey: string, pixels: readonly number[]): Promise<boolean> {
     const items = ItemCatalogue.of(this._deps.catalogue.read());
-    const changed = db
-      .transaction((): boolean => {
-        const edits = new ChunkEdits(chunks);
-        const state = edits.state(chunkKey);
-        const needed = new Map<number, number>();
-        const placed: number[] = [];
-        let any = false;
-        for (let index = 0; index < BOXES_PER_CHUNK; index++) {
-          const value = pixels[index];
-          if (value === state.pixels[index]) continue;
-          const owner = state.owners.get(index);
-          if (owner?.ownerUid !== uid) {
-            throw ApiError.permissionDenied(
-              `You can only change boxes you own; box ${boxKeyOf(index)} in chunk ${chunkKey} is not yours`,
-            );
-          }
-          let health = 0;
-          if (value !== EMPTY_BOX) {
-            const item = this._placeable(items, value);
-            needed.set(item.id, (needed.get(item.id) ?? 0) + 1);
-            if (history.countForQuest(chunkKey, index)) placed.push(item.id);
-            health = item.health;
-          }
-          const placedAt = (this._deps.now ?? Date.now)();
-          edits.set(chunkKey, index, value, {
-            ...owner,
-            tileHealth: health,
-            ...(value !== EMPTY_BOX
-              ? { placedAt, protectedUntil: protectionEnd(placedAt, this._deps.signedUpAt?.(uid) ?? null) }
-              : {}),
-          });
-          any = true;
-        }
-        if (!any) return false;
-        inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
-        edits.commit(events, uid);
-        if (placed.length > 0) (this._deps.activity ?? noActivity).tilesPlaced(uid, placed);
-        return true;
-      })
-      .immediate();
-    if (changed) publisher.publishChunk(chunkKey);
-    return changed;
+    return this._deps.store.write(() => this._editChunk(uid, chunkKey, pixels, items));
+  }
+
+  private *_editChunk(
+    uid: string,
+    chunkKey: string,
+    pixels: readonly number[],
+    items: ItemCatalogue,
+  ): Db<boolean> {
+    const { chunks, inventories, events, publisher, history } = this._deps;
+    const edits = new ChunkEdits(chunks);
+    const state = edits.state(chunkKey);
+    const needed = new Map<number, number>();
+    const placed: number[] = [];
+    let any = false;
+    // Read once, when the first box needs it.
+    let signedUpAt: number | null | undefined;
+    for (let index = 0; index < BOXES_PER_CHUNK; index++) {
+      const value = pixels[index];
+      if (value === state.pixels[index]) continue;
+      const owner = state.owners.get(index);
+      if (owner?.ownerUid !== uid) {
+        throw ApiError.permissionDenied(
+          `You can only change boxes you own; box ${boxKeyOf(index)} in chunk ${chunkKey} is not yours`,
+        );
+      }
+      let health = 0;
+      if (value !== EMPTY_BOX) {
+        const item = this._placeable(items, value);
+        if (signedUpAt === undefined) signedUpAt = yield* this._signedUpAt(uid);
+        needed.set(item.id, (needed.get(item.id) ?? 0) + 1);
+        if (yield* history.countForQuest(chunkKey, index)) placed.push(item.id);
+        health = item.health;
+      }
+      const placedAt = (this._deps.now ?? Date.now)();
+      edits.set(chunkKey, index, value, {
+        ...owner,
+        tileHealth: health,
+        ...(value !== EMPTY_BOX
+          ? { placedAt, protectedUntil: protectionEnd(placedAt, signedUpAt ?? null) }
+          : {}),
+      });
+      any = true;
+    }
+    if (!any) return false;
+    yield* inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
+    edits.commit(events, uid);
+    if (placed.length > 0) (this._deps.activity ?? noActivity).tilesPlaced(uid, placed);
+    yield* afterCommit(() => publisher.publishChunk(chunkKey));
+    return true;
   }
 }

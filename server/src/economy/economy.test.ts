@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { get } from "../db/queries";
 import { EMPTY_BOX } from "../world/geometry";
 import {
   CHICKEN,
@@ -25,7 +26,8 @@ const place = (who: Player, tiles: TileBody[], userId = who.uid) =>
 const buy = (who: Player, items: { item_id: number; quantity: number }[], userId = who.uid) =>
   t.call("POST", "/batch_purchase_item", { body: { user_id: userId, items }, token: who.token });
 const chunk = (key: string) => t.call("GET", `/get_chunk?chunk_key=${key}`);
-const eventCount = () => (t.ctx.db.prepare("SELECT COUNT(*) AS n FROM events").get() as { n: number }).n;
+const eventCount = async () =>
+  (await t.ctx.store.read(() => get<{ n: number }>("SELECT COUNT(*) AS n FROM events")))?.n;
 
 describe("tile placement", () => {
   it("buys unowned boxes for 100 each, takes one item per box and records the owner", async () => {
@@ -95,7 +97,7 @@ describe("tile placement", () => {
       bob: t.balance(bob),
       inventory: t.inventory(bob),
       chunk: (await chunk("0_0")).json,
-      events: eventCount(),
+      events: await eventCount(),
     };
     // A buy-out (1000) plus two fresh boxes in two chunks: 1200 ZUNO and 3 Grass.
     const answer = await place(bob, [tile("0_0", 0, 0), tile("0_0", 1, 0), tile("7_7", 0, 0)]);
@@ -106,7 +108,7 @@ describe("tile placement", () => {
       bob: t.balance(bob),
       inventory: t.inventory(bob),
       chunk: (await chunk("0_0")).json,
-      events: eventCount(),
+      events: await eventCount(),
     }).toEqual(before);
     expect((await chunk("7_7")).json.pixels).toEqual(new Array(25).fill(EMPTY_BOX));
     expect((await t.call("GET", "/get_non_empty_chunk_keys")).json.chunk_keys).not.toContain("7_7");
@@ -206,7 +208,7 @@ describe("purchases and supply", () => {
     expect(answer.json.error).toContain("Insufficient ZUNO balance");
     expect(t.balance(ada)).toBe(100);
     expect(t.inventory(ada)).toEqual({ [GRASS]: 1 });
-    expect(t.ctx.supply.sold(WALL)).toBe(0);
+    expect(await t.ctx.store.read(() => t.ctx.supply.sold(WALL))).toBe(0);
   });
 
   it("sells the last unit once to two buyers asking at the same moment", async () => {

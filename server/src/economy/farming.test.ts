@@ -2,6 +2,7 @@
 // pending bounty; each scenario checks that their total moves by exactly what the written rules allow.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SeededRandom } from "../creatures/simulation/SeededRandom";
+import { all, get, run } from "../db/queries";
 import { EMPTY_BOX } from "../world/geometry";
 import { PROTECTION_RULES } from "../world/protection";
 import { type GameApp, GRASS, makeGameApp, type Player, RED, tile, ZOMBIE } from "./gameFixture";
@@ -16,10 +17,10 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 /** All ZUNO there is: every balance and every pending bounty. */
-function totalZuno(): number {
-  const uids = t.ctx.db.prepare("SELECT uid FROM accounts").pluck().all() as string[];
-  return uids.reduce(
-    (sum, uid) => sum + (t.ctx.userDocs.getBalance(uid) ?? 0) + t.ctx.bounties.pending(uid),
+async function totalZuno(): Promise<number> {
+  const rows = await t.ctx.store.read(() => all<{ uid: string }>("SELECT uid FROM accounts"));
+  return rows.reduce(
+    (sum, { uid }) => sum + (t.ctx.userDocs.getBalance(uid) ?? 0) + t.ctx.bounties.pending(uid),
     0,
   );
 }
@@ -46,10 +47,10 @@ describe("farming", () => {
       const farmer = await throwaway(n);
       // A gift from outside the game, so every farmer could afford a buy-out.
       t.ctx.userDocs.changeBalance(farmer.uid, 600);
-      t.ctx.inventories.add(farmer.uid, GRASS, 1);
+      await t.ctx.store.write(() => t.ctx.inventories.add(farmer.uid, GRASS, 1));
       farmers.push(farmer);
     }
-    const before = totalZuno();
+    const before = await totalZuno();
     const mainBefore = t.balance(main) ?? 0;
 
     const answers = [];
@@ -62,7 +63,7 @@ describe("farming", () => {
     expect(t.balance(main)).toBe(mainBefore + 10 * BUYOUT_PRICE);
     // A refused buy-out charges nothing: the farmers who lost the race still hold 1100.
     expect(farmers.filter((f) => t.balance(f) === 1100)).toHaveLength(90);
-    expect(totalZuno()).toBe(before);
+    expect(await totalZuno()).toBe(before);
 
     // An hour later the box may change hands again, paying its current owner once more.
     t.advance(60 * 60_000);
@@ -71,26 +72,31 @@ describe("farming", () => {
     expect((await place(buyer, [boxes[0]])).status).toBe(200);
     expect(t.balance(owner)).toBe(100 + BUYOUT_PRICE);
     expect((await place(farmers[20], [boxes[0]])).status).toBe(409);
-    expect(totalZuno()).toBe(before);
+    expect(await totalZuno()).toBe(before);
   });
 
   it("the 25-placement quest cannot be done by replacing one box: only a change counts, a box once a minute", async () => {
     const ada = await t.player(500, { [GRASS]: 40, [RED]: 40 }, "Ada");
-    const before = totalZuno();
+    const before = await totalZuno();
     for (const id of ["first_tile", "first_purchase"]) {
-      t.ctx.db
-        .prepare(
+      await t.ctx.store.write(() =>
+        run(
           `INSERT INTO user_quests (uid, quest_id, status, progress, accepted_at, updated_at)
            VALUES (?, ?, 'claimed', '[]', 0, 0)`,
-        )
-        .run(ada.uid, id);
+          [ada.uid, id],
+        ),
+      );
     }
     expect((await post(ada, "/accept_quest", { quest_id: "master_builder" })).json.status).toBe("success");
-    const progress = () =>
-      t.ctx.db
-        .prepare("SELECT progress FROM user_quests WHERE uid = ? AND quest_id = 'master_builder'")
-        .pluck()
-        .get(ada.uid);
+    const progress = async () =>
+      (
+        await t.ctx.store.read(() =>
+          get<{ progress: string }>(
+            "SELECT progress FROM user_quests WHERE uid = ? AND quest_id = 'master_builder'",
+            [ada.uid],
+          ),
+        )
+      )?.progress;
 
     expect((await place(ada, [tile("0_0", 0, 0, GRASS)])).status).toBe(200);
     for (let i = 1; i <= 25; i++) {
@@ -103,7 +109,7 @@ describe("farming", () => {
       (await t.call("POST", "/update_chunk", { body: { chunk_key: "0_0", pixels }, token: ada.token }))
         .status,
     ).toBe(200);
-    expect(progress()).toBe("[1]");
+    expect(await progress()).toBe("[1]");
     const claim = await post(ada, "/claim_quest_reward", { quest_id: "master_builder" });
     expect(claim.json).toMatchObject({ status: "error", code: "not-completed" });
     expect(t.inventory(ada)[String(ZOMBIE)]).toBeUndefined();
@@ -111,7 +117,7 @@ describe("farming", () => {
     // A minute on, the box counts again, through either write route.
     t.advance(60_000);
     expect((await place(ada, [tile("0_0", 0, 0, GRASS)])).status).toBe(200);
-    expect(progress()).toBe("[2]");
+    expect(await progress()).toBe("[2]");
     t.advance(60_000);
     const edited = [...(t.ctx.chunks.get("0_0")?.pixels ?? [])];
     edited[0] = RED;
@@ -123,32 +129,36 @@ describe("farming", () => {
         })
       ).status,
     ).toBe(200);
-    expect(progress()).toBe("[3]");
+    expect(await progress()).toBe("[3]");
     // Only the first box was paid for.
-    expect(totalZuno()).toBe(before - UNOWNED_BOX_PRICE);
+    expect(await totalZuno()).toBe(before - UNOWNED_BOX_PRICE);
   });
 
   it("a buy-out that leaves the box's tile as it was counts nothing for quests", async () => {
     const ada = await t.player(500, { [GRASS]: 2 }, "Ada");
     const bob = await t.player(5000, { [GRASS]: 2, [RED]: 1 }, "Bob");
     expect((await post(bob, "/accept_starter_quests", {})).status).toBe(200);
-    const firstTile = () =>
-      t.ctx.db
-        .prepare("SELECT progress FROM user_quests WHERE uid = ? AND quest_id = 'first_tile'")
-        .pluck()
-        .get(bob.uid);
+    const firstTile = async () =>
+      (
+        await t.ctx.store.read(() =>
+          get<{ progress: string }>(
+            "SELECT progress FROM user_quests WHERE uid = ? AND quest_id = 'first_tile'",
+            [bob.uid],
+          ),
+        )
+      )?.progress;
     expect((await place(ada, [tile("4_4", 0, 0, GRASS), tile("4_4", 1, 0, GRASS)].slice(0, 1))).status).toBe(
       200,
     );
     t.advance(60_000);
     expect((await place(bob, [tile("4_4", 0, 0, GRASS)])).status).toBe(200);
-    expect(firstTile()).toBe("[0]");
+    expect(await firstTile()).toBe("[0]");
     // A change does count.
     t.advance(60 * 60_000);
     expect((await place(ada, [tile("4_4", 1, 1, GRASS)])).status).toBe(200);
     t.advance(60_000);
     expect((await place(bob, [tile("4_4", 1, 1, RED)])).status).toBe(200);
-    expect(firstTile()).toBe("[1]");
+    expect(await firstTile()).toBe("[1]");
   });
 
   it("a monster earns nothing on its spawner's own tiles, refilled or not, and its bounty elsewhere", async () => {
@@ -164,7 +174,7 @@ describe("farming", () => {
     });
     expect(spawned.status).toBe(200);
     const monsterId = (spawned.json.monster as { id: string }).id;
-    const before = totalZuno();
+    const before = await totalZuno();
 
     const destroyed = () => (t.ctx.chunks.get("10_10")?.pixels ?? []).filter((v) => v === EMPTY_BOX).length;
     let refills = 0;
@@ -185,11 +195,11 @@ describe("farming", () => {
     expect(destroyed()).toBe(0);
     expect(t.ctx.bounties.pending(ada.uid)).toBe(0);
     expect(t.ctx.creatures.monstersIn("10_10").find((m) => m.id === monsterId)?.bounty ?? 0).toBe(0);
-    expect(totalZuno()).toBe(before);
+    expect(await totalZuno()).toBe(before);
 
     // Bob's tile beside the chunk still earns Ada the bounty once the zombie eats it.
     expect((await place(bob, [tile("11_10", 0, 2)])).status).toBe(200);
-    const afterBob = totalZuno();
+    const afterBob = await totalZuno();
     // The new tile's protection first, then time for the zombie to come back to it.
     const steps = PROTECTION_RULES.newTileMs / 1000 + 600;
     for (let step = 0; step < steps && t.ctx.chunks.get("11_10")?.pixels[10] !== EMPTY_BOX; step++) {
@@ -203,6 +213,6 @@ describe("farming", () => {
     }
     expect(t.ctx.chunks.get("11_10")?.pixels[10]).toBe(EMPTY_BOX);
     expect(t.ctx.bounties.pending(ada.uid)).toBe(10);
-    expect(totalZuno()).toBe(afterBob + 10);
+    expect(await totalZuno()).toBe(afterBob + 10);
   });
 });

@@ -1,6 +1,7 @@
 // The economy over HTTP; server/README.md gives the prices, the supply rules and the wire forms.
 import { Hono } from "hono";
 import { requireSameUser, requireUser } from "../accounts/auth";
+import type { Store } from "../db/Store";
 import type { AppEnv } from "../http/AppEnv";
 import { readJsonObject } from "../http/body";
 import {
@@ -19,6 +20,7 @@ import { MAX_PURCHASE_LINES, MAX_PURCHASE_QUANTITY, MAX_TILES_PER_BATCH } from "
 import type { TilePlacement, TileRequest } from "./TilePlacement";
 
 export interface EconomyRouteDeps {
+  readonly store: Store;
   readonly placement: TilePlacement;
   readonly purchases: ItemPurchase;
   readonly inventories: InventoryStore;
@@ -51,7 +53,7 @@ function readPurchaseLines(value: unknown): PurchaseLine[] {
 }
 
 export function economyRoutes(deps: EconomyRouteDeps): Hono<AppEnv> {
-  const { placement, purchases, inventories } = deps;
+  const { store, placement, purchases, inventories } = deps;
   const routes = new Hono<AppEnv>();
 
   routes.post("/batch_place_tile", async (c) => {
@@ -64,25 +66,28 @@ export function economyRoutes(deps: EconomyRouteDeps): Hono<AppEnv> {
   routes.post("/update_chunk", async (c) => {
     const body = await readJsonObject(c);
     const uid = requireUser(c);
-    placement.updateChunk(uid, requireMapChunkKey(body.chunk_key), requirePixels(body.pixels));
+    await placement.updateChunk(uid, requireMapChunkKey(body.chunk_key), requirePixels(body.pixels));
     return c.json({ status: "success" });
   });
 
   routes.post("/batch_purchase_item", async (c) => {
     const body = await readJsonObject(c);
     const uid = requireSameUser(c, body.user_id);
-    purchases.purchase(uid, readPurchaseLines(body.items));
+    await purchases.purchase(uid, readPurchaseLines(body.items));
     return c.json({ status: "success" });
   });
 
-  routes.get("/get_inventory", (c) => {
+  routes.get("/get_inventory", async (c) => {
     const uid = requireSameUser(c, c.req.query("user_id"));
     const inventory: Record<string, number> = {};
-    for (const [itemId, count] of inventories.all(uid)) inventory[String(itemId)] = count;
+    for (const [itemId, count] of await store.read(() => inventories.all(uid)))
+      inventory[String(itemId)] = count;
     return c.json({ status: "success", inventory });
   });
 
-  routes.get("/get_item_supply", (c) => c.json({ status: "success", item_supplies: purchases.supplies() }));
+  routes.get("/get_item_supply", async (c) =>
+    c.json({ status: "success", item_supplies: await purchases.supplies() }),
+  );
 
   return routes;
 }

@@ -30,7 +30,8 @@ describe("POST /e2e/grant", () => {
       body: { user_id: uid, zuno: 1500, items: [{ item_id: 1, quantity: 3 }] },
     });
     expect(answer).toMatchObject({ status: 200, json: { status: "success", zuno_balance: 2000 } });
-    expect(t.ctx.inventories.count(uid, 1)).toBe(3);
+    const { store, inventories } = t.ctx;
+    expect(await store.read(() => inventories.count(uid, 1))).toBe(3);
   });
 
   it.each([
@@ -62,6 +63,7 @@ describe("POST /e2e/grant", () => {
     });
     expect(answer.status).toBe(status);
     expect(t.ctx.userDocs.getBalance(signedUp.uid)).toBe(500);
-    expect(t.ctx.inventories.count(signedUp.uid, 1)).toBe(0);
+    const { store, inventories } = t.ctx;
+    expect(await store.read(() => inventories.count(signedUp.uid, 1))).toBe(0);
   });
 });

@@ -1,11 +1,12 @@
 // Test-only: gives a player ZUNO and items, so end-to-end journeys can set up a buy-out or a monster
 // without playing for hours. Mounted only when the server starts with E2E_GRANT=1 (never by default);
 // even then a player can grant only to themself.
-import type { Database } from "better-sqlite3";
 import { Hono } from "hono";
 import { requireSameUser } from "../accounts/auth";
 import type { UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
+import { afterCommit, all, type Db } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
 import { readJsonObject } from "../http/body";
@@ -15,12 +16,41 @@ import { ItemCatalogue } from "./ItemCatalogue";
 import { MAX_PURCHASE_LINES, MAX_PURCHASE_QUANTITY } from "./prices";
 
 export interface TestGrantDeps {
-  readonly db: Database;
+  readonly store: SqliteStore;
   readonly userDocs: UserDocuments;
   readonly inventories: InventoryStore;
   readonly catalogue: CatalogueStore;
-  /** Logs a chunk as changed, so every cache of it is read again. */
+  /** Logs a chunk as changed within the grant's write, so every cache of it is read again. */
   readonly touchChunk?: (chunkKey: string, boxes: readonly number[]) => void;
+  /** Tells the live side of a changed chunk, once the grant committed. */
+  readonly publishChunk?: (chunkKey: string) => void;
+}
+
+interface Grant {
+  readonly uid: string;
+  readonly zuno: number;
+  readonly items: readonly { itemId: number; quantity: number }[];
+  readonly unprotect: boolean;
+}
+
+function* grant(deps: TestGrantDeps, { uid, zuno, items, unprotect }: Grant): Db<number> {
+  for (const { itemId, quantity } of items) yield* deps.inventories.add(uid, itemId, quantity);
+  if (unprotect) {
+    const changed = yield* all<{ chunk_key: string; box_index: number }>(
+      `UPDATE box_owners SET protected_until = NULL WHERE owner_uid = ? AND protected_until IS NOT NULL
+       RETURNING chunk_key, box_index`,
+      [uid],
+    );
+    const boxesByChunk = new Map<string, number[]>();
+    for (const row of changed)
+      boxesByChunk.set(row.chunk_key, [...(boxesByChunk.get(row.chunk_key) ?? []), row.box_index]);
+    // The simulation holds chunks in memory and reads again those the log names.
+    for (const [key, boxes] of boxesByChunk) deps.touchChunk?.(key, boxes);
+    yield* afterCommit(() => {
+      for (const key of boxesByChunk.keys()) deps.publishChunk?.(key);
+    });
+  }
+  return deps.userDocs.changeBalance(uid, zuno);
 }
 
 const MAX_GRANT_ZUNO = 1_000_000;
@@ -51,23 +81,8 @@ export function testGrantRoutes(deps: TestGrantDeps): Hono<AppEnv> {
     });
     if (body.unprotect !== undefined && typeof body.unprotect !== "boolean")
       throw ApiError.invalidArgument(`"unprotect" must be true or false`);
-    const balance = deps.db.transaction(() => {
-      for (const { itemId, quantity } of items) deps.inventories.add(uid, itemId, quantity);
-      if (body.unprotect === true) {
-        const changed = deps.db
-          .prepare(
-            `UPDATE box_owners SET protected_until = NULL WHERE owner_uid = ? AND protected_until IS NOT NULL
-             RETURNING chunk_key, box_index`,
-          )
-          .all(uid) as { chunk_key: string; box_index: number }[];
-        const boxesByChunk = new Map<string, number[]>();
-        for (const row of changed)
-          boxesByChunk.set(row.chunk_key, [...(boxesByChunk.get(row.chunk_key) ?? []), row.box_index]);
-        // The simulation holds chunks in memory and reads again those the log names.
-        for (const [key, boxes] of boxesByChunk) deps.touchChunk?.(key, boxes);
-      }
-      return deps.userDocs.changeBalance(uid, zuno);
-    })();
+    const unprotect = body.unprotect === true;
+    const balance = await deps.store.write(() => grant(deps, { uid, zuno, items, unprotect }));
     return c.json({ status: "success", zuno_balance: balance });
   });
   return routes;

@@ -105,7 +105,7 @@ async function player(): Promise<{ uid: string; token: string }> {
   const uid = grant.user.uid;
   server.context.userDocs.setMerge(uid, { username: `Ada${++players}`, zuno_balance: 500 });
   server.context.userDocs.changeBalance(uid, 1000);
-  server.context.inventories.add(uid, GRASS, 10);
+  await server.context.store.write(() => server.context.inventories.add(uid, GRASS, 10));
   return { uid, token: grant.session.token };
 }
 
@@ -182,7 +182,7 @@ describe("live hub", () => {
     // Ten placements, each its own task, well within a frame or two.
     for (let x = 0; x < 5; x++) {
       for (const y of [0, 1]) {
-        server.context.placement.placeBatch(ada.uid, [
+        await server.context.placement.placeBatch(ada.uid, [
           { chunkKey: "0_0", pixelX: x, pixelY: y, tileValue: GRASS },
         ]);
         await new Promise((resolve) => setImmediate(resolve));

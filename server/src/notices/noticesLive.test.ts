@@ -27,8 +27,10 @@ async function player(name: string, balance: number, items: Record<number, numbe
   const uid = grant.user.uid;
   live.server.context.userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
   live.server.context.userDocs.changeBalance(uid, balance - 500);
-  for (const [id, count] of Object.entries(items))
-    live.server.context.inventories.add(uid, Number(id), count);
+  const { store, inventories } = live.server.context;
+  await store.write(function* () {
+    for (const [id, count] of Object.entries(items)) yield* inventories.add(uid, Number(id), count);
+  });
   return { uid, token: grant.session.token };
 }
 
@@ -41,10 +43,10 @@ it("pushes a buy-out to every socket of the seller and to nobody else; a read re
     open(bob.token),
     open(null),
   ]);
-  live.server.context.placement.placeBatch(ada.uid, [
+  await live.server.context.placement.placeBatch(ada.uid, [
     { chunkKey: "0_0", pixelX: 1, pixelY: 1, tileValue: GRASS },
   ]);
-  live.server.context.placement.placeBatch(bob.uid, [
+  await live.server.context.placement.placeBatch(bob.uid, [
     { chunkKey: "0_0", pixelX: 1, pixelY: 1, tileValue: RED },
   ]);
   for (const socket of [phone, tablet]) {

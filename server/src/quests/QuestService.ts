@@ -148,7 +148,7 @@ export class QuestService {
         const claimed: HeldQuest = { ...held, status: "claimed", updatedAtMs: now() };
         store.put(uid, claimed);
         if (quest.zuno > 0) userDocs.changeBalance(uid, quest.zuno);
-        for (const item of quest.items) inventories.add(uid, item.itemId, item.quantity);
+        for (const item of quest.items) inventories.addNow(uid, item.itemId, item.quantity);
         tracker.announce(uid, quest, claimed, 0);
         const rewards = {
           zuno: quest.zuno,

@@ -44,8 +44,10 @@ async function player(items: Record<number, number>) {
   const grant = await live.server.context.accounts.signUp(uniqueEmail(), "secret1");
   const uid = grant.user.uid;
   live.server.context.userDocs.setMerge(uid, { username: `P${uid.slice(0, 6)}`, zuno_balance: 500 });
-  for (const [id, count] of Object.entries(items))
-    live.server.context.inventories.add(uid, Number(id), count);
+  const { store, inventories } = live.server.context;
+  await store.write(function* () {
+    for (const [id, count] of Object.entries(items)) yield* inventories.add(uid, Number(id), count);
+  });
   return { uid, token: grant.session.token };
 }
 

@@ -53,7 +53,9 @@ describe("chunk answers kept in memory", () => {
       async (key) => {
         const other = await createServerContext(t.ctx.config);
         try {
-          other.placement.placeBatch(ada.uid, [{ chunkKey: key, pixelX: 4, pixelY: 4, tileValue: RED }]);
+          await other.placement.placeBatch(ada.uid, [
+            { chunkKey: key, pixelX: 4, pixelY: 4, tileValue: RED },
+          ]);
         } finally {
           other.close();
         }

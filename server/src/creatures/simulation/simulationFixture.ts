@@ -129,12 +129,15 @@ export async function makeSimulationWorld(
       const uid = grant.user.uid;
       ctx.userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
       ctx.userDocs.changeBalance(uid, 1_000_000);
-      for (const id of [GRASS, WALL, LAVA, TRAP, FENCE, ZOMBIE, CHICKEN]) ctx.inventories.add(uid, id, 100);
+      await ctx.store.write(function* () {
+        for (const id of [GRASS, WALL, LAVA, TRAP, FENCE, ZOMBIE, CHICKEN])
+          yield* ctx.inventories.add(uid, id, 100);
+      });
       return uid;
     },
     place(uid, x, y, value, fresh = false) {
       const box = boxOf(x, y);
-      ctx.placement.placeBatch(uid, [{ ...box, tileValue: value }]);
+      ctx.placement.placeBatchNow(uid, [{ ...box, tileValue: value }]);
       if (fresh) return;
       ctx.db
         .prepare("UPDATE box_owners SET protected_until = NULL WHERE chunk_key = ? AND box_index = ?")

@@ -40,8 +40,10 @@ async function player(name: string): Promise<string> {
   const { accounts, userDocs, inventories } = server.context;
   const uid = (await accounts.signUp(`${name}@example.com`, "secret1")).user.uid;
   userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
-  inventories.add(uid, GRASS, 10);
-  inventories.add(uid, 20, 10);
+  await server.context.store.write(function* () {
+    yield* inventories.add(uid, GRASS, 10);
+    yield* inventories.add(uid, 20, 10);
+  });
   return uid;
 }
 
@@ -83,7 +85,9 @@ it("moves a monster crossing a chunk edge from one chunk's list to the other's a
   await start({ tickMs: 0, now: () => clock }, [0.9, 0.5]);
   const ada = await player("ada");
   const bob = await player("bob");
-  server.context.placement.placeBatch(ada, [{ chunkKey: "1_0", pixelX: 1, pixelY: 2, tileValue: GRASS }]);
+  await server.context.placement.placeBatch(ada, [
+    { chunkKey: "1_0", pixelX: 1, pixelY: 2, tileValue: GRASS },
+  ]);
   // Past Ada's first hour: her box is fair game for Bob's monster.
   clock += 60 * 60_000;
   const zombie = server.context.spawner.spawnMonster(bob, "0_0", "zombie");
@@ -103,7 +107,9 @@ it("moves a monster crossing a chunk edge from one chunk's list to the other's a
 it("steps on its own every TICK_MS off the request thread, tells subscribers, and stops when the server closes", async () => {
   await start({ tickMs: 50 }, [0.1, 0.1]);
   const ada = await player("ada");
-  server.context.placement.placeBatch(ada, [{ chunkKey: "0_0", pixelX: 4, pixelY: 0, tileValue: GRASS }]);
+  await server.context.placement.placeBatch(ada, [
+    { chunkKey: "0_0", pixelX: 4, pixelY: 0, tileValue: GRASS },
+  ]);
   const zombie = server.context.spawner.spawnMonster(ada, "0_0", "zombie");
   const watcher = await subscriber("0_0");
   // The worker's step reaches this thread's socket: the list it hears has the zombie on its way.

@@ -106,7 +106,7 @@ describe("the running simulation", () => {
     const uid = grant.user.uid;
     context.userDocs.setMerge(uid, { username: "ada", zuno_balance: 500 });
     context.userDocs.changeBalance(uid, 10_000);
-    context.inventories.add(uid, GRASS, 25);
+    await context.store.write(() => context.inventories.add(uid, GRASS, 25));
     const place = (n: number) =>
       fetch(`${url}/batch_place_tile`, {
         method: "POST",
