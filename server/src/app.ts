@@ -30,6 +30,7 @@ import { type StepReport, WorldSimulation } from "./creatures/simulation/WorldSi
 import { GroupCommit } from "./db/GroupCommit";
 import { openDatabase } from "./db/openDatabase";
 import { PgDatabase } from "./db/PgDatabase";
+import { value } from "./db/queries";
 import { SqliteLease } from "./db/SqliteLease";
 import { SqliteStore } from "./db/SqliteStore";
 import { WriteGate } from "./db/WriteGate";
@@ -157,8 +158,8 @@ export async function createServerContext(
   const catalogue = new CatalogueStore(config.cataloguePath);
   const chunks = new ChunkStore(db, now);
   const creatures = new CreatureStore(db, now);
-  const events = new EventLog(db, now);
-  const eventPruner = new EventLogPruner(events, config.eventLogKeepMs, now);
+  const events = new EventLog(store, now);
+  const eventPruner = new EventLogPruner(store, events, config.eventLogKeepMs, now);
   shutdown.signal.addEventListener("abort", () => eventPruner.dispose(), { once: true });
   const inventories = new InventoryStore(db);
   const supply = new SupplyStore(db);
@@ -171,11 +172,11 @@ export async function createServerContext(
   fanOut?.shareSessionEnds(sessions);
   const publisher = fanOut ?? hub;
   const noticeBook = new NoticeBook(
-    db,
+    store,
     publisher,
     (uid) => {
       const name = userDocs.get(uid).data?.username;
-      return typeof name === "string" ? name : null;
+      return value(typeof name === "string" ? name : null);
     },
     now,
   );
@@ -183,11 +184,11 @@ export async function createServerContext(
   const signedUp = db.prepare("SELECT created_at FROM accounts WHERE uid = ?");
   const signedUpAt = (uid: string): number | null =>
     (signedUp.get(uid) as { created_at: number } | undefined)?.created_at ?? null;
-  const questStore = new QuestStore(db);
+  const questStore = new QuestStore(store);
   const questTracker = new QuestTracker({
-    db,
+    store,
     definitions,
-    store: questStore,
+    quests: questStore,
     events,
     publisher,
     now,
@@ -223,7 +224,7 @@ export async function createServerContext(
       new SignUpLimiter(db, config.signupsPerIpPerHour, now),
     ),
     userDocs,
-    analytics: new AnalyticsSink(db, now),
+    analytics: new AnalyticsSink(store, now),
     catalogue,
     chunks,
     chunkAnswers: new ChunkAnswers(chunks),
@@ -273,9 +274,9 @@ export async function createServerContext(
     bounties,
     questTracker,
     quests: new QuestService({
-      db,
+      store,
       definitions,
-      store: questStore,
+      quests: questStore,
       tracker: questTracker,
       userDocs,
       inventories,
@@ -324,22 +325,28 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   );
   app.use("*", identifyClient(ctx.config.trustProxy));
   app.use("*", identify(ctx.sessions));
-  app.use("/get_chunk", exploreTracking(ctx.questTracker, ctx.writeGate));
+  app.use("/get_chunk", exploreTracking(ctx.store, ctx.questTracker, ctx.writeGate));
 
   app.route("/", catalogueRoutes(ctx.catalogue));
   app.route("/", worldRoutes(ctx.chunks, ctx.creatures, ctx.chunkAnswers));
   app.route("/", economyRoutes(ctx));
   app.route("/", creatureRoutes(ctx.spawner, ctx.bounties));
   app.route("/", questRoutes(ctx.quests));
-  app.route("/", eventRoutes(ctx.events));
-  app.route("/", noticeRoutes(ctx.notices));
+  app.route("/", eventRoutes(ctx.store, ctx.events));
+  app.route("/", noticeRoutes(ctx.store, ctx.notices));
   app.route("/", accountRoutes(ctx));
-  app.route("/", analyticsRoutes(ctx.analytics, { readable: ctx.config.analyticsRead }));
+  app.route("/", analyticsRoutes(ctx.store, ctx.analytics, { readable: ctx.config.analyticsRead }));
   if (ctx.config.testGrants) {
     const touchChunk = (chunkKey: string, boxes: readonly number[]): void => {
       const state = ctx.chunks.get(chunkKey);
       if (!state) return;
-      ctx.events.append({ kind: "chunkRefresh", chunkKey, payload: { boxes: boxChangesJson(state, boxes) } });
+      ctx.store.writeSync(() =>
+        ctx.events.append({
+          kind: "chunkRefresh",
+          chunkKey,
+          payload: { boxes: boxChangesJson(state, boxes) },
+        }),
+      );
       ctx.hub.publishChunk(chunkKey);
     };
     app.route("/", testGrantRoutes({ ...ctx, touchChunk }));

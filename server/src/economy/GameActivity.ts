@@ -7,11 +7,11 @@ export interface ItemCount {
 
 export interface GameActivity {
   /** One value per box the player put a tile or colour on. */
-  tilesPlaced(uid: string, tileValues: readonly number[]): void;
-  itemsBought(uid: string, lines: readonly ItemCount[]): void;
+  tilesPlacedNow(uid: string, tileValues: readonly number[]): void;
+  itemsBoughtNow(uid: string, lines: readonly ItemCount[]): void;
 }
 
 export const noActivity: GameActivity = {
-  tilesPlaced() {},
-  itemsBought() {},
+  tilesPlacedNow() {},
+  itemsBoughtNow() {},
 };

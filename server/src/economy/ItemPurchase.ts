@@ -75,7 +75,7 @@ export class ItemPurchase {
           cost += item.cost * quantity;
         }
         if (cost > 0) userDocs.changeBalance(uid, -cost);
-        events.append({
+        events.appendNow({
           kind: "purchase",
           audienceUid: uid,
           actorUid: uid,
@@ -88,14 +88,14 @@ export class ItemPurchase {
             total: cost,
           },
         });
-        (this._deps.notices ?? noNotices).record(uid, {
+        (this._deps.notices ?? noNotices).recordNow(uid, {
           kind: "purchase",
           fields: {
             items: [...wanted.values()].map(({ item, quantity }) => ({ item_id: item.id, quantity })),
             amount: cost,
           },
         });
-        (this._deps.activity ?? noActivity).itemsBought(
+        (this._deps.activity ?? noActivity).itemsBoughtNow(
           uid,
           [...wanted.values()].map(({ item, quantity }) => ({ itemId: item.id, quantity })),
         );

@@ -89,7 +89,7 @@ class ChunkEdits {
     for (const [key, { state, changed }] of this._states) {
       if (changed.size === 0) continue;
       this._chunks.save(key, state, changed);
-      events.append({
+      events.appendNow({
         kind: "chunkRefresh",
         chunkKey: key,
         actorUid,
@@ -236,7 +236,7 @@ export class TilePlacement {
       if (userDocs.getBalance(previousOwner) !== null) userDocs.changeBalance(previousOwner, amount);
       else unpaid.add(previousOwner);
     }
-    (this._deps.notices ?? noNotices).recordAll(
+    (this._deps.notices ?? noNotices).recordAllNow(
       buyouts.map(({ owner, tile, oldValue }) => ({
         uid: owner,
         notice: {
@@ -252,7 +252,7 @@ export class TilePlacement {
       })),
     );
     const chunkKeys = edits.commit(events, uid);
-    if (counted.length > 0) (this._deps.activity ?? noActivity).tilesPlaced(uid, counted);
+    if (counted.length > 0) (this._deps.activity ?? noActivity).tilesPlacedNow(uid, counted);
     return { cost, chunkKeys };
   }
 
@@ -299,7 +299,7 @@ export class TilePlacement {
         if (!any) return false;
         inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
         edits.commit(events, uid);
-        if (placed.length > 0) (this._deps.activity ?? noActivity).tilesPlaced(uid, placed);
+        if (placed.length > 0) (this._deps.activity ?? noActivity).tilesPlacedNow(uid, placed);
         return true;
       })
       .immediate();

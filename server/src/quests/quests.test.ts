@@ -311,7 +311,7 @@ describe("quest progress", () => {
     const ada = await t.player();
     complete(ada, "raise_the_dead");
     await accept(ada, "monster_hunter");
-    t.ctx.questTracker.monsterDefeated(ada.uid, ZOMBIE);
+    await t.ctx.store.write(() => t.ctx.questTracker.monsterDefeated(ada.uid, ZOMBIE));
     expect(statusOf(await userQuests(ada), "monster_hunter")).toBe("completed");
     const before = t.balance(ada) as number;
     expect((await claim(ada, "monster_hunter")).json.rewards).toEqual({
