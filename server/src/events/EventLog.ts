@@ -59,7 +59,7 @@ const READ_EVENTS = {
      ORDER BY at_us, seq LIMIT ?`,
   postgres: `SELECT seq, at_us, kind, chunk_key, payload FROM events
      WHERE at_us > ? AND kind IN (${SERVED})
-       AND ((audience_uid IS NULL AND chunk_key IN (SELECT json_array_elements_text(CAST(? AS json))))
+       AND ((audience_uid IS NULL AND chunk_key IN (SELECT json_array_elements_text(CAST(CAST(? AS text) AS json))))
             OR audience_uid = ?)
      ORDER BY at_us, seq LIMIT ?`,
 };

@@ -196,7 +196,11 @@ export class NoticeBook implements NoticeRecorder {
     this._pending.push(...written);
     if (!this._flushQueued && this._pending.length > 0) {
       this._flushQueued = true;
-      setImmediate(() => void this._flush());
+      setImmediate(() =>
+        this._flush().catch((error: unknown) =>
+          console.error("Notice push failed:", error instanceof Error ? error.message : error),
+        ),
+      );
     }
   }
 
@@ -281,14 +285,10 @@ export class NoticeBook implements NoticeRecorder {
     ];
     this._pending = [];
     if (ids.length === 0 || !this._store.db.open) return;
-    try {
-      // Read back as committed: a notice pushed is one the feed will list.
-      const rows = await this._store.read(() => this._rows(ids));
-      for (const row of rows) {
-        this._publisher.sendToUser(row.uid, { type: "notice", user_id: row.uid, notice: toJson(row) });
-      }
-    } catch (error) {
-      console.error("Notice push failed:", error instanceof Error ? error.message : error);
+    // Read back as committed: a notice pushed is one the feed will list.
+    const rows = await this._store.read(() => this._rows(ids));
+    for (const row of rows) {
+      this._publisher.sendToUser(row.uid, { type: "notice", user_id: row.uid, notice: toJson(row) });
     }
   }
 
