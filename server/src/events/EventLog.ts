@@ -73,7 +73,10 @@ interface EventRow {
 }
 
 export class EventLog {
-  /** The last time handed out; a rolled-back or retried append only leaves a gap in the times. */
+  /**
+   * The last time handed out. Like a sequence it moves on inside work that may roll back or run again,
+   * which only leaves a gap in the times that no reader can tell.
+   */
   private _clockUs: number;
   /** The time of the newest committed event. */
   private _headUs: number;
@@ -87,14 +90,14 @@ export class EventLog {
     this._clockUs = this._headUs;
   }
 
-  /** The time of the newest event appended so far (0 for an empty log). */
+  /** The time of the newest event committed so far (0 for an empty log). */
   get headUs(): number {
     return this._headUs;
   }
 
   /** Appends one event; run inside the transaction of the change it records. */
   *append(event: NewEvent): Db<LoggedEvent> {
-    // Times come from a clock of this log's own, not from the rows: no query for the newest time.
+    // From this log's own clock, not from the rows: no query for the newest time on each append.
     const atUs = Math.max(this._now() * 1000, this._clockUs + 1);
     this._clockUs = atUs;
     const chunkKey = event.chunkKey ?? "";
