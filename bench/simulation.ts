@@ -155,17 +155,23 @@ class WriteFloor {
   }
 
   measure(count: number): number {
-    const { db, events } = this._ctx;
+    const { store, events } = this._ctx;
+    const monsters = this._monsters.slice(0, count);
+    const writer = this._writer;
     const started = performance.now();
-    db.transaction(() => {
-      for (const monster of this._monsters.slice(0, count)) {
+    store.writeSync(function* () {
+      for (const monster of monsters) {
         monster.x = Math.round(((monster.x + 0.37) % (CHUNKS_X * CHUNK_SIZE)) * 1000) / 1000;
         const key = chunkKeyAt(monster.x, monster.y);
-        this._writer.monster(monster, key);
+        writer.monster(monster, key);
         monster.storedChunk = key;
-        events.append({ kind: "monsterRefresh", chunkKey: key, payload: { monster: monsterJson(monster) } });
+        yield* events.append({
+          kind: "monsterRefresh",
+          chunkKey: key,
+          payload: { monster: monsterJson(monster) },
+        });
       }
-    }).immediate();
+    });
     return performance.now() - started;
   }
 }

@@ -30,7 +30,7 @@ import { type StepReport, WorldSimulation } from "./creatures/simulation/WorldSi
 import { GroupCommit } from "./db/GroupCommit";
 import { openDatabase } from "./db/openDatabase";
 import { PgDatabase } from "./db/PgDatabase";
-import { type Db, get } from "./db/queries";
+import { type Db, get, value } from "./db/queries";
 import { SqliteLease } from "./db/SqliteLease";
 import { SqliteStore } from "./db/SqliteStore";
 import { WriteGate } from "./db/WriteGate";
@@ -158,8 +158,8 @@ export async function createServerContext(
   const catalogue = new CatalogueStore(config.cataloguePath);
   const chunks = new ChunkStore(db, now);
   const creatures = new CreatureStore(db, now);
-  const events = new EventLog(db, now);
-  const eventPruner = new EventLogPruner(events, config.eventLogKeepMs, now);
+  const events = new EventLog(store, now);
+  const eventPruner = new EventLogPruner(store, events, config.eventLogKeepMs, now);
   shutdown.signal.addEventListener("abort", () => eventPruner.dispose(), { once: true });
   const inventories = new InventoryStore(store);
   const supply = new SupplyStore(store);
@@ -172,11 +172,11 @@ export async function createServerContext(
   fanOut?.shareSessionEnds(sessions);
   const publisher = fanOut ?? hub;
   const noticeBook = new NoticeBook(
-    db,
+    store,
     publisher,
     (uid) => {
       const name = userDocs.get(uid).data?.username;
-      return typeof name === "string" ? name : null;
+      return value(typeof name === "string" ? name : null);
     },
     now,
   );
@@ -185,11 +185,11 @@ export async function createServerContext(
     const row = yield* get<{ created_at: number }>("SELECT created_at FROM accounts WHERE uid = ?", [uid]);
     return row?.created_at ?? null;
   }
-  const questStore = new QuestStore(db);
+  const questStore = new QuestStore(store);
   const questTracker = new QuestTracker({
-    db,
+    store,
     definitions,
-    store: questStore,
+    quests: questStore,
     events,
     publisher,
     now,
@@ -225,7 +225,7 @@ export async function createServerContext(
       new SignUpLimiter(db, config.signupsPerIpPerHour, now),
     ),
     userDocs,
-    analytics: new AnalyticsSink(db, now),
+    analytics: new AnalyticsSink(store, now),
     catalogue,
     chunks,
     chunkAnswers: new ChunkAnswers(chunks),
@@ -274,9 +274,9 @@ export async function createServerContext(
     bounties,
     questTracker,
     quests: new QuestService({
-      db,
+      store,
       definitions,
-      store: questStore,
+      quests: questStore,
       tracker: questTracker,
       userDocs,
       inventories,
@@ -325,23 +325,27 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   );
   app.use("*", identifyClient(ctx.config.trustProxy));
   app.use("*", identify(ctx.sessions));
-  app.use("/get_chunk", exploreTracking(ctx.questTracker, ctx.writeGate));
+  app.use("/get_chunk", exploreTracking(ctx.store, ctx.questTracker, ctx.writeGate));
 
   app.route("/", catalogueRoutes(ctx.catalogue));
   app.route("/", worldRoutes(ctx.chunks, ctx.creatures, ctx.chunkAnswers));
   app.route("/", economyRoutes(ctx));
   app.route("/", creatureRoutes(ctx.spawner, ctx.bounties));
   app.route("/", questRoutes(ctx.quests));
-  app.route("/", eventRoutes(ctx.events));
-  app.route("/", noticeRoutes(ctx.notices));
+  app.route("/", eventRoutes(ctx.store, ctx.events));
+  app.route("/", noticeRoutes(ctx.store, ctx.notices));
   app.route("/", accountRoutes(ctx));
-  app.route("/", analyticsRoutes(ctx.analytics, { readable: ctx.config.analyticsRead }));
+  app.route("/", analyticsRoutes(ctx.store, ctx.analytics, { readable: ctx.config.analyticsRead }));
   if (ctx.config.testGrants) {
-    const touchChunk = (chunkKey: string, boxes: readonly number[]): void => {
+    function* touchChunk(chunkKey: string, boxes: readonly number[]): Db<void> {
       const state = ctx.chunks.get(chunkKey);
       if (!state) return;
-      ctx.events.append({ kind: "chunkRefresh", chunkKey, payload: { boxes: boxChangesJson(state, boxes) } });
-    };
+      yield* ctx.events.append({
+        kind: "chunkRefresh",
+        chunkKey,
+        payload: { boxes: boxChangesJson(state, boxes) },
+      });
+    }
     const publishChunk = (chunkKey: string): void => ctx.hub.publishChunk(chunkKey);
     app.route("/", testGrantRoutes({ ...ctx, touchChunk, publishChunk }));
   }

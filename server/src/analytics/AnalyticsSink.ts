@@ -1,6 +1,7 @@
 // Stores what the local analytics adapter reports: events with their parameters and user properties, of
 // signed-in players only, at a bounded rate per player, kept for a bounded time.
-import type { Database } from "better-sqlite3";
+import { afterCommit, all, type Db, get, run } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import { ApiError } from "../http/ApiError";
 import type { JsonObject } from "../http/body";
 
@@ -36,45 +37,60 @@ export class AnalyticsSink {
   private _prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly _db: Database,
+    private readonly _store: SqliteStore,
     private readonly _now: () => number = Date.now,
   ) {
-    this.prune();
+    _store.writeSync(() => this.prune());
   }
 
   /** Throws "too-many-requests" when `uid` has stored its minute's share. */
-  record(uid: string, kind: AnalyticsKind, name: string, payload: JsonObject): void {
+  async record(uid: string, kind: AnalyticsKind, name: string, payload: JsonObject): Promise<void> {
     const now = this._now();
-    if (now - this._prunedAt >= PRUNE_EVERY_MS) this.prune();
-    this._db
-      .transaction(() => {
-        const recent = this._db
-          .prepare("SELECT COUNT(*) AS n FROM analytics_events WHERE uid = ? AND at > ?")
-          .get(uid, now - MINUTE_MS) as { n: number };
-        if (recent.n >= MAX_EVENTS_PER_MINUTE) {
-          throw new ApiError(
-            429,
-            "too-many-requests",
-            `Too many analytics records: at most ${MAX_EVENTS_PER_MINUTE} a minute`,
-          );
-        }
-        this._db
-          .prepare("INSERT INTO analytics_events (uid, kind, name, payload, at) VALUES (?, ?, ?, ?, ?)")
-          .run(uid, kind, name, JSON.stringify(payload), now);
-      })
-      .immediate();
+    if (now - this._prunedAt >= PRUNE_EVERY_MS) await this._store.write(() => this.prune());
+    await this._store.write(() => this._insert(uid, kind, name, payload, now));
+  }
+
+  private *_insert(
+    uid: string,
+    kind: AnalyticsKind,
+    name: string,
+    payload: JsonObject,
+    now: number,
+  ): Db<void> {
+    const recent = yield* get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM analytics_events WHERE uid = ? AND at > ?",
+      [uid, now - MINUTE_MS],
+    );
+    if ((recent?.n ?? 0) >= MAX_EVENTS_PER_MINUTE) {
+      throw new ApiError(
+        429,
+        "too-many-requests",
+        `Too many analytics records: at most ${MAX_EVENTS_PER_MINUTE} a minute`,
+      );
+    }
+    yield* run("INSERT INTO analytics_events (uid, kind, name, payload, at) VALUES (?, ?, ?, ?, ?)", [
+      uid,
+      kind,
+      name,
+      JSON.stringify(payload),
+      now,
+    ]);
   }
 
   /** Drops records older than the retention time. */
-  prune(): void {
-    this._prunedAt = this._now();
-    this._db.prepare("DELETE FROM analytics_events WHERE at <= ?").run(this._prunedAt - RETENTION_MS);
+  *prune(): Db<void> {
+    const at = this._now();
+    yield* run("DELETE FROM analytics_events WHERE at <= ?", [at - RETENTION_MS]);
+    yield* afterCommit(() => {
+      this._prunedAt = Math.max(this._prunedAt, at);
+    });
   }
 
-  list(limit = 1000): AnalyticsRecord[] {
-    const rows = this._db
-      .prepare("SELECT id, uid, kind, name, payload, at FROM analytics_events ORDER BY id DESC LIMIT ?")
-      .all(limit) as Row[];
+  *list(limit = 1000): Db<AnalyticsRecord[]> {
+    const rows = yield* all<Row>(
+      "SELECT id, uid, kind, name, payload, at FROM analytics_events ORDER BY id DESC LIMIT ?",
+      [limit],
+    );
     return rows.reverse().map((row) => ({
       id: row.id,
       uid: row.uid,

@@ -3,6 +3,7 @@
 //   {"kind":"user_property","name":"username","value":"…" | null}
 import { Hono } from "hono";
 import { requireUser } from "../accounts/auth";
+import type { Store } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
 import { optionalObject, readJsonObject, requireString } from "../http/body";
@@ -15,7 +16,11 @@ const MAX_PROPERTY_VALUE = 100;
 export const MAX_EVENT_PARAMS_BYTES = 2048;
 const MAX_EVENT_PARAMS = 25;
 
-export function analyticsRoutes(sink: AnalyticsSink, options: { readable: boolean }): Hono<AppEnv> {
+export function analyticsRoutes(
+  store: Store,
+  sink: AnalyticsSink,
+  options: { readable: boolean },
+): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
 
   routes.post("/accounts/analytics", async (c) => {
@@ -32,7 +37,7 @@ export function analyticsRoutes(sink: AnalyticsSink, options: { readable: boolea
           `"params" must hold at most ${MAX_EVENT_PARAMS} parameters in ${MAX_EVENT_PARAMS_BYTES} bytes of JSON (got ${size})`,
         );
       }
-      sink.record(uid, "event", name, params);
+      await sink.record(uid, "event", name, params);
     } else if (kind === "user_property") {
       const name = requireString(body, "name", 24);
       if (!PROPERTY_NAME.test(name)) throw ApiError.invalidArgument(`Invalid user property name "${name}"`);
@@ -42,7 +47,7 @@ export function analyticsRoutes(sink: AnalyticsSink, options: { readable: boolea
           `"value" must be text of at most ${MAX_PROPERTY_VALUE} characters, or null`,
         );
       }
-      sink.record(uid, "user_property", name, { value });
+      await sink.record(uid, "user_property", name, { value });
     } else {
       throw ApiError.invalidArgument('"kind" must be "event" or "user_property"');
     }
@@ -50,7 +55,7 @@ export function analyticsRoutes(sink: AnalyticsSink, options: { readable: boolea
   });
 
   if (options.readable) {
-    routes.get("/accounts/analytics", (c) => c.json({ events: sink.list() }));
+    routes.get("/accounts/analytics", async (c) => c.json({ events: await store.read(() => sink.list()) }));
   }
   return routes;
 }

@@ -24,8 +24,8 @@ export const SPAWN_PRICE = 100;
 
 /** Told of every committed spawn (quest progress); called inside the spawn's transaction. */
 export interface SpawnActivity {
-  monsterSpawned(uid: string, tileId: number): void;
-  animalSpawned(uid: string, tileId: number): void;
+  monsterSpawnedNow(uid: string, tileId: number): void;
+  animalSpawnedNow(uid: string, tileId: number): void;
 }
 
 export interface CreatureSpawnerDeps {
@@ -85,13 +85,13 @@ export class CreatureSpawner {
           spawnerUid: uid,
         };
         creatures.putMonster(record);
-        events.append({
+        events.appendNow({
           kind: "monsterRefresh",
           chunkKey,
           actorUid: uid,
           payload: { monster: monsterJson(record) },
         });
-        activity.monsterSpawned(uid, kind.id);
+        activity.monsterSpawnedNow(uid, kind.id);
         return record;
       })
       .immediate();
@@ -136,13 +136,13 @@ export class CreatureSpawner {
           ownerUid: uid,
         };
         creatures.putAnimal(record);
-        events.append({
+        events.appendNow({
           kind: "animalRefresh",
           chunkKey,
           actorUid: uid,
           payload: { animal: animalJson(record) },
         });
-        activity.animalSpawned(uid, kind.id);
+        activity.animalSpawnedNow(uid, kind.id);
         return record;
       })
       .immediate();

@@ -77,7 +77,7 @@ export class ItemPurchase {
       cost += item.cost * quantity;
     }
     if (cost > 0) userDocs.changeBalance(uid, -cost);
-    events.append({
+    yield* events.append({
       kind: "purchase",
       audienceUid: uid,
       actorUid: uid,
@@ -90,14 +90,14 @@ export class ItemPurchase {
         total: cost,
       },
     });
-    (this._deps.notices ?? noNotices).record(uid, {
+    yield* (this._deps.notices ?? noNotices).record(uid, {
       kind: "purchase",
       fields: {
         items: [...wanted.values()].map(({ item, quantity }) => ({ item_id: item.id, quantity })),
         amount: cost,
       },
     });
-    (this._deps.activity ?? noActivity).itemsBought(
+    yield* (this._deps.activity ?? noActivity).itemsBought(
       uid,
       [...wanted.values()].map(({ item, quantity }) => ({ itemId: item.id, quantity })),
     );

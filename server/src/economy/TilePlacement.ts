@@ -80,12 +80,12 @@ class ChunkEdits {
   }
 
   /** Saves every changed chunk and logs one chunk event each, with the boxes that changed; gives their keys. */
-  commit(events: EventLog, actorUid: string): string[] {
+  *commit(events: EventLog, actorUid: string): Db<string[]> {
     const keys: string[] = [];
     for (const [key, { state, changed }] of this._states) {
       if (changed.size === 0) continue;
       this._chunks.save(key, state, changed);
-      events.append({
+      yield* events.append({
         kind: "chunkRefresh",
         chunkKey: key,
         actorUid,
@@ -228,7 +228,7 @@ export class TilePlacement {
       if (userDocs.getBalance(previousOwner) !== null) userDocs.changeBalance(previousOwner, amount);
       else unpaid.add(previousOwner);
     }
-    (this._deps.notices ?? noNotices).recordAll(
+    yield* (this._deps.notices ?? noNotices).recordAll(
       buyouts.map(({ owner, tile, oldValue }) => ({
         uid: owner,
         notice: {
@@ -243,8 +243,8 @@ export class TilePlacement {
         },
       })),
     );
-    const chunkKeys = edits.commit(events, uid);
-    if (counted.length > 0) (this._deps.activity ?? noActivity).tilesPlaced(uid, counted);
+    const chunkKeys = yield* edits.commit(events, uid);
+    if (counted.length > 0) yield* (this._deps.activity ?? noActivity).tilesPlaced(uid, counted);
     yield* afterCommit(() => {
       for (const key of chunkKeys) publisher.publishChunk(key);
     });
@@ -303,8 +303,8 @@ export class TilePlacement {
     }
     if (!any) return false;
     yield* inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
-    edits.commit(events, uid);
-    if (placed.length > 0) (this._deps.activity ?? noActivity).tilesPlaced(uid, placed);
+    yield* edits.commit(events, uid);
+    if (placed.length > 0) yield* (this._deps.activity ?? noActivity).tilesPlaced(uid, placed);
     yield* afterCommit(() => publisher.publishChunk(chunkKey));
     return true;
   }

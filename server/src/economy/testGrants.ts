@@ -21,7 +21,7 @@ export interface TestGrantDeps {
   readonly inventories: InventoryStore;
   readonly catalogue: CatalogueStore;
   /** Logs a chunk as changed within the grant's write, so every cache of it is read again. */
-  readonly touchChunk?: (chunkKey: string, boxes: readonly number[]) => void;
+  readonly touchChunk?: (chunkKey: string, boxes: readonly number[]) => Db<void>;
   /** Tells the live side of a changed chunk, once the grant committed. */
   readonly publishChunk?: (chunkKey: string) => void;
 }
@@ -45,7 +45,7 @@ function* grant(deps: TestGrantDeps, { uid, zuno, items, unprotect }: Grant): Db
     for (const row of changed)
       boxesByChunk.set(row.chunk_key, [...(boxesByChunk.get(row.chunk_key) ?? []), row.box_index]);
     // The simulation holds chunks in memory and reads again those the log names.
-    for (const [key, boxes] of boxesByChunk) deps.touchChunk?.(key, boxes);
+    for (const [key, boxes] of boxesByChunk) if (deps.touchChunk) yield* deps.touchChunk(key, boxes);
     yield* afterCommit(() => {
       for (const key of boxesByChunk.keys()) deps.publishChunk?.(key);
     });

@@ -1,7 +1,8 @@
 // The append-only log of changes that "/get_events" reads. Writers append inside their own transaction,
 // so an event exists exactly when its change was committed. Each event gets a time of its own (strictly
 // increasing microseconds), which makes "since" a lossless cursor.
-import type { Database, Statement } from "better-sqlite3";
+import { afterCommit, all, type Db, get, run } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import { formatMicros } from "./timestamps";
 
 /** Kinds the clients read, with the "type" word they are sent with. */
@@ -49,6 +50,20 @@ export interface EventPage {
   readonly lastTimestamp: string;
 }
 
+const SERVED = SERVED_KINDS.map((kind) => `'${kind}'`).join(", ");
+/** Since, the chunk keys as a JSON array, the user, the limit. */
+const READ_EVENTS = {
+  sqlite: `SELECT seq, at_us, kind, chunk_key, payload FROM events
+     WHERE at_us > ? AND kind IN (${SERVED})
+       AND ((audience_uid IS NULL AND chunk_key IN (SELECT value FROM json_each(?))) OR audience_uid = ?)
+     ORDER BY at_us, seq LIMIT ?`,
+  postgres: `SELECT seq, at_us, kind, chunk_key, payload FROM events
+     WHERE at_us > ? AND kind IN (${SERVED})
+       AND ((audience_uid IS NULL AND chunk_key IN (SELECT json_array_elements_text(CAST(CAST(? AS text) AS json))))
+            OR audience_uid = ?)
+     ORDER BY at_us, seq LIMIT ?`,
+};
+
 interface EventRow {
   seq: number;
   at_us: number;
@@ -58,74 +73,78 @@ interface EventRow {
 }
 
 export class EventLog {
-  private readonly _insert: Statement;
-  private readonly _query: Statement;
-  private readonly _prune: Statement;
+  /**
+   * The last time handed out. Like a sequence it moves on inside work that may roll back or run again,
+   * which only leaves a gap in the times that no reader can tell.
+   */
+  private _clockUs: number;
+  /** The time of the newest committed event. */
   private _headUs: number;
 
   constructor(
-    db: Database,
+    private readonly _store: SqliteStore,
     private readonly _now: () => number = Date.now,
   ) {
-    this._insert = db.prepare(
-      `INSERT INTO events (at_us, kind, chunk_key, audience_uid, actor_uid, payload)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const served = SERVED_KINDS.map((kind) => `'${kind}'`).join(", ");
-    this._query = db.prepare(
-      `SELECT seq, at_us, kind, chunk_key, payload FROM events
-       WHERE at_us > @since AND kind IN (${served})
-         AND ((audience_uid IS NULL AND chunk_key IN (SELECT value FROM json_each(@keys)))
-              OR audience_uid = @uid)
-       ORDER BY at_us, seq LIMIT @limit`,
-    );
-    // Looks only at the oldest rows (by sequence, which follows time), so a log with nothing to drop is
-    // not scanned through.
-    this._prune = db.prepare(
-      `DELETE FROM events WHERE seq IN (
-         SELECT seq FROM (SELECT seq, at_us FROM events ORDER BY seq LIMIT @limit) WHERE at_us < @before)`,
-    );
-    const head = db.prepare("SELECT MAX(at_us) AS head FROM events").get() as { head: number | null };
-    this._headUs = head.head ?? 0;
+    const head = _store.readSync(() => get<{ head: number | null }>("SELECT MAX(at_us) AS head FROM events"));
+    this._headUs = head?.head ?? 0;
+    this._clockUs = this._headUs;
   }
 
-  /** The time of the newest event appended so far (0 for an empty log). */
+  /** The time of the newest event committed so far (0 for an empty log). */
   get headUs(): number {
     return this._headUs;
   }
 
-  /** Appends one event; call inside the transaction of the change it records. */
-  append(event: NewEvent): LoggedEvent {
-    // A rolled-back append only leaves a gap in the times, which no reader can tell.
-    const atUs = Math.max(this._now() * 1000, this._headUs + 1);
-    this._headUs = atUs;
+  /** Appends one event; run inside the transaction of the change it records. */
+  *append(event: NewEvent): Db<LoggedEvent> {
+    // From this log's own clock, not from the rows: no query for the newest time on each append.
+    const atUs = Math.max(this._now() * 1000, this._clockUs + 1);
+    this._clockUs = atUs;
     const chunkKey = event.chunkKey ?? "";
-    const result = this._insert.run(
-      atUs,
-      event.kind,
-      chunkKey,
-      event.audienceUid ?? null,
-      event.actorUid ?? null,
-      JSON.stringify(event.payload),
+    const row = yield* get<{ seq: number }>(
+      `INSERT INTO events (at_us, kind, chunk_key, audience_uid, actor_uid, payload)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING seq`,
+      [
+        atUs,
+        event.kind,
+        chunkKey,
+        event.audienceUid ?? null,
+        event.actorUid ?? null,
+        JSON.stringify(event.payload),
+      ],
     );
-    return { seq: Number(result.lastInsertRowid), atUs, kind: event.kind, chunkKey };
+    yield* afterCommit(() => {
+      if (atUs > this._headUs) this._headUs = atUs;
+    });
+    return { seq: Number(row?.seq), atUs, kind: event.kind, chunkKey };
+  }
+
+  /** `append` for callers that are not store work yet. */
+  appendNow(event: NewEvent): LoggedEvent {
+    return this._store.writeSync(() => this.append(event));
   }
 
   /**
    * Drops up to `limit` of the oldest events from before `beforeUs`; gives how many went. A result of
    * `limit` means there may be more.
    */
-  pruneBatch(beforeUs: number, limit: number): number {
-    return this._prune.run({ before: beforeUs, limit }).changes;
+  *pruneBatch(beforeUs: number, limit: number): Db<number> {
+    // Looks only at the oldest rows (by sequence, which follows time), so a log with nothing to drop is
+    // not scanned through.
+    return yield* run(
+      `DELETE FROM events WHERE seq IN (
+         SELECT seq FROM (SELECT seq, at_us FROM events ORDER BY seq LIMIT ?) AS oldest WHERE at_us < ?)`,
+      [limit, beforeUs],
+    );
   }
 
-  read(query: EventQuery): EventPage {
-    const rows = this._query.all({
-      since: query.sinceUs,
-      keys: JSON.stringify(query.chunkKeys),
-      uid: query.uid,
-      limit: query.limit,
-    }) as EventRow[];
+  *read(query: EventQuery): Db<EventPage> {
+    const rows = yield* all<EventRow>(READ_EVENTS, [
+      query.sinceUs,
+      JSON.stringify(query.chunkKeys),
+      query.uid,
+      query.limit,
+    ]);
     const events = rows.map((row) => ({
       type: row.kind,
       chunk_key: row.chunk_key,

@@ -3,6 +3,7 @@
 // schedule. Rows go in batches, each its own short transaction with a yield between, so a large backlog
 // never holds the thread or the write lock for long. A client asking from before the window gets what is
 // left; chunks and creatures are read whole from their tables when they come into view.
+import type { Store } from "../db/Store";
 import type { EventLog } from "./EventLog";
 
 /** How often the log is pruned. */
@@ -16,6 +17,7 @@ export class EventLogPruner {
   private _disposed = false;
 
   constructor(
+    private readonly _store: Store,
     private readonly _log: EventLog,
     /** How long events are kept. */
     private readonly _keepMs: number,
@@ -40,7 +42,7 @@ export class EventLogPruner {
     try {
       const beforeUs = (this._now() - this._keepMs) * 1000;
       for (;;) {
-        const count = this._log.pruneBatch(beforeUs, PRUNE_BATCH);
+        const count = await this._store.write(() => this._log.pruneBatch(beforeUs, PRUNE_BATCH));
         dropped += count;
         if (count < PRUNE_BATCH || this._disposed) break;
         await new Promise<void>((resolve) => setImmediate(resolve));

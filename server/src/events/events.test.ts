@@ -1,3 +1,4 @@
+import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ChunkRefreshEvent,
@@ -6,6 +7,8 @@ import {
 } from "../../../client/src/live/GameEvent";
 import { GetEventsResponse } from "../../../client/src/live/GetEventsResponse";
 import { ConfigError, loadConfig } from "../config";
+import { get, value } from "../db/queries";
+import { SqliteStore } from "../db/SqliteStore";
 import { type GameApp, GRASS, makeGameApp, type Player, RED, tile } from "../economy/gameFixture";
 import { monsterJson } from "../world/CreatureStore";
 import type { EventLog } from "./EventLog";
@@ -95,32 +98,34 @@ describe("the event log", () => {
 
   it("gives events addressed to a user only to that user, whatever chunks they ask for", async () => {
     const bob = await t.player();
-    t.ctx.events.append({
-      kind: "questRefreshProgress",
-      audienceUid: ada.uid,
-      payload: { quest_id: "q1", progress: { objective_type: "place_tiles", current: 1, target: 5 } },
-    });
-    t.ctx.events.append({
-      kind: "monsterRefresh",
-      chunkKey: "0_0",
-      payload: {
-        monster: monsterJson({
-          id: "m1",
-          type: "zombie",
-          x: 1.5,
-          y: 2,
-          targetX: 3,
-          targetY: 4,
-          spawnTimeMs: Date.parse(START),
-          health: 100,
-          maxHealth: 100,
-          damage: 10,
-          bounty: 0,
-          destroyAtMs: null,
-          state: "moving",
-          spawnerUid: bob.uid,
-        }),
-      },
+    await t.ctx.store.write(function* () {
+      yield* t.ctx.events.append({
+        kind: "questRefreshProgress",
+        audienceUid: ada.uid,
+        payload: { quest_id: "q1", progress: { objective_type: "place_tiles", current: 1, target: 5 } },
+      });
+      yield* t.ctx.events.append({
+        kind: "monsterRefresh",
+        chunkKey: "0_0",
+        payload: {
+          monster: monsterJson({
+            id: "m1",
+            type: "zombie",
+            x: 1.5,
+            y: 2,
+            targetX: 3,
+            targetY: 4,
+            spawnTimeMs: Date.parse(START),
+            health: 100,
+            maxHealth: 100,
+            damage: 10,
+            bounty: 0,
+            destroyAtMs: null,
+            state: "moving",
+            spawnerUid: bob.uid,
+          }),
+        },
+      });
     });
     const parsed = GetEventsResponse.fromJson(await events(["0_0"]));
     expect(parsed.events.map((e) => e.constructor)).toEqual([QuestRefreshProgressEvent, MonsterRefreshEvent]);
@@ -168,18 +173,24 @@ describe("pruning the event log", () => {
     expect(await t.ctx.eventPruner.prune()).toBe(0);
   });
 
-  it("runs at start and then on its schedule, until disposed", () => {
+  it("runs at start and then on its schedule, until disposed", async () => {
     vi.useFakeTimers();
     try {
-      const pruneBatch = vi.fn(() => 0);
-      const pruner = new EventLogPruner({ pruneBatch } as unknown as EventLog, 60_000, () => 5_000_000);
+      const pruneBatch = vi.fn(() => value(0));
+      const store = new SqliteStore(new BetterSqlite3(":memory:"));
+      const pruner = new EventLogPruner(
+        store,
+        { pruneBatch } as unknown as EventLog,
+        60_000,
+        () => 5_000_000,
+      );
       pruner.start(1000);
-      vi.advanceTimersByTime(3000);
+      await vi.advanceTimersByTimeAsync(3000);
       expect(pruneBatch).toHaveBeenCalledTimes(4);
       expect(pruneBatch).toHaveBeenLastCalledWith((5_000_000 - 60_000) * 1000, PRUNE_BATCH);
       pruner.dispose();
       pruner.dispose();
-      vi.advanceTimersByTime(3000);
+      await vi.advanceTimersByTimeAsync(3000);
       expect(pruneBatch).toHaveBeenCalledTimes(4);
     } finally {
       vi.useRealTimers();
@@ -187,14 +198,15 @@ describe("pruning the event log", () => {
   });
 
   it("works through a backlog larger than one batch", async () => {
-    t.ctx.db.transaction(() => {
-      for (let i = 0; i < PRUNE_BATCH * 2 + 5; i++) t.ctx.events.append({ kind: "purchase", payload: { i } });
-    })();
+    await t.ctx.store.write(function* () {
+      for (let i = 0; i < PRUNE_BATCH * 2 + 5; i++)
+        yield* t.ctx.events.append({ kind: "purchase", payload: { i } });
+    });
     // Appended within one millisecond, each a microsecond after the other.
     t.advance(t.ctx.config.eventLogKeepMs + 1000);
     await place(tile("0_0", 0, 0));
     expect(await t.ctx.eventPruner.prune()).toBe(PRUNE_BATCH * 2 + 5);
-    expect(t.ctx.db.prepare("SELECT COUNT(*) FROM events").pluck().get()).toBe(1);
+    expect(await t.ctx.store.read(() => get("SELECT COUNT(*) AS n FROM events"))).toEqual({ n: 1 });
   });
 
   it.each([

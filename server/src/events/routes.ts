@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import { requireSameUser } from "../accounts/auth";
+import type { Store } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
 import { readJsonObject } from "../http/body";
@@ -11,7 +12,7 @@ export const MAX_EVENT_CHUNK_KEYS = 2500;
 export const MAX_EVENTS_PER_PAGE = 1000;
 export const DEFAULT_EVENTS_PER_PAGE = 100;
 
-export function eventRoutes(log: EventLog): Hono<AppEnv> {
+export function eventRoutes(store: Store, log: EventLog): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
   routes.post("/get_events", async (c) => {
     const body = await readJsonObject(c);
@@ -26,7 +27,7 @@ export function eventRoutes(log: EventLog): Hono<AppEnv> {
       body.limit === undefined || body.limit === null
         ? DEFAULT_EVENTS_PER_PAGE
         : requireWholeNumber(body.limit, "limit", 1, MAX_EVENTS_PER_PAGE);
-    const page = log.read({ chunkKeys, uid, sinceUs, limit });
+    const page = await store.read(() => log.read({ chunkKeys, uid, sinceUs, limit }));
     return c.json({ status: "success", events: page.events, last_timestamp: page.lastTimestamp });
   });
   return routes;

@@ -2,7 +2,8 @@
 // or a reward. Notices are written in the transaction of what caused them and pushed to the player's open
 // sockets after the current task, reading back the committed rows (a rolled-back cause pushes nothing).
 // Each player keeps the newest 200; a read mark per player gives the unread count on every device.
-import type { Database, Statement } from "better-sqlite3";
+import { afterCommit, all, type Db, get, run, value } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 
 export type NoticeKind =
   | "bought_out"
@@ -54,11 +55,15 @@ export interface NoticePage {
   readonly hasMore: boolean;
 }
 
-/** Records notices; the simulation and the economy call `record` inside their transactions. */
+/** Records notices; the simulation and the economy record inside their transactions. */
 export interface NoticeRecorder {
-  record(uid: string, notice: NoticeInput): void;
+  record(uid: string, notice: NoticeInput): Db<void>;
   /** Several at once, in one statement (a batch of buy-outs, a step's losses). */
-  recordAll(entries: readonly NoticeEntry[]): void;
+  recordAll(entries: readonly NoticeEntry[]): Db<void>;
+  /** `record` for callers that are not store work yet. */
+  recordNow(uid: string, notice: NoticeInput): void;
+  /** `recordAll` for callers that are not store work yet. */
+  recordAllNow(entries: readonly NoticeEntry[]): void;
 }
 
 export interface NoticeEntry {
@@ -66,7 +71,12 @@ export interface NoticeEntry {
   readonly notice: NoticeInput;
 }
 
-export const noNotices: NoticeRecorder = { record() {}, recordAll() {} };
+export const noNotices: NoticeRecorder = {
+  record: () => value(undefined),
+  recordAll: () => value(undefined),
+  recordNow() {},
+  recordAllNow() {},
+};
 
 /** Rows one insert statement writes at most. */
 const ROWS_PER_INSERT = 50;
@@ -82,16 +92,16 @@ interface NoticeRow {
   data: string;
 }
 
+const PRUNE = `DELETE FROM notices WHERE uid = ? AND id <= (
+  SELECT id FROM notices WHERE uid = ? ORDER BY id DESC LIMIT 1 OFFSET ${KEPT_PER_PLAYER})`;
+const SET_READ_MARK = {
+  sqlite: `INSERT INTO notice_reads (uid, last_read_id) VALUES (?, ?)
+     ON CONFLICT (uid) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id)`,
+  postgres: `INSERT INTO notice_reads (uid, last_read_id) VALUES (?, ?)
+     ON CONFLICT (uid) DO UPDATE SET last_read_id = GREATEST(notice_reads.last_read_id, excluded.last_read_id)`,
+};
+
 export class NoticeBook implements NoticeRecorder {
-  private readonly _insert: Statement;
-  private readonly _prune: Statement;
-  private readonly _page: Statement;
-  private readonly _byIds = new Map<number, Statement>();
-  private readonly _inserts = new Map<number, Statement>();
-  private readonly _readMark: Statement;
-  private readonly _setReadMark: Statement;
-  private readonly _unread: Statement;
-  private readonly _newest: Statement;
   private _pending: { id: number; uid: string }[] = [];
   private _flushQueued = false;
   /** Inserts since each player's last pruning; pruning every insert would cost a query each. */
@@ -100,95 +110,107 @@ export class NoticeBook implements NoticeRecorder {
   private readonly _names = new Map<string, string | null>();
 
   constructor(
-    private readonly _db: Database,
+    private readonly _store: SqliteStore,
     private readonly _publisher: UserPublisher,
-    private readonly _username: (uid: string) => string | null,
+    /** The player's name, read in the work that records the notice. */
+    private readonly _username: (uid: string) => Db<string | null>,
     private readonly _now: () => number = Date.now,
-  ) {
-    this._insert = _db.prepare("INSERT INTO notices (uid, at, kind, data) VALUES (?, ?, ?, ?)");
-    this._prune = _db.prepare(
-      `DELETE FROM notices WHERE uid = ? AND id <= (
-         SELECT id FROM notices WHERE uid = ? ORDER BY id DESC LIMIT 1 OFFSET ${KEPT_PER_PLAYER})`,
+  ) {}
+
+  *record(uid: string, notice: NoticeInput): Db<void> {
+    const names = new Map<string, string | null>();
+    const data = yield* this._data(notice, names);
+    const row = yield* get<{ id: number }>(
+      "INSERT INTO notices (uid, at, kind, data) VALUES (?, ?, ?, ?) RETURNING id",
+      [uid, this._now(), notice.kind, data],
     );
-    this._page = _db.prepare(
-      "SELECT id, uid, at, kind, data FROM notices WHERE uid = ? AND id < ? ORDER BY id DESC LIMIT ?",
-    );
-    this._readMark = _db.prepare("SELECT last_read_id FROM notice_reads WHERE uid = ?");
-    this._setReadMark = _db.prepare(
-      `INSERT INTO notice_reads (uid, last_read_id) VALUES (?, ?)
-       ON CONFLICT (uid) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id)`,
-    );
-    this._unread = _db.prepare(
-      `SELECT COUNT(*) AS n FROM (SELECT id FROM notices WHERE uid = ? AND id > ?
-         ORDER BY id DESC LIMIT ${KEPT_PER_PLAYER})`,
-    );
-    this._newest = _db.prepare("SELECT MAX(id) AS id FROM notices WHERE uid = ?");
+    yield* this._written(new Map([[uid, 1]]));
+    const id = Number(row?.id);
+    yield* afterCommit(() => {
+      this._remember(names);
+      this._queue([{ id, uid }]);
+    });
   }
 
-  record(uid: string, notice: NoticeInput): void {
-    const id = Number(this._insert.run(uid, this._now(), notice.kind, this._data(notice)).lastInsertRowid);
-    this._written(uid, 1);
-    this._queue(id, uid);
+  recordNow(uid: string, notice: NoticeInput): void {
+    this._store.writeSync(() => this.record(uid, notice));
   }
 
-  recordAll(entries: readonly NoticeEntry[]): void {
+  *recordAll(entries: readonly NoticeEntry[]): Db<void> {
     const at = this._now();
+    const names = new Map<string, string | null>();
+    const written: { id: number; uid: string }[] = [];
+    const perUser = new Map<string, number>();
     for (let start = 0; start < entries.length; start += ROWS_PER_INSERT) {
       const slice = entries.slice(start, start + ROWS_PER_INSERT);
-      const values: unknown[] = [];
-      for (const { uid, notice } of slice) values.push(uid, at, notice.kind, this._data(notice));
-      const rows = this._insertMany(slice.length).all(...values) as { id: number; uid: string }[];
-      const perUser = new Map<string, number>();
+      const values: (string | number)[] = [];
+      for (const { uid, notice } of slice)
+        values.push(uid, at, notice.kind, yield* this._data(notice, names));
+      const rows = yield* all<{ id: number; uid: string }>(
+        `INSERT INTO notices (uid, at, kind, data) VALUES ${Array(slice.length).fill("(?, ?, ?, ?)").join(", ")} RETURNING id, uid`,
+        values,
+      );
       for (const { uid } of slice) perUser.set(uid, (perUser.get(uid) ?? 0) + 1);
-      for (const [uid, count] of perUser) this._written(uid, count);
-      for (const row of rows) this._queue(row.id, row.uid);
+      written.push(...rows);
     }
+    yield* this._written(perUser);
+    yield* afterCommit(() => {
+      this._remember(names);
+      this._queue(written);
+    });
   }
 
-  private _data(notice: NoticeInput): string {
+  recordAllNow(entries: readonly NoticeEntry[]): void {
+    this._store.writeSync(() => this.recordAll(entries));
+  }
+
+  /** `names`: those looked up in this work, kept once it committed. */
+  private *_data(notice: NoticeInput, names: Map<string, string | null>): Db<string> {
     const place = notice.place ?? null;
     return JSON.stringify({
       chunk_key: place?.chunkKey ?? null,
       pixel_x: place?.pixelX ?? null,
       pixel_y: place?.pixelY ?? null,
       actor_uid: notice.actorUid ?? null,
-      actor_username: notice.actorUid ? this._nameOf(notice.actorUid) : null,
+      actor_username: notice.actorUid ? yield* this._nameOf(notice.actorUid, names) : null,
       ...notice.fields,
     });
   }
 
-  private _insertMany(rows: number): Statement {
-    let statement = this._inserts.get(rows);
-    if (!statement) {
-      statement = this._db.prepare(
-        `INSERT INTO notices (uid, at, kind, data) VALUES ${Array(rows).fill("(?, ?, ?, ?)").join(", ")} RETURNING id, uid`,
-      );
-      this._inserts.set(rows, statement);
+  /** Counts the rows written for each user and drops their oldest beyond the 200 now and then. */
+  private *_written(perUser: ReadonlyMap<string, number>): Db<void> {
+    const counts = new Map<string, number>();
+    for (const [uid, rows] of perUser) {
+      const count = (this._sincePrune.get(uid) ?? 0) + rows;
+      if (count >= 20) {
+        yield* run(PRUNE, [uid, uid]);
+        counts.set(uid, 0);
+      } else counts.set(uid, count);
     }
-    return statement;
+    yield* afterCommit(() => {
+      for (const [uid, count] of counts) this._sincePrune.set(uid, count);
+    });
   }
 
-  /** Counts the rows written for `uid` and drops its oldest beyond the 200 now and then. */
-  private _written(uid: string, rows: number): void {
-    const count = (this._sincePrune.get(uid) ?? 0) + rows;
-    if (count >= 20) {
-      this._prune.run(uid, uid);
-      this._sincePrune.set(uid, 0);
-    } else this._sincePrune.set(uid, count);
-  }
-
-  private _queue(id: number, uid: string): void {
-    this._pending.push({ id, uid });
-    if (!this._flushQueued) {
+  private _queue(written: readonly { id: number; uid: string }[]): void {
+    this._pending.push(...written);
+    if (!this._flushQueued && this._pending.length > 0) {
       this._flushQueued = true;
-      setImmediate(() => this._flush());
+      setImmediate(() =>
+        this._flush().catch((error: unknown) =>
+          console.error("Notice push failed:", error instanceof Error ? error.message : error),
+        ),
+      );
     }
   }
 
   /** Newest first, the ones before `beforeId` (all when null); at most the newest 200 are ever listed. */
-  page(uid: string, beforeId: number | null, limit: number): NoticePage {
-    const rows = this._page.all(uid, beforeId ?? Number.MAX_SAFE_INTEGER, limit + 1) as NoticeRow[];
-    const oldestKept = this._oldestKept(uid);
+  *page(uid: string, beforeId: number | null, limit: number): Db<NoticePage> {
+    const rows = yield* all<NoticeRow>(
+      "SELECT id, uid, at, kind, data FROM notices WHERE uid = ? AND id < ? ORDER BY id DESC LIMIT ?",
+      [uid, beforeId ?? Number.MAX_SAFE_INTEGER, limit + 1],
+    );
+    const oldestKept = yield* this._oldestKept(uid);
     const kept = rows.filter((row) => row.id >= oldestKept);
     return {
       notices: kept.slice(0, limit).map(toJson),
@@ -196,46 +218,65 @@ export class NoticeBook implements NoticeRecorder {
     };
   }
 
-  lastReadId(uid: string): number {
-    return (this._readMark.get(uid) as { last_read_id: number } | undefined)?.last_read_id ?? 0;
+  *lastReadId(uid: string): Db<number> {
+    const row = yield* get<{ last_read_id: number }>("SELECT last_read_id FROM notice_reads WHERE uid = ?", [
+      uid,
+    ]);
+    return row?.last_read_id ?? 0;
   }
 
-  unreadCount(uid: string): number {
-    return (this._unread.get(uid, this.lastReadId(uid)) as { n: number }).n;
+  *unreadCount(uid: string): Db<number> {
+    const row = yield* get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM (SELECT id FROM notices WHERE uid = ? AND id > ?
+         ORDER BY id DESC LIMIT ${KEPT_PER_PLAYER}) AS recent`,
+      [uid, yield* this.lastReadId(uid)],
+    );
+    return row?.n ?? 0;
   }
 
   /** Marks everything up to `upToId` (the newest when null) read and tells the player's other devices. */
-  markRead(uid: string, upToId: number | null): number {
-    const newest = (this._newest.get(uid) as { id: number | null }).id ?? 0;
+  *markRead(uid: string, upToId: number | null): Db<number> {
+    const newestRow = yield* get<{ id: number | null }>("SELECT MAX(id) AS id FROM notices WHERE uid = ?", [
+      uid,
+    ]);
+    const newest = newestRow?.id ?? 0;
     const mark = Math.min(upToId ?? newest, newest);
-    this._setReadMark.run(uid, mark);
-    const lastRead = this.lastReadId(uid);
-    this._publisher.sendToUser(uid, {
-      type: "notices_read",
-      user_id: uid,
-      last_read_id: lastRead,
-      unread_count: this.unreadCount(uid),
-    });
+    yield* run(SET_READ_MARK, [uid, mark]);
+    const lastRead = yield* this.lastReadId(uid);
+    const unread = yield* this.unreadCount(uid);
+    yield* afterCommit(() =>
+      this._publisher.sendToUser(uid, {
+        type: "notices_read",
+        user_id: uid,
+        last_read_id: lastRead,
+        unread_count: unread,
+      }),
+    );
     return lastRead;
   }
 
-  private _oldestKept(uid: string): number {
-    const row = this._db
-      .prepare(`SELECT id FROM notices WHERE uid = ? ORDER BY id DESC LIMIT 1 OFFSET ${KEPT_PER_PLAYER - 1}`)
-      .get(uid) as { id: number } | undefined;
+  private *_oldestKept(uid: string): Db<number> {
+    const row = yield* get<{ id: number }>(
+      `SELECT id FROM notices WHERE uid = ? ORDER BY id DESC LIMIT 1 OFFSET ${KEPT_PER_PLAYER - 1}`,
+      [uid],
+    );
     return row?.id ?? 0;
   }
 
-  private _nameOf(uid: string): string | null {
-    let name = this._names.get(uid);
-    if (name === undefined) {
-      name = this._username(uid);
-      this._names.set(uid, name);
-    }
+  private *_nameOf(uid: string, names: Map<string, string | null>): Db<string | null> {
+    if (names.has(uid)) return names.get(uid) ?? null;
+    const known = this._names.get(uid);
+    if (known !== undefined) return known;
+    const name = yield* this._username(uid);
+    names.set(uid, name);
     return name;
   }
 
-  private _flush(): void {
+  private _remember(names: ReadonlyMap<string, string | null>): void {
+    for (const [uid, name] of names) this._names.set(uid, name);
+  }
+
+  private async _flush(): Promise<void> {
     this._flushQueued = false;
     this._names.clear();
     // Only players with a socket open hear now; the others read the feed when they come.
@@ -243,28 +284,26 @@ export class NoticeBook implements NoticeRecorder {
       ...new Set(this._pending.filter(({ uid }) => this._publisher.isConnected(uid)).map(({ id }) => id)),
     ];
     this._pending = [];
-    if (ids.length === 0 || !this._db.open) return;
-    try {
-      for (let start = 0; start < ids.length; start += 500) {
-        const slice = ids.slice(start, start + 500);
-        for (const row of this._rows(slice)) {
-          this._publisher.sendToUser(row.uid, { type: "notice", user_id: row.uid, notice: toJson(row) });
-        }
-      }
-    } catch (error) {
-      console.error("Notice push failed:", error instanceof Error ? error.message : error);
+    if (ids.length === 0 || !this._store.db.open) return;
+    // Read back as committed: a notice pushed is one the feed will list.
+    const rows = await this._store.read(() => this._rows(ids));
+    for (const row of rows) {
+      this._publisher.sendToUser(row.uid, { type: "notice", user_id: row.uid, notice: toJson(row) });
     }
   }
 
-  private _rows(ids: number[]): NoticeRow[] {
-    let statement = this._byIds.get(ids.length);
-    if (!statement) {
-      statement = this._db.prepare(
-        `SELECT id, uid, at, kind, data FROM notices WHERE id IN (${ids.map(() => "?").join(",")}) ORDER BY id`,
+  private *_rows(ids: readonly number[]): Db<NoticeRow[]> {
+    const rows: NoticeRow[] = [];
+    for (let start = 0; start < ids.length; start += 500) {
+      const slice = ids.slice(start, start + 500);
+      rows.push(
+        ...(yield* all<NoticeRow>(
+          `SELECT id, uid, at, kind, data FROM notices WHERE id IN (${slice.map(() => "?").join(",")}) ORDER BY id`,
+          slice,
+        )),
       );
-      this._byIds.set(ids.length, statement);
     }
-    return statement.all(...ids) as NoticeRow[];
+    return rows;
   }
 }
 

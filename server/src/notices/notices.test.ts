@@ -67,7 +67,9 @@ describe("notices", () => {
   it("pages back through the newest 200, each notice once, and a read on one device clears the count on all", async () => {
     const ada = await t.player(500, {}, "Ada");
     for (let i = 0; i < KEPT_PER_PLAYER + 15; i++)
-      t.ctx.notices.record(ada.uid, { kind: "purchase", fields: { amount: i } });
+      await t.ctx.store.write(() =>
+        t.ctx.notices.record(ada.uid, { kind: "purchase", fields: { amount: i } }),
+      );
     const seen: number[] = [];
     let before = "";
     for (;;) {

@@ -1,8 +1,9 @@
 // The quest requests: the catalogue of quests, a user's quests by status, accepting (with prerequisites),
 // the starter quests, and claiming a reward. Each change is one transaction that checks the quest's state
 // first, so a reward is paid once however many claims arrive together.
-import type { Database } from "better-sqlite3";
 import type { UserDocuments } from "../accounts/UserDocuments";
+import type { Db } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import type { InventoryStore } from "../economy/InventoryStore";
 import type { JsonObject } from "../http/body";
 import { type NoticeRecorder, noNotices } from "../notices/NoticeBook";
@@ -13,9 +14,9 @@ import type { HeldQuest, QuestStore } from "./QuestStore";
 import { countsOf, objectiveProgressJson, type QuestTracker } from "./QuestTracker";
 
 export interface QuestServiceDeps {
-  readonly db: Database;
+  readonly store: SqliteStore;
   readonly definitions: QuestDefinitions;
-  readonly store: QuestStore;
+  readonly quests: QuestStore;
   readonly tracker: QuestTracker;
   readonly userDocs: UserDocuments;
   readonly inventories: InventoryStore;
@@ -43,12 +44,11 @@ export class QuestService {
   }
 
   /** The answer of "/get_user_quests". */
-  userQuests(uid: string): JsonObject {
-    const { definitions, store, now } = this._deps;
+  async userQuests(uid: string): Promise<JsonObject> {
+    const { definitions, store, quests, now } = this._deps;
     // Quests accepted together (the starters) keep the order of the definitions file.
     const order = new Map(definitions.all().map((quest, i) => [quest.id, i]));
-    const held = store
-      .all(uid)
+    const held = (await store.read(() => quests.all(uid)))
       .filter((entry) => order.has(entry.questId))
       .sort(
         (a, b) =>
@@ -82,85 +82,88 @@ export class QuestService {
     };
   }
 
-  accept(uid: string, questId: string): void {
-    const { db, store } = this._deps;
-    db.transaction(() => {
-      const quest = this._quest(questId);
-      const held = store.get(uid, questId);
-      if (held?.status === "active") {
-        throw new QuestRefusal("already-accepted", `You are already doing ${quoted(quest)}`);
-      }
-      if (held?.status === "completed") {
-        throw new QuestRefusal("already-completed", `${quoted(quest)} is completed: claim its reward`);
-      }
-      if (held?.status === "claimed" && !quest.repeatable) {
-        throw new QuestRefusal("already-claimed", `You have already finished ${quoted(quest)}`);
-      }
-      const missing = this._missing(quest, new Map(store.all(uid).map((entry) => [entry.questId, entry])));
-      if (missing.length > 0) {
-        throw new QuestRefusal(
-          "prerequisites-unmet",
-          `Finish ${missing.map(quoted).join(" and ")} first to unlock ${quoted(quest)}`,
-        );
-      }
-      this._start(uid, quest);
-    }).immediate();
+  accept(uid: string, questId: string): Promise<void> {
+    return this._deps.store.write(() => this._accept(uid, questId));
+  }
+
+  private *_accept(uid: string, questId: string): Db<void> {
+    const { quests } = this._deps;
+    const quest = this._quest(questId);
+    const held = yield* quests.get(uid, questId);
+    if (held?.status === "active") {
+      throw new QuestRefusal("already-accepted", `You are already doing ${quoted(quest)}`);
+    }
+    if (held?.status === "completed") {
+      throw new QuestRefusal("already-completed", `${quoted(quest)} is completed: claim its reward`);
+    }
+    if (held?.status === "claimed" && !quest.repeatable) {
+      throw new QuestRefusal("already-claimed", `You have already finished ${quoted(quest)}`);
+    }
+    const all = yield* quests.all(uid);
+    const missing = this._missing(quest, new Map(all.map((entry) => [entry.questId, entry])));
+    if (missing.length > 0) {
+      throw new QuestRefusal(
+        "prerequisites-unmet",
+        `Finish ${missing.map(quoted).join(" and ")} first to unlock ${quoted(quest)}`,
+      );
+    }
+    yield* this._start(uid, quest);
   }
 
   /** Accepts every starter quest the user does not hold yet; gives the ids accepted now. */
-  acceptStarters(uid: string): string[] {
-    const { db, definitions, store } = this._deps;
-    return db
-      .transaction((): string[] => {
-        const held = new Map(store.all(uid).map((entry) => [entry.questId, entry]));
-        const assigned: string[] = [];
-        for (const quest of definitions.starters()) {
-          if (held.has(quest.id) || this._missing(quest, held).length > 0) continue;
-          this._start(uid, quest);
-          assigned.push(quest.id);
-        }
-        return assigned;
-      })
-      .immediate();
+  acceptStarters(uid: string): Promise<string[]> {
+    return this._deps.store.write(() => this._acceptStarters(uid));
+  }
+
+  private *_acceptStarters(uid: string): Db<string[]> {
+    const { definitions, quests } = this._deps;
+    const held = new Map((yield* quests.all(uid)).map((entry) => [entry.questId, entry]));
+    const assigned: string[] = [];
+    for (const quest of definitions.starters()) {
+      if (held.has(quest.id) || this._missing(quest, held).length > 0) continue;
+      yield* this._start(uid, quest);
+      assigned.push(quest.id);
+    }
+    return assigned;
   }
 
   /** Pays a completed quest's ZUNO and items and marks it claimed. */
-  claim(uid: string, questId: string): RewardsJson {
-    const { db, store, tracker, userDocs, inventories, now } = this._deps;
-    return db
-      .transaction((): RewardsJson => {
-        const quest = this._quest(questId);
-        const held = store.get(uid, questId);
-        if (!held) throw new QuestRefusal("not-accepted", `You have not accepted ${quoted(quest)} yet`);
-        if (held.status === "claimed") {
-          throw new QuestRefusal("already-claimed", `The reward of ${quoted(quest)} was already claimed`);
-        }
-        if (held.status !== "completed") {
-          const counts = countsOf(quest, held);
-          const open = quest.objectives.findIndex((objective, i) => counts[i] < objective.count);
-          const objective = quest.objectives[Math.max(0, open)];
-          throw new QuestRefusal(
-            "not-completed",
-            `${quoted(quest)} is not completed yet (${objective.type.replaceAll("_", " ")}: ` +
-              `${counts[Math.max(0, open)]}/${objective.count})`,
-          );
-        }
-        const claimed: HeldQuest = { ...held, status: "claimed", updatedAtMs: now() };
-        store.put(uid, claimed);
-        if (quest.zuno > 0) userDocs.changeBalance(uid, quest.zuno);
-        for (const item of quest.items) inventories.addNow(uid, item.itemId, item.quantity);
-        tracker.announce(uid, quest, claimed, 0);
-        const rewards = {
-          zuno: quest.zuno,
-          items: quest.items.map((item) => ({ item_id: item.itemId, quantity: item.quantity })),
-        };
-        (this._deps.notices ?? noNotices).record(uid, {
-          kind: "reward",
-          fields: { quest_id: quest.id, quest_name: quest.name, amount: rewards.zuno, items: rewards.items },
-        });
-        return rewards;
-      })
-      .immediate();
+  claim(uid: string, questId: string): Promise<RewardsJson> {
+    return this._deps.store.write(() => this._claim(uid, questId));
+  }
+
+  private *_claim(uid: string, questId: string): Db<RewardsJson> {
+    const { quests, tracker, userDocs, inventories, now } = this._deps;
+    const quest = this._quest(questId);
+    const held = yield* quests.get(uid, questId);
+    if (!held) throw new QuestRefusal("not-accepted", `You have not accepted ${quoted(quest)} yet`);
+    if (held.status === "claimed") {
+      throw new QuestRefusal("already-claimed", `The reward of ${quoted(quest)} was already claimed`);
+    }
+    if (held.status !== "completed") {
+      const counts = countsOf(quest, held);
+      const open = quest.objectives.findIndex((objective, i) => counts[i] < objective.count);
+      const objective = quest.objectives[Math.max(0, open)];
+      throw new QuestRefusal(
+        "not-completed",
+        `${quoted(quest)} is not completed yet (${objective.type.replaceAll("_", " ")}: ` +
+          `${counts[Math.max(0, open)]}/${objective.count})`,
+      );
+    }
+    const claimed: HeldQuest = { ...held, status: "claimed", updatedAtMs: now() };
+    yield* quests.put(uid, claimed);
+    if (quest.zuno > 0) userDocs.changeBalance(uid, quest.zuno);
+    for (const item of quest.items) yield* inventories.add(uid, item.itemId, item.quantity);
+    yield* tracker.announce(uid, quest, claimed, 0);
+    const rewards = {
+      zuno: quest.zuno,
+      items: quest.items.map((item) => ({ item_id: item.itemId, quantity: item.quantity })),
+    };
+    yield* (this._deps.notices ?? noNotices).record(uid, {
+      kind: "reward",
+      fields: { quest_id: quest.id, quest_name: quest.name, amount: rewards.zuno, items: rewards.items },
+    });
+    return rewards;
   }
 
   private _quest(questId: string): QuestDefinition {
@@ -176,7 +179,7 @@ export class QuestService {
       .map((id) => this._deps.definitions.get(id) as QuestDefinition);
   }
 
-  private _start(uid: string, quest: QuestDefinition): void {
+  private *_start(uid: string, quest: QuestDefinition): Db<void> {
     const at = this._deps.now();
     const held: HeldQuest = {
       questId: quest.id,
@@ -185,7 +188,7 @@ export class QuestService {
       acceptedAtMs: at,
       updatedAtMs: at,
     };
-    this._deps.store.put(uid, held);
-    this._deps.tracker.announce(uid, quest, held, 0);
+    yield* this._deps.quests.put(uid, held);
+    yield* this._deps.tracker.announce(uid, quest, held, 0);
   }
 }

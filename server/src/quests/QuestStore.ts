@@ -1,6 +1,7 @@
 // The quests each user holds: one row per accepted quest with its status and the count of every
 // objective. Writes join the caller's transaction.
-import type { Database, Statement } from "better-sqlite3";
+import { all, type Db, get, run } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 
 export const HELD_STATUSES = ["active", "completed", "claimed"] as const;
 export type HeldStatus = (typeof HELD_STATUSES)[number];
@@ -33,49 +34,50 @@ function heldOf(row: QuestRow): HeldQuest {
   };
 }
 
-export class QuestStore {
-  private readonly _all: Statement;
-  private readonly _active: Statement;
-  private readonly _one: Statement;
-  private readonly _put: Statement;
+const COLUMNS = "quest_id, status, progress, accepted_at, updated_at";
 
-  constructor(db: Database) {
-    const columns = "quest_id, status, progress, accepted_at, updated_at";
-    this._all = db.prepare(`SELECT ${columns} FROM user_quests WHERE uid = ? ORDER BY accepted_at`);
-    this._active = db.prepare(
-      `SELECT ${columns} FROM user_quests WHERE uid = ? AND status = 'active' ORDER BY accepted_at`,
-    );
-    this._one = db.prepare(`SELECT ${columns} FROM user_quests WHERE uid = ? AND quest_id = ?`);
-    this._put = db.prepare(
-      `INSERT INTO user_quests (uid, quest_id, status, progress, accepted_at, updated_at)
-       VALUES (@uid, @quest_id, @status, @progress, @accepted_at, @updated_at)
-       ON CONFLICT (uid, quest_id) DO UPDATE SET status = excluded.status, progress = excluded.progress,
-         accepted_at = excluded.accepted_at, updated_at = excluded.updated_at`,
-    );
-  }
+export class QuestStore {
+  constructor(readonly store: SqliteStore) {}
 
   /** In the order they were accepted. */
-  all(uid: string): HeldQuest[] {
-    return (this._all.all(uid) as QuestRow[]).map(heldOf);
+  *all(uid: string): Db<HeldQuest[]> {
+    const rows = yield* all<QuestRow>(
+      `SELECT ${COLUMNS} FROM user_quests WHERE uid = ? ORDER BY accepted_at, quest_id`,
+      [uid],
+    );
+    return rows.map(heldOf);
   }
 
-  active(uid: string): HeldQuest[] {
-    return (this._active.all(uid) as QuestRow[]).map(heldOf);
+  *active(uid: string): Db<HeldQuest[]> {
+    const rows = yield* all<QuestRow>(
+      `SELECT ${COLUMNS} FROM user_quests WHERE uid = ? AND status = 'active' ORDER BY accepted_at, quest_id`,
+      [uid],
+    );
+    return rows.map(heldOf);
   }
 
-  get(uid: string, questId: string): HeldQuest | null {
-    const row = this._one.get(uid, questId) as QuestRow | undefined;
+  *get(uid: string, questId: string): Db<HeldQuest | null> {
+    const row = yield* get<QuestRow>(`SELECT ${COLUMNS} FROM user_quests WHERE uid = ? AND quest_id = ?`, [
+      uid,
+      questId,
+    ]);
     return row ? heldOf(row) : null;
   }
 
-  put(uid: string, quest: HeldQuest): void {
-    this._put.run({
-      uid,
-      quest_id: quest.questId,
-      status: quest.status,
-      progress: JSON.stringify(quest.progress),
-      accepted_at: quest.acceptedAtMs,
-      updated_at: quest.updatedAtMs,
-    });
+  *put(uid: string, quest: HeldQuest): Db<void> {
+    yield* run(
+      `INSERT INTO user_quests (uid, quest_id, status, progress, accepted_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (uid, quest_id) DO UPDATE SET status = excluded.status, progress = excluded.progress,
+         accepted_at = excluded.accepted_at, updated_at = excluded.updated_at`,
+      [
+        uid,
+        quest.questId,
+        quest.status,
+        JSON.stringify(quest.progress),
+        quest.acceptedAtMs,
+        quest.updatedAtMs,
+      ],
+    );
   }
 }

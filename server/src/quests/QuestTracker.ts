@@ -2,7 +2,8 @@
 // hook), spawns, chunks a player looks at for the first time, and monsters a player defeats. Progress is
 // written inside the action's transaction and logged there; the players' sockets hear of it once the
 // task ends, reading the committed state then, so a rolled-back action never announces anything new.
-import type { Database, Statement } from "better-sqlite3";
+import { afterCommit, type Db, get, run } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import type { GameActivity, ItemCount } from "../economy/GameActivity";
 import type { EventLog } from "../events/EventLog";
 import type { QuestProgressJson } from "../live/LiveHub";
@@ -15,9 +16,9 @@ export interface QuestProgressPublisher {
 }
 
 export interface QuestTrackerDeps {
-  readonly db: Database;
+  readonly store: SqliteStore;
   readonly definitions: QuestDefinitions;
-  readonly store: QuestStore;
+  readonly quests: QuestStore;
   readonly events: EventLog;
   readonly publisher: QuestProgressPublisher;
   readonly now: () => number;
@@ -55,114 +56,141 @@ export function objectiveProgressJson(
 export class QuestTracker implements GameActivity {
   private readonly _pending = new Map<string, { uid: string; questId: string; index: number }>();
   private _flushQueued = false;
-  private readonly _explored: Statement;
-  private readonly _explore: Statement;
 
-  constructor(private readonly _deps: QuestTrackerDeps) {
-    this._explored = _deps.db.prepare("SELECT 1 FROM explored_chunks WHERE uid = ? AND chunk_key = ?");
-    this._explore = _deps.db.prepare("INSERT OR IGNORE INTO explored_chunks (uid, chunk_key) VALUES (?, ?)");
+  constructor(private readonly _deps: QuestTrackerDeps) {}
+
+  *tilesPlaced(uid: string, tileValues: readonly number[]): Db<void> {
+    yield* this._record(uid, "place_tile", tally(tileValues.map((value): [number, number] => [value, 1])));
   }
 
-  tilesPlaced(uid: string, tileValues: readonly number[]): void {
-    this._record(uid, "place_tile", tally(tileValues.map((value): [number, number] => [value, 1])));
+  *itemsBought(uid: string, lines: readonly ItemCount[]): Db<void> {
+    yield* this._record(
+      uid,
+      "buy_item",
+      tally(lines.map((line): [number, number] => [line.itemId, line.quantity])),
+    );
   }
 
-  itemsBought(uid: string, lines: readonly ItemCount[]): void {
-    this._record(uid, "buy_item", tally(lines.map((line): [number, number] => [line.itemId, line.quantity])));
+  *animalSpawned(uid: string, tileId: number): Db<void> {
+    yield* this._record(uid, "spawn_animal", tally([[tileId, 1]]));
   }
 
-  animalSpawned(uid: string, tileId: number): void {
-    this._record(uid, "spawn_animal", tally([[tileId, 1]]));
-  }
-
-  monsterSpawned(uid: string, tileId: number): void {
-    this._record(uid, "spawn_monster", tally([[tileId, 1]]));
+  *monsterSpawned(uid: string, tileId: number): Db<void> {
+    yield* this._record(uid, "spawn_monster", tally([[tileId, 1]]));
   }
 
   /** For the simulation: `uid` defeated a monster (of catalogue tile `tileId`, when known). */
-  monsterDefeated(uid: string, tileId: number | null = null): void {
-    this._record(uid, "defeat_monster", tally([[tileId, 1]]));
+  *monsterDefeated(uid: string, tileId: number | null = null): Db<void> {
+    yield* this._record(uid, "defeat_monster", tally([[tileId, 1]]));
+  }
+
+  // Twins of the above for callers that are not store work yet, each its own write (a savepoint of theirs).
+  animalSpawnedNow(uid: string, tileId: number): void {
+    this._deps.store.writeSync(() => this.animalSpawned(uid, tileId));
+  }
+
+  monsterSpawnedNow(uid: string, tileId: number): void {
+    this._deps.store.writeSync(() => this.monsterSpawned(uid, tileId));
+  }
+
+  monsterDefeatedNow(uid: string, tileId: number | null = null): void {
+    this._deps.store.writeSync(() => this.monsterDefeated(uid, tileId));
   }
 
   /** Whether the user read the chunk before (then `chunkRead` writes nothing). */
-  hasExplored(uid: string, chunkKey: string): boolean {
-    return this._explored.get(uid, chunkKey) !== undefined;
+  *hasExplored(uid: string, chunkKey: string): Db<boolean> {
+    const row = yield* get("SELECT 1 AS known FROM explored_chunks WHERE uid = ? AND chunk_key = ?", [
+      uid,
+      chunkKey,
+    ]);
+    return row !== undefined;
   }
 
   /** A chunk the user read; the first read of each chunk counts as exploring. Gives whether it was new. */
-  chunkRead(uid: string, chunkKey: string): boolean {
-    // Most reads are of known chunks; they only read.
-    if (this._explored.get(uid, chunkKey)) return false;
-    return this._deps.db
-      .transaction((): boolean => {
-        if (this._explore.run(uid, chunkKey).changes === 0) return false;
-        this._record(uid, "explore_chunks", tally([[null, 1]]));
-        return true;
-      })
-      .immediate();
+  *chunkRead(uid: string, chunkKey: string): Db<boolean> {
+    const added = yield* run(
+      "INSERT INTO explored_chunks (uid, chunk_key) VALUES (?, ?) ON CONFLICT DO NOTHING",
+      [uid, chunkKey],
+    );
+    if (added === 0) return false;
+    yield* this._record(uid, "explore_chunks", tally([[null, 1]]));
+    return true;
   }
 
   /**
-   * Logs the state of objective `index` of a held quest and queues it for the user's sockets. Call inside
-   * the transaction that changed it.
+   * Logs the state of objective `index` of a held quest and, once committed, queues it for the user's
+   * sockets. Run inside the work that changed it.
    */
-  announce(uid: string, quest: QuestDefinition, held: HeldQuest, index: number): void {
+  *announce(uid: string, quest: QuestDefinition, held: HeldQuest, index: number): Db<void> {
     const progress = objectiveProgressJson(quest, held, index);
-    this._deps.events.append({
+    yield* this._deps.events.append({
       kind: "questRefreshProgress",
       audienceUid: uid,
       actorUid: uid,
       payload: { quest_id: quest.id, progress, status: held.status },
     });
-    this._pending.set(`${uid}\n${quest.id}\n${index}`, { uid, questId: quest.id, index });
+    yield* afterCommit(() => this._queue(uid, quest.id, index));
+  }
+
+  private _queue(uid: string, questId: string, index: number): void {
+    this._pending.set(`${uid}\n${questId}\n${index}`, { uid, questId, index });
     if (this._flushQueued) return;
     this._flushQueued = true;
-    queueMicrotask(() => this._flush());
+    queueMicrotask(() =>
+      this._flush().catch((error: unknown) =>
+        console.error("Quest progress push failed:", error instanceof Error ? error.message : error),
+      ),
+    );
   }
 
-  private _record(uid: string, type: ObjectiveType, done: Tally): void {
-    const { db, definitions, store, now } = this._deps;
-    db.transaction(() => {
-      for (const held of store.active(uid)) {
-        const quest = definitions.get(held.questId);
-        if (!quest) continue;
-        const counts = countsOf(quest, held);
-        const changed: number[] = [];
-        quest.objectives.forEach((objective, i) => {
-          if (objective.type !== type) return;
-          let amount = 0;
-          if (objective.tileId === null) for (const n of done.values()) amount += n;
-          else amount = done.get(objective.tileId) ?? 0;
-          const next = Math.min(objective.count, counts[i] + amount);
-          if (next === counts[i]) return;
-          counts[i] = next;
-          changed.push(i);
+  private *_record(uid: string, type: ObjectiveType, done: Tally): Db<void> {
+    const { definitions, quests, now } = this._deps;
+    for (const held of yield* quests.active(uid)) {
+      const quest = definitions.get(held.questId);
+      if (!quest) continue;
+      const counts = countsOf(quest, held);
+      const changed: number[] = [];
+      quest.objectives.forEach((objective, i) => {
+        if (objective.type !== type) return;
+        let amount = 0;
+        if (objective.tileId === null) for (const n of done.values()) amount += n;
+        else amount = done.get(objective.tileId) ?? 0;
+        const next = Math.min(objective.count, counts[i] + amount);
+        if (next === counts[i]) return;
+        counts[i] = next;
+        changed.push(i);
+      });
+      if (changed.length === 0) continue;
+      const complete = quest.objectives.every((objective, i) => counts[i] >= objective.count);
+      const status: HeldStatus = complete ? "completed" : "active";
+      const next: HeldQuest = { ...held, status, progress: counts, updatedAtMs: now() };
+      yield* quests.put(uid, next);
+      if (complete && held.status !== "completed") {
+        yield* (this._deps.notices ?? noNotices).record(uid, {
+          kind: "quest_completed",
+          fields: { quest_id: quest.id, quest_name: quest.name },
         });
-        if (changed.length === 0) continue;
-        const complete = quest.objectives.every((objective, i) => counts[i] >= objective.count);
-        const status: HeldStatus = complete ? "completed" : "active";
-        const next: HeldQuest = { ...held, status, progress: counts, updatedAtMs: now() };
-        store.put(uid, next);
-        if (complete && held.status !== "completed") {
-          (this._deps.notices ?? noNotices).record(uid, {
-            kind: "quest_completed",
-            fields: { quest_id: quest.id, quest_name: quest.name },
-          });
-        }
-        for (const i of changed) this.announce(uid, quest, next, i);
       }
-    }).immediate();
+      for (const i of changed) yield* this.announce(uid, quest, next, i);
+    }
   }
 
-  private _flush(): void {
+  private async _flush(): Promise<void> {
     this._flushQueued = false;
     const pending = [...this._pending.values()];
     this._pending.clear();
     // Work queued just before the server closed has nobody left to tell.
-    if (!this._deps.db.open) return;
-    for (const { uid, questId, index } of pending) {
-      const quest = this._deps.definitions.get(questId);
-      const held = this._deps.store.get(uid, questId);
+    if (!this._deps.store.db.open) return;
+    const { definitions, quests } = this._deps;
+    // Read back as committed, all in one go.
+    const states = await this._deps.store.read(function* () {
+      const found: { questId: string; uid: string; index: number; held: HeldQuest | null }[] = [];
+      for (const entry of pending)
+        found.push({ ...entry, held: yield* quests.get(entry.uid, entry.questId) });
+      return found;
+    });
+    for (const { uid, questId, index, held } of states) {
+      const quest = definitions.get(questId);
       if (!quest || !held || index >= quest.objectives.length) continue;
       this._deps.publisher.publishQuestProgress(
         uid,

@@ -24,7 +24,7 @@ Atomics.add(gate, 1, 1);
 Atomics.wait(gate, 0, 0);
 let outcome: { claimed: boolean; code?: string };
 try {
-  ctx.quests.claim(data.uid, data.questId);
+  await ctx.quests.claim(data.uid, data.questId);
   outcome = { claimed: true };
 } catch (error) {
   outcome = { claimed: false, code: (error as { code?: string }).code ?? String(error) };

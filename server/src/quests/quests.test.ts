@@ -6,6 +6,7 @@ import { GameEvent, QuestRefreshProgressEvent } from "../../../client/src/live/G
 import { QuestConfig, UserQuestsResponse } from "../../../client/src/quests/questModels";
 import { DEFAULT_QUESTS_PATH } from "../app";
 import { repoRoot } from "../config";
+import { get, run } from "../db/queries";
 import { CHICKEN, type GameApp, GRASS, makeGameApp, type Player, tile, ZOMBIE } from "../economy/gameFixture";
 import { QuestDefinitionError, QuestDefinitions } from "./QuestDefinitions";
 
@@ -34,15 +35,18 @@ const statusOf = (quests: UserQuestsResponse, id: string): string | undefined =>
   return [...active, ...completed, ...claimed].find((q) => q.questId === id)?.status;
 };
 /** Marks quests completed, as if the player had done them. */
-function complete(who: Player, ...ids: string[]): void {
-  for (const id of ids) {
-    t.ctx.db
-      .prepare(
-        `INSERT OR REPLACE INTO user_quests (uid, quest_id, status, progress, accepted_at, updated_at)
-         VALUES (?, ?, 'completed', '[]', 0, 0)`,
-      )
-      .run(who.uid, id);
-  }
+function complete(who: Player, ...ids: string[]): Promise<void> {
+  return t.ctx.store.write(function* () {
+    for (const id of ids) {
+      yield* run(
+        `INSERT INTO user_quests (uid, quest_id, status, progress, accepted_at, updated_at)
+         VALUES (?, ?, 'completed', '[]', 0, 0)
+         ON CONFLICT (uid, quest_id) DO UPDATE SET status = excluded.status, progress = excluded.progress,
+           accepted_at = excluded.accepted_at, updated_at = excluded.updated_at`,
+        [who.uid, id],
+      );
+    }
+  });
 }
 
 describe("the quest definitions", () => {
@@ -205,9 +209,9 @@ describe("quests of a player", () => {
     expect(quests.userQuests.active.map((q) => q.questId)).toEqual(["first_tile", "first_purchase"]);
     expect(t.balance(ada)).toBe(1000);
 
-    complete(ada, "first_tile");
+    await complete(ada, "first_tile");
     expect((await accept(ada, "master_builder")).json.code).toBe("prerequisites-unmet");
-    complete(ada, "first_purchase");
+    await complete(ada, "first_purchase");
     expect((await accept(ada, "master_builder")).json).toEqual({
       status: "success",
       quest_id: "master_builder",
@@ -228,14 +232,14 @@ describe("quests of a player", () => {
       [t.call("GET", "/get_user_quests", { token: ada.token }), 400],
     ];
     for (const [answer, status] of cases) expect((await answer).status).toBe(status);
-    expect(t.ctx.db.prepare("SELECT COUNT(*) AS n FROM user_quests").get()).toEqual({ n: 0 });
+    expect(await t.ctx.store.read(() => get("SELECT COUNT(*) AS n FROM user_quests"))).toEqual({ n: 0 });
   });
 });
 
 describe("quest progress", () => {
   it("counts only what a committed action did, for the matching item, up to the target", async () => {
     const ada = await t.player(300, { [GRASS]: 40, [ZOMBIE]: 2, [CHICKEN]: 1 });
-    complete(ada, "first_tile", "first_purchase", "master_builder");
+    await complete(ada, "first_tile", "first_purchase", "master_builder");
     await accept(ada, "animal_friend");
     expect((await accept(ada, "raise_the_dead")).json.status).toBe("success");
 
@@ -288,7 +292,7 @@ describe("quest progress", () => {
   it("counts each chunk the first time its player reads it with their own id and token", async () => {
     const ada = await t.player(1000, { [GRASS]: 1 });
     await placeGrass(ada, ["0_0", 0, 0]);
-    complete(ada, "first_tile");
+    await complete(ada, "first_tile");
     await accept(ada, "explorer");
     const read = (key: string, token = ada.token, uid = ada.uid) =>
       t.call("GET", `/get_chunk?chunk_key=${key}&user_id=${uid}`, { token });
@@ -309,9 +313,9 @@ describe("quest progress", () => {
 
   it("completes a defeat objective through the simulation's hook", async () => {
     const ada = await t.player();
-    complete(ada, "raise_the_dead");
+    await complete(ada, "raise_the_dead");
     await accept(ada, "monster_hunter");
-    t.ctx.questTracker.monsterDefeated(ada.uid, ZOMBIE);
+    await t.ctx.store.write(() => t.ctx.questTracker.monsterDefeated(ada.uid, ZOMBIE));
     expect(statusOf(await userQuests(ada), "monster_hunter")).toBe("completed");
     const before = t.balance(ada) as number;
     expect((await claim(ada, "monster_hunter")).json.rewards).toEqual({

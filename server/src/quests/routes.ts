@@ -3,6 +3,7 @@
 import type { Context, MiddlewareHandler } from "hono";
 import { Hono } from "hono";
 import { requireSameUser } from "../accounts/auth";
+import type { Store } from "../db/Store";
 import type { WriteGate } from "../db/WriteGate";
 import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
@@ -26,9 +27,9 @@ function refused(c: Context<AppEnv>, refusal: QuestRefusal): Response {
 }
 
 /** Runs `act`, answering a rule's refusal as a 200 "error" the client shows to the player. */
-function answer(c: Context<AppEnv>, act: () => Record<string, unknown>): Response {
+async function answer(c: Context<AppEnv>, act: () => Promise<Record<string, unknown>>): Promise<Response> {
   try {
-    return c.json({ status: "success", ...act() });
+    return c.json({ status: "success", ...(await act()) });
   } catch (error) {
     if (error instanceof QuestRefusal) return refused(c, error);
     throw error;
@@ -38,16 +39,16 @@ function answer(c: Context<AppEnv>, act: () => Record<string, unknown>): Respons
 export function questRoutes(quests: QuestService): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
   routes.get("/get_quests_config", (c) => c.json({ status: "success", quests: quests.configs() }));
-  routes.get("/get_user_quests", (c) => {
+  routes.get("/get_user_quests", async (c) => {
     const uid = requireSameUser(c, c.req.query("user_id"));
-    return c.json(quests.userQuests(uid));
+    return c.json(await quests.userQuests(uid));
   });
   routes.post("/accept_quest", async (c) => {
     const body = await readJsonObject(c);
     const uid = requireSameUser(c, body.user_id);
     const questId = requireQuestId(body.quest_id);
-    return answer(c, () => {
-      quests.accept(uid, questId);
+    return answer(c, async () => {
+      await quests.accept(uid, questId);
       return { quest_id: questId };
     });
   });
@@ -55,12 +56,12 @@ export function questRoutes(quests: QuestService): Hono<AppEnv> {
     const body = await readJsonObject(c);
     const uid = requireSameUser(c, body.user_id);
     const questId = requireQuestId(body.quest_id);
-    return answer(c, () => ({ quest_id: questId, rewards: quests.claim(uid, questId) }));
+    return answer(c, async () => ({ quest_id: questId, rewards: await quests.claim(uid, questId) }));
   });
   routes.post("/accept_starter_quests", async (c) => {
     const body = await readJsonObject(c);
     const uid = requireSameUser(c, body.user_id);
-    return answer(c, () => ({ assigned_quests: quests.acceptStarters(uid) }));
+    return answer(c, async () => ({ assigned_quests: await quests.acceptStarters(uid) }));
   });
   return routes;
 }
@@ -70,7 +71,11 @@ export function questRoutes(quests: QuestService): Hono<AppEnv> {
  * chunk, or with empty land where nobody built) is explored the first time that user reads it.
  */
 /** `gate`: a first read writes, so it takes its turn while the simulation worker writes. */
-export function exploreTracking(tracker: QuestTracker, gate?: WriteGate): MiddlewareHandler<AppEnv> {
+export function exploreTracking(
+  store: Store,
+  tracker: QuestTracker,
+  gate?: WriteGate,
+): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     await next();
     const uid = c.get("uid");
@@ -78,9 +83,11 @@ export function exploreTracking(tracker: QuestTracker, gate?: WriteGate): Middle
     if (!uid || c.req.query("user_id") !== uid || key === undefined || !isChunkKey(key)) return;
     if (c.res.status !== 200 && c.res.status !== 404) return;
     try {
-      if (gate?.busy && !tracker.hasExplored(uid, key))
-        await gate.turn(async () => tracker.chunkRead(uid, key));
-      else tracker.chunkRead(uid, key);
+      // Most reads are of known chunks; they only read.
+      if (await store.read(() => tracker.hasExplored(uid, key))) return;
+      const write = () => store.write(() => tracker.chunkRead(uid, key));
+      if (gate?.busy) await gate.turn(write);
+      else await write();
     } catch (error) {
       // The read itself succeeded; a failed progress write must not turn it into an error.
       console.error("Exploring progress failed:", error instanceof Error ? error.message : error);

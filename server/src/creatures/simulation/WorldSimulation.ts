@@ -34,7 +34,7 @@ export interface BountyLedger {
 
 /** Told of each monster a player's defence ended (the quest tracker). */
 export interface DefeatListener {
-  monsterDefeated(uid: string, monsterTileId: number | null): void;
+  monsterDefeatedNow(uid: string, monsterTileId: number | null): void;
 }
 
 export interface WorldSimulationDeps {
@@ -269,7 +269,7 @@ export class WorldSimulation {
         },
       });
     }
-    if (entries.length > 0) (this._deps.notices ?? noNotices).recordAll(entries);
+    if (entries.length > 0) (this._deps.notices ?? noNotices).recordAllNow(entries);
   }
 
   /** One write transaction, marked by `aroundWrite`. */
@@ -318,7 +318,7 @@ export class WorldSimulation {
           state = stored;
         }
         chunks.save(chunk.key, state, owners);
-        events.append({
+        events.appendNow({
           kind: "chunkRefresh",
           chunkKey: chunk.key,
           payload: { boxes: boxChangesJson(state, before.keys()) },
@@ -326,7 +326,8 @@ export class WorldSimulation {
         chunkKeys.add(chunk.key);
       }
       for (const [uid, amount] of scene.changes.credits) bounties.addPendingBounty(uid, amount);
-      for (const defeat of scene.changes.defeats) defeats.monsterDefeated(defeat.uid, defeat.monsterTileId);
+      for (const defeat of scene.changes.defeats)
+        defeats.monsterDefeatedNow(defeat.uid, defeat.monsterTileId);
       this._recordNotices(scene);
     };
 
@@ -343,7 +344,11 @@ export class WorldSimulation {
       }
       monstersChanged++;
       if (worthLogging(monster, scene.now)) {
-        events.append({ kind: "monsterRefresh", chunkKey: key, payload: { monster: monsterJson(monster) } });
+        events.appendNow({
+          kind: "monsterRefresh",
+          chunkKey: key,
+          payload: { monster: monsterJson(monster) },
+        });
       }
       monsterKeys.add(key);
       // Crossing an edge: the old chunk's list loses it, so its subscribers hear too.
@@ -359,7 +364,7 @@ export class WorldSimulation {
       }
       animalsChanged++;
       if (worthLogging(animal, scene.now)) {
-        events.append({ kind: "animalRefresh", chunkKey: key, payload: { animal: animalJson(animal) } });
+        events.appendNow({ kind: "animalRefresh", chunkKey: key, payload: { animal: animalJson(animal) } });
       }
       animalKeys.add(key);
       animalKeys.add(animal.storedChunk);

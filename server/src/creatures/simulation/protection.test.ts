@@ -56,7 +56,7 @@ describe("a fair first minute", () => {
     for (let i = 0; i < 30 && world.chunk("0_0")?.pixels[2] !== EMPTY_BOX; i++) world.step();
     expect(world.chunk("0_0")?.pixels[2]).toBe(EMPTY_BOX);
     // The owner hears whose monster it was.
-    expect(world.ctx.notices.page(ada, null, 10).notices).toEqual([
+    expect(world.ctx.store.readSync(() => world.ctx.notices.page(ada, null, 10)).notices).toEqual([
       expect.objectContaining({
         kind: "tile_destroyed",
         chunk_key: "0_0",
@@ -68,7 +68,7 @@ describe("a fair first minute", () => {
         tile_value: GRASS,
       }),
     ]);
-    expect(world.ctx.notices.page(bob, null, 10).notices).toEqual([
+    expect(world.ctx.store.readSync(() => world.ctx.notices.page(bob, null, 10)).notices).toEqual([
       expect.objectContaining({ kind: "bounty_earned", amount: 10, monster_type: "zombie" }),
     ]);
   });
@@ -94,7 +94,7 @@ describe("a fair first minute", () => {
     expect(world.animal(chicken.id)?.state).toBe("dying");
     expect(world.monster(zombie.id)?.bounty).toBeGreaterThanOrEqual(25);
     // It fled before it was caught, and the grass it stood on fell first: both are Ada's news.
-    const notices = world.ctx.notices.page(ada, null, 10).notices;
+    const notices = world.ctx.store.readSync(() => world.ctx.notices.page(ada, null, 10)).notices;
     expect(notices.map((n) => n.kind)).toEqual(["animal_died", "tile_destroyed"]);
     expect(notices[0]).toMatchObject({
       actor_username: "Bob",

@@ -71,7 +71,9 @@ describe("monsters against tiles", () => {
     expect(published).toHaveBeenCalledWith("0_0");
 
     // The chunk event carries the destroyed box; every record reads as the clients read it.
-    const events = world.ctx.events.read({ chunkKeys: ["0_0"], uid: ada, sinceUs: 0, limit: 1000 }).events;
+    const events = world.ctx.store.readSync(() =>
+      world.ctx.events.read({ chunkKeys: ["0_0"], uid: ada, sinceUs: 0, limit: 1000 }),
+    ).events;
     const lastChunk = events.filter((e) => e.type === "chunkRefresh").at(-1);
     expect(lastChunk?.boxes).toEqual({
       "3_0": { value: EMPTY_BOX, ownership: world.ownership("0_0")["3_0"] },

@@ -5,7 +5,9 @@ import { parentPort, workerData } from "node:worker_threads";
 import { UserDocuments } from "../../accounts/UserDocuments";
 import { CatalogueStore } from "../../catalogue/CatalogueStore";
 import { openDatabase } from "../../db/openDatabase";
+import { value } from "../../db/queries";
 import { SqliteLease } from "../../db/SqliteLease";
+import { SqliteStore } from "../../db/SqliteStore";
 import { WriteGate } from "../../db/WriteGate";
 import { EventLog } from "../../events/EventLog";
 import type { QuestProgressJson } from "../../live/LiveHub";
@@ -60,7 +62,8 @@ const queue = (set: Set<string>, key: string): void => {
 };
 
 const userDocs = new UserDocuments(db, now);
-const events = new EventLog(db, now);
+const store = new SqliteStore(db);
+const events = new EventLog(store, now);
 const publisher = {
   publishChunk: (key: string) => queue(pending.chunks, key),
   publishMonsters: (key: string) => queue(pending.monsters, key),
@@ -70,19 +73,19 @@ const publisher = {
 };
 // The main thread knows who is connected; it drops what nobody is there to hear.
 const noticeBook = new NoticeBook(
-  db,
+  store,
   { sendToUser: (uid, message) => send({ type: "user", uid, message }), isConnected: () => true },
   (uid) => {
     const name = userDocs.get(uid).data?.username;
-    return typeof name === "string" ? name : null;
+    return value(typeof name === "string" ? name : null);
   },
   now,
 );
 const notices = settings.recordNotices ? noticeBook : noNotices;
 const questTracker = new QuestTracker({
-  db,
+  store,
   definitions: QuestDefinitions.load(settings.questsPath),
-  store: new QuestStore(db),
+  quests: new QuestStore(store),
   events,
   publisher,
   now,
