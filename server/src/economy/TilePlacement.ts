@@ -70,7 +70,7 @@ class ChunkEdits {
   state(key: string): ChunkState {
     let entry = this._states.get(key);
     if (!entry) {
-      entry = { state: this._chunks.getOrEmpty(key), changed: new Set() };
+      entry = { state: this._chunks.getOrEmptyNow(key), changed: new Set() };
       this._states.set(key, entry);
     }
     return entry.state;
@@ -88,7 +88,7 @@ class ChunkEdits {
     const keys: string[] = [];
     for (const [key, { state, changed }] of this._states) {
       if (changed.size === 0) continue;
-      this._chunks.save(key, state, changed);
+      this._chunks.saveNow(key, state, changed);
       events.append({
         kind: "chunkRefresh",
         chunkKey: key,

@@ -98,7 +98,7 @@ describe("farming", () => {
     }
     // The same tile again is refused and the chunk edit that changes nothing counts nothing either.
     expect((await place(ada, [tile("0_0", 0, 0, RED)])).status).toBe(409);
-    const pixels = t.ctx.chunks.get("0_0")?.pixels ?? [];
+    const pixels = t.ctx.store.readSync(() => t.ctx.chunks.get("0_0"))?.pixels ?? [];
     expect(
       (await t.call("POST", "/update_chunk", { body: { chunk_key: "0_0", pixels }, token: ada.token }))
         .status,
@@ -113,7 +113,7 @@ describe("farming", () => {
     expect((await place(ada, [tile("0_0", 0, 0, GRASS)])).status).toBe(200);
     expect(progress()).toBe("[2]");
     t.advance(60_000);
-    const edited = [...(t.ctx.chunks.get("0_0")?.pixels ?? [])];
+    const edited = [...(t.ctx.store.readSync(() => t.ctx.chunks.get("0_0"))?.pixels ?? [])];
     edited[0] = RED;
     expect(
       (
@@ -166,13 +166,15 @@ describe("farming", () => {
     const monsterId = (spawned.json.monster as { id: string }).id;
     const before = totalZuno();
 
-    const destroyed = () => (t.ctx.chunks.get("10_10")?.pixels ?? []).filter((v) => v === EMPTY_BOX).length;
+    const destroyed = () =>
+      (t.ctx.store.readSync(() => t.ctx.chunks.get("10_10"))?.pixels ?? []).filter((v) => v === EMPTY_BOX)
+        .length;
     let refills = 0;
     for (let step = 0; step < 60; step++) {
       t.advance(1000);
       t.ctx.simulation.step();
       // Refill every eaten box at once: a replacement of one's own box is free.
-      const pixels = t.ctx.chunks.get("10_10")?.pixels ?? [];
+      const pixels = t.ctx.store.readSync(() => t.ctx.chunks.get("10_10"))?.pixels ?? [];
       const eaten = pixels.flatMap((v, i) =>
         v === EMPTY_BOX ? [tile("10_10", i % 5, Math.floor(i / 5))] : [],
       );
@@ -184,7 +186,10 @@ describe("farming", () => {
     expect(refills).toBeGreaterThanOrEqual(3);
     expect(destroyed()).toBe(0);
     expect(t.ctx.bounties.pending(ada.uid)).toBe(0);
-    expect(t.ctx.creatures.monstersIn("10_10").find((m) => m.id === monsterId)?.bounty ?? 0).toBe(0);
+    expect(
+      t.ctx.store.readSync(() => t.ctx.creatures.monstersIn("10_10")).find((m) => m.id === monsterId)
+        ?.bounty ?? 0,
+    ).toBe(0);
     expect(totalZuno()).toBe(before);
 
     // Bob's tile beside the chunk still earns Ada the bounty once the zombie eats it.
@@ -192,7 +197,11 @@ describe("farming", () => {
     const afterBob = totalZuno();
     // The new tile's protection first, then time for the zombie to come back to it.
     const steps = PROTECTION_RULES.newTileMs / 1000 + 600;
-    for (let step = 0; step < steps && t.ctx.chunks.get("11_10")?.pixels[10] !== EMPTY_BOX; step++) {
+    for (
+      let step = 0;
+      step < steps && t.ctx.store.readSync(() => t.ctx.chunks.get("11_10"))?.pixels[10] !== EMPTY_BOX;
+      step++
+    ) {
       // Ada's chunk emptied, so only Bob's tile is left to eat.
       if (step === 0) {
         const pixels = new Array(25).fill(EMPTY_BOX);
@@ -201,7 +210,7 @@ describe("farming", () => {
       t.advance(1000);
       t.ctx.simulation.step();
     }
-    expect(t.ctx.chunks.get("11_10")?.pixels[10]).toBe(EMPTY_BOX);
+    expect(t.ctx.store.readSync(() => t.ctx.chunks.get("11_10"))?.pixels[10]).toBe(EMPTY_BOX);
     expect(t.ctx.bounties.pending(ada.uid)).toBe(10);
     expect(totalZuno()).toBe(afterBob + 10);
   });

@@ -9,6 +9,7 @@ import { createServerContext, type RunningServer, startServer } from "../app";
 import { defaultConfig } from "../config";
 import { FENCE, SIMULATION_CATALOGUE } from "../creatures/simulation/simulationFixture";
 import { DATABASE_FILE, openDatabase } from "../db/openDatabase";
+import { SqliteStore } from "../db/SqliteStore";
 import { type GameApp, GRASS, makeGameApp, type Player, RED, tile } from "../economy/gameFixture";
 import { makeTempDir } from "../testSupport";
 import { ChunkAnswers } from "./ChunkAnswers";
@@ -19,7 +20,8 @@ import { emptyPixels } from "./geometry";
 function fromFile(dataDir: string, key: string): unknown {
   const db = openDatabase(dataDir);
   try {
-    const state = new ChunkStore(db).get(key);
+    const store = new SqliteStore(db);
+    const state = store.readSync(() => new ChunkStore(store).get(key));
     return state ? { pixels: state.pixels, ownership: ownershipJson(state.owners) } : null;
   } finally {
     db.close();
@@ -53,7 +55,9 @@ describe("chunk answers kept in memory", () => {
       async (key) => {
         const other = await createServerContext(t.ctx.config);
         try {
-          other.placement.placeBatch(ada.uid, [{ chunkKey: key, pixelX: 4, pixelY: 4, tileValue: RED }]);
+          await other.placement.placeBatch(ada.uid, [
+            { chunkKey: key, pixelX: 4, pixelY: 4, tileValue: RED },
+          ]);
         } finally {
           other.close();
         }
@@ -119,16 +123,16 @@ describe("chunk answers kept in memory", () => {
   });
 
   it("keep at most their bound, the least recently read going first", async () => {
-    const answers = new ChunkAnswers(t.ctx.chunks, 2);
+    const answers = new ChunkAnswers(t.ctx.store, t.ctx.chunks, 2);
     const tiles = ["0_0", "0_1", "0_2"].map((key) => tile(key, 0, 0));
     await t.call("POST", "/batch_place_tile", { token: ada.token, body: { user_id: ada.uid, tiles } });
-    const first = answers.current("0_0");
-    answers.current("0_1");
-    expect(answers.current("0_0")).toBe(first);
-    answers.current("0_2");
+    const first = await answers.current("0_0");
+    await answers.current("0_1");
+    expect(await answers.current("0_0")).toBe(first);
+    await answers.current("0_2");
     expect(answers.size).toBe(2);
     // 0_1 went; 0_0, read since, is still the same copy.
-    expect(answers.current("0_0")).toBe(first);
+    expect(await answers.current("0_0")).toBe(first);
   });
 });
 
@@ -153,24 +157,26 @@ describe("chunk answers beside the simulation worker", () => {
       const owner = { ownerUid: "ada", ownerUsername: "Ada", purchasePrice: 100, tileHealth: 20 };
       const pixels = Array<number>(25).fill(0);
       pixels[12] = FENCE;
-      ctx.chunks.save("0_0", { pixels, owners: new Map([[12, owner]]) }, [12]);
+      await ctx.store.write(() => ctx.chunks.save("0_0", { pixels, owners: new Map([[12, owner]]) }, [12]));
       const now = Date.now();
-      ctx.creatures.putMonster({
-        id: "m-1",
-        type: "zombie",
-        x: 3,
-        y: 2,
-        targetX: 3,
-        targetY: 2,
-        spawnTimeMs: now,
-        health: 100,
-        maxHealth: 100,
-        damage: 10,
-        bounty: 0,
-        destroyAtMs: null,
-        state: "moving",
-        spawnerUid: "bob",
-      });
+      await ctx.store.write(() =>
+        ctx.creatures.putMonster({
+          id: "m-1",
+          type: "zombie",
+          x: 3,
+          y: 2,
+          targetX: 3,
+          targetY: 2,
+          spawnTimeMs: now,
+          health: 100,
+          maxHealth: 100,
+          damage: 10,
+          bounty: 0,
+          destroyAtMs: null,
+          state: "moving",
+          spawnerUid: "bob",
+        }),
+      );
     } finally {
       ctx.close();
     }

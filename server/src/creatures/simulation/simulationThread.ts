@@ -6,6 +6,7 @@ import { UserDocuments } from "../../accounts/UserDocuments";
 import { CatalogueStore } from "../../catalogue/CatalogueStore";
 import { openDatabase } from "../../db/openDatabase";
 import { SqliteLease } from "../../db/SqliteLease";
+import { SqliteStore } from "../../db/SqliteStore";
 import { WriteGate } from "../../db/WriteGate";
 import { EventLog } from "../../events/EventLog";
 import type { QuestProgressJson } from "../../live/LiveHub";
@@ -36,6 +37,8 @@ const MIN_PAUSE_MS = 25;
 /** Longest pause between two of a step's transactions for the main thread's waiting writers. */
 const YIELD_MS = 20;
 const db = openDatabase(settings.dataDir);
+// The world's stores on this thread's own connection.
+const worldStore = new SqliteStore(db);
 const stop = new AbortController();
 
 /** A step's keys, sent in one message once the step's own publishing is over. */
@@ -91,8 +94,8 @@ const questTracker = new QuestTracker({
 const simulation = new WorldSimulation({
   db,
   catalogue: new CatalogueStore(settings.cataloguePath),
-  chunks: new ChunkStore(db, now),
-  creatures: new CreatureStore(db, now),
+  chunks: new ChunkStore(worldStore, now),
+  creatures: new CreatureStore(worldStore, now),
   events,
   publisher,
   bounties: new BountyStore(db, userDocs, now),
