@@ -1,5 +1,5 @@
-// Chunk reads answered from memory are never older than the file: whoever wrote the chunk (this thread, the
-// simulation worker, another node on the same file), the next read gives what a fresh read of the file gives.
+// Chunk reads answered from memory are never older than the store: whoever wrote the chunk (this thread, the
+// simulation worker, another node on the same database), the next read gives what a fresh read gives.
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -8,24 +8,17 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createServerContext, type RunningServer, startServer } from "../app";
 import { defaultConfig } from "../config";
 import { FENCE, SIMULATION_CATALOGUE } from "../creatures/simulation/simulationFixture";
-import { DATABASE_FILE, openDatabase } from "../db/openDatabase";
-import { SqliteStore } from "../db/SqliteStore";
+import { DATABASE_FILE } from "../db/openDatabase";
 import { type GameApp, GRASS, makeGameApp, type Player, RED, tile } from "../economy/gameFixture";
 import { makeTempDir } from "../testSupport";
 import { ChunkAnswers } from "./ChunkAnswers";
-import { ChunkStore, ownershipJson } from "./ChunkStore";
+import { ownershipJson } from "./ChunkStore";
 import { emptyPixels } from "./geometry";
 
-/** The chunk as a new connection reads it from the file, in the answer's form. */
-function fromFile(dataDir: string, key: string): unknown {
-  const db = openDatabase(dataDir);
-  try {
-    const store = new SqliteStore(db);
-    const state = store.readSync(() => new ChunkStore(store).get(key));
-    return state ? { pixels: state.pixels, ownership: ownershipJson(state.owners) } : null;
-  } finally {
-    db.close();
-  }
+/** The chunk as the store holds it now, in the answer's form. */
+async function stored(t: GameApp, key: string): Promise<unknown> {
+  const state = await t.ctx.store.read(() => t.ctx.chunks.get(key));
+  return state ? { pixels: state.pixels, ownership: ownershipJson(state.owners) } : null;
 }
 
 describe("chunk answers kept in memory", () => {
@@ -87,7 +80,7 @@ describe("chunk answers kept in memory", () => {
     await write("2_3");
     const after = await read("2_3");
     expect(after).not.toEqual(before);
-    expect(after).toEqual(fromFile(t.ctx.config.dataDir, "2_3"));
+    expect(after).toEqual(await stored(t, "2_3"));
   });
 
   it("answer empty land for a chunk never written, and the chunk itself once it is", async () => {
@@ -96,7 +89,7 @@ describe("chunk answers kept in memory", () => {
       token: ada.token,
       body: { user_id: ada.uid, tiles: [tile("9_9", 1, 1)] },
     });
-    expect(await read("9_9")).toEqual(fromFile(t.ctx.config.dataDir, "9_9"));
+    expect(await read("9_9")).toEqual(await stored(t, "9_9"));
   });
 
   it("send the compressed copy of the current version to clients that take it", async () => {
@@ -118,7 +111,7 @@ describe("chunk answers kept in memory", () => {
       token: ada.token,
       body: { user_id: ada.uid, tiles: [tile("0_0", 2, 2, RED)] },
     });
-    const current = fromFile(t.ctx.config.dataDir, "0_0");
+    const current = await stored(t, "0_0");
     for (const encoding of ["br", "gzip"]) expect(await fetchAs(encoding)).toEqual(current);
   });
 
