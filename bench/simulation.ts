@@ -67,7 +67,7 @@ export function seedWorld(
           pixels[12] = TRAP;
           owners.set(12, owner(TRAP_HEALTH));
         }
-        ctx.chunks.save(chunkKeyOf(cx, cy), { pixels, owners }, owners.keys());
+        ctx.store.writeSync(() => ctx.chunks.save(chunkKeyOf(cx, cy), { pixels, owners }, owners.keys()));
       }
     }
     const place = () => ({
@@ -76,44 +76,48 @@ export function seedWorld(
     });
     for (let i = 0; i < counts.monsters; i++) {
       const { x, y } = place();
-      ctx.creatures.putMonster({
-        id: `m-bench-${i}`,
-        type: "zombie",
-        x,
-        y,
-        targetX: x,
-        targetY: y,
-        spawnTimeMs: start + i,
-        health: 100,
-        maxHealth: 100,
-        damage: 10,
-        bounty: 0,
-        destroyAtMs: null,
-        state: "moving",
-        spawnerUid: `bench-spawner-${i % 50}`,
-      });
+      ctx.store.writeSync(() =>
+        ctx.creatures.putMonster({
+          id: `m-bench-${i}`,
+          type: "zombie",
+          x,
+          y,
+          targetX: x,
+          targetY: y,
+          spawnTimeMs: start + i,
+          health: 100,
+          maxHealth: 100,
+          damage: 10,
+          bounty: 0,
+          destroyAtMs: null,
+          state: "moving",
+          spawnerUid: `bench-spawner-${i % 50}`,
+        }),
+      );
     }
     for (let i = 0; i < counts.animals; i++) {
       const { x, y } = place();
-      ctx.creatures.putAnimal({
-        id: `a-bench-${i}`,
-        type: "Chicken",
-        x,
-        y,
-        targetX: x,
-        targetY: y,
-        spawnTimeMs: start + i,
-        // Tough enough to outlive the run, so the numbers of creatures hold.
-        health: 1_000_000,
-        maxHealth: 1_000_000,
-        damage: 0,
-        bounty: 0,
-        destroyAtMs: null,
-        state: "exploring",
-        animationFrame: 0,
-        restUntilMs: null,
-        ownerUid: OWNER,
-      });
+      ctx.store.writeSync(() =>
+        ctx.creatures.putAnimal({
+          id: `a-bench-${i}`,
+          type: "Chicken",
+          x,
+          y,
+          targetX: x,
+          targetY: y,
+          spawnTimeMs: start + i,
+          // Tough enough to outlive the run, so the numbers of creatures hold.
+          health: 1_000_000,
+          maxHealth: 1_000_000,
+          damage: 0,
+          bounty: 0,
+          destroyAtMs: null,
+          state: "exploring",
+          animationFrame: 0,
+          restUntilMs: null,
+          ownerUid: OWNER,
+        }),
+      );
     }
   })();
 }
@@ -148,7 +152,7 @@ class WriteFloor {
           loggedAs: "",
           loggedAt: 0,
         };
-        monster.storedChunk = _ctx.creatures.putMonster(monster);
+        monster.storedChunk = _ctx.store.writeSync(() => _ctx.creatures.putMonster(monster));
         this._monsters.push(monster);
       }
     })();

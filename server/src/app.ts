@@ -156,15 +156,18 @@ export async function createServerContext(
   const shutdown = new AbortController();
   const userDocs = new UserDocuments(db, now);
   const catalogue = new CatalogueStore(config.cataloguePath);
-  const chunks = new ChunkStore(db, now);
-  const creatures = new CreatureStore(db, now);
+  const chunks = new ChunkStore(store, now);
+  const creatures = new CreatureStore(store, now);
   const events = new EventLog(store, now);
   const eventPruner = new EventLogPruner(store, events, config.eventLogKeepMs, now);
   shutdown.signal.addEventListener("abort", () => eventPruner.dispose(), { once: true });
   const inventories = new InventoryStore(store);
   const supply = new SupplyStore(store);
-  if (config.seedWorld === "sample") seedSampleWorld({ db, catalogue, chunks, creatures, now });
-  const hub = new LiveHub({ sessions, chunks, creatures }, { socketsPerIp: config.socketsPerIp, ...live });
+  if (config.seedWorld === "sample") await seedSampleWorld({ store, catalogue, chunks, creatures, now });
+  const hub = new LiveHub(
+    { sessions, store, chunks, creatures },
+    { socketsPerIp: config.socketsPerIp, ...live },
+  );
   shutdown.signal.addEventListener("abort", () => hub.close(), { once: true });
   // Several nodes: every change also reaches the other nodes' clients, through Redis.
   const fanOut = config.redisUrl ? new LiveFanOut(config.redisUrl, hub, userDocs) : null;
@@ -228,7 +231,7 @@ export async function createServerContext(
     analytics: new AnalyticsSink(store, now),
     catalogue,
     chunks,
-    chunkAnswers: new ChunkAnswers(chunks),
+    chunkAnswers: new ChunkAnswers(store, chunks),
     creatures,
     events,
     eventPruner,
@@ -328,7 +331,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.use("/get_chunk", exploreTracking(ctx.store, ctx.questTracker, ctx.writeGate));
 
   app.route("/", catalogueRoutes(ctx.catalogue));
-  app.route("/", worldRoutes(ctx.chunks, ctx.creatures, ctx.chunkAnswers));
+  app.route("/", worldRoutes(ctx.store, ctx.chunks, ctx.creatures, ctx.chunkAnswers));
   app.route("/", economyRoutes(ctx));
   app.route("/", creatureRoutes(ctx.spawner, ctx.bounties));
   app.route("/", questRoutes(ctx.quests));
@@ -338,7 +341,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.route("/", analyticsRoutes(ctx.store, ctx.analytics, { readable: ctx.config.analyticsRead }));
   if (ctx.config.testGrants) {
     function* touchChunk(chunkKey: string, boxes: readonly number[]): Db<void> {
-      const state = ctx.chunks.get(chunkKey);
+      const state = yield* ctx.chunks.get(chunkKey);
       if (!state) return;
       yield* ctx.events.append({
         kind: "chunkRefresh",

@@ -84,7 +84,7 @@ export class CreatureSpawner {
           state: "moving",
           spawnerUid: uid,
         };
-        creatures.putMonster(record);
+        creatures.putMonsterNow(record);
         events.appendNow({
           kind: "monsterRefresh",
           chunkKey,
@@ -106,7 +106,7 @@ export class CreatureSpawner {
     const chunk = parseChunkKey(chunkKey) as { x: number; y: number };
     const animal = db
       .transaction((): AnimalRecord => {
-        const owner = chunks.get(chunkKey)?.owners.get(boxIndex(pixelX, pixelY))?.ownerUid ?? null;
+        const owner = chunks.getNow(chunkKey)?.owners.get(boxIndex(pixelX, pixelY))?.ownerUid ?? null;
         if (owner !== uid) {
           throw ApiError.permissionDenied(
             `Animals can only be spawned on your own boxes; box (${pixelX}, ${pixelY}) in chunk ${chunkKey} ` +
@@ -135,7 +135,7 @@ export class CreatureSpawner {
           restUntilMs: null,
           ownerUid: uid,
         };
-        creatures.putAnimal(record);
+        creatures.putAnimalNow(record);
         events.appendNow({
           kind: "animalRefresh",
           chunkKey,

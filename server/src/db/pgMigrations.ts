@@ -207,4 +207,31 @@ export const pgMigrations: readonly PgMigration[] = [
     // Moved on by every change of the chunk's boxes or owners, as on the SQLite side.
     up: (tx) => tx.unsafe("ALTER TABLE chunks ADD COLUMN version bigint NOT NULL DEFAULT 0"),
   },
+  {
+    version: 3,
+    name: "chunk version triggers",
+    // As SQLite's: every owner row written, moved or deleted moves its chunk's version on, whoever wrote it,
+    // so a chunk answer kept in memory is checked against the database by one lookup. An upsert that
+    // updates fires the UPDATE trigger alone, as on SQLite.
+    up: (tx) =>
+      tx.unsafe(`
+        CREATE FUNCTION box_owners_move_version() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP = 'INSERT' THEN
+            UPDATE chunks SET version = version + 1 WHERE chunk_key = NEW.chunk_key;
+          ELSIF TG_OP = 'UPDATE' THEN
+            UPDATE chunks SET version = version + 1 WHERE chunk_key IN (OLD.chunk_key, NEW.chunk_key);
+          ELSE
+            UPDATE chunks SET version = version + 1 WHERE chunk_key = OLD.chunk_key;
+          END IF;
+          RETURN NULL;
+        END $$;
+        CREATE TRIGGER box_owners_insert_version AFTER INSERT ON box_owners
+          FOR EACH ROW EXECUTE FUNCTION box_owners_move_version();
+        CREATE TRIGGER box_owners_update_version AFTER UPDATE ON box_owners
+          FOR EACH ROW EXECUTE FUNCTION box_owners_move_version();
+        CREATE TRIGGER box_owners_delete_version AFTER DELETE ON box_owners
+          FOR EACH ROW EXECUTE FUNCTION box_owners_move_version();
+      `),
+  },
 ];

@@ -8,8 +8,11 @@ import { ConfigError, loadConfig } from "../config";
 import { makeTempDir } from "../testSupport";
 import { openDatabase } from "./openDatabase";
 import { DatabaseUnavailableError, PgDatabase, SchemaTooNewError } from "./PgDatabase";
+import { PgStore } from "./PgStore";
 import { pgMigrations } from "./pgMigrations";
+import { all, type Db, run } from "./queries";
 import { SqliteLease } from "./SqliteLease";
+import { SqliteStore } from "./SqliteStore";
 import { hasPostgres, POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from "./throwawayPostgres";
 
 const withPostgres = hasPostgres();
@@ -176,6 +179,52 @@ describe.skipIf(!withPostgres)("the PostgreSQL schema", () => {
     }
     for (const index of lite.indexes) {
       expect(pg.indexes, `index on ${index.table} (${index.columns})`).toContainEqual(index);
+    }
+  });
+
+  it("moves a chunk's version on every owner row written, moved or deleted, as SQLite's triggers do", async () => {
+    const owner = `INSERT INTO box_owners (chunk_key, box_index, owner_uid, owner_username, purchase_price,
+      tile_health, updated_at) VALUES (?, ?, 'ada', 'Ada', 100, 20, 0)
+      ON CONFLICT (chunk_key, box_index) DO UPDATE SET tile_health = excluded.tile_health`;
+    function* changes(): Db<number[][]> {
+      const seen: number[][] = [];
+      const look = function* () {
+        const rows = yield* all<{ version: number }>("SELECT version FROM chunks ORDER BY chunk_key");
+        seen.push(rows.map((row) => row.version));
+      };
+      yield* run(
+        "INSERT INTO chunks (chunk_key, pixels, updated_at) VALUES ('0_0', '[]', 0), ('0_1', '[]', 0)",
+      );
+      yield* look();
+      yield* run(owner, ["0_0", 0]);
+      yield* run(owner, ["0_0", 1]);
+      yield* look();
+      yield* run(owner, ["0_0", 1]);
+      yield* run("UPDATE box_owners SET tile_health = 7 WHERE chunk_key = '0_0'");
+      yield* look();
+      yield* run("UPDATE box_owners SET chunk_key = '0_1' WHERE box_index = 1");
+      yield* look();
+      yield* run("DELETE FROM box_owners WHERE chunk_key = '0_1'");
+      yield* look();
+      return seen;
+    }
+    const dir = makeTempDir();
+    const lite = new SqliteStore(openDatabase(dir));
+    const pg = new PgStore(await PgDatabase.open(await server.createDatabase()));
+    try {
+      const expected = [
+        [0, 0],
+        [2, 0],
+        [5, 0],
+        [6, 1],
+        [6, 2],
+      ];
+      expect(await lite.write(changes)).toEqual(expected);
+      expect(await pg.write(changes)).toEqual(expected);
+    } finally {
+      await lite.close();
+      await pg.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -63,20 +63,22 @@ class ChunkEdits {
 
   constructor(private readonly _chunks: ChunkStore) {}
 
-  state(key: string): ChunkState {
+  *state(key: string): Db<ChunkState> {
     let entry = this._states.get(key);
     if (!entry) {
-      entry = { state: this._chunks.getOrEmpty(key), changed: new Set() };
+      entry = { state: yield* this._chunks.getOrEmpty(key), changed: new Set() };
       this._states.set(key, entry);
     }
     return entry.state;
   }
 
+  /** Sets a box of a chunk read through `state` before. */
   set(key: string, index: number, value: number, owner: BoxOwner): void {
-    const state = this.state(key);
-    state.pixels[index] = value;
-    state.owners.set(index, owner);
-    this._states.get(key)?.changed.add(index);
+    const entry = this._states.get(key);
+    if (!entry) throw new Error(`Chunk ${key} was not read before its box was set`);
+    entry.state.pixels[index] = value;
+    entry.state.owners.set(index, owner);
+    entry.changed.add(index);
   }
 
   /** Saves every changed chunk and logs one chunk event each, with the boxes that changed; gives their keys. */
@@ -84,7 +86,7 @@ class ChunkEdits {
     const keys: string[] = [];
     for (const [key, { state, changed }] of this._states) {
       if (changed.size === 0) continue;
-      this._chunks.save(key, state, changed);
+      yield* this._chunks.save(key, state, changed);
       yield* events.append({
         kind: "chunkRefresh",
         chunkKey: key,
@@ -174,7 +176,7 @@ export class TilePlacement {
     let cost = 0;
     for (const tile of tiles) {
       const index = boxIndex(tile.pixelX, tile.pixelY);
-      const state = edits.state(tile.chunkKey);
+      const state = yield* edits.state(tile.chunkKey);
       const previous = state.owners.get(index);
       const item = items.get(tile.tileValue) as CatalogueItem;
       let price: number;
@@ -268,7 +270,7 @@ export class TilePlacement {
   ): Db<boolean> {
     const { chunks, inventories, events, publisher, history } = this._deps;
     const edits = new ChunkEdits(chunks);
-    const state = edits.state(chunkKey);
+    const state = yield* edits.state(chunkKey);
     const needed = new Map<number, number>();
     const placed: number[] = [];
     let any = false;

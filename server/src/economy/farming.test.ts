@@ -104,7 +104,7 @@ describe("farming", () => {
     }
     // The same tile again is refused and the chunk edit that changes nothing counts nothing either.
     expect((await place(ada, [tile("0_0", 0, 0, RED)])).status).toBe(409);
-    const pixels = t.ctx.chunks.get("0_0")?.pixels ?? [];
+    const pixels = t.ctx.store.readSync(() => t.ctx.chunks.get("0_0"))?.pixels ?? [];
     expect(
       (await t.call("POST", "/update_chunk", { body: { chunk_key: "0_0", pixels }, token: ada.token }))
         .status,
@@ -119,7 +119,7 @@ describe("farming", () => {
     expect((await place(ada, [tile("0_0", 0, 0, GRASS)])).status).toBe(200);
     expect(await progress()).toBe("[2]");
     t.advance(60_000);
-    const edited = [...(t.ctx.chunks.get("0_0")?.pixels ?? [])];
+    const edited = [...(t.ctx.store.readSync(() => t.ctx.chunks.get("0_0"))?.pixels ?? [])];
     edited[0] = RED;
     expect(
       (
@@ -176,13 +176,15 @@ describe("farming", () => {
     const monsterId = (spawned.json.monster as { id: string }).id;
     const before = await totalZuno();
 
-    const destroyed = () => (t.ctx.chunks.get("10_10")?.pixels ?? []).filter((v) => v === EMPTY_BOX).length;
+    const destroyed = () =>
+      (t.ctx.store.readSync(() => t.ctx.chunks.get("10_10"))?.pixels ?? []).filter((v) => v === EMPTY_BOX)
+        .length;
     let refills = 0;
     for (let step = 0; step < 60; step++) {
       t.advance(1000);
       t.ctx.simulation.step();
       // Refill every eaten box at once: a replacement of one's own box is free.
-      const pixels = t.ctx.chunks.get("10_10")?.pixels ?? [];
+      const pixels = t.ctx.store.readSync(() => t.ctx.chunks.get("10_10"))?.pixels ?? [];
       const eaten = pixels.flatMap((v, i) =>
         v === EMPTY_BOX ? [tile("10_10", i % 5, Math.floor(i / 5))] : [],
       );
@@ -194,7 +196,10 @@ describe("farming", () => {
     expect(refills).toBeGreaterThanOrEqual(3);
     expect(destroyed()).toBe(0);
     expect(t.ctx.bounties.pending(ada.uid)).toBe(0);
-    expect(t.ctx.creatures.monstersIn("10_10").find((m) => m.id === monsterId)?.bounty ?? 0).toBe(0);
+    expect(
+      t.ctx.store.readSync(() => t.ctx.creatures.monstersIn("10_10")).find((m) => m.id === monsterId)
+        ?.bounty ?? 0,
+    ).toBe(0);
     expect(await totalZuno()).toBe(before);
 
     // Bob's tile beside the chunk still earns Ada the bounty once the zombie eats it.
@@ -202,7 +207,11 @@ describe("farming", () => {
     const afterBob = await totalZuno();
     // The new tile's protection first, then time for the zombie to come back to it.
     const steps = PROTECTION_RULES.newTileMs / 1000 + 600;
-    for (let step = 0; step < steps && t.ctx.chunks.get("11_10")?.pixels[10] !== EMPTY_BOX; step++) {
+    for (
+      let step = 0;
+      step < steps && t.ctx.store.readSync(() => t.ctx.chunks.get("11_10"))?.pixels[10] !== EMPTY_BOX;
+      step++
+    ) {
       // Ada's chunk emptied, so only Bob's tile is left to eat.
       if (step === 0) {
         const pixels = new Array(25).fill(EMPTY_BOX);
@@ -211,7 +220,7 @@ describe("farming", () => {
       t.advance(1000);
       t.ctx.simulation.step();
     }
-    expect(t.ctx.chunks.get("11_10")?.pixels[10]).toBe(EMPTY_BOX);
+    expect(t.ctx.store.readSync(() => t.ctx.chunks.get("11_10"))?.pixels[10]).toBe(EMPTY_BOX);
     expect(t.ctx.bounties.pending(ada.uid)).toBe(10);
     expect(await totalZuno()).toBe(afterBob + 10);
   });

@@ -7,6 +7,8 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { SessionStore } from "../accounts/SessionStore";
+import type { Db } from "../db/queries";
+import type { Store } from "../db/Store";
 import { type ChunkStore, ownershipJson } from "../world/ChunkStore";
 import { animalJson, type CreatureStore, monsterJson } from "../world/CreatureStore";
 import { emptyPixels, isChunkKey } from "../world/geometry";
@@ -57,6 +59,8 @@ const DEFAULT_LIMITS: ConnectionLimits = {
 
 export interface LiveHubDeps {
   readonly sessions: SessionStore;
+  /** Where the chunks and creatures are read when their news goes out. */
+  readonly store: Store;
   readonly chunks: ChunkStore;
   readonly creatures: CreatureStore;
 }
@@ -112,6 +116,8 @@ export class LiveHub implements WorldPublisher {
   /** Connections that have not been told the count yet. */
   private readonly _newcomers = new Set<LiveConnection>();
   private _flushQueued = false;
+  /** A flush is reading the store; publications meanwhile wait for the next one. */
+  private _flushing = false;
   private _flushTimer: ReturnType<typeof setTimeout> | null = null;
   private _nextFlushAt = -Infinity;
   private _countSent = 0;
@@ -451,7 +457,7 @@ export class LiveHub implements WorldPublisher {
    * `1 / FRAME_PER_SEND` of the thread and requests keep being answered.
    */
   private _scheduleFlush(): void {
-    if (this._flushQueued || this._closed) return;
+    if (this._flushQueued || this._flushing || this._closed) return;
     this._flushQueued = true;
     const wait = this._nextFlushAt - performance.now();
     if (wait <= 0) {
@@ -467,30 +473,37 @@ export class LiveHub implements WorldPublisher {
   private _flush(): void {
     this._flushQueued = false;
     if (this._closed) return;
+    this._flushing = true;
+    void this._flushNow().finally(() => {
+      this._flushing = false;
+      const pending = this._pendingChunks.size + this._pendingMonsters.size + this._pendingAnimals.size;
+      if (pending + this._newcomers.size > 0) this._scheduleFlush();
+    });
+  }
+
+  private async _flushNow(): Promise<void> {
     const started = performance.now();
+    // Only what someone listens to is read: one read for the whole frame.
+    const chunkKeys = this._watched(this._pendingChunks);
+    const monsterKeys = this._watched(this._pendingMonsters);
+    const animalKeys = this._watched(this._pendingAnimals);
     try {
-      this._fanOut(this._pendingChunks, (key) => {
-        const chunk = this._deps.chunks.get(key);
-        return {
-          type: "chunk_update",
-          chunk_key: key,
-          pixels: chunk?.pixels ?? emptyPixels(),
-          ownership: chunk ? ownershipJson(chunk.owners) : {},
-        };
-      });
-      this._fanOut(this._pendingMonsters, (key) => ({
-        type: "monster_update",
-        chunk_key: key,
-        monsters: this._deps.creatures.monstersIn(key).map(monsterJson),
-      }));
-      this._fanOut(this._pendingAnimals, (key) => ({
-        type: "animal_update",
-        chunk_key: key,
-        animals: this._deps.creatures.animalsIn(key).map(animalJson),
-      }));
+      if (chunkKeys.length + monsterKeys.length + animalKeys.length > 0) {
+        const messages = await this._deps.store.read(() =>
+          this._messages(chunkKeys, monsterKeys, animalKeys),
+        );
+        if (this._closed) return;
+        for (const [key, message] of messages) {
+          const subscribers = this._byChunk.get(key);
+          if (!subscribers) continue;
+          const frame = textFrame(Buffer.from(JSON.stringify(message)));
+          for (const connection of subscribers) connection.sendFrame(frame);
+        }
+      }
     } catch (error) {
       console.error("Live update failed:", error instanceof Error ? error.message : error);
     }
+    if (this._closed) return;
     // Newcomers hear the count at once; everyone else when the sweep finds it changed.
     if (this._newcomers.size > 0) {
       const frame = Buffer.from(
@@ -503,14 +516,40 @@ export class LiveHub implements WorldPublisher {
     this._nextFlushAt = started + Math.max(this._frameMs, took * FRAME_PER_SEND);
   }
 
-  private _fanOut(pending: Set<string>, message: (key: string) => unknown): void {
-    const keys = [...pending];
+  /** The pending keys that have subscribers; the pending set is emptied. */
+  private _watched(pending: Set<string>): string[] {
+    const keys = [...pending].filter((key) => this._byChunk.has(key));
     pending.clear();
-    for (const key of keys) {
-      const subscribers = this._byChunk.get(key);
-      if (!subscribers) continue;
-      const frame = textFrame(Buffer.from(JSON.stringify(message(key))));
-      for (const connection of subscribers) connection.sendFrame(frame);
+    return keys;
+  }
+
+  /** Each update as its chunk's subscribers get it, in the order chunks, monsters, animals. */
+  private *_messages(
+    chunkKeys: readonly string[],
+    monsterKeys: readonly string[],
+    animalKeys: readonly string[],
+  ): Db<[string, unknown][]> {
+    const messages: [string, unknown][] = [];
+    for (const key of chunkKeys) {
+      const chunk = yield* this._deps.chunks.get(key);
+      messages.push([
+        key,
+        {
+          type: "chunk_update",
+          chunk_key: key,
+          pixels: chunk?.pixels ?? emptyPixels(),
+          ownership: chunk ? ownershipJson(chunk.owners) : {},
+        },
+      ]);
     }
+    for (const key of monsterKeys) {
+      const monsters = yield* this._deps.creatures.monstersIn(key);
+      messages.push([key, { type: "monster_update", chunk_key: key, monsters: monsters.map(monsterJson) }]);
+    }
+    for (const key of animalKeys) {
+      const animals = yield* this._deps.creatures.animalsIn(key);
+      messages.push([key, { type: "animal_update", chunk_key: key, animals: animals.map(animalJson) }]);
+    }
+    return messages;
   }
 }

@@ -323,7 +323,7 @@ describe("a client that stops reading", () => {
         state: "moving",
         spawnerUid: null,
       };
-      server.context.creatures.putMonster(monster);
+      await server.context.store.write(() => server.context.creatures.putMonster(monster));
     }
     const stalled = await rawSubscriber(server.port, "0_0");
     const reader = await open();

@@ -1,7 +1,9 @@
 // The "/get_chunk" answer of each chunk, kept in memory as bytes with its compressed forms, so a read of an
 // unchanged chunk costs one lookup of the chunk's stored version: no owners query, no JSON either way, no
-// compression. The version is asked of the file on every read, so a write by this thread, the simulation
-// worker or another node on the same file is seen at the next read; nothing is trusted for a while.
+// compression. The version is asked of the store on every read, so a write by this thread, the simulation
+// worker or another node on the same database is seen at the next read; nothing is trusted for a while.
+import type { Db } from "../db/queries";
+import type { Store } from "../db/Store";
 import { type ContentEncoding, compressBody } from "../http/compression";
 import { type ChunkStore, ownershipJson } from "./ChunkStore";
 import { emptyPixels } from "./geometry";
@@ -39,6 +41,7 @@ export class ChunkAnswers {
   private readonly _emptyLand = new ChunkAnswer(-1, answerJson({ pixels: emptyPixels(), ownership: {} }));
 
   constructor(
+    private readonly _store: Store,
     private readonly _chunks: ChunkStore,
     private readonly _maxKept = MAX_KEPT_ANSWERS,
   ) {}
@@ -49,28 +52,35 @@ export class ChunkAnswers {
   }
 
   /** The answer for the chunk as stored now. */
-  current(key: string): ChunkAnswer {
-    const version = this._chunks.version(key);
-    // A chunk never written is empty land, wherever it lies.
+  async current(key: string): Promise<ChunkAnswer> {
+    const answer = await this._store.read(() => this._read(key, this._kept.get(key)));
+    // A chunk never written is empty land, wherever it lies; nothing is kept for it.
+    if (answer !== this._emptyLand) this._keep(key, answer);
+    return answer;
+  }
+
+  /** The kept answer while the stored version is still its own, else one made from a fresh read. */
+  private *_read(key: string, kept: ChunkAnswer | undefined): Db<ChunkAnswer> {
+    const version = yield* this._chunks.version(key);
     if (version === null) return this._emptyLand;
-    const kept = this._kept.get(key);
-    if (kept && kept.version === version) {
-      this._kept.delete(key);
-      this._kept.set(key, kept);
-      return kept;
-    }
-    const read = this._chunks.getVersioned(key);
+    if (kept && kept.version === version) return kept;
+    const read = yield* this._chunks.getVersioned(key);
     if (!read) return this._emptyLand;
-    const answer = new ChunkAnswer(
+    return new ChunkAnswer(
       read.version,
       answerJson({ pixels: read.state.pixels, ownership: ownershipJson(read.state.owners) }),
     );
+  }
+
+  /** Keeps `answer` as the most recently read, unless a newer version was kept meanwhile. */
+  private _keep(key: string, answer: ChunkAnswer): void {
+    const kept = this._kept.get(key);
+    if (kept && kept.version > answer.version) return;
     this._kept.delete(key);
     this._kept.set(key, answer);
     if (this._kept.size > this._maxKept) {
       const oldest = this._kept.keys().next();
       if (!oldest.done) this._kept.delete(oldest.value);
     }
-    return answer;
   }
 }

@@ -1,6 +1,7 @@
 // Chunks and their box owners. A chunk has a row once something was written to it; its owners sit in
 // "box_owners" beside it, one row per box that was ever bought.
-import type { Database, Statement, Transaction } from "better-sqlite3";
+import { all, type Db, get, run } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import { BOXES_PER_CHUNK, boxKeyOf, emptyPixels } from "./geometry";
 
 export interface BoxOwner {
@@ -90,98 +91,69 @@ export interface VersionedChunk {
   readonly state: ChunkState;
 }
 
+const OWNERS = `SELECT box_index, owner_uid, owner_username, purchase_price, tile_health, placed_at, protected_until
+  FROM box_owners WHERE chunk_key = ?`;
+
+const SAVE_PIXELS = `INSERT INTO chunks (chunk_key, pixels, updated_at) VALUES (?, ?, ?)
+  ON CONFLICT (chunk_key) DO UPDATE SET pixels = excluded.pixels, updated_at = excluded.updated_at,
+    version = chunks.version + 1`;
+
+const SAVE_OWNER = `INSERT INTO box_owners (chunk_key, box_index, owner_uid, owner_username, purchase_price,
+    tile_health, updated_at, placed_at, protected_until) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (chunk_key, box_index) DO UPDATE SET owner_uid = excluded.owner_uid,
+    owner_username = excluded.owner_username, purchase_price = excluded.purchase_price,
+    tile_health = excluded.tile_health, updated_at = excluded.updated_at,
+    placed_at = excluded.placed_at, protected_until = excluded.protected_until`;
+
 export class ChunkStore {
-  private readonly _keys: Statement;
-  private readonly _pixels: Statement;
-  private readonly _versioned: Statement;
-  private readonly _version: Statement;
-  private readonly _owners: Statement;
-  private readonly _savePixels: Statement;
-  private readonly _saveOwner: Statement;
-  private readonly _save: Transaction<
-    (key: string, state: ChunkState, changedBoxes: Iterable<number>) => void
-  >;
-
   constructor(
-    db: Database,
+    private readonly _store: SqliteStore,
     private readonly _now: () => number = Date.now,
-  ) {
-    this._keys = db.prepare("SELECT chunk_key FROM chunks ORDER BY rowid");
-    this._pixels = db.prepare("SELECT pixels FROM chunks WHERE chunk_key = ?");
-    this._versioned = db.prepare("SELECT version, pixels FROM chunks WHERE chunk_key = ?");
-    this._version = db.prepare("SELECT version FROM chunks WHERE chunk_key = ?").pluck();
-    this._owners = db.prepare(
-      `SELECT box_index, owner_uid, owner_username, purchase_price, tile_health, placed_at, protected_until
-       FROM box_owners WHERE chunk_key = ?`,
-    );
-    this._savePixels = db.prepare(
-      `INSERT INTO chunks (chunk_key, pixels, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (chunk_key) DO UPDATE SET pixels = excluded.pixels, updated_at = excluded.updated_at,
-         version = chunks.version + 1`,
-    );
-    this._saveOwner = db.prepare(
-      `INSERT INTO box_owners (chunk_key, box_index, owner_uid, owner_username, purchase_price, tile_health,
-         updated_at, placed_at, protected_until) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (chunk_key, box_index) DO UPDATE SET owner_uid = excluded.owner_uid,
-         owner_username = excluded.owner_username, purchase_price = excluded.purchase_price,
-         tile_health = excluded.tile_health, updated_at = excluded.updated_at,
-         placed_at = excluded.placed_at, protected_until = excluded.protected_until`,
-    );
-    this._save = db.transaction((key: string, state: ChunkState, changedBoxes: Iterable<number>) => {
-      const now = this._now();
-      this._savePixels.run(key, JSON.stringify(state.pixels), now);
-      for (const index of changedBoxes) {
-        const owner = state.owners.get(index);
-        if (!owner) continue;
-        this._saveOwner.run(
-          key,
-          index,
-          owner.ownerUid,
-          owner.ownerUsername,
-          owner.purchasePrice,
-          owner.tileHealth,
-          now,
-          owner.placedAt ?? null,
-          owner.protectedUntil ?? null,
-        );
-      }
-    });
-  }
+  ) {}
 
-  nonEmptyChunkKeys(): string[] {
-    return (this._keys.all() as { chunk_key: string }[]).map((row) => row.chunk_key);
+  /** The written chunks, in the order they were first written (PostgreSQL keeps that order in `seq`). */
+  *nonEmptyChunkKeys(): Db<string[]> {
+    const rows = yield* all<{ chunk_key: string }>({
+      sqlite: "SELECT chunk_key FROM chunks ORDER BY rowid",
+      postgres: "SELECT chunk_key FROM chunks ORDER BY seq",
+    });
+    return rows.map((row) => row.chunk_key);
   }
 
   /** The chunk as stored, or null when it was never written. */
-  get(key: string): ChunkState | null {
-    const row = this._pixels.get(key) as { pixels: string } | undefined;
-    return row ? this._state(key, row.pixels) : null;
+  *get(key: string): Db<ChunkState | null> {
+    const row = yield* get<{ pixels: string }>("SELECT pixels FROM chunks WHERE chunk_key = ?", [key]);
+    return row ? yield* this._state(key, row.pixels) : null;
   }
 
   /**
    * The stored version of the chunk, null when it was never written. Every write of its boxes or owners, by
-   * any connection to the file, moves it on; chunks are never deleted, so it never comes back to a value.
+   * any connection or node, moves it on; chunks are never deleted, so it never comes back to a value.
    */
-  version(key: string): number | null {
-    return (this._version.get(key) as number | undefined) ?? null;
+  *version(key: string): Db<number | null> {
+    const row = yield* get<{ version: number }>("SELECT version FROM chunks WHERE chunk_key = ?", [key]);
+    return row?.version ?? null;
   }
 
   /**
    * The chunk with the version read beside its boxes. The owners are read just after, so they may be newer
    * than the version, never older: a copy kept under this version is at worst taken again once too often.
    */
-  getVersioned(key: string): VersionedChunk | null {
-    const row = this._versioned.get(key) as { version: number; pixels: string } | undefined;
-    return row ? { version: row.version, state: this._state(key, row.pixels) } : null;
+  *getVersioned(key: string): Db<VersionedChunk | null> {
+    const row = yield* get<{ version: number; pixels: string }>(
+      "SELECT version, pixels FROM chunks WHERE chunk_key = ?",
+      [key],
+    );
+    return row ? { version: row.version, state: yield* this._state(key, row.pixels) } : null;
   }
 
-  private _state(key: string, storedPixels: string): ChunkState {
+  private *_state(key: string, storedPixels: string): Db<ChunkState> {
     const parsed: unknown = JSON.parse(storedPixels);
     // Rows written before owners existed may hold anything; the wire always carries 25 values.
     const pixels =
       Array.isArray(parsed) && parsed.length === BOXES_PER_CHUNK ? (parsed as number[]) : emptyPixels();
     const owners = new Map<number, BoxOwner>();
-    for (const owner of this._owners.all(key) as OwnerRow[]) {
+    for (const owner of yield* all<OwnerRow>(OWNERS, [key])) {
       owners.set(owner.box_index, {
         ownerUid: owner.owner_uid,
         ownerUsername: owner.owner_username,
@@ -195,12 +167,43 @@ export class ChunkStore {
   }
 
   /** The stored chunk, or an empty one that is not stored yet. */
-  getOrEmpty(key: string): ChunkState {
-    return this.get(key) ?? { pixels: emptyPixels(), owners: new Map() };
+  *getOrEmpty(key: string): Db<ChunkState> {
+    return (yield* this.get(key)) ?? { pixels: emptyPixels(), owners: new Map() };
   }
 
-  /** Writes the pixels and the owners of `changedBoxes`; joins the caller's transaction. */
-  save(key: string, state: ChunkState, changedBoxes: Iterable<number>): void {
-    this._save(key, state, changedBoxes);
+  /** Writes the pixels and the owners of `changedBoxes`, as part of the write it runs in. */
+  *save(key: string, state: ChunkState, changedBoxes: Iterable<number>): Db<void> {
+    const now = this._now();
+    yield* run(SAVE_PIXELS, [key, JSON.stringify(state.pixels), now]);
+    for (const index of changedBoxes) {
+      const owner = state.owners.get(index);
+      if (!owner) continue;
+      yield* run(SAVE_OWNER, [
+        key,
+        index,
+        owner.ownerUid,
+        owner.ownerUsername,
+        owner.purchasePrice,
+        owner.tileHealth,
+        now,
+        owner.placedAt ?? null,
+        owner.protectedUntil ?? null,
+      ]);
+    }
+  }
+
+  // Transitional twins for synchronous callers that hold only this store; they run on its own connection.
+
+  getNow(key: string): ChunkState | null {
+    return this._store.readSync(() => this.get(key));
+  }
+
+  getOrEmptyNow(key: string): ChunkState {
+    return this._store.readSync(() => this.getOrEmpty(key));
+  }
+
+  /** Inside an open transaction this is a savepoint of it, as `save` always was. */
+  saveNow(key: string, state: ChunkState, changedBoxes: Iterable<number>): void {
+    this._store.writeSync(() => this.save(key, state, changedBoxes));
   }
 }

@@ -1,7 +1,8 @@
 // Monsters and animals, one row each. The records carry the fields of their wire form; the chunk a
 // creature is in follows its position, so a chunk's list is one index lookup. Spawning and the
 // simulation write through `putMonster`/`putAnimal`/`remove…`.
-import type { Database, Statement } from "better-sqlite3";
+import { all, type Db, run } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import { chunkKeyAt } from "./geometry";
 
 export const MONSTER_STATES = ["moving", "paused", "destroying", "dying", "chasing"] as const;
@@ -125,46 +126,63 @@ const baseOf = (row: CreatureRow): CreatureBase => ({
   destroyAtMs: row.destroy_at,
 });
 
+const BASE_COLUMNS = `id, chunk_key, type, x, y, target_x, target_y, spawn_time, state, health, max_health,
+  damage, bounty, destroy_at`;
+const BASE_UPDATES = `chunk_key = excluded.chunk_key, type = excluded.type, x = excluded.x, y = excluded.y,
+  target_x = excluded.target_x, target_y = excluded.target_y, spawn_time = excluded.spawn_time,
+  state = excluded.state, health = excluded.health, max_health = excluded.max_health,
+  damage = excluded.damage, bounty = excluded.bounty, destroy_at = excluded.destroy_at,
+  updated_at = excluded.updated_at`;
+
+// A record replaces the whole row of its id.
+const PUT_MONSTER = `INSERT INTO monsters (${BASE_COLUMNS}, spawner_uid, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (id) DO UPDATE SET ${BASE_UPDATES}, spawner_uid = excluded.spawner_uid`;
+const PUT_ANIMAL = `INSERT INTO animals (${BASE_COLUMNS}, animation_frame, rest_until, owner_uid, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (id) DO UPDATE SET ${BASE_UPDATES}, animation_frame = excluded.animation_frame,
+    rest_until = excluded.rest_until, owner_uid = excluded.owner_uid`;
+
+const baseParams = (c: CreatureBase, chunkKey: string, state: string) => [
+  c.id,
+  chunkKey,
+  c.type,
+  c.x,
+  c.y,
+  c.targetX,
+  c.targetY,
+  c.spawnTimeMs,
+  state,
+  c.health,
+  c.maxHealth,
+  c.damage,
+  c.bounty,
+  c.destroyAtMs,
+];
+
 export class CreatureStore {
-  private readonly _monstersIn: Statement;
-  private readonly _animalsIn: Statement;
-  private readonly _putMonster: Statement;
-  private readonly _putAnimal: Statement;
-  private readonly _removeMonster: Statement;
-  private readonly _removeAnimal: Statement;
-
   constructor(
-    db: Database,
+    private readonly _store: SqliteStore,
     private readonly _now: () => number = Date.now,
-  ) {
-    this._monstersIn = db.prepare("SELECT * FROM monsters WHERE chunk_key = ? ORDER BY spawn_time, id");
-    this._animalsIn = db.prepare("SELECT * FROM animals WHERE chunk_key = ? ORDER BY spawn_time, id");
-    this._putMonster = db.prepare(
-      `INSERT OR REPLACE INTO monsters (id, chunk_key, type, x, y, target_x, target_y, spawn_time, state,
-         health, max_health, damage, bounty, destroy_at, spawner_uid, updated_at)
-       VALUES (@id, @chunk_key, @type, @x, @y, @target_x, @target_y, @spawn_time, @state, @health,
-         @max_health, @damage, @bounty, @destroy_at, @spawner_uid, @updated_at)`,
-    );
-    this._putAnimal = db.prepare(
-      `INSERT OR REPLACE INTO animals (id, chunk_key, type, x, y, target_x, target_y, spawn_time, state,
-         health, max_health, damage, bounty, destroy_at, animation_frame, rest_until, owner_uid, updated_at)
-       VALUES (@id, @chunk_key, @type, @x, @y, @target_x, @target_y, @spawn_time, @state, @health,
-         @max_health, @damage, @bounty, @destroy_at, @animation_frame, @rest_until, @owner_uid, @updated_at)`,
-    );
-    this._removeMonster = db.prepare("DELETE FROM monsters WHERE id = ?");
-    this._removeAnimal = db.prepare("DELETE FROM animals WHERE id = ?");
-  }
+  ) {}
 
-  monstersIn(chunkKey: string): MonsterRecord[] {
-    return (this._monstersIn.all(chunkKey) as MonsterRow[]).map((row) => ({
+  *monstersIn(chunkKey: string): Db<MonsterRecord[]> {
+    const rows = yield* all<MonsterRow>(
+      "SELECT * FROM monsters WHERE chunk_key = ? ORDER BY spawn_time, id",
+      [chunkKey],
+    );
+    return rows.map((row) => ({
       ...baseOf(row),
       state: row.state as MonsterState,
       spawnerUid: row.spawner_uid,
     }));
   }
 
-  animalsIn(chunkKey: string): AnimalRecord[] {
-    return (this._animalsIn.all(chunkKey) as AnimalRow[]).map((row) => ({
+  *animalsIn(chunkKey: string): Db<AnimalRecord[]> {
+    const rows = yield* all<AnimalRow>("SELECT * FROM animals WHERE chunk_key = ? ORDER BY spawn_time, id", [
+      chunkKey,
+    ]);
+    return rows.map((row) => ({
       ...baseOf(row),
       state: row.state as AnimalState,
       animationFrame: row.animation_frame,
@@ -173,49 +191,60 @@ export class CreatureStore {
     }));
   }
 
-  private _baseRow(c: CreatureBase) {
-    return {
-      id: c.id,
-      chunk_key: chunkKeyAt(c.x, c.y),
-      type: c.type,
-      x: c.x,
-      y: c.y,
-      target_x: c.targetX,
-      target_y: c.targetY,
-      spawn_time: c.spawnTimeMs,
-      health: c.health,
-      max_health: c.maxHealth,
-      damage: c.damage,
-      bounty: c.bounty,
-      destroy_at: c.destroyAtMs,
-      updated_at: this._now(),
-    };
-  }
-
   /** Inserts or replaces; gives the chunk the monster is now in. */
-  putMonster(monster: MonsterRecord): string {
-    const row = { ...this._baseRow(monster), state: monster.state, spawner_uid: monster.spawnerUid };
-    this._putMonster.run(row);
-    return row.chunk_key;
+  *putMonster(monster: MonsterRecord): Db<string> {
+    const chunkKey = chunkKeyAt(monster.x, monster.y);
+    yield* run(PUT_MONSTER, [
+      ...baseParams(monster, chunkKey, monster.state),
+      monster.spawnerUid,
+      this._now(),
+    ]);
+    return chunkKey;
   }
 
-  putAnimal(animal: AnimalRecord): string {
-    const row = {
-      ...this._baseRow(animal),
-      state: animal.state,
-      animation_frame: animal.animationFrame,
-      rest_until: animal.restUntilMs,
-      owner_uid: animal.ownerUid,
-    };
-    this._putAnimal.run(row);
-    return row.chunk_key;
+  *putAnimal(animal: AnimalRecord): Db<string> {
+    const chunkKey = chunkKeyAt(animal.x, animal.y);
+    yield* run(PUT_ANIMAL, [
+      ...baseParams(animal, chunkKey, animal.state),
+      animal.animationFrame,
+      animal.restUntilMs,
+      animal.ownerUid,
+      this._now(),
+    ]);
+    return chunkKey;
   }
 
-  removeMonster(id: string): boolean {
-    return this._removeMonster.run(id).changes > 0;
+  *removeMonster(id: string): Db<boolean> {
+    return (yield* run("DELETE FROM monsters WHERE id = ?", [id])) > 0;
   }
 
-  removeAnimal(id: string): boolean {
-    return this._removeAnimal.run(id).changes > 0;
+  *removeAnimal(id: string): Db<boolean> {
+    return (yield* run("DELETE FROM animals WHERE id = ?", [id])) > 0;
+  }
+
+  // Transitional twins for synchronous callers that hold only this store; they run on its own connection.
+
+  monstersInNow(chunkKey: string): MonsterRecord[] {
+    return this._store.readSync(() => this.monstersIn(chunkKey));
+  }
+
+  animalsInNow(chunkKey: string): AnimalRecord[] {
+    return this._store.readSync(() => this.animalsIn(chunkKey));
+  }
+
+  putMonsterNow(monster: MonsterRecord): string {
+    return this._store.writeSync(() => this.putMonster(monster));
+  }
+
+  putAnimalNow(animal: AnimalRecord): string {
+    return this._store.writeSync(() => this.putAnimal(animal));
+  }
+
+  removeMonsterNow(id: string): boolean {
+    return this._store.writeSync(() => this.removeMonster(id));
+  }
+
+  removeAnimalNow(id: string): boolean {
+    return this._store.writeSync(() => this.removeAnimal(id));
   }
 }

@@ -1,10 +1,11 @@
 // The settlement a newcomer sees on a fresh server: fields, a lava-ringed farm with animals and a few
 // coloured boxes near (0, 0), all owned by the built-in "Tarnwick" player. That player has a document
 // (so boxes show its name) but no account, so nobody can sign in as it; the name is reserved.
-import type { Database } from "better-sqlite3";
 import { usernameKey } from "../accounts/usernames";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
 import { CreatureKinds } from "../creatures/CreatureKinds";
+import { type Db, run } from "../db/queries";
+import type { Store } from "../db/Store";
 import { ItemCatalogue } from "../economy/ItemCatalogue";
 import { UNOWNED_BOX_PRICE } from "../economy/prices";
 import type { BoxOwner, ChunkStore } from "./ChunkStore";
@@ -54,7 +55,7 @@ const HERD: Array<[string, number, number]> = [
 ];
 
 export interface SampleWorldDeps {
-  readonly db: Database;
+  readonly store: Store;
   readonly catalogue: CatalogueStore;
   readonly chunks: ChunkStore;
   readonly creatures: CreatureStore;
@@ -62,8 +63,13 @@ export interface SampleWorldDeps {
 }
 
 /** Lays the settlement out when the world has never been written to; gives whether it did. */
-export function seedSampleWorld({ db, catalogue, chunks, creatures, now }: SampleWorldDeps): boolean {
-  if (chunks.nonEmptyChunkKeys().length > 0) return false;
+export function seedSampleWorld(deps: SampleWorldDeps): Promise<boolean> {
+  return deps.store.write(() => layOut(deps));
+}
+
+function* layOut({ catalogue, chunks, creatures, now }: SampleWorldDeps): Db<boolean> {
+  // Checked in the same write, so of several nodes starting on a new database one lays it out.
+  if ((yield* chunks.nonEmptyChunkKeys()).length > 0) return false;
   const data = catalogue.read();
   const items = ItemCatalogue.of(data);
   const byName = new Map<string, number>();
@@ -73,72 +79,71 @@ export function seedSampleWorld({ db, catalogue, chunks, creatures, now }: Sampl
   }
   const kinds = CreatureKinds.of(data);
   const at = now();
-  db.transaction(() => {
-    db.prepare(
-      `INSERT OR IGNORE INTO user_docs (uid, data, username, username_key, balance, updated_at)
-       VALUES (?, ?, ?, ?, NULL, ?)`,
-    ).run(
+  yield* run(
+    `INSERT INTO user_docs (uid, data, username, username_key, balance, updated_at)
+     VALUES (?, ?, ?, ?, NULL, ?) ON CONFLICT DO NOTHING`,
+    [
       SAMPLE_OWNER_UID,
       JSON.stringify({ username: SAMPLE_OWNER_NAME }),
       SAMPLE_OWNER_NAME,
       usernameKey(SAMPLE_OWNER_NAME),
       at,
-    );
-    const states = new Map<string, { pixels: number[]; owners: Map<number, BoxOwner> }>();
-    PLAN.forEach((row, planY) => {
-      [...row].forEach((letter, planX) => {
-        const x = ORIGIN.x + planX;
-        const y = ORIGIN.y + planY;
-        const name = LEGEND[letter];
-        const id = name ? byName.get(name) : undefined;
-        if (id === undefined) return;
-        const key = chunkKeyOf(Math.floor(x / CHUNK_SIZE), Math.floor(y / CHUNK_SIZE));
-        let state = states.get(key);
-        if (!state) {
-          state = { pixels: emptyPixels(), owners: new Map() };
-          states.set(key, state);
-        }
-        const index = (y % CHUNK_SIZE) * CHUNK_SIZE + (x % CHUNK_SIZE);
-        state.pixels[index] = id;
-        state.owners.set(index, {
-          ownerUid: SAMPLE_OWNER_UID,
-          ownerUsername: SAMPLE_OWNER_NAME,
-          purchasePrice: UNOWNED_BOX_PRICE,
-          tileHealth: items.get(id)?.health ?? 0,
-          placedAt: at,
-          protectedUntil: null,
-        });
-      });
-    });
-    for (const [key, state] of states) {
-      const changed = [...Array(BOXES_PER_CHUNK).keys()].filter((i) => state.pixels[i] !== EMPTY_BOX);
-      chunks.save(key, state, changed);
-    }
-    for (const [name, planX, planY] of HERD) {
+    ],
+  );
+  const states = new Map<string, { pixels: number[]; owners: Map<number, BoxOwner> }>();
+  PLAN.forEach((row, planY) => {
+    [...row].forEach((letter, planX) => {
       const x = ORIGIN.x + planX;
       const y = ORIGIN.y + planY;
-      const kind = kinds.find(name.toLowerCase());
-      if (kind?.type !== "animal") continue;
-      creatures.putAnimal({
-        id: `a-sample-${name.toLowerCase()}-${x}-${y}`,
-        type: kind.name,
-        x,
-        y,
-        targetX: x,
-        targetY: y,
-        spawnTimeMs: at,
-        health: kind.health,
-        maxHealth: kind.health,
-        damage: kind.damage,
-        bounty: 0,
-        destroyAtMs: null,
-        state: "resting",
-        animationFrame: 0,
-        restUntilMs: at + 5000,
+      const name = LEGEND[letter];
+      const id = name ? byName.get(name) : undefined;
+      if (id === undefined) return;
+      const key = chunkKeyOf(Math.floor(x / CHUNK_SIZE), Math.floor(y / CHUNK_SIZE));
+      let state = states.get(key);
+      if (!state) {
+        state = { pixels: emptyPixels(), owners: new Map() };
+        states.set(key, state);
+      }
+      const index = (y % CHUNK_SIZE) * CHUNK_SIZE + (x % CHUNK_SIZE);
+      state.pixels[index] = id;
+      state.owners.set(index, {
         ownerUid: SAMPLE_OWNER_UID,
+        ownerUsername: SAMPLE_OWNER_NAME,
+        purchasePrice: UNOWNED_BOX_PRICE,
+        tileHealth: items.get(id)?.health ?? 0,
+        placedAt: at,
+        protectedUntil: null,
       });
-    }
-  })();
+    });
+  });
+  for (const [key, state] of states) {
+    const changed = [...Array(BOXES_PER_CHUNK).keys()].filter((i) => state.pixels[i] !== EMPTY_BOX);
+    yield* chunks.save(key, state, changed);
+  }
+  for (const [name, planX, planY] of HERD) {
+    const x = ORIGIN.x + planX;
+    const y = ORIGIN.y + planY;
+    const kind = kinds.find(name.toLowerCase());
+    if (kind?.type !== "animal") continue;
+    yield* creatures.putAnimal({
+      id: `a-sample-${name.toLowerCase()}-${x}-${y}`,
+      type: kind.name,
+      x,
+      y,
+      targetX: x,
+      targetY: y,
+      spawnTimeMs: at,
+      health: kind.health,
+      maxHealth: kind.health,
+      damage: kind.damage,
+      bounty: 0,
+      destroyAtMs: null,
+      state: "resting",
+      animationFrame: 0,
+      restUntilMs: at + 5000,
+      ownerUid: SAMPLE_OWNER_UID,
+    });
+  }
   return true;
 }
 

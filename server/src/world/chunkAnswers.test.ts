@@ -1,5 +1,5 @@
-// Chunk reads answered from memory are never older than the file: whoever wrote the chunk (this thread, the
-// simulation worker, another node on the same file), the next read gives what a fresh read of the file gives.
+// Chunk reads answered from memory are never older than the store: whoever wrote the chunk (this thread, the
+// simulation worker, another node on the same database), the next read gives what a fresh read gives.
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -8,22 +8,17 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createServerContext, type RunningServer, startServer } from "../app";
 import { defaultConfig } from "../config";
 import { FENCE, SIMULATION_CATALOGUE } from "../creatures/simulation/simulationFixture";
-import { DATABASE_FILE, openDatabase } from "../db/openDatabase";
+import { DATABASE_FILE } from "../db/openDatabase";
 import { type GameApp, GRASS, makeGameApp, type Player, RED, tile } from "../economy/gameFixture";
 import { makeTempDir } from "../testSupport";
 import { ChunkAnswers } from "./ChunkAnswers";
-import { ChunkStore, ownershipJson } from "./ChunkStore";
+import { ownershipJson } from "./ChunkStore";
 import { emptyPixels } from "./geometry";
 
-/** The chunk as a new connection reads it from the file, in the answer's form. */
-function fromFile(dataDir: string, key: string): unknown {
-  const db = openDatabase(dataDir);
-  try {
-    const state = new ChunkStore(db).get(key);
-    return state ? { pixels: state.pixels, ownership: ownershipJson(state.owners) } : null;
-  } finally {
-    db.close();
-  }
+/** The chunk as the store holds it now, in the answer's form. */
+async function stored(t: GameApp, key: string): Promise<unknown> {
+  const state = await t.ctx.store.read(() => t.ctx.chunks.get(key));
+  return state ? { pixels: state.pixels, ownership: ownershipJson(state.owners) } : null;
 }
 
 describe("chunk answers kept in memory", () => {
@@ -85,7 +80,7 @@ describe("chunk answers kept in memory", () => {
     await write("2_3");
     const after = await read("2_3");
     expect(after).not.toEqual(before);
-    expect(after).toEqual(fromFile(t.ctx.config.dataDir, "2_3"));
+    expect(after).toEqual(await stored(t, "2_3"));
   });
 
   it("answer empty land for a chunk never written, and the chunk itself once it is", async () => {
@@ -94,7 +89,7 @@ describe("chunk answers kept in memory", () => {
       token: ada.token,
       body: { user_id: ada.uid, tiles: [tile("9_9", 1, 1)] },
     });
-    expect(await read("9_9")).toEqual(fromFile(t.ctx.config.dataDir, "9_9"));
+    expect(await read("9_9")).toEqual(await stored(t, "9_9"));
   });
 
   it("send the compressed copy of the current version to clients that take it", async () => {
@@ -116,21 +111,21 @@ describe("chunk answers kept in memory", () => {
       token: ada.token,
       body: { user_id: ada.uid, tiles: [tile("0_0", 2, 2, RED)] },
     });
-    const current = fromFile(t.ctx.config.dataDir, "0_0");
+    const current = await stored(t, "0_0");
     for (const encoding of ["br", "gzip"]) expect(await fetchAs(encoding)).toEqual(current);
   });
 
   it("keep at most their bound, the least recently read going first", async () => {
-    const answers = new ChunkAnswers(t.ctx.chunks, 2);
+    const answers = new ChunkAnswers(t.ctx.store, t.ctx.chunks, 2);
     const tiles = ["0_0", "0_1", "0_2"].map((key) => tile(key, 0, 0));
     await t.call("POST", "/batch_place_tile", { token: ada.token, body: { user_id: ada.uid, tiles } });
-    const first = answers.current("0_0");
-    answers.current("0_1");
-    expect(answers.current("0_0")).toBe(first);
-    answers.current("0_2");
+    const first = await answers.current("0_0");
+    await answers.current("0_1");
+    expect(await answers.current("0_0")).toBe(first);
+    await answers.current("0_2");
     expect(answers.size).toBe(2);
     // 0_1 went; 0_0, read since, is still the same copy.
-    expect(answers.current("0_0")).toBe(first);
+    expect(await answers.current("0_0")).toBe(first);
   });
 });
 
@@ -155,24 +150,26 @@ describe("chunk answers beside the simulation worker", () => {
       const owner = { ownerUid: "ada", ownerUsername: "Ada", purchasePrice: 100, tileHealth: 20 };
       const pixels = Array<number>(25).fill(0);
       pixels[12] = FENCE;
-      ctx.chunks.save("0_0", { pixels, owners: new Map([[12, owner]]) }, [12]);
+      await ctx.store.write(() => ctx.chunks.save("0_0", { pixels, owners: new Map([[12, owner]]) }, [12]));
       const now = Date.now();
-      ctx.creatures.putMonster({
-        id: "m-1",
-        type: "zombie",
-        x: 3,
-        y: 2,
-        targetX: 3,
-        targetY: 2,
-        spawnTimeMs: now,
-        health: 100,
-        maxHealth: 100,
-        damage: 10,
-        bounty: 0,
-        destroyAtMs: null,
-        state: "moving",
-        spawnerUid: "bob",
-      });
+      await ctx.store.write(() =>
+        ctx.creatures.putMonster({
+          id: "m-1",
+          type: "zombie",
+          x: 3,
+          y: 2,
+          targetX: 3,
+          targetY: 2,
+          spawnTimeMs: now,
+          health: 100,
+          maxHealth: 100,
+          damage: 10,
+          bounty: 0,
+          destroyAtMs: null,
+          state: "moving",
+          spawnerUid: "bob",
+        }),
+      );
     } finally {
       ctx.close();
     }

@@ -1,6 +1,7 @@
 // Reading the world: chunks with their owners, the list of written chunks, and the creatures of chunks.
 import type { Context } from "hono";
 import { Hono } from "hono";
+import type { Store } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
 import { chooseEncoding, MIN_COMPRESSED_BYTES } from "../http/compression";
@@ -21,19 +22,22 @@ function checkOptionalUser(c: Context<AppEnv>): void {
 }
 
 export function worldRoutes(
+  store: Store,
   chunks: ChunkStore,
   creatures: CreatureStore,
   answers: ChunkAnswers,
 ): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
 
-  routes.get("/get_non_empty_chunk_keys", (c) => c.json({ chunk_keys: chunks.nonEmptyChunkKeys() }));
+  routes.get("/get_non_empty_chunk_keys", async (c) =>
+    c.json({ chunk_keys: await store.read(() => chunks.nonEmptyChunkKeys()) }),
+  );
 
   routes.get("/get_chunk", async (c) => {
     const key = requireChunkKey(c.req.query("chunk_key"));
     checkOptionalUser(c);
     // A chunk never written is empty land, wherever it lies: an answer, not a failure the browser logs.
-    const answer = answers.current(key);
+    const answer = await answers.current(key);
     const encoding =
       answer.json.byteLength >= MIN_COMPRESSED_BYTES ? chooseEncoding(c.req.header("Accept-Encoding")) : null;
     const body = encoding ? await answer.encoded(encoding) : answer.json;
@@ -48,16 +52,21 @@ export function worldRoutes(
     return c.body(body as Uint8Array<ArrayBuffer>, 200, headers);
   });
 
-  routes.get("/get_monsters_and_animals", (c) => {
+  routes.get("/get_monsters_and_animals", async (c) => {
     const keys = requireChunkKeyQuery(c.req.query("chunk_keys"), "chunk_keys", MAX_LISTED_CHUNKS);
     checkOptionalUser(c);
-    return c.json(
-      keys.map((key) => ({
-        chunk_key: key,
-        monsters: creatures.monstersIn(key).map(monsterJson),
-        animals: creatures.animalsIn(key).map(animalJson),
-      })),
-    );
+    const list = await store.read(function* () {
+      const out = [];
+      for (const key of keys) {
+        out.push({
+          chunk_key: key,
+          monsters: (yield* creatures.monstersIn(key)).map(monsterJson),
+          animals: (yield* creatures.animalsIn(key)).map(animalJson),
+        });
+      }
+      return out;
+    });
+    return c.json(list);
   });
 
   return routes;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Animal } from "../../../client/src/model/Animal";
 import { Monster } from "../../../client/src/model/Monster";
+import { run } from "../db/queries";
 import { type GameApp, makeGameApp } from "../economy/gameFixture";
 import type { AnimalRecord, MonsterRecord } from "./CreatureStore";
 import { chunkKeyAt, parseChunkKey } from "./geometry";
@@ -56,8 +57,8 @@ describe("world reads", () => {
   });
 
   it("lists the creatures of each asked chunk in a form the client reads", async () => {
-    expect(t.ctx.creatures.putMonster(zombie)).toBe("1_2");
-    expect(t.ctx.creatures.putAnimal(chicken)).toBe("-1_0");
+    expect(await t.ctx.store.write(() => t.ctx.creatures.putMonster(zombie))).toBe("1_2");
+    expect(await t.ctx.store.write(() => t.ctx.creatures.putAnimal(chicken))).toBe("-1_0");
     const answer = await t.call("GET", "/get_monsters_and_animals?chunk_keys=1_2,-1_0,5_5,1_2");
     expect(answer.status).toBe(200);
     const list = answer.json as unknown as { chunk_key: string; monsters: unknown[]; animals: unknown[] }[];
@@ -89,9 +90,11 @@ describe("world reads", () => {
   it("serves public reads to anyone, but a user id sent with a token must be the token's", async () => {
     const ada = await t.player();
     const bob = await t.player();
-    t.ctx.db
-      .prepare("INSERT INTO chunks (chunk_key, pixels, updated_at) VALUES ('0_0', ?, 0)")
-      .run(JSON.stringify(new Array(25).fill(1)));
+    await t.ctx.store.write(() =>
+      run("INSERT INTO chunks (chunk_key, pixels, updated_at) VALUES ('0_0', ?, 0)", [
+        JSON.stringify(new Array(25).fill(1)),
+      ]),
+    );
     const paths = ["/get_chunk?chunk_key=0_0", "/get_monsters_and_animals?chunk_keys=0_0"];
     for (const path of paths) {
       expect((await t.call("GET", path)).status).toBe(200);

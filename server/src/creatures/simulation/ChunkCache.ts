@@ -58,7 +58,7 @@ export class ChunkCache {
         key,
         chunkX,
         chunkY,
-        state: this._store.get(key),
+        state: this._store.getNow(key),
         targets: [],
         defences: [],
         lastUsedStep: 0,

@@ -128,13 +128,13 @@ export class CreatureRoster {
 
   private _readMonsters(chunkKey: string): SimMonster[] {
     return this._store
-      .monstersIn(chunkKey)
+      .monstersInNow(chunkKey)
       .map((record) => ({ ...record, storedChunk: chunkKey, ...tracked(record) }));
   }
 
   private _readAnimals(chunkKey: string): SimAnimal[] {
     return this._store
-      .animalsIn(chunkKey)
+      .animalsInNow(chunkKey)
       .map((record) => ({ ...record, storedChunk: chunkKey, ...tracked(record) }));
   }
 }

@@ -306,18 +306,18 @@ export class WorldSimulation {
     const animalKeys = new Set(removed.animals);
     const chunkKeys = new Set<string>();
     const writeHead = (slipped: WorldChanges): void => {
-      for (const id of removedIds.monsters) creatures.removeMonster(id);
-      for (const id of removedIds.animals) creatures.removeAnimal(id);
+      for (const id of removedIds.monsters) creatures.removeMonsterNow(id);
+      for (const id of removedIds.animals) creatures.removeAnimalNow(id);
       for (const [chunk, boxes, before] of this._chunkCache.takeChanged()) {
         if (!chunk.state) continue;
         let state = chunk.state;
         let owners: Iterable<number> = boxes;
-        const stored = slipped.chunks.has(chunk.key) ? chunks.get(chunk.key) : null;
+        const stored = slipped.chunks.has(chunk.key) ? chunks.getNow(chunk.key) : null;
         if (stored) {
           owners = layOver(stored, chunk.state, before);
           state = stored;
         }
-        chunks.save(chunk.key, state, owners);
+        chunks.saveNow(chunk.key, state, owners);
         events.appendNow({
           kind: "chunkRefresh",
           chunkKey: chunk.key,

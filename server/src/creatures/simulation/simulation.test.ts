@@ -138,7 +138,7 @@ describe("defensive tiles", () => {
     expect(world.monster(zombie.id)?.state).toBe("dying");
     world.step();
     expect(world.monster(zombie.id)).toBeUndefined();
-    expect(world.ctx.creatures.monstersIn("0_0")).toEqual([]);
+    expect(world.ctx.store.readSync(() => world.ctx.creatures.monstersIn("0_0"))).toEqual([]);
     expect(published).toHaveBeenLastCalledWith("0_0");
     expect(defeated).toHaveBeenCalledTimes(1);
   });

@@ -150,22 +150,30 @@ export async function makeSimulationWorld(
     },
     spawnAnimal(uid, x, y) {
       const { chunkKey, pixelX, pixelY } = boxOf(x, y);
-      const owner = ctx.chunks.get(chunkKey)?.owners.get(pixelY * CHUNK_SIZE + pixelX)?.ownerUid;
+      const owner = ctx.store
+        .readSync(() => ctx.chunks.get(chunkKey))
+        ?.owners.get(pixelY * CHUNK_SIZE + pixelX)?.ownerUid;
       if (owner !== uid) world.place(uid, x, y, GRASS);
       return ctx.spawner.spawnAnimal(uid, chunkKey, pixelX, pixelY, "chicken");
     },
     monster(id) {
       const key = find("monsters", id);
-      const record = key === undefined ? undefined : ctx.creatures.monstersIn(key).find((m) => m.id === id);
+      const record =
+        key === undefined
+          ? undefined
+          : ctx.store.readSync(() => ctx.creatures.monstersIn(key)).find((m) => m.id === id);
       return record && monsterJson(record);
     },
     animal(id) {
       const key = find("animals", id);
-      const record = key === undefined ? undefined : ctx.creatures.animalsIn(key).find((a) => a.id === id);
+      const record =
+        key === undefined
+          ? undefined
+          : ctx.store.readSync(() => ctx.creatures.animalsIn(key)).find((a) => a.id === id);
       return record && animalJson(record);
     },
-    chunk: (key) => ctx.chunks.get(key),
-    ownership: (key) => ownershipJson(ctx.chunks.get(key)?.owners ?? new Map()),
+    chunk: (key) => ctx.store.readSync(() => ctx.chunks.get(key)),
+    ownership: (key) => ownershipJson(ctx.store.readSync(() => ctx.chunks.get(key))?.owners ?? new Map()),
     close() {
       ctx.close();
       rmSync(dir, { recursive: true, force: true });

@@ -100,8 +100,10 @@ it("moves a monster crossing a chunk edge from one chunk's list to the other's a
   expect(await west.heard()).toEqual([]);
   const eastList = (await east.heard()) as Array<Record<string, unknown>>;
   expect(eastList).toMatchObject([{ id: zombie.id, x: 5, y: 2, state: "moving", target_x: 6 }]);
-  expect(server.context.creatures.monstersIn("0_0")).toEqual([]);
-  expect(server.context.creatures.monstersIn("1_0").map((m) => m.id)).toEqual([zombie.id]);
+  expect(await server.context.store.read(() => server.context.creatures.monstersIn("0_0"))).toEqual([]);
+  expect(
+    (await server.context.store.read(() => server.context.creatures.monstersIn("1_0"))).map((m) => m.id),
+  ).toEqual([zombie.id]);
 });
 
 it("steps on its own every TICK_MS off the request thread, tells subscribers, and stops when the server closes", async () => {

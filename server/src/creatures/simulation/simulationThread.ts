@@ -38,6 +38,8 @@ const MIN_PAUSE_MS = 25;
 /** Longest pause between two of a step's transactions for the main thread's waiting writers. */
 const YIELD_MS = 20;
 const db = openDatabase(settings.dataDir);
+// The world's stores on this thread's own connection.
+const worldStore = new SqliteStore(db);
 const stop = new AbortController();
 
 /** A step's keys, sent in one message once the step's own publishing is over. */
@@ -94,8 +96,8 @@ const questTracker = new QuestTracker({
 const simulation = new WorldSimulation({
   db,
   catalogue: new CatalogueStore(settings.cataloguePath),
-  chunks: new ChunkStore(db, now),
-  creatures: new CreatureStore(db, now),
+  chunks: new ChunkStore(worldStore, now),
+  creatures: new CreatureStore(worldStore, now),
   events,
   publisher,
   bounties: new BountyStore(db, userDocs, now),

@@ -32,22 +32,24 @@ async function crowdedWorld(
       for (let i = 0; i < monsters; i++) {
         const x = (i * 37) % 500;
         const y = (i * 53) % 500;
-        ctx.creatures.putMonster({
-          id: `m-${i}`,
-          type: "zombie",
-          x,
-          y,
-          targetX: x,
-          targetY: y,
-          spawnTimeMs: i,
-          health: 100,
-          maxHealth: 100,
-          damage: 10,
-          bounty: 0,
-          destroyAtMs: null,
-          state: "paused",
-          spawnerUid: null,
-        });
+        ctx.store.writeSync(() =>
+          ctx.creatures.putMonster({
+            id: `m-${i}`,
+            type: "zombie",
+            x,
+            y,
+            targetX: x,
+            targetY: y,
+            spawnTimeMs: i,
+            health: 100,
+            maxHealth: 100,
+            damage: 10,
+            bounty: 0,
+            destroyAtMs: null,
+            state: "paused",
+            spawnerUid: null,
+          }),
+        );
       }
     })();
   } finally {
