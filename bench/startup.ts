@@ -104,8 +104,8 @@ export async function seedBuilder(dataDir: string, boxes = COLUMNS * ROWS * BOXE
   try {
     const grant = await ctx.accounts.signUp("builder@example.com", "builder-password");
     const uid = grant.user.uid;
-    ctx.userDocs.setMerge(uid, { username: "Builder", zuno_balance: 500 });
-    ctx.userDocs.changeBalance(uid, boxes * 100);
+    await ctx.store.write(() => ctx.userDocs.setMerge(uid, { username: "Builder", zuno_balance: 500 }));
+    await ctx.store.write(() => ctx.userDocs.changeBalance(uid, boxes * 100));
     for (const item of ITEMS) ctx.inventories.add(uid, item, boxes);
     return { token: grant.session.token, uid, email: "builder@example.com" };
   } finally {

@@ -74,7 +74,7 @@ export class ItemPurchase {
           inventories.add(uid, item.id, quantity);
           cost += item.cost * quantity;
         }
-        if (cost > 0) userDocs.changeBalance(uid, -cost);
+        if (cost > 0) userDocs.changeBalanceNow(uid, -cost);
         events.append({
           kind: "purchase",
           audienceUid: uid,

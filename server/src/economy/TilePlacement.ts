@@ -113,7 +113,7 @@ export class TilePlacement {
   }
 
   private _username(uid: string): string | null {
-    const name = this._deps.userDocs.get(uid).data?.username;
+    const name = this._deps.userDocs.getNow(uid).data?.username;
     return typeof name === "string" ? name : null;
   }
 
@@ -228,12 +228,12 @@ export class TilePlacement {
       });
     }
     inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
-    if (cost > 0) userDocs.changeBalance(uid, -cost);
+    if (cost > 0) userDocs.changeBalanceNow(uid, -cost);
     const unpaid = new Set<string>();
     for (const [previousOwner, amount] of credits) {
       // An owner without a balance (an account whose document is gone) cannot be paid; the box
       // still changes hands rather than stay locked for ever.
-      if (userDocs.getBalance(previousOwner) !== null) userDocs.changeBalance(previousOwner, amount);
+      if (userDocs.getBalanceNow(previousOwner) !== null) userDocs.changeBalanceNow(previousOwner, amount);
       else unpaid.add(previousOwner);
     }
     (this._deps.notices ?? noNotices).recordAll(

@@ -19,7 +19,8 @@ afterEach(() => t.close());
 function totalZuno(): number {
   const uids = t.ctx.db.prepare("SELECT uid FROM accounts").pluck().all() as string[];
   return uids.reduce(
-    (sum, uid) => sum + (t.ctx.userDocs.getBalance(uid) ?? 0) + t.ctx.bounties.pending(uid),
+    (sum, uid) =>
+      sum + (t.ctx.store.readSync(() => t.ctx.userDocs.getBalance(uid)) ?? 0) + t.ctx.bounties.pending(uid),
     0,
   );
 }
@@ -32,7 +33,7 @@ const place = (who: Player, tiles: ReturnType<typeof tile>[]) => post(who, "/bat
 async function throwaway(n: number): Promise<Player> {
   const grant = await t.ctx.accounts.signUp(`farm${n}@example.com`, "secret-farm");
   const uid = grant.user.uid;
-  t.ctx.userDocs.setMerge(uid, { username: `Farm${n}`, zuno_balance: 500 });
+  await t.ctx.store.write(() => t.ctx.userDocs.setMerge(uid, { username: `Farm${n}`, zuno_balance: 500 }));
   return { uid, token: grant.session.token };
 }
 
@@ -45,7 +46,7 @@ describe("farming", () => {
     for (let n = 0; n < 100; n++) {
       const farmer = await throwaway(n);
       // A gift from outside the game, so every farmer could afford a buy-out.
-      t.ctx.userDocs.changeBalance(farmer.uid, 600);
+      await t.ctx.store.write(() => t.ctx.userDocs.changeBalance(farmer.uid, 600));
       t.ctx.inventories.add(farmer.uid, GRASS, 1);
       farmers.push(farmer);
     }

@@ -70,13 +70,13 @@ export async function makeGameApp(options: Omit<ContextOptions, "now"> = {}): Pr
   return Object.assign(t, {
     async player(balance = 500, items: Record<number, number> = {}, name = `Player${++names}`) {
       const { uid, token } = await t.signUp(uniqueEmail(name.toLowerCase()));
-      t.ctx.userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
-      if (balance !== 500) t.ctx.userDocs.changeBalance(uid, balance - 500);
+      await t.ctx.store.write(() => t.ctx.userDocs.setMerge(uid, { username: name, zuno_balance: 500 }));
+      if (balance !== 500) await t.ctx.store.write(() => t.ctx.userDocs.changeBalance(uid, balance - 500));
       for (const [id, count] of Object.entries(items)) t.ctx.inventories.add(uid, Number(id), count);
       return { uid, token };
     },
     balance(player: Player) {
-      return t.ctx.userDocs.getBalance(player.uid);
+      return t.ctx.store.readSync(() => t.ctx.userDocs.getBalance(player.uid));
     },
     inventory(player: Player) {
       return Object.fromEntries([...t.ctx.inventories.all(player.uid)].map(([id, n]) => [String(id), n]));

@@ -66,7 +66,7 @@ export function testGrantRoutes(deps: TestGrantDeps): Hono<AppEnv> {
         // The simulation holds chunks in memory and reads again those the log names.
         for (const [key, boxes] of boxesByChunk) deps.touchChunk?.(key, boxes);
       }
-      return deps.userDocs.changeBalance(uid, zuno);
+      return deps.userDocs.changeBalanceNow(uid, zuno);
     })();
     return c.json({ status: "success", zuno_balance: balance });
   });

@@ -25,8 +25,9 @@ async function open(token: string | null) {
 async function player(name: string, balance: number, items: Record<number, number>) {
   const grant = await live.server.context.accounts.signUp(uniqueEmail(), "secret1");
   const uid = grant.user.uid;
-  live.server.context.userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
-  live.server.context.userDocs.changeBalance(uid, balance - 500);
+  const { store, userDocs } = live.server.context;
+  await store.write(() => userDocs.setMerge(uid, { username: name, zuno_balance: 500 }));
+  await store.write(() => userDocs.changeBalance(uid, balance - 500));
   for (const [id, count] of Object.entries(items))
     live.server.context.inventories.add(uid, Number(id), count);
   return { uid, token: grant.session.token };

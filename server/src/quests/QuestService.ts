@@ -147,7 +147,7 @@ export class QuestService {
         }
         const claimed: HeldQuest = { ...held, status: "claimed", updatedAtMs: now() };
         store.put(uid, claimed);
-        if (quest.zuno > 0) userDocs.changeBalance(uid, quest.zuno);
+        if (quest.zuno > 0) userDocs.changeBalanceNow(uid, quest.zuno);
         for (const item of quest.items) inventories.add(uid, item.itemId, item.quantity);
         tracker.announce(uid, quest, claimed, 0);
         const rewards = {

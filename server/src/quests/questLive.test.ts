@@ -43,7 +43,8 @@ async function open(token: string) {
 async function player(items: Record<number, number>) {
   const grant = await live.server.context.accounts.signUp(uniqueEmail(), "secret1");
   const uid = grant.user.uid;
-  live.server.context.userDocs.setMerge(uid, { username: `P${uid.slice(0, 6)}`, zuno_balance: 500 });
+  const { store, userDocs } = live.server.context;
+  await store.write(() => userDocs.setMerge(uid, { username: `P${uid.slice(0, 6)}`, zuno_balance: 500 }));
   for (const [id, count] of Object.entries(items))
     live.server.context.inventories.add(uid, Number(id), count);
   return { uid, token: grant.session.token };

@@ -37,9 +37,9 @@ async function start(options: StartOptions, draws: number[]): Promise<void> {
 }
 
 async function player(name: string): Promise<string> {
-  const { accounts, userDocs, inventories } = server.context;
+  const { accounts, userDocs, inventories, store } = server.context;
   const uid = (await accounts.signUp(`${name}@example.com`, "secret1")).user.uid;
-  userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
+  await store.write(() => userDocs.setMerge(uid, { username: name, zuno_balance: 500 }));
   inventories.add(uid, GRASS, 10);
   inventories.add(uid, 20, 10);
   return uid;

@@ -6,6 +6,7 @@ import { UserDocuments } from "../../accounts/UserDocuments";
 import { CatalogueStore } from "../../catalogue/CatalogueStore";
 import { openDatabase } from "../../db/openDatabase";
 import { SqliteLease } from "../../db/SqliteLease";
+import { SqliteStore } from "../../db/SqliteStore";
 import { WriteGate } from "../../db/WriteGate";
 import { EventLog } from "../../events/EventLog";
 import type { QuestProgressJson } from "../../live/LiveHub";
@@ -59,7 +60,7 @@ const queue = (set: Set<string>, key: string): void => {
   });
 };
 
-const userDocs = new UserDocuments(db, now);
+const userDocs = new UserDocuments(new SqliteStore(db), now);
 const events = new EventLog(db, now);
 const publisher = {
   publishChunk: (key: string) => queue(pending.chunks, key),
@@ -73,7 +74,7 @@ const noticeBook = new NoticeBook(
   db,
   { sendToUser: (uid, message) => send({ type: "user", uid, message }), isConnected: () => true },
   (uid) => {
-    const name = userDocs.get(uid).data?.username;
+    const name = userDocs.getNow(uid).data?.username;
     return typeof name === "string" ? name : null;
   },
   now,
