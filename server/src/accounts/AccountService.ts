@@ -1,5 +1,4 @@
 // Sign-up, sign-in and sign-out with the account service's error codes.
-
 import type { Db } from "../db/queries";
 import type { SqliteStore } from "../db/SqliteStore";
 import { ApiError } from "../http/ApiError";
@@ -99,24 +98,25 @@ export class AccountService {
     const address = checkEmail(email);
     // Counted before the password is checked, so a locked address gives nothing away even to the right
     // password, and parallel guesses are counted before any of them is hashed.
-    const limiter = this._limiter;
-    const accounts = this._accounts;
-    const account = await this._store.write(function* () {
-      yield* limiter.begin(address.key, ip);
-      return yield* accounts.find("password", address.key);
-    });
+    const account = await this._store.write(() => this._attempt(address.key, ip));
     if (!account?.passwordHash) {
       throw new ApiError(400, "user-not-found", "There is no user record corresponding to this identifier.");
     }
     if (!(await verifyPassword(password, account.passwordHash))) {
       throw new ApiError(400, "wrong-password", "The password is invalid.");
     }
-    const sessions = this._sessions;
-    const session = await this._store.write(function* () {
-      yield* limiter.clear(address.key, ip);
-      return yield* sessions.issue(account.uid);
-    });
+    const session = await this._store.write(() => this._passed(address.key, ip, account.uid));
     return { user: info(account), session };
+  }
+
+  private *_attempt(emailKey: string, ip: string): Db<Account | null> {
+    yield* this._limiter.begin(emailKey, ip);
+    return yield* this._accounts.find("password", emailKey);
+  }
+
+  private *_passed(emailKey: string, ip: string, uid: string): Db<IssuedSession> {
+    yield* this._limiter.clear(emailKey, ip);
+    return yield* this._sessions.issue(uid);
   }
 
   /** The account chooser's answer: the Google identity of that address, created on first use. */

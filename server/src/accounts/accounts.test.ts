@@ -277,6 +277,27 @@ describe("sessions", () => {
     expect((await t.call("GET", "/accounts/session", { token })).status).toBe(401);
   });
 
+  it("forgets a session and tells the other nodes only once its sign-out committed", async () => {
+    const { token, uid } = await t.signUp();
+    const { store, sessions } = t.ctx;
+    const told: string[] = [];
+    sessions.onRevoke = (hash) => told.push(hash);
+    expect((await store.read(() => sessions.resolve(token)))?.uid).toBe(uid);
+    await expect(
+      store.write(function* () {
+        yield* sessions.revoke(token);
+        throw new Error("refused later in the same write");
+      }),
+    ).rejects.toThrow("refused later");
+    expect(told).toEqual([]);
+    // Still remembered: with the row gone, memory answers within the recheck time.
+    await store.write(() => run("DELETE FROM sessions"));
+    expect((await store.read(() => sessions.resolve(token)))?.uid).toBe(uid);
+    await store.write(() => sessions.revoke(token));
+    expect(told).toHaveLength(1);
+    expect(await store.read(() => sessions.resolve(token))).toBeNull();
+  });
+
   it.each([
     ["no header", undefined],
     ["unknown token", "made-up"],

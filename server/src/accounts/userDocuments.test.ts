@@ -5,6 +5,7 @@ import { openDatabase } from "../db/openDatabase";
 import { type Db, get } from "../db/queries";
 import { SqliteStore } from "../db/SqliteStore";
 import { makeTempDir, makeTestApp, type TestApp } from "../testSupport";
+import { DocumentHub } from "./DocumentHub";
 import { UserDocuments } from "./UserDocuments";
 
 let t: TestApp;
@@ -272,6 +273,51 @@ describe("live snapshots", () => {
     await stream.return(undefined);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(t.ctx.userDocs.watcherCount(me.uid)).toBe(0);
+  });
+
+  it("tells watchers and the other nodes of committed changes only", async () => {
+    await merge(me.uid, { zuno_balance: 500 });
+    const { store, userDocs } = t.ctx;
+    const pushed: unknown[] = [];
+    const told: string[] = [];
+    const stop = userDocs.watch(me.uid, (snapshot) => pushed.push(snapshot.data?.zuno_balance));
+    userDocs.onChange = (uid) => told.push(uid);
+    try {
+      await expect(
+        store.write(function* () {
+          yield* userDocs.changeBalance(me.uid, 100);
+          throw new Error("refused later in the same write");
+        }),
+      ).rejects.toThrow("refused later");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect([pushed, told]).toEqual([[], []]);
+      await store.write(() => userDocs.changeBalance(me.uid, 7));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect([pushed, told]).toEqual([[507], [me.uid]]);
+    } finally {
+      stop();
+      userDocs.onChange = null;
+    }
+  });
+
+  it("reads again for a change made while a push was still reading, so the last push is the newest", async () => {
+    const reads: ((value: string) => void)[] = [];
+    const hub = new DocumentHub<string>(() => new Promise((resolve) => reads.push(resolve)));
+    const seen: string[] = [];
+    hub.subscribe("d", (snapshot) => seen.push(snapshot));
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    hub.changed("d");
+    await settle();
+    hub.changed("d");
+    hub.changed("d");
+    await settle();
+    expect(reads).toHaveLength(1);
+    reads[0]("before the later change");
+    await settle();
+    expect(reads).toHaveLength(2);
+    reads[1]("after it");
+    await settle();
+    expect(seen).toEqual(["before the later change", "after it"]);
   });
 
   it("refuses to stream someone else's document, before any stream starts", async () => {
