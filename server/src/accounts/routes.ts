@@ -139,10 +139,10 @@ export function accountRoutes(deps: AccountRouteDeps): Hono<AppEnv> {
       let stop = (): void => {};
       try {
         // Read after subscribing and sent before any push, so no change falls between the two.
-        send(
-          "snapshot",
-          store.read(() => userDocs.get(uid)),
-        );
+        const current = store.read(() => userDocs.get(uid));
+        // A failed read ends the stream through the queue; it is not also an unhandled rejection.
+        current.catch(() => undefined);
+        send("snapshot", current);
         await new Promise<void>((resolve) => {
           stop = resolve;
           if (deps.shutdown.aborted || stream.aborted) return resolve();
