@@ -34,8 +34,8 @@ interface Variant {
 async function makePlayer(ctx: ServerContext, label: string): Promise<Player> {
   const grant = await ctx.accounts.signUp(`${label}@example.com`, "bench-password");
   const uid = grant.user.uid;
-  ctx.userDocs.setMerge(uid, { username: label, zuno_balance: 500 });
-  ctx.userDocs.changeBalance(uid, 1e12);
+  await ctx.store.write(() => ctx.userDocs.setMerge(uid, { username: label, zuno_balance: 500 }));
+  await ctx.store.write(() => ctx.userDocs.changeBalance(uid, 1e12));
   await ctx.store.write(function* () {
     yield* ctx.inventories.add(uid, GRASS, 10_000_000);
     yield* ctx.inventories.add(uid, DIRT, 10_000_000);

@@ -65,8 +65,8 @@ async function players(ctx: ServerContext): Promise<[BenchPlayer, BenchPlayer]> 
   for (const name of ["Ada", "Bob"]) {
     const grant = await ctx.accounts.signUp(`${name.toLowerCase()}@example.com`, "bench-password");
     const uid = grant.user.uid;
-    ctx.userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
-    ctx.userDocs.changeBalance(uid, 1e9);
+    await ctx.store.write(() => ctx.userDocs.setMerge(uid, { username: name, zuno_balance: 500 }));
+    await ctx.store.write(() => ctx.userDocs.changeBalance(uid, 1e9));
     await ctx.store.write(function* () {
       yield* ctx.inventories.add(uid, GRASS, 1_000_000);
       yield* ctx.inventories.add(uid, DIRT, 1_000_000);

@@ -42,8 +42,8 @@ export async function seed(dataDir: string, count: number): Promise<Player[]> {
     for (let i = 0; i < count; i++) {
       const grant = await ctx.accounts.signUp(`bench${i}@example.com`, "bench-password");
       const uid = grant.user.uid;
-      ctx.userDocs.setMerge(uid, { username: `Bench${i}`, zuno_balance: 500 });
-      ctx.userDocs.changeBalance(uid, 1e9);
+      await ctx.store.write(() => ctx.userDocs.setMerge(uid, { username: `Bench${i}`, zuno_balance: 500 }));
+      await ctx.store.write(() => ctx.userDocs.changeBalance(uid, 1e9));
       await ctx.store.write(function* () {
         yield* ctx.inventories.add(uid, GRASS, 1_000_000);
         yield* ctx.inventories.add(uid, DIRT, 1_000_000);

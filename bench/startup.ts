@@ -104,8 +104,8 @@ export async function seedBuilder(dataDir: string, boxes = COLUMNS * ROWS * BOXE
   try {
     const grant = await ctx.accounts.signUp("builder@example.com", "builder-password");
     const uid = grant.user.uid;
-    ctx.userDocs.setMerge(uid, { username: "Builder", zuno_balance: 500 });
-    ctx.userDocs.changeBalance(uid, boxes * 100);
+    await ctx.store.write(() => ctx.userDocs.setMerge(uid, { username: "Builder", zuno_balance: 500 }));
+    await ctx.store.write(() => ctx.userDocs.changeBalance(uid, boxes * 100));
     await ctx.store.write(function* () {
       for (const item of ITEMS) yield* ctx.inventories.add(uid, item, boxes);
     });

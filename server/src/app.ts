@@ -151,10 +151,10 @@ export async function createServerContext(
   const commits = new GroupCommit(db, writeGate);
   const store = new SqliteStore(db, commits);
   const secret = resolveTokenSecret(config.tokenSecret, config.dataDir);
-  const sessions = new SessionStore(db, secret, now);
-  sessions.deleteExpired();
+  const sessions = new SessionStore(store, secret, now);
+  await store.write(() => sessions.deleteExpired());
   const shutdown = new AbortController();
-  const userDocs = new UserDocuments(db, now);
+  const userDocs = new UserDocuments(store, now);
   const catalogue = new CatalogueStore(config.cataloguePath);
   const chunks = new ChunkStore(store, now);
   const creatures = new CreatureStore(store, now);
@@ -177,9 +177,9 @@ export async function createServerContext(
   const noticeBook = new NoticeBook(
     store,
     publisher,
-    (uid) => {
-      const name = userDocs.get(uid).data?.username;
-      return value(typeof name === "string" ? name : null);
+    function* (uid) {
+      const name = (yield* userDocs.get(uid)).data?.username;
+      return typeof name === "string" ? name : null;
     },
     now,
   );
@@ -222,10 +222,11 @@ export async function createServerContext(
     now,
     sessions,
     accounts: new AccountService(
-      new AccountStore(db, now),
+      store,
+      new AccountStore(store, now),
       sessions,
-      new SignInLimiter(db, now),
-      new SignUpLimiter(db, config.signupsPerIpPerHour, now),
+      new SignInLimiter(store, now),
+      new SignUpLimiter(store, config.signupsPerIpPerHour, now),
     ),
     userDocs,
     analytics: new AnalyticsSink(store, now),
@@ -327,7 +328,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
       : ctx.writeGate.turn(next),
   );
   app.use("*", identifyClient(ctx.config.trustProxy));
-  app.use("*", identify(ctx.sessions));
+  app.use("*", identify(ctx.store, ctx.sessions));
   app.use("/get_chunk", exploreTracking(ctx.store, ctx.questTracker, ctx.writeGate));
 
   app.route("/", catalogueRoutes(ctx.catalogue));

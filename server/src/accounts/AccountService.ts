@@ -1,4 +1,6 @@
 // Sign-up, sign-in and sign-out with the account service's error codes.
+import type { Db } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import { ApiError } from "../http/ApiError";
 import { type Account, type AccountStore, EmailTakenError, type Provider } from "./AccountStore";
 import { hashPassword, verifyPassword } from "./passwords";
@@ -46,6 +48,7 @@ function checkEmail(email: string): { email: string; key: string } {
 
 export class AccountService {
   constructor(
+    private readonly _store: SqliteStore,
     private readonly _accounts: AccountStore,
     private readonly _sessions: SessionStore,
     private readonly _limiter: SignInLimiter,
@@ -67,19 +70,27 @@ export class AccountService {
     }
     const taken = () =>
       new ApiError(409, "email-already-in-use", "The email address is already in use by another account.");
-    if (this._accounts.find("password", address.key)) throw taken();
+    if (await this._store.read(() => this._accounts.find("password", address.key))) throw taken();
     // Taken before the hash is awaited, so parallel sign-ups cannot pass the limit together.
-    const place = ip === undefined ? null : this._signUps.reserve(ip);
+    const place = ip === undefined ? null : await this._store.write(() => this._signUps.reserve(ip));
     try {
       const hash = await hashPassword(password);
-      const account = this._accounts.create("password", address.email, address.key, hash);
-      return { user: info(account), session: this._sessions.issue(account.uid) };
+      return await this._store.write(() => this._grantNew("password", address, hash));
     } catch (error) {
-      if (place !== null) this._signUps.release(place);
+      if (place !== null) await this._store.write(() => this._signUps.release(place));
       // Two sign-ups of one address at once: the unique index lets only the first through.
       if (error instanceof EmailTakenError) throw taken();
       throw error;
     }
+  }
+
+  private *_grantNew(
+    provider: Provider,
+    address: { email: string; key: string },
+    hash: string | null,
+  ): Db<SignInGrant> {
+    const account = yield* this._accounts.create(provider, address.email, address.key, hash);
+    return { user: info(account), session: yield* this._sessions.issue(account.uid) };
   }
 
   /** `ip` is the caller's address key: failures lock the address only for callers from there. */
@@ -87,40 +98,46 @@ export class AccountService {
     const address = checkEmail(email);
     // Counted before the password is checked, so a locked address gives nothing away even to the right
     // password, and parallel guesses are counted before any of them is hashed.
-    this._limiter.begin(address.key, ip);
-    const account = this._accounts.find("password", address.key);
+    const account = await this._store.write(() => this._attempt(address.key, ip));
     if (!account?.passwordHash) {
       throw new ApiError(400, "user-not-found", "There is no user record corresponding to this identifier.");
     }
     if (!(await verifyPassword(password, account.passwordHash))) {
       throw new ApiError(400, "wrong-password", "The password is invalid.");
     }
-    this._limiter.clear(address.key, ip);
-    return { user: info(account), session: this._sessions.issue(account.uid) };
+    const session = await this._store.write(() => this._passed(address.key, ip, account.uid));
+    return { user: info(account), session };
+  }
+
+  private *_attempt(emailKey: string, ip: string): Db<Account | null> {
+    yield* this._limiter.begin(emailKey, ip);
+    return yield* this._accounts.find("password", emailKey);
+  }
+
+  private *_passed(emailKey: string, ip: string, uid: string): Db<IssuedSession> {
+    yield* this._limiter.clear(emailKey, ip);
+    return yield* this._sessions.issue(uid);
   }
 
   /** The account chooser's answer: the Google identity of that address, created on first use. */
-  signInWithGoogle(email: string): SignInGrant {
+  signInWithGoogle(email: string): Promise<SignInGrant> {
     const address = checkEmail(email);
-    let account = this._accounts.find("google", address.key);
-    if (!account) {
-      try {
-        account = this._accounts.create("google", address.email, address.key, null);
-      } catch (error) {
-        if (!(error instanceof EmailTakenError)) throw error;
-        account = this._accounts.find("google", address.key);
-        if (!account) throw error;
-      }
-    }
-    return { user: info(account), session: this._sessions.issue(account.uid) };
+    return this._store.write(() => this._googleGrant(address));
   }
 
-  signOut(token: string): void {
-    this._sessions.revoke(token);
+  /** One write, so no other sign-in of the address comes between the lookup and the creation. */
+  private *_googleGrant(address: { email: string; key: string }): Db<SignInGrant> {
+    const account = yield* this._accounts.find("google", address.key);
+    if (!account) return yield* this._grantNew("google", address, null);
+    return { user: info(account), session: yield* this._sessions.issue(account.uid) };
   }
 
-  describe(uid: string): AccountInfo | null {
-    const account = this._accounts.get(uid);
+  signOut(token: string): Promise<void> {
+    return this._store.write(() => this._sessions.revoke(token));
+  }
+
+  async describe(uid: string): Promise<AccountInfo | null> {
+    const account = await this._store.read(() => this._accounts.get(uid));
     return account ? info(account) : null;
   }
 }

@@ -1,6 +1,8 @@
 // Sign-in identities. Password and Google identities are separate rows even for the same address, so
 // the Google chooser can never open a password account.
-import type { Database } from "better-sqlite3";
+
+import { type Db, get, run } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import { newUid } from "./ids";
 
 export type Provider = "password" | "google";
@@ -32,40 +34,38 @@ export class EmailTakenError extends Error {
 
 export class AccountStore {
   constructor(
-    private readonly _db: Database,
+    /** Where the work of this class runs. */
+    readonly store: SqliteStore,
     private readonly _now: () => number = Date.now,
   ) {}
 
-  find(provider: Provider, emailKey: string): Account | null {
-    const row = this._db
-      .prepare(
-        "SELECT uid, provider, email, password_hash FROM accounts WHERE provider = ? AND email_key = ?",
-      )
-      .get(provider, emailKey) as AccountRow | undefined;
+  *find(provider: Provider, emailKey: string): Db<Account | null> {
+    const row = yield* get<AccountRow>(
+      "SELECT uid, provider, email, password_hash FROM accounts WHERE provider = ? AND email_key = ?",
+      [provider, emailKey],
+    );
     return row ? toAccount(row) : null;
   }
 
-  get(uid: string): Account | null {
-    const row = this._db
-      .prepare("SELECT uid, provider, email, password_hash FROM accounts WHERE uid = ?")
-      .get(uid) as AccountRow | undefined;
+  *get(uid: string): Db<Account | null> {
+    const row = yield* get<AccountRow>(
+      "SELECT uid, provider, email, password_hash FROM accounts WHERE uid = ?",
+      [uid],
+    );
     return row ? toAccount(row) : null;
   }
 
   /** Throws `EmailTakenError` when the provider already has this address. */
-  create(provider: Provider, email: string, emailKey: string, passwordHash: string | null): Account {
+  *create(provider: Provider, email: string, emailKey: string, passwordHash: string | null): Db<Account> {
     const uid = newUid();
-    try {
-      this._db
-        .prepare(
-          "INSERT INTO accounts (uid, provider, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(uid, provider, email, emailKey, passwordHash, this._now());
-    } catch (error) {
-      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
-        throw new EmailTakenError(emailKey);
-      throw error;
-    }
+    // The unique (provider, email_key) index decides between two sign-ups of one address; a failed insert
+    // would end the transaction on PostgreSQL, so the loser inserts nothing instead.
+    const inserted = yield* run(
+      `INSERT INTO accounts (uid, provider, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (provider, email_key) DO NOTHING`,
+      [uid, provider, email, emailKey, passwordHash, this._now()],
+    );
+    if (inserted === 0) throw new EmailTakenError(emailKey);
     return { uid, provider, email, passwordHash };
   }
 }

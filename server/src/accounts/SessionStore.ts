@@ -4,9 +4,11 @@
 // Every request with a token resolves it, so sessions are remembered in memory for a short while
 // (`SESSION_RECHECK_MS`) before the table is asked again. Sign-out and expiry on this node end the
 // remembered entry at once; a session ended by another node sharing the store stays good here for at most
-// that long (at once when the nodes tell each other through `onRevoke` / `forget`).
+// that long (at once when the nodes tell each other through `onRevoke` / `forget`). Memory follows the
+// table: it changes only once the work that read or wrote the row has committed.
 import { createHmac } from "node:crypto";
-import type { Database, Statement } from "better-sqlite3";
+import { afterCommit, type Db, get, run } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import { newSessionToken } from "./ids";
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -33,45 +35,39 @@ interface Remembered extends Session {
 }
 
 export class SessionStore {
-  // Every request with a token resolves it, so its statements are prepared once.
-  private readonly _insert: Statement;
-  private readonly _find: Statement;
-  private readonly _delete: Statement;
-  private readonly _extend: Statement;
-  private readonly _deleteExpired: Statement;
   /** Token hash → session, in the order last confirmed by the table (oldest first). */
   private readonly _remembered = new Map<string, Remembered>();
   /** Told of every session ended here (its token hash), so other nodes can forget it at once. */
   onRevoke: ((tokenHash: string) => void) | null = null;
 
   constructor(
-    db: Database,
+    private readonly _store: SqliteStore,
     private readonly _secret: string,
     private readonly _now: () => number = Date.now,
-  ) {
-    this._insert = db.prepare(
-      "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)",
-    );
-    this._find = db.prepare("SELECT uid, expires_at FROM sessions WHERE token_hash = ?");
-    this._delete = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
-    this._extend = db.prepare("UPDATE sessions SET expires_at = ? WHERE token_hash = ?");
-    this._deleteExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
-  }
+  ) {}
 
   private _hash(token: string): string {
     return createHmac("sha256", this._secret).update(token).digest("hex");
   }
 
-  issue(uid: string): IssuedSession {
+  *issue(uid: string): Db<IssuedSession> {
     const token = newSessionToken();
     const now = this._now();
     const expiresAt = now + SESSION_LIFETIME_MS;
-    this._insert.run(this._hash(token), uid, now, expiresAt);
+    yield* run("INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)", [
+      this._hash(token),
+      uid,
+      now,
+      expiresAt,
+    ]);
     return { token, uid, expiresAt };
   }
 
-  /** The live session of a token, or null for an unknown or expired one. */
-  resolve(token: string): Session | null {
+  /**
+   * The live session of a token, or null for an unknown or expired one. What it writes (an expired row
+   * dropped, the expiry slid forward) stands on its own, so it may run as a read.
+   */
+  *resolve(token: string): Db<Session | null> {
     if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
     const hash = this._hash(token);
     const now = this._now();
@@ -81,31 +77,41 @@ export class SessionStore {
       remembered && now >= remembered.checkedAt && now - remembered.checkedAt < SESSION_RECHECK_MS;
     if (remembered && fresh) {
       if (remembered.expiresAt > now) return { uid: remembered.uid, expiresAt: remembered.expiresAt };
-      this._remembered.delete(hash);
-      this._delete.run(hash);
+      yield* run("DELETE FROM sessions WHERE token_hash = ?", [hash]);
+      yield* afterCommit(() => this._remembered.delete(hash));
       return null;
     }
-    this._remembered.delete(hash);
-    const row = this._find.get(hash) as { uid: string; expires_at: number } | undefined;
-    if (!row) return null;
-    if (row.expires_at <= now) {
-      this._delete.run(hash);
+    const row = yield* get<{ uid: string; expires_at: number }>(
+      "SELECT uid, expires_at FROM sessions WHERE token_hash = ?",
+      [hash],
+    );
+    if (!row || row.expires_at <= now) {
+      if (row) yield* run("DELETE FROM sessions WHERE token_hash = ?", [hash]);
+      if (remembered) yield* afterCommit(() => this._remembered.delete(hash));
       return null;
     }
     let expiresAt = row.expires_at;
     if (expiresAt - now < SESSION_LIFETIME_MS - EXTEND_AFTER_MS) {
       expiresAt = now + SESSION_LIFETIME_MS;
-      this._extend.run(expiresAt, hash);
+      yield* run("UPDATE sessions SET expires_at = ? WHERE token_hash = ?", [expiresAt, hash]);
     }
-    this._remember(hash, { uid: row.uid, expiresAt, checkedAt: now });
+    const session = { uid: row.uid, expiresAt, checkedAt: now };
+    yield* afterCommit(() => this._remember(hash, session));
     return { uid: row.uid, expiresAt };
   }
 
-  revoke(token: string): void {
+  /** `resolve`, for callers that are synchronous themselves. */
+  resolveNow(token: string): Session | null {
+    return this._store.readSync(() => this.resolve(token));
+  }
+
+  *revoke(token: string): Db<void> {
     const hash = this._hash(token);
-    this._remembered.delete(hash);
-    this._delete.run(hash);
-    this.onRevoke?.(hash);
+    yield* run("DELETE FROM sessions WHERE token_hash = ?", [hash]);
+    yield* afterCommit(() => {
+      this._remembered.delete(hash);
+      this.onRevoke?.(hash);
+    });
   }
 
   /** Drops from memory a session another node ended; the table no longer holds it. */
@@ -113,15 +119,20 @@ export class SessionStore {
     this._remembered.delete(tokenHash);
   }
 
-  deleteExpired(): number {
+  *deleteExpired(): Db<number> {
     const now = this._now();
-    for (const [hash, session] of this._remembered) {
-      if (session.expiresAt <= now) this._remembered.delete(hash);
-    }
-    return this._deleteExpired.run(now).changes;
+    const deleted = yield* run("DELETE FROM sessions WHERE expires_at <= ?", [now]);
+    yield* afterCommit(() => {
+      for (const [hash, session] of this._remembered) {
+        if (session.expiresAt <= now) this._remembered.delete(hash);
+      }
+    });
+    return deleted;
   }
 
   private _remember(hash: string, session: Remembered): void {
+    // Set anew, so it moves to the newest end.
+    this._remembered.delete(hash);
     this._remembered.set(hash, session);
     if (this._remembered.size <= SESSION_CACHE_SIZE) return;
     const oldest = this._remembered.keys().next();

@@ -1,6 +1,8 @@
 // The "users" collection: one JSON document per uid, written by its owner through set-with-merge and
-// update, and by the server for "zuno_balance". Every change is pushed to live listeners.
-import type { Database, Statement, Transaction } from "better-sqlite3";
+// update, and by the server for "zuno_balance". Every committed change is pushed to live listeners.
+
+import { afterCommit, all, type Db, get, run } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import { ApiError } from "../http/ApiError";
 import type { JsonObject } from "../http/body";
 import { DocumentHub, type DocumentListener } from "./DocumentHub";
@@ -42,50 +44,22 @@ function withBalance(row: DocRow): JsonObject {
   return data;
 }
 
-const isUniqueViolation = (error: unknown): boolean =>
-  (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
-
 export class UserDocuments {
   private readonly _hub: DocumentHub<UserDocSnapshot>;
-  // Placements read a name and charge a balance on every call, so these are prepared once.
-  private readonly _readDoc: Statement;
-  private readonly _writeDoc: Statement;
-  private readonly _readBalance: Statement;
-  private readonly _writeBalance: Statement;
-  private readonly _changeBalance: Transaction<
-    (uid: string, delta: number, allowNegative: boolean) => number
-  >;
 
   constructor(
-    private readonly _db: Database,
+    private readonly _store: SqliteStore,
     private readonly _now: () => number = Date.now,
   ) {
-    this._hub = new DocumentHub((uid) => this.get(uid));
-    this._readDoc = _db.prepare("SELECT data, balance FROM user_docs WHERE uid = ?");
-    this._writeDoc = _db.prepare(
-      `INSERT INTO user_docs (uid, data, username, username_key, balance, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (uid) DO UPDATE SET data = excluded.data, username = excluded.username,
-         username_key = excluded.username_key, balance = excluded.balance, updated_at = excluded.updated_at`,
-    );
-    this._readBalance = _db.prepare("SELECT balance FROM user_docs WHERE uid = ?");
-    this._writeBalance = _db.prepare("UPDATE user_docs SET balance = ?, updated_at = ? WHERE uid = ?");
-    this._changeBalance = _db.transaction((uid: string, delta: number, allowNegative: boolean) => {
-      const current = this.getBalance(uid);
-      if (current === null) throw ApiError.notFound(`User ${uid} has no ZUNO balance`);
-      const next = current + delta;
-      if (next < 0 && !allowNegative) throw new InsufficientBalanceError(current, -delta);
-      this._writeBalance.run(next, this._now(), uid);
-      return next;
-    });
+    this._hub = new DocumentHub((uid) => this._store.read(() => this.get(uid)));
   }
 
-  private _read(uid: string): JsonObject | null {
-    const row = this._readDoc.get(uid) as DocRow | undefined;
+  private *_read(uid: string): Db<JsonObject | null> {
+    const row = yield* get<DocRow>("SELECT data, balance FROM user_docs WHERE uid = ?", [uid]);
     return row ? withBalance(row) : null;
   }
 
-  private _write(uid: string, data: JsonObject): void {
+  private *_write(uid: string, data: JsonObject): Db<void> {
     const text = JSON.stringify(data);
     const size = Buffer.byteLength(text);
     if (size > MAX_DOCUMENT_BYTES) {
@@ -96,29 +70,36 @@ export class UserDocuments {
     const balance = typeof data[BALANCE_FIELD] === "number" ? data[BALANCE_FIELD] : null;
     const stored = balance === null ? text : JSON.stringify({ ...data, [BALANCE_FIELD]: null });
     const username = typeof data.username === "string" ? data.username : null;
-    try {
-      this._writeDoc.run(
-        uid,
-        stored,
-        username,
-        username === null ? null : usernameKey(username),
-        balance,
-        this._now(),
+    const key = username === null ? null : usernameKey(username);
+    // Asked before the write rather than read from a failed insert: a failed statement ends the transaction
+    // on PostgreSQL. The unique index still guards the key.
+    if (key !== null) {
+      const holder = yield* get<{ uid: string }>(
+        "SELECT uid FROM user_docs WHERE username_key = ? AND uid <> ?",
+        [key, uid],
       );
-    } catch (error) {
-      if (isUniqueViolation(error)) {
-        throw new ApiError(409, "already-exists", "Username already taken. Please choose another.");
-      }
-      throw error;
+      if (holder) throw new ApiError(409, "already-exists", "Username already taken. Please choose another.");
     }
+    yield* run(
+      `INSERT INTO user_docs (uid, data, username, username_key, balance, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET data = excluded.data, username = excluded.username,
+         username_key = excluded.username_key, balance = excluded.balance, updated_at = excluded.updated_at`,
+      [uid, stored, username, key, balance, this._now()],
+    );
   }
 
-  get(uid: string): UserDocSnapshot {
-    const data = this._read(uid);
+  *get(uid: string): Db<UserDocSnapshot> {
+    const data = yield* this._read(uid);
     return { id: uid, exists: data !== null, data };
   }
 
-  /** Told of every change made through this node; the several-node fan-out passes it on. */
+  /** `get`, for callers that are synchronous themselves. */
+  getNow(uid: string): UserDocSnapshot {
+    return this._store.readSync(() => this.get(uid));
+  }
+
+  /** Told of every change made through this node once committed; the several-node fan-out passes it on. */
   onChange: ((uid: string) => void) | null = null;
 
   /** A change another node made: pushes the stored document to this node's watches. */
@@ -126,9 +107,11 @@ export class UserDocuments {
     this._hub.changed(uid);
   }
 
-  private _changed(uid: string): void {
-    this._hub.changed(uid);
-    this.onChange?.(uid);
+  private *_changed(uid: string): Db<void> {
+    yield* afterCommit(() => {
+      this._hub.changed(uid);
+      this.onChange?.(uid);
+    });
   }
 
   watch(uid: string, listener: DocumentListener<UserDocSnapshot>): () => void {
@@ -139,58 +122,68 @@ export class UserDocuments {
     return this._hub.listenerCount(uid);
   }
 
-  /** A client's set with merge. */
-  setMerge(uid: string, fields: JsonObject): void {
-    this._clientWrite(uid, fields, false);
+  /** A client's set with merge. Run it in a write: the read and the write of the document are one step. */
+  *setMerge(uid: string, fields: JsonObject): Db<void> {
+    yield* this._clientWrite(uid, fields, false);
   }
 
-  /** A client's update of named fields; "not-found" when the document does not exist. */
-  update(uid: string, fields: JsonObject): void {
-    this._clientWrite(uid, fields, true);
+  /** A client's update of named fields; "not-found" when the document does not exist. Run it in a write. */
+  *update(uid: string, fields: JsonObject): Db<void> {
+    yield* this._clientWrite(uid, fields, true);
   }
 
-  private _clientWrite(uid: string, fields: JsonObject, mustExist: boolean): void {
+  private *_clientWrite(uid: string, fields: JsonObject, mustExist: boolean): Db<void> {
     checkWriteFields(fields);
     const written = "username" in fields ? { ...fields, username: checkUsername(fields.username) } : fields;
-    this._db
-      .transaction(() => {
-        const existing = this._read(uid);
-        if (mustExist && existing === null) throw ApiError.notFound(`No document to update: users/${uid}`);
-        if (BALANCE_FIELD in written) {
-          const first = existing === null || typeof existing[BALANCE_FIELD] !== "number";
-          if (!first || written[BALANCE_FIELD] !== STARTING_BALANCE) {
-            throw ApiError.permissionDenied(`"${BALANCE_FIELD}" is kept by the server`);
-          }
-        }
-        this._write(uid, applyFields(existing ?? {}, written, new Date(this._now()).toISOString()));
-      })
-      .immediate();
-    this._changed(uid);
+    const existing = yield* this._read(uid);
+    if (mustExist && existing === null) throw ApiError.notFound(`No document to update: users/${uid}`);
+    if (BALANCE_FIELD in written) {
+      const first = existing === null || typeof existing[BALANCE_FIELD] !== "number";
+      if (!first || written[BALANCE_FIELD] !== STARTING_BALANCE) {
+        throw ApiError.permissionDenied(`"${BALANCE_FIELD}" is kept by the server`);
+      }
+    }
+    yield* this._write(uid, applyFields(existing ?? {}, written, new Date(this._now()).toISOString()));
+    yield* this._changed(uid);
   }
 
   /** Documents whose "username" is the same name as `username`: equal by key, so also its look-alikes. */
-  queryByUsername(username: string): UserDocSnapshot[] {
-    const rows = this._db
-      .prepare("SELECT uid, data, balance FROM user_docs WHERE username_key = ?")
-      .all(usernameKey(username)) as (DocRow & { uid: string })[];
+  *queryByUsername(username: string): Db<UserDocSnapshot[]> {
+    const rows = yield* all<DocRow & { uid: string }>(
+      "SELECT uid, data, balance FROM user_docs WHERE username_key = ?",
+      [usernameKey(username)],
+    );
     return rows.map((row) => ({ id: row.uid, exists: true, data: withBalance(row) }));
   }
 
   /** The server's balance, or null when the document or its balance is missing. */
-  getBalance(uid: string): number | null {
-    const row = this._readBalance.get(uid) as { balance: number | null } | undefined;
+  *getBalance(uid: string): Db<number | null> {
+    const row = yield* get<{ balance: number | null }>("SELECT balance FROM user_docs WHERE uid = ?", [uid]);
     return row?.balance ?? null;
+  }
+
+  /** `getBalance`, for callers that are synchronous themselves. */
+  getBalanceNow(uid: string): number | null {
+    return this._store.readSync(() => this.getBalance(uid));
   }
 
   /**
    * Adds `delta` (negative to charge) to the user's balance and returns the new one, touching only the
-   * balance column. Runs in its own transaction or joins the caller's; live listeners see the committed
-   * result.
+   * balance column. Run it in a write, or inside the caller's; live listeners see the committed result.
    */
-  changeBalance(uid: string, delta: number, options: { allowNegative?: boolean } = {}): number {
+  *changeBalance(uid: string, delta: number, options: { allowNegative?: boolean } = {}): Db<number> {
     if (!Number.isFinite(delta)) throw new TypeError(`Balance change must be finite, got ${delta}`);
-    const balance = this._changeBalance.immediate(uid, delta, options.allowNegative === true);
-    this._changed(uid);
-    return balance;
+    const current = yield* this.getBalance(uid);
+    if (current === null) throw ApiError.notFound(`User ${uid} has no ZUNO balance`);
+    const next = current + delta;
+    if (next < 0 && options.allowNegative !== true) throw new InsufficientBalanceError(current, -delta);
+    yield* run("UPDATE user_docs SET balance = ?, updated_at = ? WHERE uid = ?", [next, this._now(), uid]);
+    yield* this._changed(uid);
+    return next;
+  }
+
+  /** `changeBalance` in a write of its own, or in the caller's open transaction. */
+  changeBalanceNow(uid: string, delta: number, options: { allowNegative?: boolean } = {}): number {
+    return this._store.writeSync(() => this.changeBalance(uid, delta, options));
   }
 }

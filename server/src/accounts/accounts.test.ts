@@ -2,6 +2,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, createServerContext, startServer } from "../app";
+import { all, run } from "../db/queries";
 import { makeTempDir, makeTestApp, type TestApp, testConfig, uniqueEmail } from "../testSupport";
 import { SESSION_RECHECK_MS } from "./SessionStore";
 import { MAX_FAILED_SIGN_INS } from "./SignInLimiter";
@@ -72,16 +73,18 @@ describe("e-mail accounts", () => {
 
   it("keeps neither passwords nor tokens in the clear", async () => {
     const { token } = await t.signUp("clear@example.com", "hunter22");
-    const accounts = t.ctx.db.prepare("SELECT * FROM accounts").all();
-    const sessions = t.ctx.db.prepare("SELECT * FROM sessions").all();
+    const accounts = await t.ctx.store.read(() => all<{ password_hash: string }>("SELECT * FROM accounts"));
+    const sessions = await t.ctx.store.read(() => all("SELECT * FROM sessions"));
     const dump = JSON.stringify([accounts, sessions]);
     expect(dump).not.toContain("hunter22");
     expect(dump).not.toContain(token);
-    expect((accounts[0] as { password_hash: string }).password_hash).toMatch(/^scrypt:/);
+    expect(accounts[0].password_hash).toMatch(/^scrypt:/);
     // Same password, different salt.
     await t.signUp("clear2@example.com", "hunter22");
-    const hashes = t.ctx.db.prepare("SELECT password_hash FROM accounts").pluck().all();
-    expect(new Set(hashes).size).toBe(2);
+    const hashes = await t.ctx.store.read(() =>
+      all<{ password_hash: string }>("SELECT password_hash FROM accounts"),
+    );
+    expect(new Set(hashes.map((row) => row.password_hash)).size).toBe(2);
   });
 
   it("locks an address after repeated failures from one client, even for the right password, until the window passes", async () => {
@@ -244,17 +247,19 @@ describe("sessions", () => {
       const grant = await nodeA.accounts.signUp(uniqueEmail(), "secret1");
       const { token } = grant.session;
       const uid = grant.user.uid;
-      expect(nodeB.sessions.resolve(token)?.uid).toBe(uid);
-      nodeA.accounts.signOut(token);
-      expect(nodeA.sessions.resolve(token)).toBeNull();
+      const resolve = (node: typeof nodeA, token: string) =>
+        node.store.read(() => node.sessions.resolve(token));
+      expect((await resolve(nodeB, token))?.uid).toBe(uid);
+      await nodeA.accounts.signOut(token);
+      expect(await resolve(nodeA, token)).toBeNull();
       clock += SESSION_RECHECK_MS;
-      expect(nodeB.sessions.resolve(token)).toBeNull();
+      expect(await resolve(nodeB, token)).toBeNull();
       // Told directly (the nodes' bus), it forgets at once.
-      const second = nodeA.sessions.issue(uid);
-      expect(nodeB.sessions.resolve(second.token)?.uid).toBe(uid);
+      const second = await nodeA.store.write(() => nodeA.sessions.issue(uid));
+      expect((await resolve(nodeB, second.token))?.uid).toBe(uid);
       nodeA.sessions.onRevoke = (hash) => nodeB.sessions.forget(hash);
-      nodeA.accounts.signOut(second.token);
-      expect(nodeB.sessions.resolve(second.token)).toBeNull();
+      await nodeA.accounts.signOut(second.token);
+      expect(await resolve(nodeB, second.token)).toBeNull();
     } finally {
       nodeA.close();
       nodeB.close();
@@ -264,12 +269,33 @@ describe("sessions", () => {
 
   it("serves a remembered session without the table, and not past its expiry", async () => {
     const { token, uid } = await t.signUp();
-    expect(t.ctx.sessions.resolve(token)?.uid).toBe(uid);
+    expect((await t.ctx.store.read(() => t.ctx.sessions.resolve(token)))?.uid).toBe(uid);
     // The row is gone from the table, yet within the recheck time memory answers; after it, the table.
-    t.ctx.db.prepare("DELETE FROM sessions").run();
+    await t.ctx.store.write(() => run("DELETE FROM sessions"));
     expect((await t.call("GET", "/accounts/session", { token })).status).toBe(200);
     t.advance(SESSION_RECHECK_MS);
     expect((await t.call("GET", "/accounts/session", { token })).status).toBe(401);
+  });
+
+  it("forgets a session and tells the other nodes only once its sign-out committed", async () => {
+    const { token, uid } = await t.signUp();
+    const { store, sessions } = t.ctx;
+    const told: string[] = [];
+    sessions.onRevoke = (hash) => told.push(hash);
+    expect((await store.read(() => sessions.resolve(token)))?.uid).toBe(uid);
+    await expect(
+      store.write(function* () {
+        yield* sessions.revoke(token);
+        throw new Error("refused later in the same write");
+      }),
+    ).rejects.toThrow("refused later");
+    expect(told).toEqual([]);
+    // Still remembered: with the row gone, memory answers within the recheck time.
+    await store.write(() => run("DELETE FROM sessions"));
+    expect((await store.read(() => sessions.resolve(token)))?.uid).toBe(uid);
+    await store.write(() => sessions.revoke(token));
+    expect(told).toHaveLength(1);
+    expect(await store.read(() => sessions.resolve(token))).toBeNull();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The local account backend over HTTP; server/README.md lists the routes and their wire forms.
 import { type Context, Hono } from "hono";
 import { streamSSE } from "hono/streaming";
+import type { SqliteStore } from "../db/SqliteStore";
 import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
 import { readJsonObject, requireObject, requireString } from "../http/body";
@@ -16,6 +17,7 @@ export const WATCH_KEEPALIVE_MS = 20_000;
 
 export interface AccountRouteDeps {
   readonly config: { readonly localGoogleSignIn: boolean };
+  readonly store: SqliteStore;
   readonly accounts: AccountService;
   readonly sessions: SessionStore;
   readonly userDocs: UserDocuments;
@@ -37,7 +39,7 @@ function requireOwner(c: Context<AppEnv>): string {
 }
 
 export function accountRoutes(deps: AccountRouteDeps): Hono<AppEnv> {
-  const { accounts, sessions, userDocs } = deps;
+  const { store, accounts, sessions, userDocs } = deps;
   const routes = new Hono<AppEnv>();
 
   routes.post("/accounts/sign-up", async (c) => {
@@ -67,54 +69,57 @@ export function accountRoutes(deps: AccountRouteDeps): Hono<AppEnv> {
   if (deps.config.localGoogleSignIn) {
     routes.post("/accounts/google", async (c) => {
       const body = await readJsonObject(c);
-      return c.json(grantBody(accounts.signInWithGoogle(requireString(body, "email", 1000))));
+      return c.json(grantBody(await accounts.signInWithGoogle(requireString(body, "email", 1000))));
     });
   }
 
   // Signing out twice, or with a session that already expired, is still a success.
-  routes.post("/accounts/sign-out", (c) => {
+  routes.post("/accounts/sign-out", async (c) => {
     const token = c.get("token");
-    if (token) accounts.signOut(token);
+    if (token) await accounts.signOut(token);
     return c.json({ status: "success" });
   });
 
-  routes.get("/accounts/session", (c) => {
+  routes.get("/accounts/session", async (c) => {
     const uid = requireUser(c);
     const token = c.get("token") ?? "";
-    const user = accounts.describe(uid);
-    const session = sessions.resolve(token);
+    const user = await accounts.describe(uid);
+    const session = await store.read(() => sessions.resolve(token));
     if (!user || !session) throw ApiError.unauthenticated("The sign-in token is invalid or expired");
     return c.json({ user, expires_at: new Date(session.expiresAt).toISOString() });
   });
 
   // Others' documents show only their name, so the query cannot read them. Names compare by their key, so
   // a case variant or a look-alike of a taken name finds its holder.
-  routes.get("/accounts/users", (c) => {
+  routes.get("/accounts/users", async (c) => {
     const uid = requireUser(c);
     const username = c.req.query("username");
     if (username === undefined || username.length > 100) {
       throw ApiError.invalidArgument('Query "username" is required (at most 100 characters)');
     }
-    const documents = userDocs
-      .queryByUsername(username)
-      .map(
-        (doc): UserDocSnapshot =>
-          doc.id === uid ? doc : { id: doc.id, exists: true, data: { username: doc.data?.username ?? null } },
-      );
+    const documents = (await store.read(() => userDocs.queryByUsername(username))).map(
+      (doc): UserDocSnapshot =>
+        doc.id === uid ? doc : { id: doc.id, exists: true, data: { username: doc.data?.username ?? null } },
+    );
     return c.json({ documents });
   });
 
-  routes.get("/accounts/users/:uid", (c) => c.json(userDocs.get(requireOwner(c))));
+  routes.get("/accounts/users/:uid", async (c) => {
+    const uid = requireOwner(c);
+    return c.json(await store.read(() => userDocs.get(uid)));
+  });
 
   routes.post("/accounts/users/:uid/merge", async (c) => {
     const uid = requireOwner(c);
-    userDocs.setMerge(uid, requireObject(await readJsonObject(c), "fields"));
+    const fields = requireObject(await readJsonObject(c), "fields");
+    await store.write(() => userDocs.setMerge(uid, fields));
     return c.json({ status: "success" });
   });
 
   routes.post("/accounts/users/:uid/update", async (c) => {
     const uid = requireOwner(c);
-    userDocs.update(uid, requireObject(await readJsonObject(c), "fields"));
+    const fields = requireObject(await readJsonObject(c), "fields");
+    await store.write(() => userDocs.update(uid, fields));
     return c.json({ status: "success" });
   });
 
@@ -123,23 +128,35 @@ export function accountRoutes(deps: AccountRouteDeps): Hono<AppEnv> {
     const token = c.get("token") ?? "";
     return streamSSE(c, async (stream) => {
       let queue = Promise.resolve();
+      // In the order asked, also when a payload is still being read.
       const send = (event: string, payload: unknown): void => {
         queue = queue
-          .then(() => stream.writeSSE({ event, data: JSON.stringify(payload) }))
+          .then(async () => stream.writeSSE({ event, data: JSON.stringify(await payload) }))
           .catch(() => stream.abort());
       };
       const unsubscribe = userDocs.watch(uid, (snapshot) => send("snapshot", snapshot));
       let keepalive: ReturnType<typeof setInterval> | undefined;
       let stop = (): void => {};
       try {
-        send("snapshot", userDocs.get(uid));
+        // Read after subscribing and sent before any push, so no change falls between the two.
+        const current = store.read(() => userDocs.get(uid));
+        // A failed read ends the stream through the queue; it is not also an unhandled rejection.
+        current.catch(() => undefined);
+        send("snapshot", current);
         await new Promise<void>((resolve) => {
           stop = resolve;
           if (deps.shutdown.aborted || stream.aborted) return resolve();
           stream.onAbort(resolve);
           deps.shutdown.addEventListener("abort", stop);
-          keepalive = setInterval(() => {
-            if (sessions.resolve(token)) {
+          const check = async (): Promise<void> => {
+            // A session that cannot be checked now (the database busy) counts as live until the next check.
+            const live = await store
+              .read(() => sessions.resolve(token))
+              .then(
+                (session) => session !== null,
+                () => true,
+              );
+            if (live) {
               queue = queue
                 .then(() => stream.write(": keepalive\n\n"))
                 .then(
@@ -153,7 +170,8 @@ export function accountRoutes(deps: AccountRouteDeps): Hono<AppEnv> {
               code: "unauthenticated",
             });
             queue.then(resolve, resolve);
-          }, WATCH_KEEPALIVE_MS);
+          };
+          keepalive = setInterval(() => void check(), WATCH_KEEPALIVE_MS);
         });
       } finally {
         clearInterval(keepalive);

@@ -2,7 +2,10 @@ import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { migrations } from "../db/migrations";
 import { openDatabase } from "../db/openDatabase";
+import { type Db, get } from "../db/queries";
+import { SqliteStore } from "../db/SqliteStore";
 import { makeTempDir, makeTestApp, type TestApp } from "../testSupport";
+import { DocumentHub } from "./DocumentHub";
 import { UserDocuments } from "./UserDocuments";
 
 let t: TestApp;
@@ -90,8 +93,9 @@ describe("user documents", () => {
       expect(answer.status).toBe(403);
       expect(answer.json.code).toBe("permission-denied");
     }
-    expect(t.ctx.userDocs.changeBalance(me.uid, -150)).toBe(350);
-    expect(() => t.ctx.userDocs.changeBalance(me.uid, -351)).toThrow(/insufficient-balance/);
+    const change = (delta: number) => t.ctx.store.write(() => t.ctx.userDocs.changeBalance(me.uid, delta));
+    expect(await change(-150)).toBe(350);
+    await expect(change(-351)).rejects.toThrow(/insufficient-balance/);
     expect((await read()).json.data).toEqual({ username: "Rich", zuno_balance: 350 });
   });
 
@@ -161,15 +165,16 @@ describe("user documents", () => {
     const data = (await read()).json.data as Record<string, unknown>;
     expect(Object.keys(data)).toEqual(["username", "zuno_balance", "notes"]);
     // The balance still moves: it does not live in the document's text.
-    expect(t.ctx.userDocs.changeBalance(me.uid, 25)).toBe(525);
+    expect(await t.ctx.store.write(() => t.ctx.userDocs.changeBalance(me.uid, 25))).toBe(525);
   });
 
   it("keeps the balance in its own column, in its place in the document", async () => {
     await merge(me.uid, { username: "Col", zuno_balance: 500, later: 1 });
-    const before = t.ctx.db.prepare("SELECT data FROM user_docs WHERE uid = ?").pluck().get(me.uid);
-    t.ctx.userDocs.changeBalance(me.uid, -120);
-    const row = t.ctx.db.prepare("SELECT data, balance FROM user_docs WHERE uid = ?").get(me.uid);
-    expect(row).toEqual({ data: before, balance: 380 });
+    const row = () =>
+      t.ctx.store.read(() => get("SELECT data, balance FROM user_docs WHERE uid = ?", [me.uid]));
+    const before = await row();
+    await t.ctx.store.write(() => t.ctx.userDocs.changeBalance(me.uid, -120));
+    expect(await row()).toEqual({ ...(before as object), balance: 380 });
     await merge(me.uid, { later: 2 });
     expect((await read()).json.data).toEqual({ username: "Col", zuno_balance: 380, later: 2 });
     expect(JSON.stringify((await read()).json.data)).toBe('{"username":"Col","zuno_balance":380,"later":2}');
@@ -263,11 +268,56 @@ describe("live snapshots", () => {
     });
     await merge(me.uid, { zuno_balance: 500 });
     await stream.next();
-    t.ctx.userDocs.changeBalance(me.uid, 25);
+    await t.ctx.store.write(() => t.ctx.userDocs.changeBalance(me.uid, 25));
     expect((await stream.next()).value?.data).toMatchObject({ data: { zuno_balance: 525 } });
     await stream.return(undefined);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(t.ctx.userDocs.watcherCount(me.uid)).toBe(0);
+  });
+
+  it("tells watchers and the other nodes of committed changes only", async () => {
+    await merge(me.uid, { zuno_balance: 500 });
+    const { store, userDocs } = t.ctx;
+    const pushed: unknown[] = [];
+    const told: string[] = [];
+    const stop = userDocs.watch(me.uid, (snapshot) => pushed.push(snapshot.data?.zuno_balance));
+    userDocs.onChange = (uid) => told.push(uid);
+    try {
+      await expect(
+        store.write(function* () {
+          yield* userDocs.changeBalance(me.uid, 100);
+          throw new Error("refused later in the same write");
+        }),
+      ).rejects.toThrow("refused later");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect([pushed, told]).toEqual([[], []]);
+      await store.write(() => userDocs.changeBalance(me.uid, 7));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect([pushed, told]).toEqual([[507], [me.uid]]);
+    } finally {
+      stop();
+      userDocs.onChange = null;
+    }
+  });
+
+  it("reads again for a change made while a push was still reading, so the last push is the newest", async () => {
+    const reads: ((value: string) => void)[] = [];
+    const hub = new DocumentHub<string>(() => new Promise((resolve) => reads.push(resolve)));
+    const seen: string[] = [];
+    hub.subscribe("d", (snapshot) => seen.push(snapshot));
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    hub.changed("d");
+    await settle();
+    hub.changed("d");
+    hub.changed("d");
+    await settle();
+    expect(reads).toHaveLength(1);
+    reads[0]("before the later change");
+    await settle();
+    expect(reads).toHaveLength(2);
+    reads[1]("after it");
+    await settle();
+    expect(seen).toEqual(["before the later change", "after it"]);
   });
 
   it("refuses to stream someone else's document, before any stream starts", async () => {
@@ -294,15 +344,17 @@ describe("a data file from before the balance column", () => {
       old.close();
 
       const db = openDatabase(dir);
-      const docs = new UserDocuments(db);
-      expect(docs.get("u1").data).toEqual({ username: "Bob", zuno_balance: 740, x: 1 });
-      expect(Object.keys(docs.get("u1").data ?? {})).toEqual(["username", "zuno_balance", "x"]);
-      expect(docs.get("u2").data).toEqual({ username: "bob", zuno_balance: 12.5 });
-      expect(docs.getBalance("u3")).toBeNull();
-      expect(docs.changeBalance("u2", 1)).toBe(13.5);
+      const store = new SqliteStore(db);
+      const docs = new UserDocuments(store);
+      const u1 = store.readSync(() => docs.get("u1")).data;
+      expect(u1).toEqual({ username: "Bob", zuno_balance: 740, x: 1 });
+      expect(Object.keys(u1 ?? {})).toEqual(["username", "zuno_balance", "x"]);
+      expect(store.readSync(() => docs.get("u2")).data).toEqual({ username: "bob", zuno_balance: 12.5 });
+      expect(store.readSync(() => docs.getBalance("u3"))).toBeNull();
+      expect(store.writeSync(() => docs.changeBalance("u2", 1))).toBe(13.5);
       // The earlier holder keeps the key; nobody new can take the name.
-      expect(docs.queryByUsername("BOB").map((doc) => doc.id)).toEqual(["u1"]);
-      expect(() => docs.setMerge("u3", { username: "b0b" })).toThrow(/already taken/);
+      expect(store.readSync(() => docs.queryByUsername("BOB")).map((doc) => doc.id)).toEqual(["u1"]);
+      expect(() => store.writeSync(() => docs.setMerge("u3", { username: "b0b" }))).toThrow(/already taken/);
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -313,7 +365,7 @@ describe("a data file from before the balance column", () => {
 describe("beside another connection on the same file", () => {
   // A deferred transaction reads a snapshot; if another connection (the simulation's, another node's)
   // commits before it writes, SQLite refuses the write at once, whatever the busy timeout.
-  type Reader = { _read(uid: string): unknown; getBalance(uid: string): unknown };
+  type Reader = { _read(uid: string): Db<unknown>; getBalance(uid: string): Db<unknown> };
   it.each([
     ["a document write", "_read", (docs: UserDocuments) => docs.setMerge("u1", { note: "x" })],
     ["a balance change", "getBalance", (docs: UserDocuments) => docs.changeBalance("u1", 5)],
@@ -324,15 +376,16 @@ describe("beside another connection on the same file", () => {
       const db = openDatabase(dir);
       const other = openDatabase(dir);
       try {
-        const docs = new UserDocuments(db);
-        docs.setMerge("u1", { username: "Ann", zuno_balance: 500 });
+        const store = new SqliteStore(db);
+        const docs = new UserDocuments(store);
+        store.writeSync(() => docs.setMerge("u1", { username: "Ann", zuno_balance: 500 }));
         other.pragma("busy_timeout = 0");
         const spoiler = other.prepare("UPDATE user_docs SET updated_at = updated_at + 1 WHERE uid = 'u1'");
         let slippedIn: boolean | null = null;
         const reader = docs as unknown as Reader;
         const original = reader[readName].bind(docs);
-        reader[readName] = (uid: string) => {
-          const value = original(uid);
+        reader[readName] = function* (uid: string) {
+          const value = yield* original(uid);
           try {
             spoiler.run();
             slippedIn = true;
@@ -341,7 +394,7 @@ describe("beside another connection on the same file", () => {
           }
           return value;
         };
-        expect(() => write(docs)).not.toThrow();
+        expect(() => store.writeSync((): Db<unknown> => write(docs))).not.toThrow();
         expect(slippedIn).toBe(false);
       } finally {
         other.close();

@@ -48,7 +48,7 @@ export class BountyStore {
           throw ApiError.notFound("No bounty to claim: your monsters have not earned any ZUNO yet");
         }
         this._clear.run(this._now(), uid);
-        this._userDocs.changeBalance(uid, amount);
+        this._userDocs.changeBalanceNow(uid, amount);
         return amount;
       })
       .immediate();

@@ -53,7 +53,7 @@ export class CreatureSpawner {
   /** Takes the creature's item and the price from `uid`; throws (rolling back) when either is short. */
   private _pay(uid: string, kind: CreatureKind): void {
     this._deps.inventories.takeNow(uid, new Map([[kind.id, 1]]), () => kind.name);
-    this._deps.userDocs.changeBalance(uid, -SPAWN_PRICE);
+    this._deps.userDocs.changeBalanceNow(uid, -SPAWN_PRICE);
   }
 
   /** A monster of `typeText` on a random box of the chunk, spawned and paid for by `uid`. */

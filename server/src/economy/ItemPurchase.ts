@@ -76,7 +76,7 @@ export class ItemPurchase {
       yield* inventories.add(uid, item.id, quantity);
       cost += item.cost * quantity;
     }
-    if (cost > 0) userDocs.changeBalance(uid, -cost);
+    if (cost > 0) yield* userDocs.changeBalance(uid, -cost);
     yield* events.append({
       kind: "purchase",
       audienceUid: uid,

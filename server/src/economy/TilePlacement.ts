@@ -110,8 +110,8 @@ export class TilePlacement {
     return item;
   }
 
-  private _username(uid: string): string | null {
-    const name = this._deps.userDocs.get(uid).data?.username;
+  private *_username(uid: string): Db<string | null> {
+    const name = (yield* this._deps.userDocs.get(uid)).data?.username;
     return typeof name === "string" ? name : null;
   }
 
@@ -166,7 +166,7 @@ export class TilePlacement {
   private *_applyBatch(uid: string, tiles: readonly TileRequest[], batch: CheckedBatch): Db<PlacementResult> {
     const { chunks, inventories, userDocs, events, history, publisher } = this._deps;
     const { items, placedAt } = batch;
-    const username = this._username(uid);
+    const username = yield* this._username(uid);
     const protectedUntil = protectionEnd(placedAt, yield* this._signedUpAt(uid));
     const edits = new ChunkEdits(chunks);
     const needed = new Map<number, number>();
@@ -222,12 +222,13 @@ export class TilePlacement {
       });
     }
     yield* inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
-    if (cost > 0) userDocs.changeBalance(uid, -cost);
+    if (cost > 0) yield* userDocs.changeBalance(uid, -cost);
     const unpaid = new Set<string>();
     for (const [previousOwner, amount] of credits) {
       // An owner without a balance (an account whose document is gone) cannot be paid; the box
       // still changes hands rather than stay locked for ever.
-      if (userDocs.getBalance(previousOwner) !== null) userDocs.changeBalance(previousOwner, amount);
+      if ((yield* userDocs.getBalance(previousOwner)) !== null)
+        yield* userDocs.changeBalance(previousOwner, amount);
       else unpaid.add(previousOwner);
     }
     yield* (this._deps.notices ?? noNotices).recordAll(

@@ -18,11 +18,13 @@ afterEach(() => t.close());
 
 /** All ZUNO there is: every balance and every pending bounty. */
 async function totalZuno(): Promise<number> {
-  const rows = await t.ctx.store.read(() => all<{ uid: string }>("SELECT uid FROM accounts"));
-  return rows.reduce(
-    (sum, { uid }) => sum + (t.ctx.userDocs.getBalance(uid) ?? 0) + t.ctx.bounties.pending(uid),
-    0,
-  );
+  const { store, userDocs, bounties } = t.ctx;
+  return store.read(function* () {
+    let sum = 0;
+    for (const { uid } of yield* all<{ uid: string }>("SELECT uid FROM accounts"))
+      sum += ((yield* userDocs.getBalance(uid)) ?? 0) + bounties.pending(uid);
+    return sum;
+  });
 }
 
 const post = (who: Player, path: string, body: Record<string, unknown>) =>
@@ -33,7 +35,7 @@ const place = (who: Player, tiles: ReturnType<typeof tile>[]) => post(who, "/bat
 async function throwaway(n: number): Promise<Player> {
   const grant = await t.ctx.accounts.signUp(`farm${n}@example.com`, "secret-farm");
   const uid = grant.user.uid;
-  t.ctx.userDocs.setMerge(uid, { username: `Farm${n}`, zuno_balance: 500 });
+  await t.ctx.store.write(() => t.ctx.userDocs.setMerge(uid, { username: `Farm${n}`, zuno_balance: 500 }));
   return { uid, token: grant.session.token };
 }
 
@@ -46,8 +48,10 @@ describe("farming", () => {
     for (let n = 0; n < 100; n++) {
       const farmer = await throwaway(n);
       // A gift from outside the game, so every farmer could afford a buy-out.
-      t.ctx.userDocs.changeBalance(farmer.uid, 600);
-      await t.ctx.store.write(() => t.ctx.inventories.add(farmer.uid, GRASS, 1));
+      await t.ctx.store.write(function* () {
+        yield* t.ctx.userDocs.changeBalance(farmer.uid, 600);
+        yield* t.ctx.inventories.add(farmer.uid, GRASS, 1);
+      });
       farmers.push(farmer);
     }
     const before = await totalZuno();

@@ -70,15 +70,15 @@ export async function makeGameApp(options: Omit<ContextOptions, "now"> = {}): Pr
   return Object.assign(t, {
     async player(balance = 500, items: Record<number, number> = {}, name = `Player${++names}`) {
       const { uid, token } = await t.signUp(uniqueEmail(name.toLowerCase()));
-      t.ctx.userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
-      if (balance !== 500) t.ctx.userDocs.changeBalance(uid, balance - 500);
+      await t.ctx.store.write(() => t.ctx.userDocs.setMerge(uid, { username: name, zuno_balance: 500 }));
+      if (balance !== 500) await t.ctx.store.write(() => t.ctx.userDocs.changeBalance(uid, balance - 500));
       await t.ctx.store.write(function* () {
         for (const [id, count] of Object.entries(items)) yield* t.ctx.inventories.add(uid, Number(id), count);
       });
       return { uid, token };
     },
     balance(player: Player) {
-      return t.ctx.userDocs.getBalance(player.uid);
+      return t.ctx.store.readSync(() => t.ctx.userDocs.getBalance(player.uid));
     },
     inventory(player: Player) {
       const all = t.ctx.store.readSync(() => t.ctx.inventories.all(player.uid));

@@ -9,7 +9,9 @@ afterEach(() => {
 
 async function player(app: TestApp) {
   const signedUp = await app.signUp();
-  app.ctx.userDocs.setMerge(signedUp.uid, { username: "Granted", zuno_balance: 500 });
+  await app.ctx.store.write(() =>
+    app.ctx.userDocs.setMerge(signedUp.uid, { username: "Granted", zuno_balance: 500 }),
+  );
   return signedUp;
 }
 
@@ -19,7 +21,8 @@ describe("POST /e2e/grant", () => {
     const { uid, token } = await player(t);
     const answer = await t.call("POST", "/e2e/grant", { token, body: { user_id: uid, zuno: 1000 } });
     expect(answer.status).toBe(404);
-    expect(t.ctx.userDocs.getBalance(uid)).toBe(500);
+    const { store, userDocs } = t.ctx;
+    expect(await store.read(() => userDocs.getBalance(uid))).toBe(500);
   });
 
   it("with the flag, gives the caller ZUNO and items together", async () => {
@@ -62,8 +65,8 @@ describe("POST /e2e/grant", () => {
       body: body(signedUp.uid),
     });
     expect(answer.status).toBe(status);
-    expect(t.ctx.userDocs.getBalance(signedUp.uid)).toBe(500);
-    const { store, inventories } = t.ctx;
+    const { store, inventories, userDocs } = t.ctx;
+    expect(await store.read(() => userDocs.getBalance(signedUp.uid))).toBe(500);
     expect(await store.read(() => inventories.count(signedUp.uid, 1))).toBe(0);
   });
 });

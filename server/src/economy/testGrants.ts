@@ -50,7 +50,7 @@ function* grant(deps: TestGrantDeps, { uid, zuno, items, unprotect }: Grant): Db
       for (const key of boxesByChunk.keys()) deps.publishChunk?.(key);
     });
   }
-  return deps.userDocs.changeBalance(uid, zuno);
+  return yield* deps.userDocs.changeBalance(uid, zuno);
 }
 
 const MAX_GRANT_ZUNO = 1_000_000;

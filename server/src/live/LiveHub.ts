@@ -282,7 +282,7 @@ export class LiveHub implements WorldPublisher {
     for (const entry of header.split(",")) {
       const protocol = entry.trim();
       if (protocol.startsWith(BEARER_PREFIX)) {
-        return this._deps.sessions.resolve(protocol.slice(BEARER_PREFIX.length))?.uid ?? null;
+        return this._deps.sessions.resolveNow(protocol.slice(BEARER_PREFIX.length))?.uid ?? null;
       }
     }
     return null;

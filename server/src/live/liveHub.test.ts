@@ -103,8 +103,10 @@ let players = 0;
 async function player(): Promise<{ uid: string; token: string }> {
   const grant = await server.context.accounts.signUp(uniqueEmail(), "secret1");
   const uid = grant.user.uid;
-  server.context.userDocs.setMerge(uid, { username: `Ada${++players}`, zuno_balance: 500 });
-  server.context.userDocs.changeBalance(uid, 1000);
+  await server.context.store.write(() =>
+    server.context.userDocs.setMerge(uid, { username: `Ada${++players}`, zuno_balance: 500 }),
+  );
+  await server.context.store.write(() => server.context.userDocs.changeBalance(uid, 1000));
   await server.context.store.write(() => server.context.inventories.add(uid, GRASS, 10));
   return { uid, token: grant.session.token };
 }

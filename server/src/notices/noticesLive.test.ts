@@ -25,8 +25,10 @@ async function open(token: string | null) {
 async function player(name: string, balance: number, items: Record<number, number>) {
   const grant = await live.server.context.accounts.signUp(uniqueEmail(), "secret1");
   const uid = grant.user.uid;
-  live.server.context.userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
-  live.server.context.userDocs.changeBalance(uid, balance - 500);
+  await live.server.context.store.write(() =>
+    live.server.context.userDocs.setMerge(uid, { username: name, zuno_balance: 500 }),
+  );
+  await live.server.context.store.write(() => live.server.context.userDocs.changeBalance(uid, balance - 500));
   const { store, inventories } = live.server.context;
   await store.write(function* () {
     for (const [id, count] of Object.entries(items)) yield* inventories.add(uid, Number(id), count);

@@ -152,7 +152,7 @@ export class QuestService {
     }
     const claimed: HeldQuest = { ...held, status: "claimed", updatedAtMs: now() };
     yield* quests.put(uid, claimed);
-    if (quest.zuno > 0) userDocs.changeBalance(uid, quest.zuno);
+    if (quest.zuno > 0) yield* userDocs.changeBalance(uid, quest.zuno);
     for (const item of quest.items) yield* inventories.add(uid, item.itemId, item.quantity);
     yield* tracker.announce(uid, quest, claimed, 0);
     const rewards = {

@@ -43,7 +43,9 @@ async function open(token: string) {
 async function player(items: Record<number, number>) {
   const grant = await live.server.context.accounts.signUp(uniqueEmail(), "secret1");
   const uid = grant.user.uid;
-  live.server.context.userDocs.setMerge(uid, { username: `P${uid.slice(0, 6)}`, zuno_balance: 500 });
+  await live.server.context.store.write(() =>
+    live.server.context.userDocs.setMerge(uid, { username: `P${uid.slice(0, 6)}`, zuno_balance: 500 }),
+  );
   const { store, inventories } = live.server.context;
   await store.write(function* () {
     for (const [id, count] of Object.entries(items)) yield* inventories.add(uid, Number(id), count);

@@ -127,8 +127,8 @@ export async function makeSimulationWorld(
     async player(name) {
       const grant = await ctx.accounts.signUp(`${name.toLowerCase()}${++names}@example.com`, "secret1");
       const uid = grant.user.uid;
-      ctx.userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
-      ctx.userDocs.changeBalance(uid, 1_000_000);
+      await ctx.store.write(() => ctx.userDocs.setMerge(uid, { username: name, zuno_balance: 500 }));
+      await ctx.store.write(() => ctx.userDocs.changeBalance(uid, 1_000_000));
       await ctx.store.write(function* () {
         for (const id of [GRASS, WALL, LAVA, TRAP, FENCE, ZOMBIE, CHICKEN])
           yield* ctx.inventories.add(uid, id, 100);

@@ -63,8 +63,8 @@ const queue = (set: Set<string>, key: string): void => {
   });
 };
 
-const userDocs = new UserDocuments(db, now);
 const store = new SqliteStore(db);
+const userDocs = new UserDocuments(store, now);
 const events = new EventLog(store, now);
 const publisher = {
   publishChunk: (key: string) => queue(pending.chunks, key),
@@ -77,9 +77,9 @@ const publisher = {
 const noticeBook = new NoticeBook(
   store,
   { sendToUser: (uid, message) => send({ type: "user", uid, message }), isConnected: () => true },
-  (uid) => {
-    const name = userDocs.get(uid).data?.username;
-    return value(typeof name === "string" ? name : null);
+  function* (uid) {
+    const name = (yield* userDocs.get(uid)).data?.username;
+    return typeof name === "string" ? name : null;
   },
   now,
 );

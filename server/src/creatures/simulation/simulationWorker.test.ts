@@ -106,8 +106,8 @@ describe("the running simulation", () => {
     const { url, context } = await startCrowded(steps);
     const grant = await context.accounts.signUp("ada@example.com", "secret1");
     const uid = grant.user.uid;
-    context.userDocs.setMerge(uid, { username: "ada", zuno_balance: 500 });
-    context.userDocs.changeBalance(uid, 10_000);
+    await context.store.write(() => context.userDocs.setMerge(uid, { username: "ada", zuno_balance: 500 }));
+    await context.store.write(() => context.userDocs.changeBalance(uid, 10_000));
     await context.store.write(() => context.inventories.add(uid, GRASS, 25));
     const place = (n: number) =>
       fetch(`${url}/batch_place_tile`, {
