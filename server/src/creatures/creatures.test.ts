@@ -210,9 +210,9 @@ describe("bounties", () => {
     expect(nothing.status).toBe(404);
     expect(nothing.json.error).toContain("No bounty to claim");
 
-    t.ctx.bounties.addPendingBounty(ada.uid, 12.5);
-    t.ctx.bounties.addPendingBounty(ada.uid, 0.1);
-    t.ctx.bounties.addPendingBounty(ada.uid, 0.2);
+    await t.ctx.store.write(() => t.ctx.bounties.addPendingBounty(ada.uid, 12.5));
+    await t.ctx.store.write(() => t.ctx.bounties.addPendingBounty(ada.uid, 0.1));
+    await t.ctx.store.write(() => t.ctx.bounties.addPendingBounty(ada.uid, 0.2));
     expect((await get()).json).toEqual({ status: "success", pending_bounty: 12.8 });
 
     const [first, second] = await Promise.all([claim(), claim()]);
@@ -226,12 +226,12 @@ describe("bounties", () => {
   it("belongs to its player only", async () => {
     const ada = await t.player();
     const bob = await t.player();
-    t.ctx.bounties.addPendingBounty(ada.uid, 5);
+    await t.ctx.store.write(() => t.ctx.bounties.addPendingBounty(ada.uid, 5));
     expect((await t.call("GET", `/get_bounty?user_id=${ada.uid}`, { token: bob.token })).status).toBe(403);
     expect(
       (await t.call("POST", "/claim_bounty", { body: { user_id: ada.uid }, token: bob.token })).status,
     ).toBe(403);
     expect((await t.call("POST", "/claim_bounty", { body: { user_id: ada.uid } })).status).toBe(401);
-    expect(t.ctx.bounties.pending(ada.uid)).toBe(5);
+    expect(await t.ctx.store.read(() => t.ctx.bounties.pending(ada.uid))).toBe(5);
   });
 });

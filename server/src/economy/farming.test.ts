@@ -19,7 +19,8 @@ afterEach(() => t.close());
 function totalZuno(): number {
   const uids = t.ctx.db.prepare("SELECT uid FROM accounts").pluck().all() as string[];
   return uids.reduce(
-    (sum, uid) => sum + (t.ctx.userDocs.getBalance(uid) ?? 0) + t.ctx.bounties.pending(uid),
+    (sum, uid) =>
+      sum + (t.ctx.userDocs.getBalance(uid) ?? 0) + t.ctx.store.readSync(() => t.ctx.bounties.pending(uid)),
     0,
   );
 }
@@ -170,7 +171,7 @@ describe("farming", () => {
     let refills = 0;
     for (let step = 0; step < 60; step++) {
       t.advance(1000);
-      t.ctx.simulation.step();
+      await t.ctx.simulation.step();
       // Refill every eaten box at once: a replacement of one's own box is free.
       const pixels = t.ctx.chunks.get("10_10")?.pixels ?? [];
       const eaten = pixels.flatMap((v, i) =>
@@ -183,7 +184,7 @@ describe("farming", () => {
     }
     expect(refills).toBeGreaterThanOrEqual(3);
     expect(destroyed()).toBe(0);
-    expect(t.ctx.bounties.pending(ada.uid)).toBe(0);
+    expect(t.ctx.store.readSync(() => t.ctx.bounties.pending(ada.uid))).toBe(0);
     expect(t.ctx.creatures.monstersIn("10_10").find((m) => m.id === monsterId)?.bounty ?? 0).toBe(0);
     expect(totalZuno()).toBe(before);
 
@@ -199,10 +200,10 @@ describe("farming", () => {
         await t.call("POST", "/update_chunk", { body: { chunk_key: "10_10", pixels }, token: ada.token });
       }
       t.advance(1000);
-      t.ctx.simulation.step();
+      await t.ctx.simulation.step();
     }
     expect(t.ctx.chunks.get("11_10")?.pixels[10]).toBe(EMPTY_BOX);
-    expect(t.ctx.bounties.pending(ada.uid)).toBe(10);
+    expect(t.ctx.store.readSync(() => t.ctx.bounties.pending(ada.uid))).toBe(10);
     expect(totalZuno()).toBe(afterBob + 10);
   });
 });

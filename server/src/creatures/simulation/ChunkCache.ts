@@ -1,7 +1,7 @@
 // The chunks around the creatures, read once and kept between steps. Each keeps the boxes monsters may
 // destroy and the defensive tiles on it, so a step never scans boxes it cannot use. Entries are dropped
 // when the change log names their chunk, when the catalogue changes, and after a while unused.
-import type { BoxOwner, ChunkState, ChunkStore } from "../../world/ChunkStore";
+import type { BoxOwner, ChunkState } from "../../world/ChunkStore";
 import { BOXES_PER_CHUNK, CHUNK_SIZE, chunkKeyOf, EMPTY_BOX, parseChunkKey } from "../../world/geometry";
 import { cellOf } from "./cells";
 import type { TileTraits } from "./TileTraits";
@@ -40,7 +40,8 @@ export class ChunkCache {
   private _traits: TileTraits | null = null;
   private _step = 0;
 
-  constructor(private readonly _store: ChunkStore) {}
+  /** `_read` gives a chunk's stored state when the step first looks at it. */
+  constructor(private readonly _read: (key: string) => ChunkState | null) {}
 
   /** Starts a step with the catalogue's traits; a new catalogue drops everything cached. */
   beginStep(step: number, traits: TileTraits): void {
@@ -58,7 +59,7 @@ export class ChunkCache {
         key,
         chunkX,
         chunkY,
-        state: this._store.get(key),
+        state: this._read(key),
         targets: [],
         defences: [],
         lastUsedStep: 0,
@@ -112,18 +113,24 @@ export class ChunkCache {
     if (value !== undefined) this._index(chunk);
   }
 
-  /** The chunks changed since the last call, with their changed owner records and each changed box's before. */
-  takeChanged(): Array<[CachedChunk, Set<number>, ReadonlyMap<number, BoxBefore>]> {
-    const changed = [...this._changed].map(
+  /**
+   * The chunks changed since the last `clearChanged`, with their changed owner records and each changed
+   * box's before; they stay until cleared, so a write tried again finds them.
+   */
+  changed(): Array<[CachedChunk, Set<number>, ReadonlyMap<number, BoxBefore>]> {
+    return [...this._changed].map(
       ([chunk, boxes]): [CachedChunk, Set<number>, ReadonlyMap<number, BoxBefore>] => [
         chunk,
         boxes,
         this._before.get(chunk) ?? new Map(),
       ],
     );
+  }
+
+  /** Once the changes are written. */
+  clearChanged(): void {
     this._changed.clear();
     this._before.clear();
-    return changed;
   }
 
   /** Forgets chunks no creature came near for a while. */

@@ -1,31 +1,23 @@
 // Writes back what a step changed of a creature. Only the fields a step can change are set, in place:
 // far cheaper than replacing whole rows, and a creature that vanished from the table (removed by
 // someone else) is not brought back. The chunk column (indexed) is set only when it changes.
-import type { Database, Statement } from "better-sqlite3";
+import { type Db, run } from "../../db/queries";
 import type { SimAnimal, SimMonster } from "./CreatureRoster";
 
-export class CreatureWriter {
-  private readonly _monster: Statement;
-  private readonly _animal: Statement;
-  private readonly _monsterMoved: Statement;
-  private readonly _animalMoved: Statement;
+const MONSTER_SET = `x = ?, y = ?, target_x = ?, target_y = ?, state = ?, health = ?, bounty = ?, destroy_at = ?,
+  updated_at = ? WHERE id = ?`;
+const ANIMAL_SET = `x = ?, y = ?, target_x = ?, target_y = ?, state = ?, health = ?, destroy_at = ?,
+  animation_frame = ?, rest_until = ?, updated_at = ? WHERE id = ?`;
+const MONSTER = `UPDATE monsters SET ${MONSTER_SET}`;
+const MONSTER_MOVED = `UPDATE monsters SET chunk_key = ?, ${MONSTER_SET}`;
+const ANIMAL = `UPDATE animals SET ${ANIMAL_SET}`;
+const ANIMAL_MOVED = `UPDATE animals SET chunk_key = ?, ${ANIMAL_SET}`;
 
-  constructor(
-    db: Database,
-    private readonly _now: () => number,
-  ) {
-    const monster = `x = ?, y = ?, target_x = ?, target_y = ?, state = ?, health = ?, bounty = ?, destroy_at = ?,
-      updated_at = ? WHERE id = ?`;
-    const animal = `x = ?, y = ?, target_x = ?, target_y = ?, state = ?, health = ?, destroy_at = ?,
-      animation_frame = ?, rest_until = ?, updated_at = ? WHERE id = ?`;
-    this._monster = db.prepare(`UPDATE monsters SET ${monster}`);
-    this._monsterMoved = db.prepare(`UPDATE monsters SET chunk_key = ?, ${monster}`);
-    this._animal = db.prepare(`UPDATE animals SET ${animal}`);
-    this._animalMoved = db.prepare(`UPDATE animals SET chunk_key = ?, ${animal}`);
-  }
+export class CreatureWriter {
+  constructor(private readonly _now: () => number) {}
 
   /** Gives whether the row still existed. */
-  monster(m: SimMonster, chunkKey: string): boolean {
+  *monster(m: SimMonster, chunkKey: string): Db<boolean> {
     const values = [
       m.x,
       m.y,
@@ -38,12 +30,14 @@ export class CreatureWriter {
       this._now(),
       m.id,
     ];
-    const result =
-      chunkKey === m.storedChunk ? this._monster.run(...values) : this._monsterMoved.run(chunkKey, ...values);
-    return result.changes > 0;
+    const changes =
+      chunkKey === m.storedChunk
+        ? yield* run(MONSTER, values)
+        : yield* run(MONSTER_MOVED, [chunkKey, ...values]);
+    return changes > 0;
   }
 
-  animal(a: SimAnimal, chunkKey: string): boolean {
+  *animal(a: SimAnimal, chunkKey: string): Db<boolean> {
     const values = [
       a.x,
       a.y,
@@ -57,8 +51,10 @@ export class CreatureWriter {
       this._now(),
       a.id,
     ];
-    const result =
-      chunkKey === a.storedChunk ? this._animal.run(...values) : this._animalMoved.run(chunkKey, ...values);
-    return result.changes > 0;
+    const changes =
+      chunkKey === a.storedChunk
+        ? yield* run(ANIMAL, values)
+        : yield* run(ANIMAL_MOVED, [chunkKey, ...values]);
+    return changes > 0;
   }
 }
