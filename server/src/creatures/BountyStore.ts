@@ -1,8 +1,8 @@
 // Bounties the monsters of each player have earned and not yet claimed. The simulation adds to them;
 // a claim moves the whole amount into the balance in one transaction, so it is paid once.
 import type { UserDocuments } from "../accounts/UserDocuments";
-import type { SqliteStore } from "../db/SqliteStore";
 import { type Db, get, run } from "../db/queries";
+import type { SqliteStore } from "../db/SqliteStore";
 import { ApiError } from "../http/ApiError";
 
 /** Amounts are kept to the cent, so sums of many small bounties stay exact enough to show. */

@@ -4,9 +4,9 @@
 import { randomUUID } from "node:crypto";
 import type { UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
-import type { InventoryStore } from "../economy/InventoryStore";
 import { afterCommit, type Db } from "../db/queries";
 import type { SqliteStore } from "../db/SqliteStore";
+import type { InventoryStore } from "../economy/InventoryStore";
 import type { EventLog } from "../events/EventLog";
 import { ApiError } from "../http/ApiError";
 import type { ChunkStore } from "../world/ChunkStore";
