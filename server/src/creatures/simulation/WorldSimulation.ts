@@ -8,7 +8,7 @@ import { afterCommit, type Db } from "../../db/queries";
 import type { SqliteStore } from "../../db/SqliteStore";
 import type { EventLog } from "../../events/EventLog";
 import { type NoticeEntry, type NoticeRecorder, noNotices } from "../../notices/NoticeBook";
-import { boxChangesJson, type ChunkStore } from "../../world/ChunkStore";
+import { boxChangesJson, type ChunkState, type ChunkStore } from "../../world/ChunkStore";
 import { animalJson, type CreatureStore, monsterJson } from "../../world/CreatureStore";
 import { CHUNK_SIZE, chunkKeyAt } from "../../world/geometry";
 import type { WorldPublisher } from "../../world/WorldPublisher";
@@ -63,6 +63,11 @@ export interface WorldSimulationDeps {
   readonly othersWaiting?: () => boolean;
   /** Runs between two of the step's write transactions: the worker pauses, so other writers get a turn. */
   readonly betweenWrites?: () => void;
+  /**
+   * For a store that cannot answer at once (PostgreSQL): every chunk a step may look at is read through it
+   * ahead of deciding. Without it a chunk is read when the step first looks at it.
+   */
+  readonly readChunk?: (key: string) => Db<ChunkState | null>;
 }
 
 /** What one step changed. */
@@ -109,7 +114,7 @@ export class WorldSimulation {
   constructor(private readonly _deps: WorldSimulationDeps) {
     this._roster = new CreatureRoster(_deps.creatures);
     this._writer = new CreatureWriter(_deps.now);
-    this._chunkCache = new ChunkCache((key) => _deps.chunks.get(key));
+    this._chunkCache = new ChunkCache(_deps.readChunk ? null : (key) => _deps.chunks.get(key));
     this._feed = new WorldChangeFeed();
     this._random = new SeededRandom(_deps.seed ?? randomInt(2 ** 32));
     this._seconds = _deps.stepSeconds ?? 1;
@@ -157,7 +162,9 @@ export class WorldSimulation {
   private async _decide(now: number, traits: TileTraits): Promise<Decided> {
     this._steps++;
     this._chunkCache.beginStep(this._steps, traits);
-    await this._deps.store.read(() => this._catchUp());
+    const { store, readChunk } = this._deps;
+    await store.read(() => this._catchUp());
+    if (readChunk) await store.read(() => this._chunkCache.readAhead(this._lookouts(traits), readChunk));
     const scene: StepScene = {
       now,
       seconds: this._seconds,
@@ -175,6 +182,17 @@ export class WorldSimulation {
     scene.monstersByCell = indexByCell(this._roster.monsters());
     for (const animal of this._roster.animals()) this._animalBrain.act(animal, scene);
     return { scene, removed, removedIds };
+  }
+
+  /** Where the creatures may look this step, and how far: what `readChunk` reads ahead. */
+  private *_lookouts(traits: TileTraits): Generator<{ x: number; y: number; radius: number }> {
+    const monster = SIMULATION_RULES.monster;
+    // Defences in range, a defence to fight, and prey in sight (a tile to walk to lies within sight too).
+    const radius = Math.max(monster.sightRange, monster.attackReach, traits.maxRange);
+    for (const { x, y } of this._roster.monsters()) yield { x, y, radius };
+    // Destinations are chosen around where an animal stands.
+    const roam = SIMULATION_RULES.animal.roamRadius;
+    for (const { x, y } of this._roster.animals()) yield { x, y, radius: roam };
   }
 
   /** Brings the memory up to what other writers did since the last step. */

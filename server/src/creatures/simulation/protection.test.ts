@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { run } from "../../db/queries";
 import { EMPTY_BOX } from "../../world/geometry";
 import { PROTECTION_RULES } from "../../world/protection";
 import { GRASS, makeSimulationWorld, type SimulationWorld } from "./simulationFixture";
@@ -9,8 +10,10 @@ afterEach(() => world.close());
 const HOUR = PROTECTION_RULES.newPlayerMs;
 
 /** Makes a player's sign-up as old as `ms` ago. */
-function signedUpAgo(uid: string, ms: number): void {
-  world.ctx.db.prepare("UPDATE accounts SET created_at = ? WHERE uid = ?").run(world.now() - ms, uid);
+async function signedUpAgo(uid: string, ms: number): Promise<void> {
+  await world.ctx.store.write(() =>
+    run("UPDATE accounts SET created_at = ? WHERE uid = ?", [world.now() - ms, uid]),
+  );
 }
 
 /** Steps `n` times; gives every record of the monster seen. */
@@ -29,7 +32,7 @@ describe("a fair first minute", () => {
     world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
-    signedUpAgo(bob, 2 * HOUR);
+    await signedUpAgo(bob, 2 * HOUR);
     world.place(ada, 3, 0, GRASS, true);
     const zombie = await world.spawnMonster(bob, 0, 1);
     const before = await steps(zombie.id, 30);
@@ -48,7 +51,7 @@ describe("a fair first minute", () => {
     world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
-    signedUpAgo(ada, 2 * HOUR);
+    await signedUpAgo(ada, 2 * HOUR);
     world.place(ada, 2, 0, GRASS, true);
     const zombie = await world.spawnMonster(bob, 0, 0);
     await steps(zombie.id, PROTECTION_RULES.newTileMs / 1000 - 10);

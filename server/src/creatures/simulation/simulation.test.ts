@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Animal } from "../../../../client/src/model/Animal";
 import { Monster } from "../../../../client/src/model/Monster";
+import { all, value } from "../../db/queries";
 import { NO_TIME } from "../../world/CreatureStore";
 import { EMPTY_BOX } from "../../world/geometry";
 import {
@@ -129,7 +130,7 @@ describe("defensive tiles", () => {
     expect(defeated).toHaveBeenCalledWith(ada, ZOMBIE);
     expect(await world.ctx.store.read(() => world.ctx.bounties.pending(bob))).toBe(0);
     // The log heard of the spawn, the first wound (the next ones within the polling interval not) and the death.
-    expect(logged(zombie.id).map((r) => [r.health, r.state])).toEqual([
+    expect((await logged(zombie.id)).map((r) => [r.health, r.state])).toEqual([
       [100, "moving"],
       [75, "destroying"],
       [0, "dying"],
@@ -212,11 +213,11 @@ describe("animals", () => {
     await world.step();
     expect(world.animal(chicken.id)).toBeUndefined();
     // The log heard of the spawns, the bites, the death and the bounty; not of the chase.
-    const chickenLog = logged(chicken.id).map((r) => [r.health, r.state]);
+    const chickenLog = (await logged(chicken.id)).map((r) => [r.health, r.state]);
     expect(chickenLog[0]).toEqual([20, "exploring"]);
     expect(chickenLog.at(-1)).toEqual([0, "dying"]);
     expect(new Set(chickenLog.map(String)).size).toBe(chickenLog.length);
-    expect(logged(zombie.id).map((r) => [r.bounty, r.state])).toEqual([
+    expect((await logged(zombie.id)).map((r) => [r.bounty, r.state])).toEqual([
       [0, "moving"],
       [SIMULATION_RULES.bounty.animal, "chasing"],
     ]);
@@ -224,14 +225,15 @@ describe("animals", () => {
 });
 
 /** The creature records the event log holds for `id`, oldest first. */
-function logged(id: string): Record<string, unknown>[] {
-  const rows = world.ctx.db
-    .prepare("SELECT payload FROM events WHERE kind IN ('monsterRefresh', 'animalRefresh') ORDER BY seq")
-    .pluck()
-    .all() as string[];
+async function logged(id: string): Promise<Record<string, unknown>[]> {
+  const rows = await world.ctx.store.read(() =>
+    all<{ payload: string }>(
+      "SELECT payload FROM events WHERE kind IN ('monsterRefresh', 'animalRefresh') ORDER BY seq",
+    ),
+  );
   return rows
     .map(
-      (payload) =>
+      ({ payload }) =>
         JSON.parse(payload) as { monster?: Record<string, unknown>; animal?: Record<string, unknown> },
     )
     .map((payload) => payload.monster ?? payload.animal ?? {})
@@ -276,8 +278,8 @@ describe("steps", () => {
     }
     expect(places.size).toBeGreaterThan(10);
     expect(states.size).toBeGreaterThan(2);
-    expect(logged(zombie.id)).toHaveLength(1);
-    expect(logged(chicken.id)).toHaveLength(1);
+    expect(await logged(zombie.id)).toHaveLength(1);
+    expect(await logged(chicken.id)).toHaveLength(1);
   });
 
   it("write nothing and publish nothing when nothing changed", async () => {
@@ -357,5 +359,61 @@ describe("the full read of every creature", () => {
     const pixels = world.chunk("0_0")?.pixels ?? [];
     expect(pixels[12]).toBe(EMPTY_BOX);
     expect(pixels[24]).toBe(GRASS);
+  });
+});
+
+describe("chunks read ahead of the step", () => {
+  it("make the same steps as chunks read when first looked at", async () => {
+    const runs: string[][] = [];
+    for (const ahead of [false, true]) {
+      const other = world;
+      world = await makeSimulationWorld(5);
+      if (ahead) other.close();
+      const { ctx } = world;
+      const ada = await world.player("Ada");
+      const bob = await world.player("Bob");
+      world.place(ada, 2, 2, FENCE);
+      world.place(ada, 12, 3, GRASS);
+      world.place(ada, 21, 8, LAVA);
+      const first = await world.spawnMonster(bob, 8, 6);
+      // Creatures spawned at one time go by their random ids; a step later, they keep one order.
+      world.advance(1);
+      const zombies = [first, await world.spawnMonster(bob, 19, 9)];
+      // One near the monsters, one alone on a chunk's corner, where it looks into the chunks beside.
+      const chickens = [await world.spawnAnimal(ada, 14, 4)];
+      world.advance(1);
+      chickens.push(await world.spawnAnimal(ada, 40, 40));
+      const simulation = ahead
+        ? new WorldSimulation({
+            store: ctx.store,
+            catalogue: ctx.catalogue,
+            chunks: ctx.chunks,
+            creatures: ctx.creatures,
+            events: ctx.events,
+            publisher: ctx.publisher,
+            bounties: ctx.bounties,
+            defeats: ctx.questTracker,
+            now: world.now,
+            seed: 5,
+            readChunk: (key) => value(ctx.chunks.get(key)),
+          })
+        : ctx.simulation;
+      const seen: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        world.advance(1000);
+        await simulation.step();
+        const creatures = [
+          ...zombies.map((z) => world.monster(z.id)),
+          ...chickens.map((c) => world.animal(c.id)),
+        ];
+        const faces = creatures.map((c) => c && [c.x, c.y, c.state, c.health]);
+        seen.push(
+          JSON.stringify([faces, ["0_0", "2_0", "4_1", "7_7"].map((key) => world.chunk(key)?.pixels)]),
+        );
+      }
+      runs.push(seen);
+    }
+    expect(new Set(runs[0]).size).toBeGreaterThan(10);
+    expect(runs[1]).toEqual(runs[0]);
   });
 });
