@@ -1,7 +1,7 @@
 // Writes back what a step changed of a creature. Only the fields a step can change are set, in place:
 // far cheaper than replacing whole rows, and a creature that vanished from the table (removed by
 // someone else) is not brought back. The chunk column (indexed) is set only when it changes.
-import { type Db, run } from "../../db/queries";
+import type { Db, Query } from "../../db/queries";
 import type { SimAnimal, SimMonster } from "./CreatureRoster";
 
 const MONSTER_SET = `x = ?, y = ?, target_x = ?, target_y = ?, state = ?, health = ?, bounty = ?, destroy_at = ?,
@@ -30,11 +30,12 @@ export class CreatureWriter {
       this._now(),
       m.id,
     ];
-    const changes =
+    // The query yielded as `run` would: a step writes a row per creature, and `run` is one generator more each.
+    const query: Query =
       chunkKey === m.storedChunk
-        ? yield* run(MONSTER, values)
-        : yield* run(MONSTER_MOVED, [chunkKey, ...values]);
-    return changes > 0;
+        ? { kind: "run", text: MONSTER, params: values }
+        : { kind: "run", text: MONSTER_MOVED, params: [chunkKey, ...values] };
+    return ((yield query) as number) > 0;
   }
 
   *animal(a: SimAnimal, chunkKey: string): Db<boolean> {
@@ -51,10 +52,10 @@ export class CreatureWriter {
       this._now(),
       a.id,
     ];
-    const changes =
+    const query: Query =
       chunkKey === a.storedChunk
-        ? yield* run(ANIMAL, values)
-        : yield* run(ANIMAL_MOVED, [chunkKey, ...values]);
-    return changes > 0;
+        ? { kind: "run", text: ANIMAL, params: values }
+        : { kind: "run", text: ANIMAL_MOVED, params: [chunkKey, ...values] };
+    return ((yield query) as number) > 0;
   }
 }

@@ -353,8 +353,10 @@ export class WorldSimulation {
     const chunkKeys = written.next === 0 ? yield* this._writeHead(scene, removedIds, peeked.changes) : [];
     const monsterKeys: string[] = [];
     const animalKeys: string[] = [];
-    /** Creatures written, with their chunk and the face logged (null when not logged); null: row gone. */
-    const done: Array<[SimMonster | SimAnimal, string, string | null] | [SimMonster | SimAnimal, null]> = [];
+    // Per creature written: its chunk now (null: its row was gone) and the face logged (null: not logged).
+    const done: (SimMonster | SimAnimal)[] = [];
+    const doneKeys: (string | null)[] = [];
+    const doneFaces: (string | null)[] = [];
     let monsters = 0;
     let animals = 0;
     const total = dirty.monsters.length + dirty.animals.length;
@@ -375,9 +377,13 @@ export class WorldSimulation {
             });
           // Crossing an edge: the old chunk's list loses it, so its subscribers hear too.
           monsterKeys.push(key, monster.storedChunk);
-          done.push([monster, key, face]);
+          done.push(monster);
+          doneKeys.push(key);
+          doneFaces.push(face);
         } else {
-          done.push([monster, null]);
+          done.push(monster);
+          doneKeys.push(null);
+          doneFaces.push(null);
         }
       } else {
         const animal = dirty.animals[next - dirty.monsters.length];
@@ -388,9 +394,13 @@ export class WorldSimulation {
           if (face !== null)
             events.append({ kind: "animalRefresh", chunkKey: key, payload: { animal: animalJson(animal) } });
           animalKeys.push(key, animal.storedChunk);
-          done.push([animal, key, face]);
+          done.push(animal);
+          doneKeys.push(key);
+          doneFaces.push(face);
         } else {
-          done.push([animal, null]);
+          done.push(animal);
+          doneKeys.push(null);
+          doneFaces.push(null);
         }
       }
       next++;
@@ -407,16 +417,18 @@ export class WorldSimulation {
       for (const key of chunkKeys) written.chunkKeys.add(key);
       for (const key of monsterKeys) written.monsterKeys.add(key);
       for (const key of animalKeys) written.animalKeys.add(key);
-      for (const entry of done) {
-        const creature = entry[0];
+      for (let i = 0; i < done.length; i++) {
+        const creature = done[i];
+        const key = doneKeys[i];
+        const face = doneFaces[i];
         creature.dirty = false;
-        if (entry[1] === null) {
+        if (key === null) {
           if ("spawnerUid" in creature) this._roster.removeMonster(creature);
           else this._roster.removeAnimal(creature);
           continue;
         }
-        creature.storedChunk = entry[1];
-        if (entry[2] !== null) markLogged(creature, entry[2], scene.now);
+        creature.storedChunk = key;
+        if (face !== null) markLogged(creature, face, scene.now);
       }
     });
   }
