@@ -1,7 +1,7 @@
 // Writes back what a step changed of a creature. Only the fields a step can change are set, in place:
 // far cheaper than replacing whole rows, and a creature that vanished from the table (removed by
 // someone else) is not brought back. The chunk column (indexed) is set only when it changes.
-import type { Db, Query } from "../../db/queries";
+import type { Db, Query, SqlValue } from "../../db/queries";
 import type { SimAnimal, SimMonster } from "./CreatureRoster";
 
 const MONSTER_SET = `x = ?, y = ?, target_x = ?, target_y = ?, state = ?, health = ?, bounty = ?, destroy_at = ?,
@@ -18,7 +18,21 @@ export class CreatureWriter {
 
   /** Gives whether the row still existed. */
   *monster(m: SimMonster, chunkKey: string): Db<boolean> {
-    const values = [
+    return ((yield this.monsterUpdate(m, chunkKey)) as number) > 0;
+  }
+
+  *animal(a: SimAnimal, chunkKey: string): Db<boolean> {
+    return ((yield this.animalUpdate(a, chunkKey)) as number) > 0;
+  }
+
+  /**
+   * `monster` as the one query it yields, answered with the rows changed: a step writes a row per creature
+   * and yields this itself, sparing a generator each.
+   */
+  monsterUpdate(m: SimMonster, chunkKey: string): Query {
+    const moved = chunkKey !== m.storedChunk;
+    const params: SqlValue[] = moved ? [chunkKey] : [];
+    params.push(
       m.x,
       m.y,
       m.targetX,
@@ -29,17 +43,14 @@ export class CreatureWriter {
       m.destroyAtMs,
       this._now(),
       m.id,
-    ];
-    // The query yielded as `run` would: a step writes a row per creature, and `run` is one generator more each.
-    const query: Query =
-      chunkKey === m.storedChunk
-        ? { kind: "run", text: MONSTER, params: values }
-        : { kind: "run", text: MONSTER_MOVED, params: [chunkKey, ...values] };
-    return ((yield query) as number) > 0;
+    );
+    return { kind: "run", text: moved ? MONSTER_MOVED : MONSTER, params };
   }
 
-  *animal(a: SimAnimal, chunkKey: string): Db<boolean> {
-    const values = [
+  animalUpdate(a: SimAnimal, chunkKey: string): Query {
+    const moved = chunkKey !== a.storedChunk;
+    const params: SqlValue[] = moved ? [chunkKey] : [];
+    params.push(
       a.x,
       a.y,
       a.targetX,
@@ -51,11 +62,7 @@ export class CreatureWriter {
       a.restUntilMs,
       this._now(),
       a.id,
-    ];
-    const query: Query =
-      chunkKey === a.storedChunk
-        ? { kind: "run", text: ANIMAL, params: values }
-        : { kind: "run", text: ANIMAL_MOVED, params: [chunkKey, ...values] };
-    return ((yield query) as number) > 0;
+    );
+    return { kind: "run", text: moved ? ANIMAL_MOVED : ANIMAL, params };
   }
 }

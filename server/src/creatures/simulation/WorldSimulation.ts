@@ -366,7 +366,8 @@ export class WorldSimulation {
       if (next < dirty.monsters.length) {
         const monster = dirty.monsters[next];
         const key = chunkKeyAt(monster.x, monster.y);
-        if (yield* this._writer.monster(monster, key)) {
+        // The writer's query yielded here rather than through `monster`: one generator less per row.
+        if (((yield this._writer.monsterUpdate(monster, key)) as number) > 0) {
           monsters++;
           const face = worthLogging(monster, scene.now);
           if (face !== null)
@@ -388,7 +389,7 @@ export class WorldSimulation {
       } else {
         const animal = dirty.animals[next - dirty.monsters.length];
         const key = chunkKeyAt(animal.x, animal.y);
-        if (yield* this._writer.animal(animal, key)) {
+        if (((yield this._writer.animalUpdate(animal, key)) as number) > 0) {
           animals++;
           const face = worthLogging(animal, scene.now);
           if (face !== null)
