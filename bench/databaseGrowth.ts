@@ -54,7 +54,7 @@ export async function run(): Promise<FigureResult> {
     for (let minute = 1; minute <= MINUTES; minute++) {
       for (let step = 0; step < STEPS_PER_MINUTE; step++) {
         clock += 1000;
-        ctx.simulation.step();
+        await ctx.simulation.step();
         // Let the hub's queued publications run, as they would between real steps.
         await new Promise((resolve) => setImmediate(resolve));
       }

@@ -90,7 +90,7 @@ const OPERATIONS: Record<string, (v: Variant) => Promise<void>> = {
     await v.call("/batch_place_tile", v.buyer, { user_id: v.buyer.uid, tiles: [box(n, GRASS)] });
   },
   "bounty claim": async (v) => {
-    v.ctx.bounties.addPendingBounty(v.buyer.uid, 10);
+    await v.ctx.store.write(() => v.ctx.bounties.addPendingBounty(v.buyer.uid, 10));
     await v.call("/claim_bounty", v.buyer, { user_id: v.buyer.uid });
   },
 };

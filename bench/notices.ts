@@ -139,7 +139,7 @@ async function simulationFigure(dir: string): Promise<Measured> {
       const order = i % 2 === 0 ? [pair.on, pair.off] : [pair.off, pair.on];
       for (const ctx of order) {
         const started = performance.now();
-        ctx.simulation.step();
+        await ctx.simulation.step();
         const elapsed = performance.now() - started;
         if (i >= WARM_UP_STEPS) (ctx === pair.on ? on : off).push(elapsed);
       }

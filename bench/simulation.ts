@@ -128,7 +128,7 @@ class WriteFloor {
   private readonly _writer: CreatureWriter;
 
   constructor(private readonly _ctx: ServerContext) {
-    this._writer = new CreatureWriter(_ctx.db, _ctx.now);
+    this._writer = new CreatureWriter(_ctx.now);
     _ctx.db.transaction(() => {
       for (let i = 0; i < MONSTERS + ANIMALS; i++) {
         const monster: SimMonster = {
@@ -160,14 +160,13 @@ class WriteFloor {
 
   measure(count: number): number {
     const { store, events } = this._ctx;
-    const monsters = this._monsters.slice(0, count);
-    const writer = this._writer;
+    const { _monsters: monsters, _writer: writer } = this;
     const started = performance.now();
     store.writeSync(function* () {
-      for (const monster of monsters) {
+      for (const monster of monsters.slice(0, count)) {
         monster.x = Math.round(((monster.x + 0.37) % (CHUNKS_X * CHUNK_SIZE)) * 1000) / 1000;
         const key = chunkKeyAt(monster.x, monster.y);
-        writer.monster(monster, key);
+        yield* writer.monster(monster, key);
         monster.storedChunk = key;
         yield* events.append({
           kind: "monsterRefresh",
@@ -208,7 +207,7 @@ export async function run(): Promise<FigureResult> {
     for (let i = 0; i < WARM_UP_STEPS + MEASURED_STEPS; i++) {
       clock += 1000;
       const started = performance.now();
-      const report = ctx.simulation.step();
+      const report = await ctx.simulation.step();
       const elapsed = performance.now() - started;
       if (i < WARM_UP_STEPS) continue;
       stepMs.push(elapsed);

@@ -30,7 +30,7 @@ import { type StepReport, WorldSimulation } from "./creatures/simulation/WorldSi
 import { GroupCommit } from "./db/GroupCommit";
 import { openDatabase } from "./db/openDatabase";
 import { PgDatabase } from "./db/PgDatabase";
-import { type Db, get, value } from "./db/queries";
+import { type Db, get } from "./db/queries";
 import { SqliteLease } from "./db/SqliteLease";
 import { SqliteStore } from "./db/SqliteStore";
 import { WriteGate } from "./db/WriteGate";
@@ -198,9 +198,9 @@ export async function createServerContext(
     now,
     notices,
   });
-  const bounties = new BountyStore(db, userDocs, now);
+  const bounties = new BountyStore(store, userDocs, now);
   const simulation = new WorldSimulation({
-    db,
+    store,
     catalogue,
     chunks,
     creatures,
@@ -263,7 +263,7 @@ export async function createServerContext(
       notices,
     }),
     spawner: new CreatureSpawner({
-      db,
+      store,
       catalogue,
       chunks,
       creatures,
@@ -334,7 +334,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.route("/", catalogueRoutes(ctx.catalogue));
   app.route("/", worldRoutes(ctx.store, ctx.chunks, ctx.creatures, ctx.chunkAnswers));
   app.route("/", economyRoutes(ctx));
-  app.route("/", creatureRoutes(ctx.spawner, ctx.bounties));
+  app.route("/", creatureRoutes(ctx.spawner, ctx.bounties, ctx.store));
   app.route("/", questRoutes(ctx.quests));
   app.route("/", eventRoutes(ctx.store, ctx.events));
   app.route("/", noticeRoutes(ctx.store, ctx.notices));
@@ -460,9 +460,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const lease = new SqliteLease(context.db, "simulation", holder, SIMULATION_LEASE_MS);
       const stepping = new LeasedStepping(lease, context.simulation, { signal: context.shutdown, announce });
       stepping.start();
-      const step = (): unknown => {
+      const step = async (): Promise<unknown> => {
         const startedAt = performance.timeOrigin + performance.now();
-        const report = stepping.step() as StepReport | null;
+        const report = (await stepping.step()) as StepReport | null;
         const endedAt = performance.timeOrigin + performance.now();
         // On this thread the whole step holds up every request, so all of it counts.
         if (report) onSimulationStep?.({ startedAt, endedAt, writeMs: endedAt - startedAt, report });

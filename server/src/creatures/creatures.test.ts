@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AnimalRefreshEvent, GameEvent, MonsterRefreshEvent } from "../../../client/src/live/GameEvent";
 import { Animal } from "../../../client/src/model/Animal";
 import { Monster } from "../../../client/src/model/Monster";
+import { get } from "../db/queries";
 import { CHICKEN, type GameApp, GRASS, makeGameApp, type Player, tile, ZOMBIE } from "../economy/gameFixture";
 
 let t: GameApp;
@@ -25,8 +26,8 @@ const creatureEvents = async (who: Player, keys: string[]) => {
   });
   return (answer.json.events as Record<string, unknown>[]).map((json) => GameEvent.fromJson(json));
 };
-const count = (table: string) =>
-  (t.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  (await t.ctx.store.read(() => get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)))?.n;
 
 describe("spawning monsters", () => {
   it("puts a monster on a box of the chunk for 100 ZUNO and one item, listed, logged and read by the client", async () => {
@@ -185,17 +186,17 @@ describe("refused spawns change nothing", () => {
       body: { user_id: bob.uid, tiles: [tile("0_0", 1, 1)] },
       token: bob.token,
     });
-    const state = () => ({
+    const state = async () => ({
       balances: [me, bob, poor].map((who) => t.balance(who)),
       items: [me, bob, poor].map((who) => t.inventory(who)),
-      creatures: count("monsters") + count("animals"),
-      events: count("events"),
+      creatures: ((await count("monsters")) ?? 0) + ((await count("animals")) ?? 0),
+      events: await count("events"),
     });
-    const before = state();
+    const before = await state();
     const answer = (await send(me, bob, poor)) as { status: number; json: Record<string, unknown> };
     expect(answer.status).toBe(status);
     expect(answer.json.error).toEqual(expect.stringContaining(error));
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 });
 
@@ -210,9 +211,9 @@ describe("bounties", () => {
     expect(nothing.status).toBe(404);
     expect(nothing.json.error).toContain("No bounty to claim");
 
-    t.ctx.bounties.addPendingBounty(ada.uid, 12.5);
-    t.ctx.bounties.addPendingBounty(ada.uid, 0.1);
-    t.ctx.bounties.addPendingBounty(ada.uid, 0.2);
+    await t.ctx.store.write(() => t.ctx.bounties.addPendingBounty(ada.uid, 12.5));
+    await t.ctx.store.write(() => t.ctx.bounties.addPendingBounty(ada.uid, 0.1));
+    await t.ctx.store.write(() => t.ctx.bounties.addPendingBounty(ada.uid, 0.2));
     expect((await get()).json).toEqual({ status: "success", pending_bounty: 12.8 });
 
     const [first, second] = await Promise.all([claim(), claim()]);
@@ -226,12 +227,12 @@ describe("bounties", () => {
   it("belongs to its player only", async () => {
     const ada = await t.player();
     const bob = await t.player();
-    t.ctx.bounties.addPendingBounty(ada.uid, 5);
+    await t.ctx.store.write(() => t.ctx.bounties.addPendingBounty(ada.uid, 5));
     expect((await t.call("GET", `/get_bounty?user_id=${ada.uid}`, { token: bob.token })).status).toBe(403);
     expect(
       (await t.call("POST", "/claim_bounty", { body: { user_id: ada.uid }, token: bob.token })).status,
     ).toBe(403);
     expect((await t.call("POST", "/claim_bounty", { body: { user_id: ada.uid } })).status).toBe(401);
-    expect(t.ctx.bounties.pending(ada.uid)).toBe(5);
+    expect(await t.ctx.store.read(() => t.ctx.bounties.pending(ada.uid))).toBe(5);
   });
 });

@@ -1,6 +1,7 @@
 // Spawning and bounties over HTTP; server/README.md gives the prices and the rules.
 import { Hono } from "hono";
 import { requireSameUser, requireUser } from "../accounts/auth";
+import type { SqliteStore } from "../db/SqliteStore";
 import type { AppEnv } from "../http/AppEnv";
 import { readJsonObject, requireString } from "../http/body";
 import { animalJson, monsterJson } from "../world/CreatureStore";
@@ -10,7 +11,11 @@ import type { CreatureSpawner } from "./CreatureSpawner";
 
 const MAX_TYPE_LENGTH = 64;
 
-export function creatureRoutes(spawner: CreatureSpawner, bounties: BountyStore): Hono<AppEnv> {
+export function creatureRoutes(
+  spawner: CreatureSpawner,
+  bounties: BountyStore,
+  store: SqliteStore,
+): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
   routes.post("/spawn_monster", async (c) => {
     const body = await readJsonObject(c);
@@ -18,7 +23,7 @@ export function creatureRoutes(spawner: CreatureSpawner, bounties: BountyStore):
     const uid = requireUser(c);
     const chunkKey = requireMapChunkKey(body.chunk_key);
     const type = requireString(body, "monster_type", MAX_TYPE_LENGTH);
-    const monster = spawner.spawnMonster(uid, chunkKey, type);
+    const monster = await spawner.spawnMonster(uid, chunkKey, type);
     return c.json({ status: "success", monster: monsterJson(monster) });
   });
   routes.post("/spawn_animal", async (c) => {
@@ -28,19 +33,20 @@ export function creatureRoutes(spawner: CreatureSpawner, bounties: BountyStore):
     const pixelX = requireBoxCoordinate(body.pixel_x, "pixel_x");
     const pixelY = requireBoxCoordinate(body.pixel_y, "pixel_y");
     const type = requireString(body, "animal_type", MAX_TYPE_LENGTH);
-    const animal = spawner.spawnAnimal(uid, chunkKey, pixelX, pixelY, type);
+    const animal = await spawner.spawnAnimal(uid, chunkKey, pixelX, pixelY, type);
     return c.json({ status: "success", animal: animalJson(animal) });
   });
   routes.post("/claim_bounty", async (c) => {
     const body = await readJsonObject(c);
     const uid = requireSameUser(c, body.user_id);
-    return c.json({ status: "success", claimed_amount: bounties.claim(uid) });
+    return c.json({ status: "success", claimed_amount: await bounties.claim(uid) });
   });
-  routes.get("/get_bounty", (c) => {
+  routes.get("/get_bounty", async (c) => {
     const uid = requireSameUser(c, c.req.query("user_id"));
     // Nothing pending is an answer (0), not a failure: every start of the map asks, and a 404 would be
     // logged as an error by the browser each time.
-    return c.json({ status: "success", pending_bounty: Math.max(0, bounties.pending(uid)) });
+    const pending = await store.read(() => bounties.pending(uid));
+    return c.json({ status: "success", pending_bounty: Math.max(0, pending) });
   });
   return routes;
 }

@@ -22,7 +22,7 @@ async function totalZuno(): Promise<number> {
   return store.read(function* () {
     let sum = 0;
     for (const { uid } of yield* all<{ uid: string }>("SELECT uid FROM accounts"))
-      sum += ((yield* userDocs.getBalance(uid)) ?? 0) + bounties.pending(uid);
+      sum += ((yield* userDocs.getBalance(uid)) ?? 0) + (yield* bounties.pending(uid));
     return sum;
   });
 }
@@ -186,7 +186,7 @@ describe("farming", () => {
     let refills = 0;
     for (let step = 0; step < 60; step++) {
       t.advance(1000);
-      t.ctx.simulation.step();
+      await t.ctx.simulation.step();
       // Refill every eaten box at once: a replacement of one's own box is free.
       const pixels = t.ctx.store.readSync(() => t.ctx.chunks.get("10_10"))?.pixels ?? [];
       const eaten = pixels.flatMap((v, i) =>
@@ -199,7 +199,7 @@ describe("farming", () => {
     }
     expect(refills).toBeGreaterThanOrEqual(3);
     expect(destroyed()).toBe(0);
-    expect(t.ctx.bounties.pending(ada.uid)).toBe(0);
+    expect(t.ctx.store.readSync(() => t.ctx.bounties.pending(ada.uid))).toBe(0);
     expect(
       t.ctx.store.readSync(() => t.ctx.creatures.monstersIn("10_10")).find((m) => m.id === monsterId)
         ?.bounty ?? 0,
@@ -222,10 +222,10 @@ describe("farming", () => {
         await t.call("POST", "/update_chunk", { body: { chunk_key: "10_10", pixels }, token: ada.token });
       }
       t.advance(1000);
-      t.ctx.simulation.step();
+      await t.ctx.simulation.step();
     }
     expect(t.ctx.store.readSync(() => t.ctx.chunks.get("11_10"))?.pixels[10]).toBe(EMPTY_BOX);
-    expect(t.ctx.bounties.pending(ada.uid)).toBe(10);
+    expect(t.ctx.store.readSync(() => t.ctx.bounties.pending(ada.uid))).toBe(10);
     expect(await totalZuno()).toBe(afterBob + 10);
   });
 });

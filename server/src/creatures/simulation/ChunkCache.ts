@@ -1,9 +1,10 @@
 // The chunks around the creatures, read once and kept between steps. Each keeps the boxes monsters may
 // destroy and the defensive tiles on it, so a step never scans boxes it cannot use. Entries are dropped
 // when the change log names their chunk, when the catalogue changes, and after a while unused.
-import type { BoxOwner, ChunkState, ChunkStore } from "../../world/ChunkStore";
+import type { Db } from "../../db/queries";
+import type { BoxOwner, ChunkState } from "../../world/ChunkStore";
 import { BOXES_PER_CHUNK, CHUNK_SIZE, chunkKeyOf, EMPTY_BOX, parseChunkKey } from "../../world/geometry";
-import { cellOf } from "./cells";
+import { cellOf, chunkCoord } from "./cells";
 import type { TileTraits } from "./TileTraits";
 
 export interface CachedChunk {
@@ -40,7 +41,11 @@ export class ChunkCache {
   private _traits: TileTraits | null = null;
   private _step = 0;
 
-  constructor(private readonly _store: ChunkStore) {}
+  /**
+   * `_readNow` gives a chunk's stored state when the step first looks at it; without it (a store that
+   * cannot answer at once) every chunk a step looks at must be read ahead (`readAhead`).
+   */
+  constructor(private readonly _readNow: ((key: string) => ChunkState | null) | null) {}
 
   /** Starts a step with the catalogue's traits; a new catalogue drops everything cached. */
   beginStep(step: number, traits: TileTraits): void {
@@ -54,19 +59,46 @@ export class ChunkCache {
     let entry = this._entries.get(cell);
     if (!entry) {
       const key = chunkKeyOf(chunkX, chunkY);
-      entry = {
-        key,
-        chunkX,
-        chunkY,
-        state: this._store.getNow(key),
-        targets: [],
-        defences: [],
-        lastUsedStep: 0,
-      };
-      this._index(entry);
-      this._entries.set(cell, entry);
+      if (!this._readNow) throw new Error(`Chunk ${key} was looked at without being read ahead of the step`);
+      entry = this._add(cell, chunkX, chunkY, this._readNow(key));
     }
     entry.lastUsedStep = this._step;
+    return entry;
+  }
+
+  /** Reads the chunks not held yet of those within `radius` boxes (any direction) of each place. */
+  *readAhead(
+    places: Iterable<{ readonly x: number; readonly y: number; readonly radius: number }>,
+    read: (key: string) => Db<ChunkState | null>,
+  ): Db<void> {
+    const wanted = new Map<number, [number, number]>();
+    for (const { x, y, radius } of places) {
+      const reach = Math.ceil(radius / CHUNK_SIZE);
+      const homeX = chunkCoord(x);
+      const homeY = chunkCoord(y);
+      for (let cx = homeX - reach; cx <= homeX + reach; cx++)
+        for (let cy = homeY - reach; cy <= homeY + reach; cy++) {
+          const cell = cellOf(cx, cy);
+          const held = this._entries.get(cell);
+          if (held) held.lastUsedStep = this._step;
+          else wanted.set(cell, [cx, cy]);
+        }
+    }
+    for (const [cell, [cx, cy]] of wanted) this._add(cell, cx, cy, yield* read(chunkKeyOf(cx, cy)));
+  }
+
+  private _add(cell: number, chunkX: number, chunkY: number, state: ChunkState | null): CachedChunk {
+    const entry: CachedChunk = {
+      key: chunkKeyOf(chunkX, chunkY),
+      chunkX,
+      chunkY,
+      state,
+      targets: [],
+      defences: [],
+      lastUsedStep: this._step,
+    };
+    this._index(entry);
+    this._entries.set(cell, entry);
     return entry;
   }
 
@@ -112,18 +144,24 @@ export class ChunkCache {
     if (value !== undefined) this._index(chunk);
   }
 
-  /** The chunks changed since the last call, with their changed owner records and each changed box's before. */
-  takeChanged(): Array<[CachedChunk, Set<number>, ReadonlyMap<number, BoxBefore>]> {
-    const changed = [...this._changed].map(
+  /**
+   * The chunks changed since the last `clearChanged`, with their changed owner records and each changed
+   * box's before; they stay until cleared, so a write tried again finds them.
+   */
+  changed(): Array<[CachedChunk, Set<number>, ReadonlyMap<number, BoxBefore>]> {
+    return [...this._changed].map(
       ([chunk, boxes]): [CachedChunk, Set<number>, ReadonlyMap<number, BoxBefore>] => [
         chunk,
         boxes,
         this._before.get(chunk) ?? new Map(),
       ],
     );
+  }
+
+  /** Once the changes are written. */
+  clearChanged(): void {
     this._changed.clear();
     this._before.clear();
-    return changed;
   }
 
   /** Forgets chunks no creature came near for a while. */

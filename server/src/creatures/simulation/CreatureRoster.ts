@@ -1,7 +1,7 @@
 // The creatures in memory between steps, so a step reads nothing it already knows. The tables stay the
 // record: the roster is filled from them, chunks named by other writers' events are read again, and the
 // simulation writes back every creature it changed in the step's transaction.
-import type { Database, Statement } from "better-sqlite3";
+import { all, type Db } from "../../db/queries";
 import type { AnimalRecord, CreatureStore, MonsterRecord } from "../../world/CreatureStore";
 import { loggedFace } from "./loggedFace";
 
@@ -75,16 +75,8 @@ const tracked = (record: MonsterRecord | AnimalRecord) => ({
 export class CreatureRoster {
   private readonly _monsters = new Herd<SimMonster>();
   private readonly _animals = new Herd<SimAnimal>();
-  private readonly _monsterChunks: Statement;
-  private readonly _animalChunks: Statement;
 
-  constructor(
-    db: Database,
-    private readonly _store: CreatureStore,
-  ) {
-    this._monsterChunks = db.prepare("SELECT DISTINCT chunk_key FROM monsters").pluck();
-    this._animalChunks = db.prepare("SELECT DISTINCT chunk_key FROM animals").pluck();
-  }
+  constructor(private readonly _store: CreatureStore) {}
 
   monsters(): readonly SimMonster[] {
     return this._monsters.list();
@@ -103,19 +95,23 @@ export class CreatureRoster {
   }
 
   /** Reads every creature again. */
-  loadAll(): void {
-    const monsterKeys = this._monsterChunks.all() as string[];
-    this._monsters.reset(monsterKeys.flatMap((key) => this._readMonsters(key)));
-    const animalKeys = this._animalChunks.all() as string[];
-    this._animals.reset(animalKeys.flatMap((key) => this._readAnimals(key)));
+  *loadAll(): Db<void> {
+    const monsters: SimMonster[] = [];
+    for (const row of yield* all<{ chunk_key: string }>("SELECT DISTINCT chunk_key FROM monsters"))
+      monsters.push(...(yield* this._readMonsters(row.chunk_key)));
+    this._monsters.reset(monsters);
+    const animals: SimAnimal[] = [];
+    for (const row of yield* all<{ chunk_key: string }>("SELECT DISTINCT chunk_key FROM animals"))
+      animals.push(...(yield* this._readAnimals(row.chunk_key)));
+    this._animals.reset(animals);
   }
 
-  reloadMonsters(chunkKey: string): void {
-    this._monsters.refill(chunkKey, this._readMonsters(chunkKey));
+  *reloadMonsters(chunkKey: string): Db<void> {
+    this._monsters.refill(chunkKey, yield* this._readMonsters(chunkKey));
   }
 
-  reloadAnimals(chunkKey: string): void {
-    this._animals.refill(chunkKey, this._readAnimals(chunkKey));
+  *reloadAnimals(chunkKey: string): Db<void> {
+    this._animals.refill(chunkKey, yield* this._readAnimals(chunkKey));
   }
 
   removeMonster(monster: SimMonster): void {
@@ -126,15 +122,13 @@ export class CreatureRoster {
     this._animals.remove(animal);
   }
 
-  private _readMonsters(chunkKey: string): SimMonster[] {
-    return this._store
-      .monstersInNow(chunkKey)
-      .map((record) => ({ ...record, storedChunk: chunkKey, ...tracked(record) }));
+  private *_readMonsters(chunkKey: string): Db<SimMonster[]> {
+    const records = yield* this._store.monstersIn(chunkKey);
+    return records.map((record) => ({ ...record, storedChunk: chunkKey, ...tracked(record) }));
   }
 
-  private _readAnimals(chunkKey: string): SimAnimal[] {
-    return this._store
-      .animalsInNow(chunkKey)
-      .map((record) => ({ ...record, storedChunk: chunkKey, ...tracked(record) }));
+  private *_readAnimals(chunkKey: string): Db<SimAnimal[]> {
+    const records = yield* this._store.animalsIn(chunkKey);
+    return records.map((record) => ({ ...record, storedChunk: chunkKey, ...tracked(record) }));
   }
 }

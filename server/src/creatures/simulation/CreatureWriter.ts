@@ -1,32 +1,38 @@
 // Writes back what a step changed of a creature. Only the fields a step can change are set, in place:
 // far cheaper than replacing whole rows, and a creature that vanished from the table (removed by
 // someone else) is not brought back. The chunk column (indexed) is set only when it changes.
-import type { Database, Statement } from "better-sqlite3";
+import type { Db, Query, SqlValue } from "../../db/queries";
 import type { SimAnimal, SimMonster } from "./CreatureRoster";
 
-export class CreatureWriter {
-  private readonly _monster: Statement;
-  private readonly _animal: Statement;
-  private readonly _monsterMoved: Statement;
-  private readonly _animalMoved: Statement;
+const MONSTER_SET = `x = ?, y = ?, target_x = ?, target_y = ?, state = ?, health = ?, bounty = ?, destroy_at = ?,
+  updated_at = ? WHERE id = ?`;
+const ANIMAL_SET = `x = ?, y = ?, target_x = ?, target_y = ?, state = ?, health = ?, destroy_at = ?,
+  animation_frame = ?, rest_until = ?, updated_at = ? WHERE id = ?`;
+const MONSTER = `UPDATE monsters SET ${MONSTER_SET}`;
+const MONSTER_MOVED = `UPDATE monsters SET chunk_key = ?, ${MONSTER_SET}`;
+const ANIMAL = `UPDATE animals SET ${ANIMAL_SET}`;
+const ANIMAL_MOVED = `UPDATE animals SET chunk_key = ?, ${ANIMAL_SET}`;
 
-  constructor(
-    db: Database,
-    private readonly _now: () => number,
-  ) {
-    const monster = `x = ?, y = ?, target_x = ?, target_y = ?, state = ?, health = ?, bounty = ?, destroy_at = ?,
-      updated_at = ? WHERE id = ?`;
-    const animal = `x = ?, y = ?, target_x = ?, target_y = ?, state = ?, health = ?, destroy_at = ?,
-      animation_frame = ?, rest_until = ?, updated_at = ? WHERE id = ?`;
-    this._monster = db.prepare(`UPDATE monsters SET ${monster}`);
-    this._monsterMoved = db.prepare(`UPDATE monsters SET chunk_key = ?, ${monster}`);
-    this._animal = db.prepare(`UPDATE animals SET ${animal}`);
-    this._animalMoved = db.prepare(`UPDATE animals SET chunk_key = ?, ${animal}`);
-  }
+export class CreatureWriter {
+  constructor(private readonly _now: () => number) {}
 
   /** Gives whether the row still existed. */
-  monster(m: SimMonster, chunkKey: string): boolean {
-    const values = [
+  *monster(m: SimMonster, chunkKey: string): Db<boolean> {
+    return ((yield this.monsterUpdate(m, chunkKey)) as number) > 0;
+  }
+
+  *animal(a: SimAnimal, chunkKey: string): Db<boolean> {
+    return ((yield this.animalUpdate(a, chunkKey)) as number) > 0;
+  }
+
+  /**
+   * `monster` as the one query it yields, answered with the rows changed: a step writes a row per creature
+   * and yields this itself, sparing a generator each.
+   */
+  monsterUpdate(m: SimMonster, chunkKey: string): Query {
+    const moved = chunkKey !== m.storedChunk;
+    const params: SqlValue[] = moved ? [chunkKey] : [];
+    params.push(
       m.x,
       m.y,
       m.targetX,
@@ -37,14 +43,14 @@ export class CreatureWriter {
       m.destroyAtMs,
       this._now(),
       m.id,
-    ];
-    const result =
-      chunkKey === m.storedChunk ? this._monster.run(...values) : this._monsterMoved.run(chunkKey, ...values);
-    return result.changes > 0;
+    );
+    return { kind: "run", text: moved ? MONSTER_MOVED : MONSTER, params };
   }
 
-  animal(a: SimAnimal, chunkKey: string): boolean {
-    const values = [
+  animalUpdate(a: SimAnimal, chunkKey: string): Query {
+    const moved = chunkKey !== a.storedChunk;
+    const params: SqlValue[] = moved ? [chunkKey] : [];
+    params.push(
       a.x,
       a.y,
       a.targetX,
@@ -56,9 +62,7 @@ export class CreatureWriter {
       a.restUntilMs,
       this._now(),
       a.id,
-    ];
-    const result =
-      chunkKey === a.storedChunk ? this._animal.run(...values) : this._animalMoved.run(chunkKey, ...values);
-    return result.changes > 0;
+    );
+    return { kind: "run", text: moved ? ANIMAL_MOVED : ANIMAL, params };
   }
 }

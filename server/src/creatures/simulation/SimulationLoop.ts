@@ -1,6 +1,6 @@
-// Runs the simulation every `tickMs`. The next step is scheduled only once the previous one is over, so
-// steps never overlap; a slow step shortens the following pause instead of piling steps up. A failed step
-// is logged (once a minute for the same fault) and the loop goes on.
+// Runs the simulation every `tickMs`. The next step is scheduled only once the previous one is over (its
+// promise settled, when it gives one), so steps never overlap; a slow step shortens the following pause
+// instead of piling steps up. A failed step is logged (once a minute for the same fault) and the loop goes on.
 
 export interface SimulationLoopOptions {
   readonly tickMs: number;
@@ -42,16 +42,16 @@ export class SimulationLoop {
   }
 
   private _schedule(delayMs: number): void {
-    this._timer = setTimeout(this._tick, delayMs);
+    this._timer = setTimeout(() => void this._tick(), delayMs);
     this._timer.unref?.();
   }
 
-  private readonly _tick = (): void => {
+  private readonly _tick = async (): Promise<void> => {
     this._timer = null;
     if (this._disposed) return;
     const started = performance.now();
     try {
-      this._step();
+      await this._step();
     } catch (error) {
       this._report(error);
     }

@@ -1,7 +1,7 @@
 // What other writers changed since the last step, read from the event log: every chunk and creature change
 // is logged in its own transaction, so the log names every chunk whose cached state is stale. Read when a
 // step catches up and again inside each of its write transactions, for what was logged while it decided.
-import type { Database, Statement } from "better-sqlite3";
+import { all, type Db, get } from "../../db/queries";
 
 export interface WorldChanges {
   readonly chunks: ReadonlySet<string>;
@@ -15,35 +15,47 @@ interface ChangeRow {
   chunk_key: string;
 }
 
+const SINCE = `SELECT seq, kind, chunk_key FROM events
+  WHERE seq > ? AND kind IN ('chunkRefresh', 'monsterRefresh', 'animalRefresh') ORDER BY seq`;
+const HEAD = "SELECT COALESCE(MAX(seq), 0) AS head FROM events";
+
 export class WorldChangeFeed {
-  private readonly _since: Statement;
-  private readonly _head: Statement;
   private _seenSeq = 0;
 
-  constructor(db: Database) {
-    this._since = db.prepare(
-      `SELECT seq, kind, chunk_key FROM events
-       WHERE seq > ? AND kind IN ('chunkRefresh', 'monsterRefresh', 'animalRefresh') ORDER BY seq`,
-    );
-    this._head = db.prepare("SELECT COALESCE(MAX(seq), 0) FROM events").pluck();
+  /** The log's head: everything up to it counts as seen once given to `seen`. */
+  *head(): Db<number> {
+    return (yield* get<{ head: number }>(HEAD))?.head ?? 0;
   }
 
-  /** Everything up to the log's head counts as seen: after a full read, and after the step's own writes. */
-  markHead(): void {
-    this._seenSeq = this._head.get() as number;
+  /** Counts the log up to `seq` as seen; a write gives it only once it committed. */
+  seen(seq: number): void {
+    this._seenSeq = seq;
   }
 
-  /** The chunks named since the last call or `markHead`. */
-  take(): WorldChanges {
+  /** Everything up to the log's head counts as seen: after a full read. */
+  *markHead(): Db<void> {
+    this.seen(yield* this.head());
+  }
+
+  /** The chunks named since the last `seen`, and the last of them, leaving what counts as seen alone. */
+  *peek(): Db<{ readonly changes: WorldChanges; readonly seq: number }> {
     const chunks = new Set<string>();
     const monsters = new Set<string>();
     const animals = new Set<string>();
-    for (const row of this._since.all(this._seenSeq) as ChangeRow[]) {
-      this._seenSeq = row.seq;
+    let seq = this._seenSeq;
+    for (const row of yield* all<ChangeRow>(SINCE, [this._seenSeq])) {
+      seq = row.seq;
       if (row.kind === "chunkRefresh") chunks.add(row.chunk_key);
       else if (row.kind === "monsterRefresh") monsters.add(row.chunk_key);
       else animals.add(row.chunk_key);
     }
-    return { chunks, monsters, animals };
+    return { changes: { chunks, monsters, animals }, seq };
+  }
+
+  /** The chunks named since the last call or `seen`. */
+  *take(): Db<WorldChanges> {
+    const { changes, seq } = yield* this.peek();
+    this.seen(seq);
+    return changes;
   }
 }

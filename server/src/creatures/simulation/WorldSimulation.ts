@@ -3,11 +3,12 @@
 // events together); the chunks it changed are published after the commit. Given the same seed, clock
 // and world, steps make the same choices, so tests run them one by one.
 import { randomInt } from "node:crypto";
-import type { Database } from "better-sqlite3";
 import type { CatalogueStore } from "../../catalogue/CatalogueStore";
+import { afterCommit, type Db } from "../../db/queries";
+import { SqliteStore } from "../../db/SqliteStore";
 import type { EventLog } from "../../events/EventLog";
 import { type NoticeEntry, type NoticeRecorder, noNotices } from "../../notices/NoticeBook";
-import { boxChangesJson, type ChunkStore } from "../../world/ChunkStore";
+import { boxChangesJson, type ChunkState, type ChunkStore } from "../../world/ChunkStore";
 import { animalJson, type CreatureStore, monsterJson } from "../../world/CreatureStore";
 import { CHUNK_SIZE, chunkKeyAt } from "../../world/geometry";
 import type { WorldPublisher } from "../../world/WorldPublisher";
@@ -18,7 +19,7 @@ import { CreatureWriter } from "./CreatureWriter";
 import { layOver } from "./chunkMerge";
 import { indexByCell, startDying } from "./creatureMotion";
 import { fireDefences } from "./DefenceFire";
-import { worthLogging } from "./loggedFace";
+import { markLogged, worthLogging } from "./loggedFace";
 import { MonsterBrain } from "./MonsterBrain";
 import { SeededRandom } from "./SeededRandom";
 import { StepChanges } from "./StepChanges";
@@ -29,16 +30,16 @@ import { WorldChangeFeed, type WorldChanges } from "./WorldChangeFeed";
 
 /** Credits a monster's spawner (the bounty store). */
 export interface BountyLedger {
-  addPendingBounty(uid: string, amount: number): void;
+  addPendingBounty(uid: string, amount: number): Db<void>;
 }
 
 /** Told of each monster a player's defence ended (the quest tracker). */
 export interface DefeatListener {
-  monsterDefeatedNow(uid: string, monsterTileId: number | null): void;
+  monsterDefeated(uid: string, monsterTileId: number | null): Db<void>;
 }
 
 export interface WorldSimulationDeps {
-  readonly db: Database;
+  readonly store: SqliteStore;
   readonly catalogue: CatalogueStore;
   readonly chunks: ChunkStore;
   readonly creatures: CreatureStore;
@@ -62,6 +63,11 @@ export interface WorldSimulationDeps {
   readonly othersWaiting?: () => boolean;
   /** Runs between two of the step's write transactions: the worker pauses, so other writers get a turn. */
   readonly betweenWrites?: () => void;
+  /**
+   * For a store that cannot answer at once (PostgreSQL): every chunk a step may look at is read through it
+   * ahead of deciding. Without it a chunk is read when the step first looks at it.
+   */
+  readonly readChunk?: (key: string) => Db<ChunkState | null>;
 }
 
 /** What one step changed. */
@@ -102,20 +108,30 @@ export class WorldSimulation {
   private _steps = 0;
   private _stepsSinceFullRead = Number.POSITIVE_INFINITY;
   private _disposed = false;
+  private readonly _readAhead: ((key: string) => Db<ChunkState | null>) | null;
   /** What other writers logged while the last step decided; the next catch-up takes it in. */
   private _slipped: WorldChanges | null = null;
 
   constructor(private readonly _deps: WorldSimulationDeps) {
-    this._roster = new CreatureRoster(_deps.db, _deps.creatures);
-    this._writer = new CreatureWriter(_deps.db, _deps.now);
-    this._chunkCache = new ChunkCache(_deps.chunks);
-    this._feed = new WorldChangeFeed(_deps.db);
+    this._roster = new CreatureRoster(_deps.creatures);
+    this._writer = new CreatureWriter(_deps.now);
+    // SQLite answers at once, so a chunk is read when a step first looks at it; other stores read ahead
+    // every chunk a step may look at.
+    const sqlite = _deps.store instanceof SqliteStore ? _deps.store : null;
+    this._readAhead = _deps.readChunk ?? (sqlite ? null : (key) => _deps.chunks.get(key));
+    this._chunkCache = new ChunkCache(
+      sqlite && !this._readAhead ? (key) => sqlite.readSync(() => _deps.chunks.get(key)) : null,
+    );
+    this._feed = new WorldChangeFeed();
     this._random = new SeededRandom(_deps.seed ?? randomInt(2 ** 32));
     this._seconds = _deps.stepSeconds ?? 1;
   }
 
-  /** Runs one step now. Throws when the catalogue cannot be read or the write fails (nothing is kept then). */
-  step(): StepReport {
+  /**
+   * Runs one step now. Rejects when the catalogue cannot be read or the write fails (nothing is kept then).
+   * On SQLite every read and write inside is answered at once, so the step runs to its end in one go.
+   */
+  async step(): Promise<StepReport> {
     if (this._disposed) return NOTHING;
     const traits = TileTraits.of(this._deps.catalogue.read());
     const now = this._deps.now();
@@ -123,7 +139,7 @@ export class WorldSimulation {
     try {
       // Deciding reads the store but writes nothing, so other writers go on meanwhile; the write lock is
       // held only for writing, which takes in what they wrote in between.
-      publication = this._write(this._decide(now, traits));
+      publication = await this._write(await this._decide(now, traits));
     } catch (error) {
       // The memory ran ahead of the rolled-back tables: read everything again next time.
       this._stepsSinceFullRead = Number.POSITIVE_INFINITY;
@@ -150,10 +166,13 @@ export class WorldSimulation {
     this._disposed = true;
   }
 
-  private _decide(now: number, traits: TileTraits): Decided {
+  private async _decide(now: number, traits: TileTraits): Promise<Decided> {
     this._steps++;
     this._chunkCache.beginStep(this._steps, traits);
-    this._catchUp();
+    const { store } = this._deps;
+    const readAhead = this._readAhead;
+    await store.read(() => this._catchUp());
+    if (readAhead) await store.read(() => this._chunkCache.readAhead(this._lookouts(traits), readAhead));
     const scene: StepScene = {
       now,
       seconds: this._seconds,
@@ -173,26 +192,37 @@ export class WorldSimulation {
     return { scene, removed, removedIds };
   }
 
+  /** Where the creatures may look this step, and how far: what `readChunk` reads ahead. */
+  private *_lookouts(traits: TileTraits): Generator<{ x: number; y: number; radius: number }> {
+    const monster = SIMULATION_RULES.monster;
+    // Defences in range, a defence to fight, and prey in sight (a tile to walk to lies within sight too).
+    const radius = Math.max(monster.sightRange, monster.attackReach, traits.maxRange);
+    for (const { x, y } of this._roster.monsters()) yield { x, y, radius };
+    // Destinations are chosen around where an animal stands.
+    const roam = SIMULATION_RULES.animal.roamRadius;
+    for (const { x, y } of this._roster.animals()) yield { x, y, radius: roam };
+  }
+
   /** Brings the memory up to what other writers did since the last step. */
-  private _catchUp(): void {
+  private *_catchUp(): Db<void> {
     const slipped = this._slipped;
     this._slipped = null;
     if (this._stepsSinceFullRead >= SIMULATION_RULES.fullSyncSteps) {
       // The creatures are read in full; chunks others changed since are still read again.
-      for (const key of [...(slipped?.chunks ?? []), ...this._feed.take().chunks])
+      for (const key of [...(slipped?.chunks ?? []), ...(yield* this._feed.take()).chunks])
         this._chunkCache.invalidate(key);
-      this._roster.loadAll();
+      yield* this._roster.loadAll();
       this._monsterBrain.retain((id) => this._roster.hasMonster(id));
-      this._feed.markHead();
+      yield* this._feed.markHead();
       this._stepsSinceFullRead = 0;
       return;
     }
     this._stepsSinceFullRead++;
-    const taken = this._feed.take();
+    const taken = yield* this._feed.take();
     for (const changes of slipped ? [slipped, taken] : [taken]) {
       for (const key of changes.chunks) this._chunkCache.invalidate(key);
-      for (const key of changes.monsters) this._roster.reloadMonsters(key);
-      for (const key of changes.animals) this._roster.reloadAnimals(key);
+      for (const key of changes.monsters) yield* this._roster.reloadMonsters(key);
+      for (const key of changes.animals) yield* this._roster.reloadAnimals(key);
     }
   }
 
@@ -229,7 +259,7 @@ export class WorldSimulation {
     return { removed, removedIds };
   }
 
-  private _recordNotices(scene: StepScene): void {
+  private *_recordNotices(scene: StepScene): Db<void> {
     const { changes } = scene;
     const entries: NoticeEntry[] = [];
     for (const loss of changes.tileLosses) {
@@ -269,28 +299,13 @@ export class WorldSimulation {
         },
       });
     }
-    if (entries.length > 0) (this._deps.notices ?? noNotices).recordAllNow(entries);
+    if (entries.length > 0) yield* (this._deps.notices ?? noNotices).recordAll(entries);
   }
 
-  /** One write transaction, marked by `aroundWrite`. */
-  private _transaction(work: () => void): void {
-    const write = () => this._deps.db.transaction(work).immediate();
-    if (this._deps.aroundWrite) this._deps.aroundWrite(write);
-    else write();
-  }
-
-  /** Takes in what other writers logged since the feed was last read, for the next catch-up. */
-  private _takeSlipped(): WorldChanges {
-    const taken = this._feed.take();
-    const was = this._slipped;
-    this._slipped = was
-      ? {
-          chunks: new Set([...was.chunks, ...taken.chunks]),
-          monsters: new Set([...was.monsters, ...taken.monsters]),
-          animals: new Set([...was.animals, ...taken.animals]),
-        }
-      : taken;
-    return taken;
+  /** One write transaction, marked by `aroundWrite` (on SQLite all of it runs inside the call). */
+  private _transaction(work: () => Db<void>): Promise<void> {
+    const write = () => this._deps.store.write(work);
+    return this._deps.aroundWrite ? this._deps.aroundWrite(write) : write();
   }
 
   /**
@@ -298,108 +313,196 @@ export class WorldSimulation {
    * creatures, in one transaction unless other writers wait (`othersWaiting`): then what is written so far
    * is committed and the rest follows in another, so the write lock is never held long against them. Each
    * transaction first takes in what other writers logged meanwhile: their chunks are laid under the step's
-   * changes, and everything in it is read again by the next catch-up.
+   * changes, and everything in it is read again by the next catch-up. The memory follows each transaction
+   * only once it committed: a write refused and tried again starts from the same memory.
    */
-  private _write({ scene, removed, removedIds }: Decided): Publication {
-    const { events, chunks, creatures, bounties, defeats } = this._deps;
-    const monsterKeys = new Set(removed.monsters);
-    const animalKeys = new Set(removed.animals);
-    const chunkKeys = new Set<string>();
-    const writeHead = (slipped: WorldChanges): void => {
-      for (const id of removedIds.monsters) creatures.removeMonsterNow(id);
-      for (const id of removedIds.animals) creatures.removeAnimalNow(id);
-      for (const [chunk, boxes, before] of this._chunkCache.takeChanged()) {
-        if (!chunk.state) continue;
-        let state = chunk.state;
-        let owners: Iterable<number> = boxes;
-        const stored = slipped.chunks.has(chunk.key) ? chunks.getNow(chunk.key) : null;
-        if (stored) {
-          owners = layOver(stored, chunk.state, before);
-          state = stored;
-        }
-        chunks.saveNow(chunk.key, state, owners);
-        events.appendNow({
-          kind: "chunkRefresh",
-          chunkKey: chunk.key,
-          payload: { boxes: boxChangesJson(state, before.keys()) },
-        });
-        chunkKeys.add(chunk.key);
-      }
-      for (const [uid, amount] of scene.changes.credits) bounties.addPendingBounty(uid, amount);
-      for (const defeat of scene.changes.defeats)
-        defeats.monsterDefeatedNow(defeat.uid, defeat.monsterTileId);
-      this._recordNotices(scene);
+  private async _write({ scene, removed, removedIds }: Decided): Promise<Publication> {
+    const written: Written = {
+      next: 0,
+      monsters: 0,
+      animals: 0,
+      monsterKeys: new Set(removed.monsters),
+      animalKeys: new Set(removed.animals),
+      chunkKeys: new Set<string>(),
     };
-
-    const dirtyMonsters = this._roster.monsters().filter((monster) => monster.dirty);
-    const dirtyAnimals = this._roster.animals().filter((animal) => animal.dirty);
-    let monstersChanged = 0;
-    let animalsChanged = 0;
-    const writeMonster = (monster: SimMonster): void => {
-      monster.dirty = false;
-      const key = chunkKeyAt(monster.x, monster.y);
-      if (!this._writer.monster(monster, key)) {
-        this._roster.removeMonster(monster);
-        return;
-      }
-      monstersChanged++;
-      if (worthLogging(monster, scene.now)) {
-        events.appendNow({
-          kind: "monsterRefresh",
-          chunkKey: key,
-          payload: { monster: monsterJson(monster) },
-        });
-      }
-      monsterKeys.add(key);
-      // Crossing an edge: the old chunk's list loses it, so its subscribers hear too.
-      monsterKeys.add(monster.storedChunk);
-      monster.storedChunk = key;
+    const dirty: Dirty = {
+      monsters: this._roster.monsters().filter((monster) => monster.dirty),
+      animals: this._roster.animals().filter((animal) => animal.dirty),
     };
-    const writeAnimal = (animal: SimAnimal): void => {
-      animal.dirty = false;
-      const key = chunkKeyAt(animal.x, animal.y);
-      if (!this._writer.animal(animal, key)) {
-        this._roster.removeAnimal(animal);
-        return;
-      }
-      animalsChanged++;
-      if (worthLogging(animal, scene.now)) {
-        events.appendNow({ kind: "animalRefresh", chunkKey: key, payload: { animal: animalJson(animal) } });
-      }
-      animalKeys.add(key);
-      animalKeys.add(animal.storedChunk);
-      animal.storedChunk = key;
-    };
-    const total = dirtyMonsters.length + dirtyAnimals.length;
-    const othersWaiting = this._deps.othersWaiting ?? (() => false);
-    let next = 0;
+    const total = dirty.monsters.length + dirty.animals.length;
     do {
-      if (next > 0) this._deps.betweenWrites?.();
-      this._transaction(() => {
-        const slipped = this._takeSlipped();
-        if (next === 0) writeHead(slipped);
-        while (next < total) {
-          if (next < dirtyMonsters.length) writeMonster(dirtyMonsters[next]);
-          else writeAnimal(dirtyAnimals[next - dirtyMonsters.length]);
-          next++;
-          if (next % CREATURES_PER_LOOK === 0 && othersWaiting()) break;
-        }
-        this._feed.markHead();
-      });
-    } while (next < total);
+      if (written.next > 0) this._deps.betweenWrites?.();
+      await this._transaction(() => this._writePart(scene, removedIds, dirty, written));
+    } while (written.next < total);
     this._chunkCache.evictIdle(SIMULATION_RULES.chunkCacheIdleSteps);
     return {
       report: {
-        monsters: monstersChanged,
-        animals: animalsChanged,
+        monsters: written.monsters,
+        animals: written.animals,
         removed: removed.monsters.length + removed.animals.length,
-        chunks: chunkKeys.size,
+        chunks: written.chunkKeys.size,
       },
-      chunkKeys,
-      monsterKeys,
-      animalKeys,
+      chunkKeys: written.chunkKeys,
+      monsterKeys: written.monsterKeys,
+      animalKeys: written.animalKeys,
     };
   }
+
+  /** One of the step's write transactions, from creature `written.next` on; `written` follows its commit. */
+  private *_writePart(
+    scene: StepScene,
+    removedIds: Decided["removedIds"],
+    dirty: Dirty,
+    written: Written,
+  ): Db<void> {
+    const { events } = this._deps;
+    const peeked = yield* this._feed.peek();
+    const slipped = this._slipped ? mergeChanges(this._slipped, peeked.changes) : peeked.changes;
+    const chunkKeys = written.next === 0 ? yield* this._writeHead(scene, removedIds, peeked.changes) : [];
+    const monsterKeys: string[] = [];
+    const animalKeys: string[] = [];
+    // Per creature written: its chunk now (null: its row was gone) and the face logged (null: not logged).
+    const done: (SimMonster | SimAnimal)[] = [];
+    const doneKeys: (string | null)[] = [];
+    const doneFaces: (string | null)[] = [];
+    let monsters = 0;
+    let animals = 0;
+    const total = dirty.monsters.length + dirty.animals.length;
+    const othersWaiting = this._deps.othersWaiting ?? (() => false);
+    let next = written.next;
+    while (next < total) {
+      if (next < dirty.monsters.length) {
+        const monster = dirty.monsters[next];
+        const key = chunkKeyAt(monster.x, monster.y);
+        // The writer's query yielded here rather than through `monster`: one generator less per row.
+        if (((yield this._writer.monsterUpdate(monster, key)) as number) > 0) {
+          monsters++;
+          const face = worthLogging(monster, scene.now);
+          if (face !== null)
+            yield* events.append({
+              kind: "monsterRefresh",
+              chunkKey: key,
+              payload: { monster: monsterJson(monster) },
+            });
+          // Crossing an edge: the old chunk's list loses it, so its subscribers hear too.
+          monsterKeys.push(key, monster.storedChunk);
+          done.push(monster);
+          doneKeys.push(key);
+          doneFaces.push(face);
+        } else {
+          done.push(monster);
+          doneKeys.push(null);
+          doneFaces.push(null);
+        }
+      } else {
+        const animal = dirty.animals[next - dirty.monsters.length];
+        const key = chunkKeyAt(animal.x, animal.y);
+        if (((yield this._writer.animalUpdate(animal, key)) as number) > 0) {
+          animals++;
+          const face = worthLogging(animal, scene.now);
+          if (face !== null)
+            yield* events.append({
+              kind: "animalRefresh",
+              chunkKey: key,
+              payload: { animal: animalJson(animal) },
+            });
+          animalKeys.push(key, animal.storedChunk);
+          done.push(animal);
+          doneKeys.push(key);
+          doneFaces.push(face);
+        } else {
+          done.push(animal);
+          doneKeys.push(null);
+          doneFaces.push(null);
+        }
+      }
+      next++;
+      if (next % CREATURES_PER_LOOK === 0 && othersWaiting()) break;
+    }
+    const head = yield* this._feed.head();
+    yield* afterCommit(() => {
+      this._slipped = slipped;
+      this._feed.seen(head);
+      if (written.next === 0) this._chunkCache.clearChanged();
+      written.next = next;
+      written.monsters += monsters;
+      written.animals += animals;
+      for (const key of chunkKeys) written.chunkKeys.add(key);
+      for (const key of monsterKeys) written.monsterKeys.add(key);
+      for (const key of animalKeys) written.animalKeys.add(key);
+      for (let i = 0; i < done.length; i++) {
+        const creature = done[i];
+        const key = doneKeys[i];
+        const face = doneFaces[i];
+        creature.dirty = false;
+        if (key === null) {
+          if ("spawnerUid" in creature) this._roster.removeMonster(creature);
+          else this._roster.removeAnimal(creature);
+          continue;
+        }
+        creature.storedChunk = key;
+        if (face !== null) markLogged(creature, face, scene.now);
+      }
+    });
+  }
+
+  /** The first transaction's share: removals, chunks, bounties, defeats and notices; gives the chunks written. */
+  private *_writeHead(
+    scene: StepScene,
+    removedIds: Decided["removedIds"],
+    slipped: WorldChanges,
+  ): Db<string[]> {
+    const { events, chunks, creatures, bounties, defeats } = this._deps;
+    for (const id of removedIds.monsters) yield* creatures.removeMonster(id);
+    for (const id of removedIds.animals) yield* creatures.removeAnimal(id);
+    const chunkKeys: string[] = [];
+    for (const [chunk, boxes, before] of this._chunkCache.changed()) {
+      if (!chunk.state) continue;
+      let state = chunk.state;
+      let owners: Iterable<number> = boxes;
+      const stored = slipped.chunks.has(chunk.key) ? yield* chunks.get(chunk.key) : null;
+      if (stored) {
+        owners = layOver(stored, chunk.state, before);
+        state = stored;
+      }
+      yield* chunks.save(chunk.key, state, owners);
+      yield* events.append({
+        kind: "chunkRefresh",
+        chunkKey: chunk.key,
+        payload: { boxes: boxChangesJson(state, before.keys()) },
+      });
+      chunkKeys.push(chunk.key);
+    }
+    for (const [uid, amount] of scene.changes.credits) yield* bounties.addPendingBounty(uid, amount);
+    for (const defeat of scene.changes.defeats)
+      yield* defeats.monsterDefeated(defeat.uid, defeat.monsterTileId);
+    yield* this._recordNotices(scene);
+    return chunkKeys;
+  }
+}
+
+/** The creatures a step changed, in the order they are written. */
+interface Dirty {
+  readonly monsters: readonly SimMonster[];
+  readonly animals: readonly SimAnimal[];
+}
+
+/** What the step's committed transactions wrote so far. */
+interface Written {
+  next: number;
+  monsters: number;
+  animals: number;
+  readonly monsterKeys: Set<string>;
+  readonly animalKeys: Set<string>;
+  readonly chunkKeys: Set<string>;
+}
+
+function mergeChanges(a: WorldChanges, b: WorldChanges): WorldChanges {
+  return {
+    chunks: new Set([...a.chunks, ...b.chunks]),
+    monsters: new Set([...a.monsters, ...b.monsters]),
+    animals: new Set([...a.animals, ...b.animals]),
+  };
 }
 
 function placeOf(x: number, y: number): { chunkKey: string; pixelX: number; pixelY: number } {

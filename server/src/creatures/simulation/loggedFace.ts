@@ -26,12 +26,16 @@ interface Logged extends Face {
   loggedAt: number;
 }
 
-/** Whether to log `creature` now; when so, it counts as logged. */
-export function worthLogging(creature: Logged, now: number): boolean {
+/** The face to log `creature` with now, or null when it need not be; it counts as logged once `markLogged`. */
+export function worthLogging(creature: Logged, now: number): string | null {
   const face = loggedFace(creature);
-  if (face === creature.loggedAs) return false;
-  if (creature.state !== "dying" && now - creature.loggedAt < WOUND_LOG_INTERVAL_MS) return false;
+  if (face === creature.loggedAs) return null;
+  if (creature.state !== "dying" && now - creature.loggedAt < WOUND_LOG_INTERVAL_MS) return null;
+  return face;
+}
+
+/** What the log heard of `creature`, once the write that logged it committed. */
+export function markLogged(creature: Logged, face: string, now: number): void {
   creature.loggedAs = face;
   creature.loggedAt = now;
-  return true;
 }

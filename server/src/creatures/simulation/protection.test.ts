@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { run } from "../../db/queries";
 import { EMPTY_BOX } from "../../world/geometry";
 import { PROTECTION_RULES } from "../../world/protection";
 import { GRASS, makeSimulationWorld, type SimulationWorld } from "./simulationFixture";
@@ -9,15 +10,17 @@ afterEach(() => world.close());
 const HOUR = PROTECTION_RULES.newPlayerMs;
 
 /** Makes a player's sign-up as old as `ms` ago. */
-function signedUpAgo(uid: string, ms: number): void {
-  world.ctx.db.prepare("UPDATE accounts SET created_at = ? WHERE uid = ?").run(world.now() - ms, uid);
+async function signedUpAgo(uid: string, ms: number): Promise<void> {
+  await world.ctx.store.write(() =>
+    run("UPDATE accounts SET created_at = ? WHERE uid = ?", [world.now() - ms, uid]),
+  );
 }
 
 /** Steps `n` times; gives every record of the monster seen. */
-function steps(id: string, n: number): Record<string, unknown>[] {
+async function steps(id: string, n: number): Promise<Record<string, unknown>[]> {
   const seen: Record<string, unknown>[] = [];
   for (let i = 0; i < n; i++) {
-    world.step();
+    await world.step();
     const record = world.monster(id);
     if (record) seen.push(record);
   }
@@ -29,17 +32,17 @@ describe("a fair first minute", () => {
     world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
-    signedUpAgo(bob, 2 * HOUR);
+    await signedUpAgo(bob, 2 * HOUR);
     world.place(ada, 3, 0, GRASS, true);
-    const zombie = world.spawnMonster(bob, 0, 1);
-    const before = steps(zombie.id, 30);
+    const zombie = await world.spawnMonster(bob, 0, 1);
+    const before = await steps(zombie.id, 30);
     expect(before.some((m) => m.target_x === 3 && m.target_y === 0)).toBe(false);
     expect(before.some((m) => m.state === "destroying")).toBe(false);
     expect(world.chunk("0_0")?.pixels[3]).toBe(GRASS);
 
     // The hour is over (the clock is already 30 s in): the boxes are fair game.
     world.advance(HOUR);
-    const after = steps(zombie.id, 40);
+    const after = await steps(zombie.id, 40);
     expect(after.some((m) => m.state === "destroying" && m.target_x === 3 && m.target_y === 0)).toBe(true);
     expect(world.chunk("0_0")?.pixels[3]).toBe(EMPTY_BOX);
   });
@@ -48,12 +51,12 @@ describe("a fair first minute", () => {
     world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
-    signedUpAgo(ada, 2 * HOUR);
+    await signedUpAgo(ada, 2 * HOUR);
     world.place(ada, 2, 0, GRASS, true);
-    const zombie = world.spawnMonster(bob, 0, 0);
-    steps(zombie.id, PROTECTION_RULES.newTileMs / 1000 - 10);
+    const zombie = await world.spawnMonster(bob, 0, 0);
+    await steps(zombie.id, PROTECTION_RULES.newTileMs / 1000 - 10);
     expect(world.chunk("0_0")?.pixels[2]).toBe(GRASS);
-    for (let i = 0; i < 30 && world.chunk("0_0")?.pixels[2] !== EMPTY_BOX; i++) world.step();
+    for (let i = 0; i < 30 && world.chunk("0_0")?.pixels[2] !== EMPTY_BOX; i++) await world.step();
     expect(world.chunk("0_0")?.pixels[2]).toBe(EMPTY_BOX);
     // The owner hears whose monster it was.
     expect(world.ctx.store.readSync(() => world.ctx.notices.page(ada, null, 10)).notices).toEqual([
@@ -77,10 +80,10 @@ describe("a fair first minute", () => {
     world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     world.place(ada, 2, 0, GRASS, true);
-    const zombie = world.spawnMonster(ada, 0, 0);
-    const seen = steps(zombie.id, 8);
+    const zombie = await world.spawnMonster(ada, 0, 0);
+    const seen = await steps(zombie.id, 8);
     expect(seen.some((m) => m.state === "destroying" && m.target_x === 2)).toBe(true);
-    for (let i = 0; i < 10 && world.chunk("0_0")?.pixels[2] !== EMPTY_BOX; i++) world.step();
+    for (let i = 0; i < 10 && world.chunk("0_0")?.pixels[2] !== EMPTY_BOX; i++) await world.step();
     expect(world.chunk("0_0")?.pixels[2]).toBe(EMPTY_BOX);
   });
 
@@ -88,9 +91,9 @@ describe("a fair first minute", () => {
     world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
-    const chicken = world.spawnAnimal(ada, 2, 0);
-    const zombie = world.spawnMonster(bob, 0, 0);
-    for (let i = 0; i < 30 && world.animal(chicken.id)?.state !== "dying"; i++) world.step();
+    const chicken = await world.spawnAnimal(ada, 2, 0);
+    const zombie = await world.spawnMonster(bob, 0, 0);
+    for (let i = 0; i < 30 && world.animal(chicken.id)?.state !== "dying"; i++) await world.step();
     expect(world.animal(chicken.id)?.state).toBe("dying");
     expect(world.monster(zombie.id)?.bounty).toBeGreaterThanOrEqual(25);
     // It fled before it was caught, and the grass it stood on fell first: both are Ada's news.

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Animal } from "../../../../client/src/model/Animal";
 import { Monster } from "../../../../client/src/model/Monster";
+import { all } from "../../db/queries";
 import { NO_TIME } from "../../world/CreatureStore";
 import { EMPTY_BOX } from "../../world/geometry";
 import {
@@ -21,10 +22,10 @@ afterEach(() => world.close());
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Steps until `done` holds, at most `limit` times; gives the monster's records after each step. */
-function stepUntil(id: string, done: () => boolean, limit = 20): Record<string, unknown>[] {
+async function stepUntil(id: string, done: () => boolean, limit = 20): Promise<Record<string, unknown>[]> {
   const seen: Record<string, unknown>[] = [];
   for (let i = 0; i < limit && !done(); i++) {
-    world.step();
+    await world.step();
     const record = world.monster(id);
     if (record) seen.push(record);
   }
@@ -38,14 +39,14 @@ describe("monsters against tiles", () => {
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     world.place(ada, 1, 1, WALL); // nearer, but monsters cannot break walls
-    const zombie = world.spawnMonster(bob, 0, 0);
-    world.step();
+    const zombie = await world.spawnMonster(bob, 0, 0);
+    await world.step();
     // Placed once the simulation holds the chunk: it must hear of it through the log.
     const placedAt = world.now();
     world.place(ada, 3, 0, GRASS);
     const published = vi.spyOn(world.ctx.hub, "publishChunk");
 
-    const seen = stepUntil(zombie.id, () => world.chunk("0_0")?.pixels[3] === EMPTY_BOX);
+    const seen = await stepUntil(zombie.id, () => world.chunk("0_0")?.pixels[3] === EMPTY_BOX);
     const states = seen.map((m) => m.state);
     expect(states).toContain("moving");
     const destroying = states.filter((s) => s === "destroying").length;
@@ -66,7 +67,9 @@ describe("monsters against tiles", () => {
       tile_health: 0,
       placed_at: iso(placedAt),
     });
-    expect(world.ctx.bounties.pending(bob)).toBe(SIMULATION_RULES.bounty.tile);
+    expect(await world.ctx.store.read(() => world.ctx.bounties.pending(bob))).toBe(
+      SIMULATION_RULES.bounty.tile,
+    );
     expect(world.monster(zombie.id)?.bounty).toBe(SIMULATION_RULES.bounty.tile);
     expect(published).toHaveBeenCalledWith("0_0");
 
@@ -90,14 +93,16 @@ describe("monsters against tiles", () => {
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     world.place(ada, 2, 2, FENCE);
-    const zombie = world.spawnMonster(bob, 3, 2);
-    world.step();
+    const zombie = await world.spawnMonster(bob, 3, 2);
+    await world.step();
     expect(world.monster(zombie.id)).toMatchObject({ state: "destroying", target_x: 2, target_y: 2, x: 3 });
     expect(world.ownership("0_0")["2_2"].tile_health).toBe(10);
-    world.step();
+    await world.step();
     expect(world.chunk("0_0")?.pixels[12]).toBe(EMPTY_BOX);
     expect(world.ownership("0_0")["2_2"]).toMatchObject({ owner_uid: ada, tile_health: 0 });
-    expect(world.ctx.bounties.pending(bob)).toBe(SIMULATION_RULES.bounty.tile);
+    expect(await world.ctx.store.read(() => world.ctx.bounties.pending(bob))).toBe(
+      SIMULATION_RULES.bounty.tile,
+    );
   });
 });
 
@@ -108,12 +113,12 @@ describe("defensive tiles", () => {
     const bob = await world.player("Bob");
     world.place(ada, 2, 2, LAVA);
     const defeated = vi.spyOn(world.ctx.questTracker, "monsterDefeated");
-    const zombie = world.spawnMonster(bob, 3, 2);
+    const zombie = await world.spawnMonster(bob, 3, 2);
 
     const health: number[] = [];
     const lava: number[] = [];
     for (let i = 0; i < 4; i++) {
-      world.step();
+      await world.step();
       health.push(world.monster(zombie.id)?.health as number);
       lava.push(world.ownership("0_0")["2_2"].tile_health);
     }
@@ -125,18 +130,18 @@ describe("defensive tiles", () => {
     expect(Monster.fromJson(dying)?.destroyAt?.epochMs).toBe(world.now() + SIMULATION_RULES.dyingMs);
     expect(defeated).toHaveBeenCalledTimes(1);
     expect(defeated).toHaveBeenCalledWith(ada, ZOMBIE);
-    expect(world.ctx.bounties.pending(bob)).toBe(0);
+    expect(await world.ctx.store.read(() => world.ctx.bounties.pending(bob))).toBe(0);
     // The log heard of the spawn, the first wound (the next ones within the polling interval not) and the death.
-    expect(logged(zombie.id).map((r) => [r.health, r.state])).toEqual([
+    expect((await logged(zombie.id)).map((r) => [r.health, r.state])).toEqual([
       [100, "moving"],
       [75, "destroying"],
       [0, "dying"],
     ]);
 
     const published = vi.spyOn(world.ctx.hub, "publishMonsters");
-    world.step();
+    await world.step();
     expect(world.monster(zombie.id)?.state).toBe("dying");
-    world.step();
+    await world.step();
     expect(world.monster(zombie.id)).toBeUndefined();
     expect(world.ctx.store.readSync(() => world.ctx.creatures.monstersIn("0_0"))).toEqual([]);
     expect(published).toHaveBeenLastCalledWith("0_0");
@@ -149,9 +154,9 @@ describe("animals", () => {
     world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
-    const chicken = world.spawnAnimal(ada, 2, 2);
-    const zombie = world.spawnMonster(bob, 4, 2);
-    world.step();
+    const chicken = await world.spawnAnimal(ada, 2, 2);
+    const zombie = await world.spawnMonster(bob, 4, 2);
+    await world.step();
     const after = world.animal(chicken.id) as Record<string, number | string>;
     const monster = world.monster(zombie.id) as Record<string, number>;
     expect(after).toMatchObject({ state: "fleeing", rest_until: NO_TIME, animation_frame: 1 });
@@ -163,20 +168,20 @@ describe("animals", () => {
   it("roam, rest until their rest time and set off again when alone", async () => {
     world = await makeSimulationWorld();
     const ada = await world.player("Ada");
-    const chicken = world.spawnAnimal(ada, 12, 12);
+    const chicken = await world.spawnAnimal(ada, 12, 12);
     const states = new Set<string>();
     let rested: Record<string, unknown> | undefined;
     for (let i = 0; i < 40 && !rested; i++) {
-      world.step();
+      await world.step();
       const record = world.animal(chicken.id);
       states.add(record?.state as string);
       if (record?.state === "resting") rested = record;
     }
     expect(rested?.rest_until).toBe(iso(world.now() + SIMULATION_RULES.animal.restMs));
     expect([...states].some((s) => s === "exploring" || s === "moving")).toBe(true);
-    for (let i = 0; i < SIMULATION_RULES.animal.restMs / 1000 - 1; i++) world.step();
+    for (let i = 0; i < SIMULATION_RULES.animal.restMs / 1000 - 1; i++) await world.step();
     expect(world.animal(chicken.id)).toEqual(rested);
-    world.step();
+    await world.step();
     expect(world.animal(chicken.id)?.state).not.toBe("resting");
     expect(world.animal(chicken.id)?.rest_until).toBe(NO_TIME);
   });
@@ -193,26 +198,28 @@ describe("animals", () => {
       [1, 2],
     ])
       world.place(ada, x, y, WALL);
-    const chicken = world.spawnAnimal(ada, 2, 2);
+    const chicken = await world.spawnAnimal(ada, 2, 2);
     world.place(ada, 2, 2, WALL); // the box under it is no longer a target either
-    const zombie = world.spawnMonster(bob, 2, 3);
-    for (let i = 0; i < 20 && world.animal(chicken.id)?.state !== "dying"; i++) world.step();
+    const zombie = await world.spawnMonster(bob, 2, 3);
+    for (let i = 0; i < 20 && world.animal(chicken.id)?.state !== "dying"; i++) await world.step();
     expect(world.animal(chicken.id)).toMatchObject({
       state: "dying",
       health: 0,
       destroy_at: iso(world.now() + SIMULATION_RULES.dyingMs),
     });
     expect(world.monster(zombie.id)?.state).toBe("chasing");
-    expect(world.ctx.bounties.pending(bob)).toBe(SIMULATION_RULES.bounty.animal);
-    world.step();
-    world.step();
+    expect(await world.ctx.store.read(() => world.ctx.bounties.pending(bob))).toBe(
+      SIMULATION_RULES.bounty.animal,
+    );
+    await world.step();
+    await world.step();
     expect(world.animal(chicken.id)).toBeUndefined();
     // The log heard of the spawns, the bites, the death and the bounty; not of the chase.
-    const chickenLog = logged(chicken.id).map((r) => [r.health, r.state]);
+    const chickenLog = (await logged(chicken.id)).map((r) => [r.health, r.state]);
     expect(chickenLog[0]).toEqual([20, "exploring"]);
     expect(chickenLog.at(-1)).toEqual([0, "dying"]);
     expect(new Set(chickenLog.map(String)).size).toBe(chickenLog.length);
-    expect(logged(zombie.id).map((r) => [r.bounty, r.state])).toEqual([
+    expect((await logged(zombie.id)).map((r) => [r.bounty, r.state])).toEqual([
       [0, "moving"],
       [SIMULATION_RULES.bounty.animal, "chasing"],
     ]);
@@ -220,14 +227,15 @@ describe("animals", () => {
 });
 
 /** The creature records the event log holds for `id`, oldest first. */
-function logged(id: string): Record<string, unknown>[] {
-  const rows = world.ctx.db
-    .prepare("SELECT payload FROM events WHERE kind IN ('monsterRefresh', 'animalRefresh') ORDER BY seq")
-    .pluck()
-    .all() as string[];
+async function logged(id: string): Promise<Record<string, unknown>[]> {
+  const rows = await world.ctx.store.read(() =>
+    all<{ payload: string }>(
+      "SELECT payload FROM events WHERE kind IN ('monsterRefresh', 'animalRefresh') ORDER BY seq",
+    ),
+  );
   return rows
     .map(
-      (payload) =>
+      ({ payload }) =>
         JSON.parse(payload) as { monster?: Record<string, unknown>; animal?: Record<string, unknown> },
     )
     .map((payload) => payload.monster ?? payload.animal ?? {})
@@ -240,10 +248,10 @@ describe("steps", () => {
     for (const seed of [11, 11, 12]) {
       world = await makeSimulationWorld(seed);
       const bob = await world.player("Bob");
-      const zombie = world.spawnMonster(bob, 10, 10);
+      const zombie = await world.spawnMonster(bob, 10, 10);
       const path: string[] = [];
       for (let i = 0; i < 30; i++) {
-        world.step();
+        await world.step();
         const m = world.monster(zombie.id);
         path.push(`${m?.x},${m?.y},${m?.state}`);
       }
@@ -259,12 +267,12 @@ describe("steps", () => {
     world = await makeSimulationWorld();
     const bob = await world.player("Bob");
     const ada = await world.player("Ada");
-    const zombie = world.spawnMonster(bob, 10, 10);
-    const chicken = world.spawnAnimal(ada, 40, 40);
+    const zombie = await world.spawnMonster(bob, 10, 10);
+    const chicken = await world.spawnAnimal(ada, 40, 40);
     const places = new Set<string>();
     const states = new Set<unknown>();
     for (let i = 0; i < 60; i++) {
-      world.step();
+      await world.step();
       for (const record of [world.monster(zombie.id), world.animal(chicken.id)]) {
         places.add(`${record?.id}:${record?.x},${record?.y}`);
         states.add(record?.state);
@@ -272,14 +280,14 @@ describe("steps", () => {
     }
     expect(places.size).toBeGreaterThan(10);
     expect(states.size).toBeGreaterThan(2);
-    expect(logged(zombie.id)).toHaveLength(1);
-    expect(logged(chicken.id)).toHaveLength(1);
+    expect(await logged(zombie.id)).toHaveLength(1);
+    expect(await logged(chicken.id)).toHaveLength(1);
   });
 
   it("write nothing and publish nothing when nothing changed", async () => {
     world = await makeSimulationWorld();
     const published = vi.spyOn(world.ctx.hub, "publishMonsters");
-    expect(world.step()).toEqual({ monsters: 0, animals: 0, removed: 0, chunks: 0 });
+    expect(await world.step()).toEqual({ monsters: 0, animals: 0, removed: 0, chunks: 0 });
     expect(published).not.toHaveBeenCalled();
   });
 });
@@ -289,7 +297,7 @@ describe("a step and another writer", () => {
   function interleaved(between: { run: () => void }): WorldSimulation {
     const { ctx } = world;
     return new WorldSimulation({
-      db: ctx.db,
+      store: ctx.store,
       catalogue: ctx.catalogue,
       chunks: ctx.chunks,
       creatures: ctx.creatures,
@@ -316,11 +324,11 @@ describe("a step and another writer", () => {
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     world.place(ada, 2, 2, FENCE);
-    world.spawnMonster(bob, 3, 2);
+    await world.spawnMonster(bob, 3, 2);
     const between = { run: () => {} };
     const simulation = interleaved(between);
     world.advance(1000);
-    simulation.step();
+    await simulation.step();
     expect(world.ownership("0_0")["2_2"].tile_health).toBe(10);
     // The next hit destroys the fence; Ada places meanwhile.
     let placed: unknown;
@@ -329,7 +337,7 @@ describe("a step and another writer", () => {
       placed = world.ownership("0_0")[`${x}_${y}`];
     };
     world.advance(1000);
-    simulation.step();
+    await simulation.step();
     const pixels = world.chunk("0_0")?.pixels ?? [];
     expect(pixels[12]).toBe(fence);
     expect(pixels[y * 5 + x]).toBe(value);
@@ -343,15 +351,71 @@ describe("the full read of every creature", () => {
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     // The next full read is at step 62: the first step reads in full, then every 60.
-    for (let i = 0; i < SIMULATION_RULES.fullSyncSteps; i++) world.step();
+    for (let i = 0; i < SIMULATION_RULES.fullSyncSteps; i++) await world.step();
     world.place(ada, 2, 2, FENCE);
-    world.spawnMonster(bob, 3, 2);
-    world.step();
+    await world.spawnMonster(bob, 3, 2);
+    await world.step();
     expect(world.ownership("0_0")["2_2"].tile_health).toBe(10);
     world.place(ada, 4, 4, GRASS);
-    world.step();
+    await world.step();
     const pixels = world.chunk("0_0")?.pixels ?? [];
     expect(pixels[12]).toBe(EMPTY_BOX);
     expect(pixels[24]).toBe(GRASS);
+  });
+});
+
+describe("chunks read ahead of the step", () => {
+  it("make the same steps as chunks read when first looked at", async () => {
+    const runs: string[][] = [];
+    for (const ahead of [false, true]) {
+      const other = world;
+      world = await makeSimulationWorld(5);
+      if (ahead) other.close();
+      const { ctx } = world;
+      const ada = await world.player("Ada");
+      const bob = await world.player("Bob");
+      world.place(ada, 2, 2, FENCE);
+      world.place(ada, 12, 3, GRASS);
+      world.place(ada, 21, 8, LAVA);
+      const first = await world.spawnMonster(bob, 8, 6);
+      // Creatures spawned at one time go by their random ids; a step later, they keep one order.
+      world.advance(1);
+      const zombies = [first, await world.spawnMonster(bob, 19, 9)];
+      // One near the monsters, one alone on a chunk's corner, where it looks into the chunks beside.
+      const chickens = [await world.spawnAnimal(ada, 14, 4)];
+      world.advance(1);
+      chickens.push(await world.spawnAnimal(ada, 40, 40));
+      const simulation = ahead
+        ? new WorldSimulation({
+            store: ctx.store,
+            catalogue: ctx.catalogue,
+            chunks: ctx.chunks,
+            creatures: ctx.creatures,
+            events: ctx.events,
+            publisher: ctx.publisher,
+            bounties: ctx.bounties,
+            defeats: ctx.questTracker,
+            now: world.now,
+            seed: 5,
+            readChunk: (key) => ctx.chunks.get(key),
+          })
+        : ctx.simulation;
+      const seen: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        world.advance(1000);
+        await simulation.step();
+        const creatures = [
+          ...zombies.map((z) => world.monster(z.id)),
+          ...chickens.map((c) => world.animal(c.id)),
+        ];
+        const faces = creatures.map((c) => c && [c.x, c.y, c.state, c.health]);
+        seen.push(
+          JSON.stringify([faces, ["0_0", "2_0", "4_1", "7_7"].map((key) => world.chunk(key)?.pixels)]),
+        );
+      }
+      runs.push(seen);
+    }
+    expect(new Set(runs[0]).size).toBeGreaterThan(10);
+    expect(runs[1]).toEqual(runs[0]);
   });
 });

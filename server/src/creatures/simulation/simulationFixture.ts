@@ -63,16 +63,16 @@ export interface SimulationWorld {
   now(): number;
   advance(ms: number): void;
   /** Moves the clock one second and runs one step. */
-  step(): StepReport;
+  step(): Promise<StepReport>;
   player(name: string): Promise<string>;
   /**
    * Puts `value` on world box (x, y) for `uid`, through the placement rules. Unless `fresh`, the box is
    * then made as old as the world, out of the new-tile and new-player protection.
    */
   place(uid: string, x: number, y: number, value: number, fresh?: boolean): void;
-  spawnMonster(uid: string, x: number, y: number): MonsterRecord;
+  spawnMonster(uid: string, x: number, y: number): Promise<MonsterRecord>;
   /** Places grass under the animal unless the box is the owner's already: animals spawn on own boxes. */
-  spawnAnimal(uid: string, x: number, y: number): AnimalRecord;
+  spawnAnimal(uid: string, x: number, y: number): Promise<AnimalRecord>;
   monster(id: string): Record<string, unknown> | undefined;
   animal(id: string): Record<string, unknown> | undefined;
   chunk(key: string): ChunkState | null;

@@ -90,13 +90,13 @@ it("moves a monster crossing a chunk edge from one chunk's list to the other's a
   ]);
   // Past Ada's first hour: her box is fair game for Bob's monster.
   clock += 60 * 60_000;
-  const zombie = server.context.spawner.spawnMonster(bob, "0_0", "zombie");
+  const zombie = await server.context.spawner.spawnMonster(bob, "0_0", "zombie");
   expect(zombie).toMatchObject({ x: 4, y: 2 });
   const west = await subscriber("0_0");
   const east = await subscriber("1_0");
 
   clock += 1000;
-  server.context.simulation.step();
+  await server.context.simulation.step();
   expect(await west.heard()).toEqual([]);
   const eastList = (await east.heard()) as Array<Record<string, unknown>>;
   expect(eastList).toMatchObject([{ id: zombie.id, x: 5, y: 2, state: "moving", target_x: 6 }]);
@@ -112,7 +112,7 @@ it("steps on its own every TICK_MS off the request thread, tells subscribers, an
   await server.context.placement.placeBatch(ada, [
     { chunkKey: "0_0", pixelX: 4, pixelY: 0, tileValue: GRASS },
   ]);
-  const zombie = server.context.spawner.spawnMonster(ada, "0_0", "zombie");
+  const zombie = await server.context.spawner.spawnMonster(ada, "0_0", "zombie");
   const watcher = await subscriber("0_0");
   // The worker's step reaches this thread's socket: the list it hears has the zombie on its way.
   await vi.waitFor(

@@ -6,26 +6,28 @@ describe("the simulation loop", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("steps once per tick, keeps going after a failed step (logged once) and stops when aborted", () => {
+  it("steps once per tick, keeps going after a failed step (logged once) and stops when aborted", async () => {
     const stop = new AbortController();
     const log = vi.fn();
     let calls = 0;
     const loop = new SimulationLoop(
       () => {
         calls++;
-        if (calls === 2 || calls === 3) throw new Error("database is locked");
+        if (calls === 2) throw new Error("database is locked");
+        if (calls === 3) return Promise.reject(new Error("database is locked"));
+        return Promise.resolve();
       },
       { tickMs: 1000, signal: stop.signal, log },
     );
     loop.start();
     loop.start();
-    vi.advanceTimersByTime(999);
+    await vi.advanceTimersByTimeAsync(999);
     expect(calls).toBe(0);
-    vi.advanceTimersByTime(4001);
+    await vi.advanceTimersByTimeAsync(4001);
     expect(calls).toBe(5);
     expect(log.mock.calls).toEqual([["Simulation step failed: database is locked"]]);
     stop.abort();
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(calls).toBe(5);
     loop.dispose();
   });

@@ -37,9 +37,10 @@ const now = Date.now;
 const MIN_PAUSE_MS = 25;
 /** Longest pause between two of a step's transactions for the main thread's waiting writers. */
 const YIELD_MS = 20;
-const db = openDatabase(settings.dataDir);
-// The world's stores on this thread's own connection.
-const worldStore = new SqliteStore(db);
+/** The thread's own store over a connection of its own. */
+const openStore = (dataDir: string): SqliteStore => new SqliteStore(openDatabase(dataDir));
+const store = openStore(settings.dataDir);
+const db = store.db;
 const stop = new AbortController();
 
 /** A step's keys, sent in one message once the step's own publishing is over. */
@@ -63,7 +64,6 @@ const queue = (set: Set<string>, key: string): void => {
   });
 };
 
-const store = new SqliteStore(db);
 const userDocs = new UserDocuments(store, now);
 const events = new EventLog(store, now);
 const publisher = {
@@ -94,19 +94,20 @@ const questTracker = new QuestTracker({
   notices,
 });
 const simulation = new WorldSimulation({
-  db,
+  store,
   catalogue: new CatalogueStore(settings.cataloguePath),
-  chunks: new ChunkStore(worldStore, now),
-  creatures: new CreatureStore(worldStore, now),
+  chunks: new ChunkStore(store, now),
+  creatures: new CreatureStore(store, now),
   events,
   publisher,
-  bounties: new BountyStore(db, userDocs, now),
+  bounties: new BountyStore(store, userDocs, now),
   defeats: questTracker,
   now,
   seed: settings.seed,
   notices,
   stepSeconds: settings.stepSeconds,
-  // The main thread's writers wait for the step's transaction without blocking their thread.
+  // The main thread's writers wait for the step's transaction without blocking their thread. SQLite runs
+  // the whole transaction inside `write()`, so the word is set for exactly its length.
   aroundWrite: (write) => {
     const started = performance.now();
     try {
@@ -125,12 +126,12 @@ const stepping = new LeasedStepping(lease, simulation, {
   log: info,
 });
 let writeMs = 0;
-const timedStep = (): unknown => {
+const timedStep = async (): Promise<unknown> => {
   const startedAt = performance.timeOrigin + performance.now();
   let report: StepReport | null = null;
   writeMs = 0;
   try {
-    report = stepping.step() as StepReport | null;
+    report = (await stepping.step()) as StepReport | null;
   } finally {
     if (report)
       send({ type: "step", startedAt, endedAt: performance.timeOrigin + performance.now(), writeMs, report });
@@ -150,7 +151,7 @@ port.on("message", (message: ToSimulationThread) => {
   // Releases the lease, so another node need not wait for it to lapse; then the thread ends on its own.
   stop.abort();
   simulation.dispose();
-  db.close();
+  void store.close();
   send({ type: "stopped" });
   port.close();
 });
