@@ -156,12 +156,12 @@ export async function createServerContext(
   const shutdown = new AbortController();
   const userDocs = new UserDocuments(store, now);
   const catalogue = new CatalogueStore(config.cataloguePath);
-  const chunks = new ChunkStore(store, now);
-  const creatures = new CreatureStore(store, now);
-  const events = new EventLog(store, now);
+  const chunks = new ChunkStore(now);
+  const creatures = new CreatureStore(now);
+  const events = await EventLog.open(store, now);
   const eventPruner = new EventLogPruner(store, events, config.eventLogKeepMs, now);
   shutdown.signal.addEventListener("abort", () => eventPruner.dispose(), { once: true });
-  const inventories = new InventoryStore(store);
+  const inventories = new InventoryStore();
   const supply = new SupplyStore(store);
   if (config.seedWorld === "sample") await seedSampleWorld({ store, catalogue, chunks, creatures, now });
   const hub = new LiveHub(

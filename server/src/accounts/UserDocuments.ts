@@ -94,11 +94,6 @@ export class UserDocuments {
     return { id: uid, exists: data !== null, data };
   }
 
-  /** `get`, for callers that are synchronous themselves. */
-  getNow(uid: string): UserDocSnapshot {
-    return this._store.readSync(() => this.get(uid));
-  }
-
   /** Told of every change made through this node once committed; the several-node fan-out passes it on. */
   onChange: ((uid: string) => void) | null = null;
 
@@ -162,11 +157,6 @@ export class UserDocuments {
     return row?.balance ?? null;
   }
 
-  /** `getBalance`, for callers that are synchronous themselves. */
-  getBalanceNow(uid: string): number | null {
-    return this._store.readSync(() => this.getBalance(uid));
-  }
-
   /**
    * Adds `delta` (negative to charge) to the user's balance and returns the new one, touching only the
    * balance column. Run it in a write, or inside the caller's; live listeners see the committed result.
@@ -180,10 +170,5 @@ export class UserDocuments {
     yield* run("UPDATE user_docs SET balance = ?, updated_at = ? WHERE uid = ?", [next, this._now(), uid]);
     yield* this._changed(uid);
     return next;
-  }
-
-  /** `changeBalance` in a write of its own, or in the caller's open transaction. */
-  changeBalanceNow(uid: string, delta: number, options: { allowNegative?: boolean } = {}): number {
-    return this._store.writeSync(() => this.changeBalance(uid, delta, options));
   }
 }

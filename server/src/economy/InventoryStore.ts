@@ -1,7 +1,6 @@
 // Items each player holds, by item id. Counts never go below zero; a taking that would is refused whole.
 
 import { all, type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
 import { ApiError } from "../http/ApiError";
 
 export class NotEnoughItemsError extends ApiError {
@@ -17,8 +16,6 @@ export class NotEnoughItemsError extends ApiError {
 }
 
 export class InventoryStore {
-  constructor(private readonly _store: SqliteStore) {}
-
   /** Item id → count, only counts above zero. */
   *all(uid: string): Db<Map<number, number>> {
     const rows = yield* all<{ item_id: number; count: number }>(
@@ -57,15 +54,5 @@ export class InventoryStore {
     }
     for (const [itemId, count] of left)
       yield* run("UPDATE inventories SET count = ? WHERE uid = ? AND item_id = ?", [count, uid, itemId]);
-  }
-
-  /** `add` for callers that cannot run work yet; joins an open transaction. */
-  addNow(uid: string, itemId: number, quantity: number): void {
-    this._store.writeSync(() => this.add(uid, itemId, quantity));
-  }
-
-  /** `take` for callers that cannot run work yet; joins an open transaction. */
-  takeNow(uid: string, needed: ReadonlyMap<number, number>, nameOf: (itemId: number) => string): void {
-    this._store.writeSync(() => this.take(uid, needed, nameOf));
   }
 }

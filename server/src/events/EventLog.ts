@@ -2,7 +2,7 @@
 // so an event exists exactly when its change was committed. Each event gets a time of its own (strictly
 // increasing microseconds), which makes "since" a lossless cursor.
 import { afterCommit, all, type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import { formatMicros } from "./timestamps";
 
 /** Kinds the clients read, with the "type" word they are sent with. */
@@ -81,13 +81,20 @@ export class EventLog {
   /** The time of the newest committed event. */
   private _headUs: number;
 
-  constructor(
-    private readonly _store: SqliteStore,
-    private readonly _now: () => number = Date.now,
+  private constructor(
+    private readonly _now: () => number,
+    headUs: number,
   ) {
-    const head = _store.readSync(() => get<{ head: number | null }>("SELECT MAX(at_us) AS head FROM events"));
-    this._headUs = head?.head ?? 0;
-    this._clockUs = this._headUs;
+    this._headUs = headUs;
+    this._clockUs = headUs;
+  }
+
+  /** The log of `store`, its clock starting from the newest event in it. */
+  static async open(store: Store, now: () => number = Date.now): Promise<EventLog> {
+    const head = await store.read(() =>
+      get<{ head: number | null }>("SELECT MAX(at_us) AS head FROM events"),
+    );
+    return new EventLog(now, head?.head ?? 0);
   }
 
   /** The time of the newest event committed so far (0 for an empty log). */
@@ -117,11 +124,6 @@ export class EventLog {
       if (atUs > this._headUs) this._headUs = atUs;
     });
     return { seq: Number(row?.seq), atUs, kind: event.kind, chunkKey };
-  }
-
-  /** `append` for callers that are not store work yet. */
-  appendNow(event: NewEvent): LoggedEvent {
-    return this._store.writeSync(() => this.append(event));
   }
 
   /**

@@ -60,10 +60,6 @@ export interface NoticeRecorder {
   record(uid: string, notice: NoticeInput): Db<void>;
   /** Several at once, in one statement (a batch of buy-outs, a step's losses). */
   recordAll(entries: readonly NoticeEntry[]): Db<void>;
-  /** `record` for callers that are not store work yet. */
-  recordNow(uid: string, notice: NoticeInput): void;
-  /** `recordAll` for callers that are not store work yet. */
-  recordAllNow(entries: readonly NoticeEntry[]): void;
 }
 
 export interface NoticeEntry {
@@ -74,8 +70,6 @@ export interface NoticeEntry {
 export const noNotices: NoticeRecorder = {
   record: () => value(undefined),
   recordAll: () => value(undefined),
-  recordNow() {},
-  recordAllNow() {},
 };
 
 /** Rows one insert statement writes at most. */
@@ -132,10 +126,6 @@ export class NoticeBook implements NoticeRecorder {
     });
   }
 
-  recordNow(uid: string, notice: NoticeInput): void {
-    this._store.writeSync(() => this.record(uid, notice));
-  }
-
   *recordAll(entries: readonly NoticeEntry[]): Db<void> {
     const at = this._now();
     const names = new Map<string, string | null>();
@@ -158,10 +148,6 @@ export class NoticeBook implements NoticeRecorder {
       this._remember(names);
       this._queue(written);
     });
-  }
-
-  recordAllNow(entries: readonly NoticeEntry[]): void {
-    this._store.writeSync(() => this.recordAll(entries));
   }
 
   /** `names`: those looked up in this work, kept once it committed. */

@@ -84,19 +84,6 @@ export class QuestTracker implements GameActivity {
     yield* this._record(uid, "defeat_monster", tally([[tileId, 1]]));
   }
 
-  // Twins of the above for callers that are not store work yet, each its own write (a savepoint of theirs).
-  animalSpawnedNow(uid: string, tileId: number): void {
-    this._deps.store.writeSync(() => this.animalSpawned(uid, tileId));
-  }
-
-  monsterSpawnedNow(uid: string, tileId: number): void {
-    this._deps.store.writeSync(() => this.monsterSpawned(uid, tileId));
-  }
-
-  monsterDefeatedNow(uid: string, tileId: number | null = null): void {
-    this._deps.store.writeSync(() => this.monsterDefeated(uid, tileId));
-  }
-
   /** Whether the user read the chunk before (then `chunkRead` writes nothing). */
   *hasExplored(uid: string, chunkKey: string): Db<boolean> {
     const row = yield* get("SELECT 1 AS known FROM explored_chunks WHERE uid = ? AND chunk_key = ?", [

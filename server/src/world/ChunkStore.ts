@@ -1,7 +1,6 @@
 // Chunks and their box owners. A chunk has a row once something was written to it; its owners sit in
 // "box_owners" beside it, one row per box that was ever bought.
 import { all, type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
 import { BOXES_PER_CHUNK, boxKeyOf, emptyPixels } from "./geometry";
 
 export interface BoxOwner {
@@ -106,10 +105,7 @@ const SAVE_OWNER = `INSERT INTO box_owners (chunk_key, box_index, owner_uid, own
     placed_at = excluded.placed_at, protected_until = excluded.protected_until`;
 
 export class ChunkStore {
-  constructor(
-    private readonly _store: SqliteStore,
-    private readonly _now: () => number = Date.now,
-  ) {}
+  constructor(private readonly _now: () => number = Date.now) {}
 
   /** The written chunks, in the order they were first written (PostgreSQL keeps that order in `seq`). */
   *nonEmptyChunkKeys(): Db<string[]> {
@@ -193,17 +189,4 @@ export class ChunkStore {
   }
 
   // Transitional twins for synchronous callers that hold only this store; they run on its own connection.
-
-  getNow(key: string): ChunkState | null {
-    return this._store.readSync(() => this.get(key));
-  }
-
-  getOrEmptyNow(key: string): ChunkState {
-    return this._store.readSync(() => this.getOrEmpty(key));
-  }
-
-  /** Inside an open transaction this is a savepoint of it, as `save` always was. */
-  saveNow(key: string, state: ChunkState, changedBoxes: Iterable<number>): void {
-    this._store.writeSync(() => this.save(key, state, changedBoxes));
-  }
 }

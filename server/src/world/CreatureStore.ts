@@ -2,7 +2,6 @@
 // creature is in follows its position, so a chunk's list is one index lookup. Spawning and the
 // simulation write through `putMonster`/`putAnimal`/`remove…`.
 import { all, type Db, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
 import { chunkKeyAt } from "./geometry";
 
 export const MONSTER_STATES = ["moving", "paused", "destroying", "dying", "chasing"] as const;
@@ -161,10 +160,7 @@ const baseParams = (c: CreatureBase, chunkKey: string, state: string) => [
 ];
 
 export class CreatureStore {
-  constructor(
-    private readonly _store: SqliteStore,
-    private readonly _now: () => number = Date.now,
-  ) {}
+  constructor(private readonly _now: () => number = Date.now) {}
 
   *monstersIn(chunkKey: string): Db<MonsterRecord[]> {
     const rows = yield* all<MonsterRow>(
@@ -223,28 +219,4 @@ export class CreatureStore {
   }
 
   // Transitional twins for synchronous callers that hold only this store; they run on its own connection.
-
-  monstersInNow(chunkKey: string): MonsterRecord[] {
-    return this._store.readSync(() => this.monstersIn(chunkKey));
-  }
-
-  animalsInNow(chunkKey: string): AnimalRecord[] {
-    return this._store.readSync(() => this.animalsIn(chunkKey));
-  }
-
-  putMonsterNow(monster: MonsterRecord): string {
-    return this._store.writeSync(() => this.putMonster(monster));
-  }
-
-  putAnimalNow(animal: AnimalRecord): string {
-    return this._store.writeSync(() => this.putAnimal(animal));
-  }
-
-  removeMonsterNow(id: string): boolean {
-    return this._store.writeSync(() => this.removeMonster(id));
-  }
-
-  removeAnimalNow(id: string): boolean {
-    return this._store.writeSync(() => this.removeAnimal(id));
-  }
 }

@@ -39,7 +39,7 @@ async function start(options: StartOptions, draws: number[]): Promise<void> {
 async function player(name: string): Promise<string> {
   const { accounts, userDocs, inventories, store } = server.context;
   const uid = (await accounts.signUp(`${name}@example.com`, "secret1")).user.uid;
-  await server.context.store.write(function* () {
+  await store.write(function* () {
     yield* userDocs.setMerge(uid, { username: name, zuno_balance: 500 });
     yield* inventories.add(uid, GRASS, 10);
     yield* inventories.add(uid, 20, 10);

@@ -5,7 +5,6 @@ import { parentPort, workerData } from "node:worker_threads";
 import { UserDocuments } from "../../accounts/UserDocuments";
 import { CatalogueStore } from "../../catalogue/CatalogueStore";
 import { openDatabase } from "../../db/openDatabase";
-import { value } from "../../db/queries";
 import { SqliteLease } from "../../db/SqliteLease";
 import { SqliteStore } from "../../db/SqliteStore";
 import { WriteGate } from "../../db/WriteGate";
@@ -65,7 +64,7 @@ const queue = (set: Set<string>, key: string): void => {
 };
 
 const userDocs = new UserDocuments(store, now);
-const events = new EventLog(store, now);
+const events = await EventLog.open(store, now);
 const publisher = {
   publishChunk: (key: string) => queue(pending.chunks, key),
   publishMonsters: (key: string) => queue(pending.monsters, key),
@@ -96,8 +95,8 @@ const questTracker = new QuestTracker({
 const simulation = new WorldSimulation({
   store,
   catalogue: new CatalogueStore(settings.cataloguePath),
-  chunks: new ChunkStore(store, now),
-  creatures: new CreatureStore(store, now),
+  chunks: new ChunkStore(now),
+  creatures: new CreatureStore(now),
   events,
   publisher,
   bounties: new BountyStore(store, userDocs, now),
