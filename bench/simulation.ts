@@ -11,10 +11,17 @@ import { createServerContext, type ServerContext } from "../server/src/app";
 import { defaultConfig } from "../server/src/config";
 import type { SimMonster } from "../server/src/creatures/simulation/CreatureRoster";
 import { CreatureWriter } from "../server/src/creatures/simulation/CreatureWriter";
+import { SqliteStore } from "../server/src/db/SqliteStore";
 import type { BoxOwner } from "../server/src/world/ChunkStore";
 import { monsterJson } from "../server/src/world/CreatureStore";
 import { CHUNK_SIZE, chunkKeyAt, chunkKeyOf, EMPTY_BOX } from "../server/src/world/geometry";
 import type { FigureResult } from "./figure";
+
+/** This bench measures the embedded store, whose work can run synchronously. */
+function sqlite(ctx: ServerContext): SqliteStore {
+  if (!(ctx.store instanceof SqliteStore)) throw new Error("The simulation bench runs on SQLite");
+  return ctx.store;
+}
 
 export const name = "simulation";
 
@@ -67,7 +74,7 @@ export function seedWorld(
           pixels[12] = TRAP;
           owners.set(12, owner(TRAP_HEALTH));
         }
-        ctx.store.writeSync(() => ctx.chunks.save(chunkKeyOf(cx, cy), { pixels, owners }, owners.keys()));
+        sqlite(ctx).writeSync(() => ctx.chunks.save(chunkKeyOf(cx, cy), { pixels, owners }, owners.keys()));
       }
     }
     const place = () => ({
@@ -76,7 +83,7 @@ export function seedWorld(
     });
     for (let i = 0; i < counts.monsters; i++) {
       const { x, y } = place();
-      ctx.store.writeSync(() =>
+      sqlite(ctx).writeSync(() =>
         ctx.creatures.putMonster({
           id: `m-bench-${i}`,
           type: "zombie",
@@ -97,7 +104,7 @@ export function seedWorld(
     }
     for (let i = 0; i < counts.animals; i++) {
       const { x, y } = place();
-      ctx.store.writeSync(() =>
+      sqlite(ctx).writeSync(() =>
         ctx.creatures.putAnimal({
           id: `a-bench-${i}`,
           type: "Chicken",
@@ -152,14 +159,15 @@ class WriteFloor {
           loggedAs: "",
           loggedAt: 0,
         };
-        monster.storedChunk = _ctx.store.writeSync(() => _ctx.creatures.putMonster(monster));
+        monster.storedChunk = sqlite(_ctx).writeSync(() => _ctx.creatures.putMonster(monster));
         this._monsters.push(monster);
       }
     })();
   }
 
   measure(count: number): number {
-    const { store, events } = this._ctx;
+    const { events } = this._ctx;
+    const store = sqlite(this._ctx);
     const { _monsters: monsters, _writer: writer } = this;
     const started = performance.now();
     store.writeSync(function* () {

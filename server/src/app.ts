@@ -33,6 +33,7 @@ import { PgDatabase } from "./db/PgDatabase";
 import { type Db, get } from "./db/queries";
 import { SqliteLease } from "./db/SqliteLease";
 import { SqliteStore } from "./db/SqliteStore";
+import type { Store } from "./db/Store";
 import { WriteGate } from "./db/WriteGate";
 import { BoxHistory } from "./economy/BoxHistory";
 import { InventoryStore } from "./economy/InventoryStore";
@@ -73,7 +74,7 @@ export interface ServerContext {
   readonly config: ServerConfig;
   readonly db: Database;
   /** The database as work written for either store runs on it. */
-  readonly store: SqliteStore;
+  readonly store: Store;
   readonly now: () => number;
   readonly sessions: SessionStore;
   readonly accounts: AccountService;
@@ -151,7 +152,7 @@ export async function createServerContext(
   const commits = new GroupCommit(db, writeGate);
   const store = new SqliteStore(db, commits);
   const secret = resolveTokenSecret(config.tokenSecret, config.dataDir);
-  const sessions = new SessionStore(store, secret, now);
+  const sessions = new SessionStore(secret, now);
   await store.write(() => sessions.deleteExpired());
   const shutdown = new AbortController();
   const userDocs = new UserDocuments(store, now);

@@ -169,8 +169,8 @@ describe("LocalAccountAdapter on its own", () => {
     await port.analytics.logEvent("login", { method: "email" });
     await port.analytics.logScreenView("/canvas");
     await port.analytics.setUserProperty("username", "Ada");
-    const listed = () => server.context.store.readSync(() => server.context.analytics.list());
-    const mine = listed().filter((record) => record.uid === user.uid);
+    const listed = await server.context.store.read(() => server.context.analytics.list());
+    const mine = listed.filter((record) => record.uid === user.uid);
     expect(mine.map(({ kind, name, payload }) => ({ kind, name, payload }))).toEqual([
       { kind: "event", name: "login", payload: { app_name: "tarnwick", method: "email" } },
       { kind: "event", name: "screen_view", payload: { app_name: "tarnwick", screen_name: "/canvas" } },

@@ -1,6 +1,6 @@
 // Sign-up, sign-in and sign-out with the account service's error codes.
 import type { Db } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 import { type Account, type AccountStore, EmailTakenError, type Provider } from "./AccountStore";
 import { hashPassword, verifyPassword } from "./passwords";
@@ -48,7 +48,7 @@ function checkEmail(email: string): { email: string; key: string } {
 
 export class AccountService {
   constructor(
-    private readonly _store: SqliteStore,
+    private readonly _store: Store,
     private readonly _accounts: AccountStore,
     private readonly _sessions: SessionStore,
     private readonly _limiter: SignInLimiter,

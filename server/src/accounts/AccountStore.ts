@@ -2,7 +2,7 @@
 // the Google chooser can never open a password account.
 
 import { type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import { newUid } from "./ids";
 
 export type Provider = "password" | "google";
@@ -35,7 +35,7 @@ export class EmailTakenError extends Error {
 export class AccountStore {
   constructor(
     /** Where the work of this class runs. */
-    readonly store: SqliteStore,
+    readonly store: Store,
     private readonly _now: () => number = Date.now,
   ) {}
 

@@ -8,7 +8,7 @@
 // table: it changes only once the work that read or wrote the row has committed.
 import { createHmac } from "node:crypto";
 import { afterCommit, type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import { newSessionToken } from "./ids";
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -41,7 +41,6 @@ export class SessionStore {
   onRevoke: ((tokenHash: string) => void) | null = null;
 
   constructor(
-    private readonly _store: SqliteStore,
     private readonly _secret: string,
     private readonly _now: () => number = Date.now,
   ) {}
@@ -98,11 +97,6 @@ export class SessionStore {
     const session = { uid: row.uid, expiresAt, checkedAt: now };
     yield* afterCommit(() => this._remember(hash, session));
     return { uid: row.uid, expiresAt };
-  }
-
-  /** `resolve`, for callers that are synchronous themselves. */
-  resolveNow(token: string): Session | null {
-    return this._store.readSync(() => this.resolve(token));
   }
 
   *revoke(token: string): Db<void> {

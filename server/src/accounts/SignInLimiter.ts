@@ -3,7 +3,7 @@
 // hashed, so parallel requests cannot slip past the count; a success clears it.
 
 import { type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 
 export const MAX_FAILED_SIGN_INS = 10;
@@ -12,7 +12,7 @@ export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 export class SignInLimiter {
   constructor(
     /** Where the work of this class runs. */
-    readonly store: SqliteStore,
+    readonly store: Store,
     private readonly _now: () => number = Date.now,
     private readonly _maxFailures = MAX_FAILED_SIGN_INS,
     private readonly _windowMs = FAILED_SIGN_IN_WINDOW_MS,

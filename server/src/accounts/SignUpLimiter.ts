@@ -2,7 +2,7 @@
 // its place before the password is hashed; a refused one gives it back.
 
 import { type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 
 export const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
@@ -10,7 +10,7 @@ export const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
 export class SignUpLimiter {
   constructor(
     /** Where the work of this class runs. */
-    readonly store: SqliteStore,
+    readonly store: Store,
     private readonly _perHour: number,
     private readonly _now: () => number = Date.now,
   ) {}

@@ -2,7 +2,7 @@
 // update, and by the server for "zuno_balance". Every committed change is pushed to live listeners.
 
 import { afterCommit, all, type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 import type { JsonObject } from "../http/body";
 import { DocumentHub, type DocumentListener } from "./DocumentHub";
@@ -48,7 +48,7 @@ export class UserDocuments {
   private readonly _hub: DocumentHub<UserDocSnapshot>;
 
   constructor(
-    private readonly _store: SqliteStore,
+    private readonly _store: Store,
     private readonly _now: () => number = Date.now,
   ) {
     this._hub = new DocumentHub((uid) => this._store.read(() => this.get(uid)));

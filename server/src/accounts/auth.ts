@@ -1,14 +1,14 @@
 // Who is calling: `identify` reads `Authorization: Bearer <token>` once per request; routes then ask for
 // a user with `requireUser` (401) or for a particular one with `requireSameUser` (403).
 import type { Context, MiddlewareHandler } from "hono";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
 import type { SessionStore } from "./SessionStore";
 
 const BEARER = /^Bearer[ ]+(\S+)\s*$/i;
 
-export function identify(store: SqliteStore, sessions: SessionStore): MiddlewareHandler<AppEnv> {
+export function identify(store: Store, sessions: SessionStore): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     c.set("uid", null);
     c.set("token", null);

@@ -1,7 +1,7 @@
 // The local account backend over HTTP; server/README.md lists the routes and their wire forms.
 import { type Context, Hono } from "hono";
 import { streamSSE } from "hono/streaming";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
 import { readJsonObject, requireObject, requireString } from "../http/body";
@@ -17,7 +17,7 @@ export const WATCH_KEEPALIVE_MS = 20_000;
 
 export interface AccountRouteDeps {
   readonly config: { readonly localGoogleSignIn: boolean };
-  readonly store: SqliteStore;
+  readonly store: Store;
   readonly accounts: AccountService;
   readonly sessions: SessionStore;
   readonly userDocs: UserDocuments;

@@ -1,7 +1,7 @@
 // Stores what the local analytics adapter reports: events with their parameters and user properties, of
 // signed-in players only, at a bounded rate per player, kept for a bounded time.
 import { afterCommit, all, type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 import type { JsonObject } from "../http/body";
 
@@ -37,11 +37,9 @@ export class AnalyticsSink {
   private _prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly _store: SqliteStore,
+    private readonly _store: Store,
     private readonly _now: () => number = Date.now,
-  ) {
-    _store.writeSync(() => this.prune());
-  }
+  ) {}
 
   /** Throws "too-many-requests" when `uid` has stored its minute's share. */
   async record(uid: string, kind: AnalyticsKind, name: string, payload: JsonObject): Promise<void> {

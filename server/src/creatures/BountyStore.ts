@@ -2,7 +2,7 @@
 // a claim moves the whole amount into the balance in one transaction, so it is paid once.
 import type { UserDocuments } from "../accounts/UserDocuments";
 import { type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 
 /** Amounts are kept to the cent, so sums of many small bounties stay exact enough to show. */
@@ -19,7 +19,7 @@ const ADD = {
 
 export class BountyStore {
   constructor(
-    private readonly _store: SqliteStore,
+    private readonly _store: Store,
     private readonly _userDocs: UserDocuments,
     private readonly _now: () => number = Date.now,
   ) {}

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
 import { afterCommit, type Db } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import type { InventoryStore } from "../economy/InventoryStore";
 import type { EventLog } from "../events/EventLog";
 import { ApiError } from "../http/ApiError";
@@ -30,7 +30,7 @@ export interface SpawnActivity {
 }
 
 export interface CreatureSpawnerDeps {
-  readonly store: SqliteStore;
+  readonly store: Store;
   readonly catalogue: CatalogueStore;
   readonly chunks: ChunkStore;
   readonly creatures: CreatureStore;

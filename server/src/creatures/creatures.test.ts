@@ -38,8 +38,8 @@ describe("spawning monsters", () => {
       expect(answer).toMatchObject({ status: 200, json: { status: "success" } });
       spawned.push(Monster.fromJson(answer.json.monster));
     }
-    expect(t.balance(ada)).toBe(200);
-    expect(t.inventory(ada)).toEqual({});
+    expect(await t.balance(ada)).toBe(200);
+    expect(await t.inventory(ada)).toEqual({});
 
     const list = (await listed("1_2")).monsters.map((json) => Monster.fromJson(json));
     expect(new Set(list.map((m) => m?.id)).size).toBe(3);
@@ -77,8 +77,8 @@ describe("spawning monsters", () => {
       animal_type: "chicken",
     });
     expect(answer).toMatchObject({ status: 200, json: { status: "success" } });
-    expect(t.balance(ada)).toBe(800);
-    expect(t.inventory(ada)).toEqual({});
+    expect(await t.balance(ada)).toBe(800);
+    expect(await t.inventory(ada)).toEqual({});
     const animal = Animal.fromJson((await listed("1_0")).animals[0]);
     expect(animal).toMatchObject({
       type: "Chicken",
@@ -187,8 +187,8 @@ describe("refused spawns change nothing", () => {
       token: bob.token,
     });
     const state = async () => ({
-      balances: [me, bob, poor].map((who) => t.balance(who)),
-      items: [me, bob, poor].map((who) => t.inventory(who)),
+      balances: await Promise.all([me, bob, poor].map((who) => t.balance(who))),
+      items: await Promise.all([me, bob, poor].map((who) => t.inventory(who))),
       creatures: ((await count("monsters")) ?? 0) + ((await count("animals")) ?? 0),
       events: await count("events"),
     });
@@ -220,7 +220,7 @@ describe("bounties", () => {
     const answers = [first, second].sort((a, b) => a.status - b.status);
     expect(answers[0].json).toEqual({ status: "success", claimed_amount: 12.8 });
     expect(answers[1].status).toBe(404);
-    expect(t.balance(ada)).toBe(512.8);
+    expect(await t.balance(ada)).toBe(512.8);
     expect((await get()).json).toEqual({ status: "success", pending_bounty: 0 });
   });
 

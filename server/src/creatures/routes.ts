@@ -1,7 +1,7 @@
 // Spawning and bounties over HTTP; server/README.md gives the prices and the rules.
 import { Hono } from "hono";
 import { requireSameUser, requireUser } from "../accounts/auth";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import type { AppEnv } from "../http/AppEnv";
 import { readJsonObject, requireString } from "../http/body";
 import { animalJson, monsterJson } from "../world/CreatureStore";
@@ -11,11 +11,7 @@ import type { CreatureSpawner } from "./CreatureSpawner";
 
 const MAX_TYPE_LENGTH = 64;
 
-export function creatureRoutes(
-  spawner: CreatureSpawner,
-  bounties: BountyStore,
-  store: SqliteStore,
-): Hono<AppEnv> {
+export function creatureRoutes(spawner: CreatureSpawner, bounties: BountyStore, store: Store): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
   routes.post("/spawn_monster", async (c) => {
     const body = await readJsonObject(c);

@@ -95,6 +95,7 @@ export function numberPlaceholders(text: string): string {
 export class PgStore implements Store {
   readonly dialect = "postgres" as const;
   private readonly _texts = new Map<string, string>();
+  private _closed = false;
 
   constructor(private readonly _db: PgDatabase) {}
 
@@ -132,7 +133,12 @@ export class PgStore implements Store {
     }
   }
 
+  get isOpen(): boolean {
+    return !this._closed;
+  }
+
   close(): Promise<void> {
+    this._closed = true;
     return this._db.close();
   }
 

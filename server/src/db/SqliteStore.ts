@@ -82,6 +82,10 @@ export class SqliteStore implements Store {
     return result;
   }
 
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
   close(): Promise<void> {
     if (this.db.open) this.db.close();
     return Promise.resolve();

@@ -17,6 +17,8 @@ export interface Store {
    * except through `afterCommit`.
    */
   write<T>(work: () => Db<T>, options?: WriteOptions): Promise<T>;
+  /** False once closed: work queued just before has nobody left to run it. */
+  readonly isOpen: boolean;
   /** Closes the connections; idempotent. */
   close(): Promise<void>;
 }

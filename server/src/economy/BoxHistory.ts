@@ -3,7 +3,7 @@
 // a seller is paid for a box at most once an hour). Both are work within the caller's write.
 
 import { type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 
 export const QUEST_COUNT_WINDOW_MS = 60_000;
 export const BUYOUT_WINDOW_MS = 60 * 60_000;
@@ -15,7 +15,7 @@ export class BoxHistory {
 
   constructor(
     /** The store its work runs on. */
-    readonly store: SqliteStore,
+    readonly store: Store,
     private readonly _now: () => number,
   ) {}
 

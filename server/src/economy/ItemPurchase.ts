@@ -3,7 +3,7 @@
 import type { UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
 import type { Db } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import type { EventLog } from "../events/EventLog";
 import { ApiError } from "../http/ApiError";
 import { type NoticeRecorder, noNotices } from "../notices/NoticeBook";
@@ -18,7 +18,7 @@ export interface PurchaseLine {
 }
 
 export interface ItemPurchaseDeps {
-  readonly store: SqliteStore;
+  readonly store: Store;
   readonly catalogue: CatalogueStore;
   readonly inventories: InventoryStore;
   readonly supply: SupplyStore;

@@ -1,11 +1,11 @@
 // Units sold of each limited item; what remains is the catalogue's supply less these.
 
 import { all, type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 
 export class SupplyStore {
   /** The store its work runs on. */
-  constructor(readonly store: SqliteStore) {}
+  constructor(readonly store: Store) {}
 
   *sold(itemId: number): Db<number> {
     const row = yield* get<{ sold: number }>("SELECT sold FROM item_sales WHERE item_id = ?", [itemId]);

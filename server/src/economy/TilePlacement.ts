@@ -4,7 +4,7 @@
 import type { UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
 import { afterCommit, type Db } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import type { EventLog } from "../events/EventLog";
 import { ApiError } from "../http/ApiError";
 import { type NoticeRecorder, noNotices } from "../notices/NoticeBook";
@@ -26,7 +26,7 @@ export interface TileRequest {
 }
 
 export interface TilePlacementDeps {
-  readonly store: SqliteStore;
+  readonly store: Store;
   readonly catalogue: CatalogueStore;
   readonly chunks: ChunkStore;
   readonly inventories: InventoryStore;
@@ -137,12 +137,6 @@ export class TilePlacement {
   async placeBatchTogether(uid: string, tiles: readonly TileRequest[]): Promise<PlacementResult> {
     const batch = this._checkBatch(tiles);
     return this._deps.store.write(() => this._applyBatch(uid, tiles, batch), { grouped: true });
-  }
-
-  /** `placeBatch` for callers that cannot wait for it yet; joins an open transaction. */
-  placeBatchNow(uid: string, tiles: readonly TileRequest[]): PlacementResult {
-    const batch = this._checkBatch(tiles);
-    return this._deps.store.writeSync(() => this._applyBatch(uid, tiles, batch));
   }
 
   /** What a batch is checked for before its write, and what it reads once. */

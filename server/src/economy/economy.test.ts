@@ -34,8 +34,8 @@ describe("tile placement", () => {
     const ada = await t.player(500, { [GRASS]: 3, [RED]: 1 }, "Ada");
     const answer = await place(ada, [tile("0_0", 0, 0), tile("0_0", 4, 4, RED), tile("1_2", 1, 3)]);
     expect(answer).toMatchObject({ status: 200, json: { status: "success" } });
-    expect(t.balance(ada)).toBe(200);
-    expect(t.inventory(ada)).toEqual({ [GRASS]: 1 });
+    expect(await t.balance(ada)).toBe(200);
+    expect(await t.inventory(ada)).toEqual({ [GRASS]: 1 });
 
     const first = await chunk("0_0");
     expect(first.json.pixels).toEqual([GRASS, ...new Array(23).fill(EMPTY_BOX), RED]);
@@ -58,7 +58,7 @@ describe("tile placement", () => {
     const ada = await t.player(500, { [GRASS]: 2, [LAVA]: 1 });
     await place(ada, [tile("0_0", 2, 1)]);
     expect((await place(ada, [tile("0_0", 2, 1, LAVA, true)])).status).toBe(200);
-    expect(t.balance(ada)).toBe(400);
+    expect(await t.balance(ada)).toBe(400);
     expect((await chunk("0_0")).json.ownership).toMatchObject({
       "2_1": { owner_uid: ada.uid, purchase_price: 100, tile_health: 200 },
     });
@@ -76,8 +76,8 @@ describe("tile placement", () => {
     expect((await place(bob, [tile("3_4", 0, 2, RED, false), tile("3_4", 2, 2, RED, true)])).status).toBe(
       200,
     );
-    expect(t.balance(bob)).toBe(1500 - 1000 - 100);
-    expect(t.balance(ada)).toBe(300 + 1000);
+    expect(await t.balance(bob)).toBe(1500 - 1000 - 100);
+    expect(await t.balance(ada)).toBe(300 + 1000);
     expect((await chunk("3_4")).json.ownership).toMatchObject({
       "0_2": { owner_uid: bob.uid, owner_username: "Bob", purchase_price: 1000 },
       "1_2": { owner_uid: ada.uid, purchase_price: 100 },
@@ -93,9 +93,9 @@ describe("tile placement", () => {
     const bob = await t.player(balance, items, "Bob");
     await place(ada, [tile("0_0", 0, 0)]);
     const before = {
-      ada: t.balance(ada),
-      bob: t.balance(bob),
-      inventory: t.inventory(bob),
+      ada: await t.balance(ada),
+      bob: await t.balance(bob),
+      inventory: await t.inventory(bob),
       chunk: (await chunk("0_0")).json,
       events: await eventCount(),
     };
@@ -104,9 +104,9 @@ describe("tile placement", () => {
     expect(answer.status).toBe(400);
     expect(answer.json.error).toContain(error);
     expect({
-      ada: t.balance(ada),
-      bob: t.balance(bob),
-      inventory: t.inventory(bob),
+      ada: await t.balance(ada),
+      bob: await t.balance(bob),
+      inventory: await t.inventory(bob),
       chunk: (await chunk("0_0")).json,
       events: await eventCount(),
     }).toEqual(before);
@@ -143,12 +143,12 @@ describe("tile placement", () => {
     ]);
     expect(answers.map((answer) => answer.status)).toEqual([200, 400, 400]);
     expect(answers[2].json.error).toContain("Insufficient ZUNO balance");
-    expect({ ada: t.balance(ada), bob: t.balance(bob), cy: t.balance(cy) }).toEqual({
+    expect({ ada: await t.balance(ada), bob: await t.balance(bob), cy: await t.balance(cy) }).toEqual({
       ada: 300,
       bob: 50,
       cy: 500,
     });
-    expect([t.inventory(ada), t.inventory(bob), t.inventory(cy)]).toEqual([
+    expect([await t.inventory(ada), await t.inventory(bob), await t.inventory(cy)]).toEqual([
       {},
       { [GRASS]: 1 },
       { [GRASS]: 1 },
@@ -170,7 +170,7 @@ describe("purchases and supply", () => {
         ])
       ).status,
     ).toBe(200);
-    expect(t.balance(ada)).toBe(1000 - 5 * 10 - 250);
+    expect(await t.balance(ada)).toBe(1000 - 5 * 10 - 250);
     const inventory = await t.call("GET", `/get_inventory?user_id=${ada.uid}`, { token: ada.token });
     expect(inventory.json).toEqual({ status: "success", inventory: { [GRASS]: 5, [WALL]: 1 } });
 
@@ -198,7 +198,7 @@ describe("purchases and supply", () => {
       status: 409,
       json: { error: expect.stringContaining("Only 1 Wall left") },
     });
-    expect(t.balance(ada)).toBe(700);
+    expect(await t.balance(ada)).toBe(700);
   });
 
   it("refuses a purchase beyond the balance without changing anything", async () => {
@@ -206,8 +206,8 @@ describe("purchases and supply", () => {
     const answer = await buy(ada, [{ item_id: WALL, quantity: 1 }]);
     expect(answer.status).toBe(400);
     expect(answer.json.error).toContain("Insufficient ZUNO balance");
-    expect(t.balance(ada)).toBe(100);
-    expect(t.inventory(ada)).toEqual({ [GRASS]: 1 });
+    expect(await t.balance(ada)).toBe(100);
+    expect(await t.inventory(ada)).toEqual({ [GRASS]: 1 });
     expect(await t.ctx.store.read(() => t.ctx.supply.sold(WALL))).toBe(0);
   });
 
@@ -219,8 +219,8 @@ describe("purchases and supply", () => {
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
     expect(answers.find((a) => a.status === 409)?.json.error).toContain("Item sold out");
-    expect([t.balance(ada), t.balance(bob)].sort()).toEqual([450, 500]);
-    expect((t.inventory(ada)[CHICKEN] ?? 0) + (t.inventory(bob)[CHICKEN] ?? 0)).toBe(1);
+    expect([await t.balance(ada), await t.balance(bob)].sort()).toEqual([450, 500]);
+    expect(((await t.inventory(ada))[CHICKEN] ?? 0) + ((await t.inventory(bob))[CHICKEN] ?? 0)).toBe(1);
   });
 });
 
@@ -238,8 +238,8 @@ describe("identity", () => {
       }),
     ];
     expect(answers.map((a) => a.status)).toEqual([403, 403, 403, 403]);
-    expect(t.balance(bob)).toBe(5000);
-    expect(t.inventory(bob)).toEqual({ [GRASS]: 5 });
+    expect(await t.balance(bob)).toBe(5000);
+    expect(await t.inventory(bob)).toEqual({ [GRASS]: 5 });
 
     const anonymous = await t.call("POST", "/batch_place_tile", {
       body: { user_id: ada.uid, tiles: [tile("0_0", 0, 0)] },
@@ -263,7 +263,7 @@ describe("the owner's chunk update", () => {
 
     expect((await update(ada, pixelsWith({ 0: RED, 1: GRASS }))).status).toBe(200);
     expect((await chunk("2_2")).json.pixels).toEqual(pixelsWith({ 0: RED, 1: GRASS }));
-    expect(t.inventory(ada)).toEqual({});
+    expect(await t.inventory(ada)).toEqual({});
 
     const foreign = await update(ada, pixelsWith({ 0: RED, 1: EMPTY_BOX }));
     expect(foreign.status).toBe(403);

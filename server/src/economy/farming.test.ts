@@ -55,7 +55,7 @@ describe("farming", () => {
       farmers.push(farmer);
     }
     const before = await totalZuno();
-    const mainBefore = t.balance(main) ?? 0;
+    const mainBefore = (await t.balance(main)) ?? 0;
 
     const answers = [];
     for (const [n, farmer] of farmers.entries()) answers.push(await place(farmer, [boxes[n % 10]]));
@@ -64,9 +64,10 @@ describe("farming", () => {
     for (const refused of answers.filter((a) => a.status !== 200)) {
       expect(refused).toMatchObject({ status: 409, json: { code: "recently-bought" } });
     }
-    expect(t.balance(main)).toBe(mainBefore + 10 * BUYOUT_PRICE);
+    expect(await t.balance(main)).toBe(mainBefore + 10 * BUYOUT_PRICE);
     // A refused buy-out charges nothing: the farmers who lost the race still hold 1100.
-    expect(farmers.filter((f) => t.balance(f) === 1100)).toHaveLength(90);
+    const farmerBalances = await Promise.all(farmers.map((f) => t.balance(f)));
+    expect(farmerBalances.filter((b) => b === 1100)).toHaveLength(90);
     expect(await totalZuno()).toBe(before);
 
     // An hour later the box may change hands again, paying its current owner once more.
@@ -74,7 +75,7 @@ describe("farming", () => {
     const owner = farmers[0];
     const buyer = farmers[10];
     expect((await place(buyer, [boxes[0]])).status).toBe(200);
-    expect(t.balance(owner)).toBe(100 + BUYOUT_PRICE);
+    expect(await t.balance(owner)).toBe(100 + BUYOUT_PRICE);
     expect((await place(farmers[20], [boxes[0]])).status).toBe(409);
     expect(await totalZuno()).toBe(before);
   });
@@ -108,7 +109,7 @@ describe("farming", () => {
     }
     // The same tile again is refused and the chunk edit that changes nothing counts nothing either.
     expect((await place(ada, [tile("0_0", 0, 0, RED)])).status).toBe(409);
-    const pixels = t.ctx.store.readSync(() => t.ctx.chunks.get("0_0"))?.pixels ?? [];
+    const pixels = (await t.ctx.store.read(() => t.ctx.chunks.get("0_0")))?.pixels ?? [];
     expect(
       (await t.call("POST", "/update_chunk", { body: { chunk_key: "0_0", pixels }, token: ada.token }))
         .status,
@@ -116,14 +117,14 @@ describe("farming", () => {
     expect(await progress()).toBe("[1]");
     const claim = await post(ada, "/claim_quest_reward", { quest_id: "master_builder" });
     expect(claim.json).toMatchObject({ status: "error", code: "not-completed" });
-    expect(t.inventory(ada)[String(ZOMBIE)]).toBeUndefined();
+    expect((await t.inventory(ada))[String(ZOMBIE)]).toBeUndefined();
 
     // A minute on, the box counts again, through either write route.
     t.advance(60_000);
     expect((await place(ada, [tile("0_0", 0, 0, GRASS)])).status).toBe(200);
     expect(await progress()).toBe("[2]");
     t.advance(60_000);
-    const edited = [...(t.ctx.store.readSync(() => t.ctx.chunks.get("0_0"))?.pixels ?? [])];
+    const edited = [...((await t.ctx.store.read(() => t.ctx.chunks.get("0_0")))?.pixels ?? [])];
     edited[0] = RED;
     expect(
       (
@@ -180,15 +181,15 @@ describe("farming", () => {
     const monsterId = (spawned.json.monster as { id: string }).id;
     const before = await totalZuno();
 
-    const destroyed = () =>
-      (t.ctx.store.readSync(() => t.ctx.chunks.get("10_10"))?.pixels ?? []).filter((v) => v === EMPTY_BOX)
+    const destroyed = async () =>
+      ((await t.ctx.store.read(() => t.ctx.chunks.get("10_10")))?.pixels ?? []).filter((v) => v === EMPTY_BOX)
         .length;
     let refills = 0;
     for (let step = 0; step < 60; step++) {
       t.advance(1000);
       await t.ctx.simulation.step();
       // Refill every eaten box at once: a replacement of one's own box is free.
-      const pixels = t.ctx.store.readSync(() => t.ctx.chunks.get("10_10"))?.pixels ?? [];
+      const pixels = (await t.ctx.store.read(() => t.ctx.chunks.get("10_10")))?.pixels ?? [];
       const eaten = pixels.flatMap((v, i) =>
         v === EMPTY_BOX ? [tile("10_10", i % 5, Math.floor(i / 5))] : [],
       );
@@ -198,10 +199,10 @@ describe("farming", () => {
       }
     }
     expect(refills).toBeGreaterThanOrEqual(3);
-    expect(destroyed()).toBe(0);
-    expect(t.ctx.store.readSync(() => t.ctx.bounties.pending(ada.uid))).toBe(0);
+    expect(await destroyed()).toBe(0);
+    expect(await t.ctx.store.read(() => t.ctx.bounties.pending(ada.uid))).toBe(0);
     expect(
-      t.ctx.store.readSync(() => t.ctx.creatures.monstersIn("10_10")).find((m) => m.id === monsterId)
+      (await t.ctx.store.read(() => t.ctx.creatures.monstersIn("10_10"))).find((m) => m.id === monsterId)
         ?.bounty ?? 0,
     ).toBe(0);
     expect(await totalZuno()).toBe(before);
@@ -211,11 +212,8 @@ describe("farming", () => {
     const afterBob = await totalZuno();
     // The new tile's protection first, then time for the zombie to come back to it.
     const steps = PROTECTION_RULES.newTileMs / 1000 + 600;
-    for (
-      let step = 0;
-      step < steps && t.ctx.store.readSync(() => t.ctx.chunks.get("11_10"))?.pixels[10] !== EMPTY_BOX;
-      step++
-    ) {
+    const bobsBox = async () => (await t.ctx.store.read(() => t.ctx.chunks.get("11_10")))?.pixels[10];
+    for (let step = 0; step < steps && (await bobsBox()) !== EMPTY_BOX; step++) {
       // Ada's chunk emptied, so only Bob's tile is left to eat.
       if (step === 0) {
         const pixels = new Array(25).fill(EMPTY_BOX);
@@ -224,8 +222,8 @@ describe("farming", () => {
       t.advance(1000);
       await t.ctx.simulation.step();
     }
-    expect(t.ctx.store.readSync(() => t.ctx.chunks.get("11_10"))?.pixels[10]).toBe(EMPTY_BOX);
-    expect(t.ctx.store.readSync(() => t.ctx.bounties.pending(ada.uid))).toBe(10);
+    expect((await t.ctx.store.read(() => t.ctx.chunks.get("11_10")))?.pixels[10]).toBe(EMPTY_BOX);
+    expect(await t.ctx.store.read(() => t.ctx.bounties.pending(ada.uid))).toBe(10);
     expect(await totalZuno()).toBe(afterBob + 10);
   });
 });

@@ -58,8 +58,8 @@ export interface Player {
 export interface GameApp extends TestApp {
   /** A signed-up player with a username, `balance` ZUNO and the given item counts. */
   player(balance?: number, items?: Record<number, number>, name?: string): Promise<Player>;
-  balance(player: Player): number | null;
-  inventory(player: Player): Record<string, number>;
+  balance(player: Player): Promise<number | null>;
+  inventory(player: Player): Promise<Record<string, number>>;
 }
 
 let names = 0;
@@ -78,10 +78,10 @@ export async function makeGameApp(options: Omit<ContextOptions, "now"> = {}): Pr
       return { uid, token };
     },
     balance(player: Player) {
-      return t.ctx.store.readSync(() => t.ctx.userDocs.getBalance(player.uid));
+      return t.ctx.store.read(() => t.ctx.userDocs.getBalance(player.uid));
     },
-    inventory(player: Player) {
-      const all = t.ctx.store.readSync(() => t.ctx.inventories.all(player.uid));
+    async inventory(player: Player) {
+      const all = await t.ctx.store.read(() => t.ctx.inventories.all(player.uid));
       return Object.fromEntries([...all].map(([id, n]) => [String(id), n]));
     },
   });

@@ -292,7 +292,7 @@ const cases: Case[] = [
 
 describe("malformed requests", () => {
   it.each(cases)("refuses %s", async (_name, method, path, body, status, error) => {
-    const before = { balance: t.balance(me), inventory: t.inventory(me) };
+    const before = { balance: await t.balance(me), inventory: await t.inventory(me) };
     const raw =
       typeof body === "string"
         ? body
@@ -302,6 +302,6 @@ describe("malformed requests", () => {
     const answer = await t.call(method, path.replaceAll(ME, me.uid), { raw, token: me.token });
     expect(answer.status).toBe(status);
     expect(answer.json.error).toEqual(expect.stringContaining(error));
-    expect({ balance: t.balance(me), inventory: t.inventory(me) }).toEqual(before);
+    expect({ balance: await t.balance(me), inventory: await t.inventory(me) }).toEqual(before);
   });
 });

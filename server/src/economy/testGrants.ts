@@ -6,7 +6,7 @@ import { requireSameUser } from "../accounts/auth";
 import type { UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
 import { afterCommit, all, type Db } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 import type { AppEnv } from "../http/AppEnv";
 import { readJsonObject } from "../http/body";
@@ -16,7 +16,7 @@ import { ItemCatalogue } from "./ItemCatalogue";
 import { MAX_PURCHASE_LINES, MAX_PURCHASE_QUANTITY } from "./prices";
 
 export interface TestGrantDeps {
-  readonly store: SqliteStore;
+  readonly store: Store;
   readonly userDocs: UserDocuments;
   readonly inventories: InventoryStore;
   readonly catalogue: CatalogueStore;

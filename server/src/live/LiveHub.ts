@@ -272,17 +272,24 @@ export class LiveHub implements WorldPublisher {
       if (left > 0) this._byAddress.set(address, left);
       else this._byAddress.delete(address);
     });
-    const uid = this._identify(request.headers["sec-websocket-protocol"]);
-    this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, socket, uid));
+    this._identify(request.headers["sec-websocket-protocol"]).then(
+      (uid) => {
+        if (socket.destroyed) return;
+        this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, socket, uid));
+      },
+      () => socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n"),
+    );
   };
 
   /** The user of a "bearer.<token>" protocol entry; a missing or bad token makes the connection anonymous. */
-  private _identify(header: string | undefined): string | null {
+  private async _identify(header: string | undefined): Promise<string | null> {
     if (!header) return null;
     for (const entry of header.split(",")) {
       const protocol = entry.trim();
       if (protocol.startsWith(BEARER_PREFIX)) {
-        return this._deps.sessions.resolveNow(protocol.slice(BEARER_PREFIX.length))?.uid ?? null;
+        const token = protocol.slice(BEARER_PREFIX.length);
+        const session = await this._deps.store.read(() => this._deps.sessions.resolve(token));
+        return session?.uid ?? null;
       }
     }
     return null;

@@ -3,7 +3,7 @@
 // sockets after the current task, reading back the committed rows (a rolled-back cause pushes nothing).
 // Each player keeps the newest 200; a read mark per player gives the unread count on every device.
 import { afterCommit, all, type Db, get, run, value } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 
 export type NoticeKind =
   | "bought_out"
@@ -104,7 +104,7 @@ export class NoticeBook implements NoticeRecorder {
   private readonly _names = new Map<string, string | null>();
 
   constructor(
-    private readonly _store: SqliteStore,
+    private readonly _store: Store,
     private readonly _publisher: UserPublisher,
     /** The player's name, read in the work that records the notice. */
     private readonly _username: (uid: string) => Db<string | null>,
@@ -270,7 +270,7 @@ export class NoticeBook implements NoticeRecorder {
       ...new Set(this._pending.filter(({ uid }) => this._publisher.isConnected(uid)).map(({ id }) => id)),
     ];
     this._pending = [];
-    if (ids.length === 0 || !this._store.db.open) return;
+    if (ids.length === 0 || !this._store.isOpen) return;
     // Read back as committed: a notice pushed is one the feed will list.
     const rows = await this._store.read(() => this._rows(ids));
     for (const row of rows) {

@@ -3,7 +3,7 @@
 // first, so a reward is paid once however many claims arrive together.
 import type { UserDocuments } from "../accounts/UserDocuments";
 import type { Db } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import type { InventoryStore } from "../economy/InventoryStore";
 import type { JsonObject } from "../http/body";
 import { type NoticeRecorder, noNotices } from "../notices/NoticeBook";
@@ -14,7 +14,7 @@ import type { HeldQuest, QuestStore } from "./QuestStore";
 import { countsOf, objectiveProgressJson, type QuestTracker } from "./QuestTracker";
 
 export interface QuestServiceDeps {
-  readonly store: SqliteStore;
+  readonly store: Store;
   readonly definitions: QuestDefinitions;
   readonly quests: QuestStore;
   readonly tracker: QuestTracker;

@@ -1,7 +1,7 @@
 // The quests each user holds: one row per accepted quest with its status and the count of every
 // objective. Writes join the caller's transaction.
 import { all, type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 
 export const HELD_STATUSES = ["active", "completed", "claimed"] as const;
 export type HeldStatus = (typeof HELD_STATUSES)[number];
@@ -37,7 +37,7 @@ function heldOf(row: QuestRow): HeldQuest {
 const COLUMNS = "quest_id, status, progress, accepted_at, updated_at";
 
 export class QuestStore {
-  constructor(readonly store: SqliteStore) {}
+  constructor(readonly store: Store) {}
 
   /** In the order they were accepted. */
   *all(uid: string): Db<HeldQuest[]> {

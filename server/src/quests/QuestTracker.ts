@@ -3,7 +3,7 @@
 // written inside the action's transaction and logged there; the players' sockets hear of it once the
 // task ends, reading the committed state then, so a rolled-back action never announces anything new.
 import { afterCommit, type Db, get, run } from "../db/queries";
-import type { SqliteStore } from "../db/SqliteStore";
+import type { Store } from "../db/Store";
 import type { GameActivity, ItemCount } from "../economy/GameActivity";
 import type { EventLog } from "../events/EventLog";
 import type { QuestProgressJson } from "../live/LiveHub";
@@ -16,7 +16,7 @@ export interface QuestProgressPublisher {
 }
 
 export interface QuestTrackerDeps {
-  readonly store: SqliteStore;
+  readonly store: Store;
   readonly definitions: QuestDefinitions;
   readonly quests: QuestStore;
   readonly events: EventLog;
@@ -167,7 +167,7 @@ export class QuestTracker implements GameActivity {
     const pending = [...this._pending.values()];
     this._pending.clear();
     // Work queued just before the server closed has nobody left to tell.
-    if (!this._deps.store.db.open) return;
+    if (!this._deps.store.isOpen) return;
     const { definitions, quests } = this._deps;
     // Read back as committed, all in one go.
     const states = await this._deps.store.read(function* () {

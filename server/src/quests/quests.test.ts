@@ -135,7 +135,7 @@ describe("quests of a player", () => {
       "master_builder",
     ]);
 
-    const balance = t.balance(ada) as number;
+    const balance = (await t.balance(ada)) as number;
     const [one, two] = await Promise.all([claim(ada, "first_tile"), claim(ada, "first_tile")]);
     const answers = [one.json, two.json].sort((a, b) => String(a.status).localeCompare(String(b.status)));
     expect(answers[1]).toEqual({
@@ -146,8 +146,8 @@ describe("quests of a player", () => {
     expect(answers[0]).toMatchObject({ status: "error", code: "already-claimed" });
     expect(answers[0].error).toContain("already claimed");
     expect((await claim(ada, "first_purchase")).json.status).toBe("success");
-    expect(t.balance(ada)).toBe(balance + 150);
-    expect(t.inventory(ada)).toEqual({ [GRASS]: 2 + 5, 7: 3 });
+    expect(await t.balance(ada)).toBe(balance + 150);
+    expect(await t.inventory(ada)).toEqual({ [GRASS]: 2 + 5, 7: 3 });
 
     quests = await userQuests(ada);
     expect(quests.userQuests.claimed.map((q) => q.questId)).toEqual(["first_tile", "first_purchase"]);
@@ -159,7 +159,7 @@ describe("quests of a player", () => {
     const ada = await t.player(1000, { [GRASS]: 1 });
     await starters(ada);
     await placeGrass(ada, ["0_0", 0, 0]);
-    const before = t.balance(ada) as number;
+    const before = (await t.balance(ada)) as number;
     const gate = new SharedArrayBuffer(8);
     const flags = new Int32Array(gate);
     const { dataDir, cataloguePath } = t.ctx.config;
@@ -186,8 +186,8 @@ describe("quests of a player", () => {
     expect(results.filter((r) => !r.claimed).map((r) => r.code)).toEqual(
       new Array(3).fill("already-claimed"),
     );
-    expect(t.balance(ada)).toBe(before + 100);
-    expect(t.inventory(ada)[GRASS]).toBe(5);
+    expect(await t.balance(ada)).toBe(before + 100);
+    expect((await t.inventory(ada))[GRASS]).toBe(5);
   });
 
   it("refuses what the rules forbid with a text the player understands, and changes nothing", async () => {
@@ -207,7 +207,7 @@ describe("quests of a player", () => {
     }
     const quests = await userQuests(ada);
     expect(quests.userQuests.active.map((q) => q.questId)).toEqual(["first_tile", "first_purchase"]);
-    expect(t.balance(ada)).toBe(1000);
+    expect(await t.balance(ada)).toBe(1000);
 
     await complete(ada, "first_tile");
     expect((await accept(ada, "master_builder")).json.code).toBe("prerequisites-unmet");
@@ -317,7 +317,7 @@ describe("quest progress", () => {
     await accept(ada, "monster_hunter");
     await t.ctx.store.write(() => t.ctx.questTracker.monsterDefeated(ada.uid, ZOMBIE));
     expect(statusOf(await userQuests(ada), "monster_hunter")).toBe("completed");
-    const before = t.balance(ada) as number;
+    const before = (await t.balance(ada)) as number;
     expect((await claim(ada, "monster_hunter")).json.rewards).toEqual({
       zuno: 1000,
       items: [
@@ -325,6 +325,6 @@ describe("quest progress", () => {
         { item_id: ZOMBIE, quantity: 2 },
       ],
     });
-    expect(t.balance(ada)).toBe(before + 1000);
+    expect(await t.balance(ada)).toBe(before + 1000);
   });
 });

@@ -6,6 +6,7 @@ import { randomInt } from "node:crypto";
 import type { CatalogueStore } from "../../catalogue/CatalogueStore";
 import { afterCommit, type Db } from "../../db/queries";
 import { SqliteStore } from "../../db/SqliteStore";
+import type { Store } from "../../db/Store";
 import type { EventLog } from "../../events/EventLog";
 import { type NoticeEntry, type NoticeRecorder, noNotices } from "../../notices/NoticeBook";
 import { boxChangesJson, type ChunkState, type ChunkStore } from "../../world/ChunkStore";
@@ -39,7 +40,7 @@ export interface DefeatListener {
 }
 
 export interface WorldSimulationDeps {
-  readonly store: SqliteStore;
+  readonly store: Store;
   readonly catalogue: CatalogueStore;
   readonly chunks: ChunkStore;
   readonly creatures: CreatureStore;
@@ -55,7 +56,7 @@ export interface WorldSimulationDeps {
   /** Told of tiles destroyed, animals killed and bounties earned, for their players. */
   readonly notices?: NoticeRecorder;
   /** Runs each of the step's write transactions; the simulation worker marks them for the request thread. */
-  readonly aroundWrite?: <T>(write: () => T) => T;
+  readonly aroundWrite?: (write: () => Promise<void>) => Promise<void>;
   /**
    * Whether other writers wait for the write lock; the step then commits what it wrote so far, calls
    * `betweenWrites` and goes on in a new transaction. Never, when absent: a step is one transaction.

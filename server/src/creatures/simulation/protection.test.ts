@@ -21,7 +21,7 @@ async function steps(id: string, n: number): Promise<Record<string, unknown>[]> 
   const seen: Record<string, unknown>[] = [];
   for (let i = 0; i < n; i++) {
     await world.step();
-    const record = world.monster(id);
+    const record = await world.monster(id);
     if (record) seen.push(record);
   }
   return seen;
@@ -33,18 +33,18 @@ describe("a fair first minute", () => {
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     await signedUpAgo(bob, 2 * HOUR);
-    world.place(ada, 3, 0, GRASS, true);
+    await world.place(ada, 3, 0, GRASS, true);
     const zombie = await world.spawnMonster(bob, 0, 1);
     const before = await steps(zombie.id, 30);
     expect(before.some((m) => m.target_x === 3 && m.target_y === 0)).toBe(false);
     expect(before.some((m) => m.state === "destroying")).toBe(false);
-    expect(world.chunk("0_0")?.pixels[3]).toBe(GRASS);
+    expect((await world.chunk("0_0"))?.pixels[3]).toBe(GRASS);
 
     // The hour is over (the clock is already 30 s in): the boxes are fair game.
     world.advance(HOUR);
     const after = await steps(zombie.id, 40);
     expect(after.some((m) => m.state === "destroying" && m.target_x === 3 && m.target_y === 0)).toBe(true);
-    expect(world.chunk("0_0")?.pixels[3]).toBe(EMPTY_BOX);
+    expect((await world.chunk("0_0"))?.pixels[3]).toBe(EMPTY_BOX);
   });
 
   it("keeps any tile safe for 2 minutes after it is placed, even an old player's", async () => {
@@ -52,14 +52,14 @@ describe("a fair first minute", () => {
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     await signedUpAgo(ada, 2 * HOUR);
-    world.place(ada, 2, 0, GRASS, true);
+    await world.place(ada, 2, 0, GRASS, true);
     const zombie = await world.spawnMonster(bob, 0, 0);
     await steps(zombie.id, PROTECTION_RULES.newTileMs / 1000 - 10);
-    expect(world.chunk("0_0")?.pixels[2]).toBe(GRASS);
-    for (let i = 0; i < 30 && world.chunk("0_0")?.pixels[2] !== EMPTY_BOX; i++) await world.step();
-    expect(world.chunk("0_0")?.pixels[2]).toBe(EMPTY_BOX);
+    expect((await world.chunk("0_0"))?.pixels[2]).toBe(GRASS);
+    for (let i = 0; i < 30 && (await world.chunk("0_0"))?.pixels[2] !== EMPTY_BOX; i++) await world.step();
+    expect((await world.chunk("0_0"))?.pixels[2]).toBe(EMPTY_BOX);
     // The owner hears whose monster it was.
-    expect(world.ctx.store.readSync(() => world.ctx.notices.page(ada, null, 10)).notices).toEqual([
+    expect((await world.ctx.store.read(() => world.ctx.notices.page(ada, null, 10))).notices).toEqual([
       expect.objectContaining({
         kind: "tile_destroyed",
         chunk_key: "0_0",
@@ -71,7 +71,7 @@ describe("a fair first minute", () => {
         tile_value: GRASS,
       }),
     ]);
-    expect(world.ctx.store.readSync(() => world.ctx.notices.page(bob, null, 10)).notices).toEqual([
+    expect((await world.ctx.store.read(() => world.ctx.notices.page(bob, null, 10))).notices).toEqual([
       expect.objectContaining({ kind: "bounty_earned", amount: 10, monster_type: "zombie" }),
     ]);
   });
@@ -79,12 +79,12 @@ describe("a fair first minute", () => {
   it("lets the owner's own monsters follow the normal rules", async () => {
     world = await makeSimulationWorld();
     const ada = await world.player("Ada");
-    world.place(ada, 2, 0, GRASS, true);
+    await world.place(ada, 2, 0, GRASS, true);
     const zombie = await world.spawnMonster(ada, 0, 0);
     const seen = await steps(zombie.id, 8);
     expect(seen.some((m) => m.state === "destroying" && m.target_x === 2)).toBe(true);
-    for (let i = 0; i < 10 && world.chunk("0_0")?.pixels[2] !== EMPTY_BOX; i++) await world.step();
-    expect(world.chunk("0_0")?.pixels[2]).toBe(EMPTY_BOX);
+    for (let i = 0; i < 10 && (await world.chunk("0_0"))?.pixels[2] !== EMPTY_BOX; i++) await world.step();
+    expect((await world.chunk("0_0"))?.pixels[2]).toBe(EMPTY_BOX);
   });
 
   it("tells an animal's owner whose monster killed it", async () => {
@@ -93,11 +93,11 @@ describe("a fair first minute", () => {
     const bob = await world.player("Bob");
     const chicken = await world.spawnAnimal(ada, 2, 0);
     const zombie = await world.spawnMonster(bob, 0, 0);
-    for (let i = 0; i < 30 && world.animal(chicken.id)?.state !== "dying"; i++) await world.step();
-    expect(world.animal(chicken.id)?.state).toBe("dying");
-    expect(world.monster(zombie.id)?.bounty).toBeGreaterThanOrEqual(25);
+    for (let i = 0; i < 30 && (await world.animal(chicken.id))?.state !== "dying"; i++) await world.step();
+    expect((await world.animal(chicken.id))?.state).toBe("dying");
+    expect((await world.monster(zombie.id))?.bounty).toBeGreaterThanOrEqual(25);
     // It fled before it was caught, and the grass it stood on fell first: both are Ada's news.
-    const notices = world.ctx.store.readSync(() => world.ctx.notices.page(ada, null, 10)).notices;
+    const notices = (await world.ctx.store.read(() => world.ctx.notices.page(ada, null, 10))).notices;
     expect(notices.map((n) => n.kind)).toEqual(["animal_died", "tile_destroyed"]);
     expect(notices[0]).toMatchObject({
       actor_username: "Bob",

@@ -22,14 +22,18 @@ afterEach(() => world.close());
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Steps until `done` holds, at most `limit` times; gives the monster's records after each step. */
-async function stepUntil(id: string, done: () => boolean, limit = 20): Promise<Record<string, unknown>[]> {
+async function stepUntil(
+  id: string,
+  done: () => Promise<boolean>,
+  limit = 20,
+): Promise<Record<string, unknown>[]> {
   const seen: Record<string, unknown>[] = [];
-  for (let i = 0; i < limit && !done(); i++) {
+  for (let i = 0; i < limit && !(await done()); i++) {
     await world.step();
-    const record = world.monster(id);
+    const record = await world.monster(id);
     if (record) seen.push(record);
   }
-  expect(done()).toBe(true);
+  expect(await done()).toBe(true);
   return seen;
 }
 
@@ -38,15 +42,15 @@ describe("monsters against tiles", () => {
     world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
-    world.place(ada, 1, 1, WALL); // nearer, but monsters cannot break walls
+    await world.place(ada, 1, 1, WALL); // nearer, but monsters cannot break walls
     const zombie = await world.spawnMonster(bob, 0, 0);
     await world.step();
     // Placed once the simulation holds the chunk: it must hear of it through the log.
     const placedAt = world.now();
-    world.place(ada, 3, 0, GRASS);
+    await world.place(ada, 3, 0, GRASS);
     const published = vi.spyOn(world.ctx.hub, "publishChunk");
 
-    const seen = await stepUntil(zombie.id, () => world.chunk("0_0")?.pixels[3] === EMPTY_BOX);
+    const seen = await stepUntil(zombie.id, async () => (await world.chunk("0_0"))?.pixels[3] === EMPTY_BOX);
     const states = seen.map((m) => m.state);
     expect(states).toContain("moving");
     const destroying = states.filter((s) => s === "destroying").length;
@@ -59,8 +63,8 @@ describe("monsters against tiles", () => {
       target_y: 0,
     });
 
-    expect(world.chunk("0_0")?.pixels[6]).toBe(WALL);
-    expect(world.ownership("0_0")["3_0"]).toEqual({
+    expect((await world.chunk("0_0"))?.pixels[6]).toBe(WALL);
+    expect((await world.ownership("0_0"))["3_0"]).toEqual({
       owner_uid: ada,
       owner_username: "Ada",
       purchase_price: 100,
@@ -70,16 +74,16 @@ describe("monsters against tiles", () => {
     expect(await world.ctx.store.read(() => world.ctx.bounties.pending(bob))).toBe(
       SIMULATION_RULES.bounty.tile,
     );
-    expect(world.monster(zombie.id)?.bounty).toBe(SIMULATION_RULES.bounty.tile);
+    expect((await world.monster(zombie.id))?.bounty).toBe(SIMULATION_RULES.bounty.tile);
     expect(published).toHaveBeenCalledWith("0_0");
 
     // The chunk event carries the destroyed box; every record reads as the clients read it.
-    const events = world.ctx.store.readSync(() =>
+    const { events } = await world.ctx.store.read(() =>
       world.ctx.events.read({ chunkKeys: ["0_0"], uid: ada, sinceUs: 0, limit: 1000 }),
-    ).events;
+    );
     const lastChunk = events.filter((e) => e.type === "chunkRefresh").at(-1);
     expect(lastChunk?.boxes).toEqual({
-      "3_0": { value: EMPTY_BOX, ownership: world.ownership("0_0")["3_0"] },
+      "3_0": { value: EMPTY_BOX, ownership: (await world.ownership("0_0"))["3_0"] },
     });
     for (const record of seen) {
       expect(Monster.fromJson(record)).not.toBeNull();
@@ -92,14 +96,19 @@ describe("monsters against tiles", () => {
     world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
-    world.place(ada, 2, 2, FENCE);
+    await world.place(ada, 2, 2, FENCE);
     const zombie = await world.spawnMonster(bob, 3, 2);
     await world.step();
-    expect(world.monster(zombie.id)).toMatchObject({ state: "destroying", target_x: 2, target_y: 2, x: 3 });
-    expect(world.ownership("0_0")["2_2"].tile_health).toBe(10);
+    expect(await world.monster(zombie.id)).toMatchObject({
+      state: "destroying",
+      target_x: 2,
+      target_y: 2,
+      x: 3,
+    });
+    expect((await world.ownership("0_0"))["2_2"].tile_health).toBe(10);
     await world.step();
-    expect(world.chunk("0_0")?.pixels[12]).toBe(EMPTY_BOX);
-    expect(world.ownership("0_0")["2_2"]).toMatchObject({ owner_uid: ada, tile_health: 0 });
+    expect((await world.chunk("0_0"))?.pixels[12]).toBe(EMPTY_BOX);
+    expect((await world.ownership("0_0"))["2_2"]).toMatchObject({ owner_uid: ada, tile_health: 0 });
     expect(await world.ctx.store.read(() => world.ctx.bounties.pending(bob))).toBe(
       SIMULATION_RULES.bounty.tile,
     );
@@ -111,7 +120,7 @@ describe("defensive tiles", () => {
     world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
-    world.place(ada, 2, 2, LAVA);
+    await world.place(ada, 2, 2, LAVA);
     const defeated = vi.spyOn(world.ctx.questTracker, "monsterDefeated");
     const zombie = await world.spawnMonster(bob, 3, 2);
 
@@ -119,13 +128,13 @@ describe("defensive tiles", () => {
     const lava: number[] = [];
     for (let i = 0; i < 4; i++) {
       await world.step();
-      health.push(world.monster(zombie.id)?.health as number);
-      lava.push(world.ownership("0_0")["2_2"].tile_health);
+      health.push((await world.monster(zombie.id))?.health as number);
+      lava.push((await world.ownership("0_0"))["2_2"].tile_health);
     }
     expect(health).toEqual([75, 50, 25, 0]);
     // It fights back while it lives: the lava loses the zombie's damage on each of its three turns.
     expect(lava).toEqual([190, 180, 170, 170]);
-    const dying = world.monster(zombie.id);
+    const dying = await world.monster(zombie.id);
     expect(dying).toMatchObject({ state: "dying", destroy_at: iso(world.now() + SIMULATION_RULES.dyingMs) });
     expect(Monster.fromJson(dying)?.destroyAt?.epochMs).toBe(world.now() + SIMULATION_RULES.dyingMs);
     expect(defeated).toHaveBeenCalledTimes(1);
@@ -140,10 +149,10 @@ describe("defensive tiles", () => {
 
     const published = vi.spyOn(world.ctx.hub, "publishMonsters");
     await world.step();
-    expect(world.monster(zombie.id)?.state).toBe("dying");
+    expect((await world.monster(zombie.id))?.state).toBe("dying");
     await world.step();
-    expect(world.monster(zombie.id)).toBeUndefined();
-    expect(world.ctx.store.readSync(() => world.ctx.creatures.monstersIn("0_0"))).toEqual([]);
+    expect(await world.monster(zombie.id)).toBeUndefined();
+    expect(await world.ctx.store.read(() => world.ctx.creatures.monstersIn("0_0"))).toEqual([]);
     expect(published).toHaveBeenLastCalledWith("0_0");
     expect(defeated).toHaveBeenCalledTimes(1);
   });
@@ -157,8 +166,8 @@ describe("animals", () => {
     const chicken = await world.spawnAnimal(ada, 2, 2);
     const zombie = await world.spawnMonster(bob, 4, 2);
     await world.step();
-    const after = world.animal(chicken.id) as Record<string, number | string>;
-    const monster = world.monster(zombie.id) as Record<string, number>;
+    const after = (await world.animal(chicken.id)) as Record<string, number | string>;
+    const monster = (await world.monster(zombie.id)) as Record<string, number>;
     expect(after).toMatchObject({ state: "fleeing", rest_until: NO_TIME, animation_frame: 1 });
     expect(after.x).toBeLessThan(2);
     expect(Math.hypot((after.x as number) - monster.x, (after.y as number) - monster.y)).toBeGreaterThan(2);
@@ -173,17 +182,17 @@ describe("animals", () => {
     let rested: Record<string, unknown> | undefined;
     for (let i = 0; i < 40 && !rested; i++) {
       await world.step();
-      const record = world.animal(chicken.id);
+      const record = await world.animal(chicken.id);
       states.add(record?.state as string);
       if (record?.state === "resting") rested = record;
     }
     expect(rested?.rest_until).toBe(iso(world.now() + SIMULATION_RULES.animal.restMs));
     expect([...states].some((s) => s === "exploring" || s === "moving")).toBe(true);
     for (let i = 0; i < SIMULATION_RULES.animal.restMs / 1000 - 1; i++) await world.step();
-    expect(world.animal(chicken.id)).toEqual(rested);
+    expect(await world.animal(chicken.id)).toEqual(rested);
     await world.step();
-    expect(world.animal(chicken.id)?.state).not.toBe("resting");
-    expect(world.animal(chicken.id)?.rest_until).toBe(NO_TIME);
+    expect((await world.animal(chicken.id))?.state).not.toBe("resting");
+    expect((await world.animal(chicken.id))?.rest_until).toBe(NO_TIME);
   });
 
   it("die when a monster catches them, earning the monster's spawner the animal bounty", async () => {
@@ -197,23 +206,23 @@ describe("animals", () => {
       [3, 1],
       [1, 2],
     ])
-      world.place(ada, x, y, WALL);
+      await world.place(ada, x, y, WALL);
     const chicken = await world.spawnAnimal(ada, 2, 2);
-    world.place(ada, 2, 2, WALL); // the box under it is no longer a target either
+    await world.place(ada, 2, 2, WALL); // the box under it is no longer a target either
     const zombie = await world.spawnMonster(bob, 2, 3);
-    for (let i = 0; i < 20 && world.animal(chicken.id)?.state !== "dying"; i++) await world.step();
-    expect(world.animal(chicken.id)).toMatchObject({
+    for (let i = 0; i < 20 && (await world.animal(chicken.id))?.state !== "dying"; i++) await world.step();
+    expect(await world.animal(chicken.id)).toMatchObject({
       state: "dying",
       health: 0,
       destroy_at: iso(world.now() + SIMULATION_RULES.dyingMs),
     });
-    expect(world.monster(zombie.id)?.state).toBe("chasing");
+    expect((await world.monster(zombie.id))?.state).toBe("chasing");
     expect(await world.ctx.store.read(() => world.ctx.bounties.pending(bob))).toBe(
       SIMULATION_RULES.bounty.animal,
     );
     await world.step();
     await world.step();
-    expect(world.animal(chicken.id)).toBeUndefined();
+    expect(await world.animal(chicken.id)).toBeUndefined();
     // The log heard of the spawns, the bites, the death and the bounty; not of the chase.
     const chickenLog = (await logged(chicken.id)).map((r) => [r.health, r.state]);
     expect(chickenLog[0]).toEqual([20, "exploring"]);
@@ -252,7 +261,7 @@ describe("steps", () => {
       const path: string[] = [];
       for (let i = 0; i < 30; i++) {
         await world.step();
-        const m = world.monster(zombie.id);
+        const m = await world.monster(zombie.id);
         path.push(`${m?.x},${m?.y},${m?.state}`);
       }
       paths.push(path);
@@ -273,7 +282,7 @@ describe("steps", () => {
     const states = new Set<unknown>();
     for (let i = 0; i < 60; i++) {
       await world.step();
-      for (const record of [world.monster(zombie.id), world.animal(chicken.id)]) {
+      for (const record of [await world.monster(zombie.id), await world.animal(chicken.id)]) {
         places.add(`${record?.id}:${record?.x},${record?.y}`);
         states.add(record?.state);
       }
@@ -294,7 +303,7 @@ describe("steps", () => {
 
 describe("a step and another writer", () => {
   /** The world's simulation again, with `between` run after the step decided and before it writes. */
-  function interleaved(between: { run: () => void }): WorldSimulation {
+  function interleaved(between: { run: () => Promise<void> }): WorldSimulation {
     const { ctx } = world;
     return new WorldSimulation({
       store: ctx.store,
@@ -307,10 +316,10 @@ describe("a step and another writer", () => {
       defeats: ctx.questTracker,
       now: world.now,
       seed: 7,
-      aroundWrite: (write) => {
+      aroundWrite: async (write) => {
         const run = between.run;
-        between.run = () => {};
-        run();
+        between.run = async () => {};
+        await run();
         return write();
       },
     });
@@ -323,25 +332,25 @@ describe("a step and another writer", () => {
     world = await makeSimulationWorld();
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
-    world.place(ada, 2, 2, FENCE);
+    await world.place(ada, 2, 2, FENCE);
     await world.spawnMonster(bob, 3, 2);
-    const between = { run: () => {} };
+    const between = { run: async () => {} };
     const simulation = interleaved(between);
     world.advance(1000);
     await simulation.step();
-    expect(world.ownership("0_0")["2_2"].tile_health).toBe(10);
+    expect((await world.ownership("0_0"))["2_2"].tile_health).toBe(10);
     // The next hit destroys the fence; Ada places meanwhile.
     let placed: unknown;
-    between.run = () => {
-      world.place(ada, x, y, value);
-      placed = world.ownership("0_0")[`${x}_${y}`];
+    between.run = async () => {
+      await world.place(ada, x, y, value);
+      placed = (await world.ownership("0_0"))[`${x}_${y}`];
     };
     world.advance(1000);
     await simulation.step();
-    const pixels = world.chunk("0_0")?.pixels ?? [];
+    const pixels = (await world.chunk("0_0"))?.pixels ?? [];
     expect(pixels[12]).toBe(fence);
     expect(pixels[y * 5 + x]).toBe(value);
-    expect(world.ownership("0_0")[`${x}_${y}`]).toEqual(placed);
+    expect((await world.ownership("0_0"))[`${x}_${y}`]).toEqual(placed);
   });
 });
 
@@ -352,13 +361,13 @@ describe("the full read of every creature", () => {
     const bob = await world.player("Bob");
     // The next full read is at step 62: the first step reads in full, then every 60.
     for (let i = 0; i < SIMULATION_RULES.fullSyncSteps; i++) await world.step();
-    world.place(ada, 2, 2, FENCE);
+    await world.place(ada, 2, 2, FENCE);
     await world.spawnMonster(bob, 3, 2);
     await world.step();
-    expect(world.ownership("0_0")["2_2"].tile_health).toBe(10);
-    world.place(ada, 4, 4, GRASS);
+    expect((await world.ownership("0_0"))["2_2"].tile_health).toBe(10);
+    await world.place(ada, 4, 4, GRASS);
     await world.step();
-    const pixels = world.chunk("0_0")?.pixels ?? [];
+    const pixels = (await world.chunk("0_0"))?.pixels ?? [];
     expect(pixels[12]).toBe(EMPTY_BOX);
     expect(pixels[24]).toBe(GRASS);
   });
@@ -374,9 +383,9 @@ describe("chunks read ahead of the step", () => {
       const { ctx } = world;
       const ada = await world.player("Ada");
       const bob = await world.player("Bob");
-      world.place(ada, 2, 2, FENCE);
-      world.place(ada, 12, 3, GRASS);
-      world.place(ada, 21, 8, LAVA);
+      await world.place(ada, 2, 2, FENCE);
+      await world.place(ada, 12, 3, GRASS);
+      await world.place(ada, 21, 8, LAVA);
       const first = await world.spawnMonster(bob, 8, 6);
       // Creatures spawned at one time go by their random ids; a step later, they keep one order.
       world.advance(1);
@@ -405,13 +414,13 @@ describe("chunks read ahead of the step", () => {
         world.advance(1000);
         await simulation.step();
         const creatures = [
-          ...zombies.map((z) => world.monster(z.id)),
-          ...chickens.map((c) => world.animal(c.id)),
+          ...(await Promise.all(zombies.map((z) => world.monster(z.id)))),
+          ...(await Promise.all(chickens.map((c) => world.animal(c.id)))),
         ];
         const faces = creatures.map((c) => c && [c.x, c.y, c.state, c.health]);
-        seen.push(
-          JSON.stringify([faces, ["0_0", "2_0", "4_1", "7_7"].map((key) => world.chunk(key)?.pixels)]),
-        );
+        const keys = ["0_0", "2_0", "4_1", "7_7"];
+        const pixels = await Promise.all(keys.map(async (key) => (await world.chunk(key))?.pixels));
+        seen.push(JSON.stringify([faces, pixels]));
       }
       runs.push(seen);
     }

@@ -5,6 +5,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createServerContext, type ServerContext } from "../../app";
 import { defaultConfig, type ServerConfig } from "../../config";
+import { type Db, get, run } from "../../db/queries";
 import { makeTempDir } from "../../testSupport";
 import { type ChunkState, ownershipJson } from "../../world/ChunkStore";
 import { type AnimalRecord, animalJson, type MonsterRecord, monsterJson } from "../../world/CreatureStore";
@@ -69,14 +70,14 @@ export interface SimulationWorld {
    * Puts `value` on world box (x, y) for `uid`, through the placement rules. Unless `fresh`, the box is
    * then made as old as the world, out of the new-tile and new-player protection.
    */
-  place(uid: string, x: number, y: number, value: number, fresh?: boolean): void;
+  place(uid: string, x: number, y: number, value: number, fresh?: boolean): Promise<void>;
   spawnMonster(uid: string, x: number, y: number): Promise<MonsterRecord>;
   /** Places grass under the animal unless the box is the owner's already: animals spawn on own boxes. */
   spawnAnimal(uid: string, x: number, y: number): Promise<AnimalRecord>;
-  monster(id: string): Record<string, unknown> | undefined;
-  animal(id: string): Record<string, unknown> | undefined;
-  chunk(key: string): ChunkState | null;
-  ownership(key: string): ReturnType<typeof ownershipJson>;
+  monster(id: string): Promise<Record<string, unknown> | undefined>;
+  animal(id: string): Promise<Record<string, unknown> | undefined>;
+  chunk(key: string): Promise<ChunkState | null>;
+  ownership(key: string): Promise<ReturnType<typeof ownershipJson>>;
   close(): void;
 }
 
@@ -110,8 +111,8 @@ export async function makeSimulationWorld(
     random: () => draws.shift() ?? 0,
   });
   let names = 0;
-  const find = (table: "monsters" | "animals", id: string): string | undefined =>
-    ctx.db.prepare(`SELECT chunk_key FROM ${table} WHERE id = ?`).pluck().get(id) as string | undefined;
+  const find = (table: "monsters" | "animals", id: string): Db<{ chunk_key: string } | undefined> =>
+    get<{ chunk_key: string }>(`SELECT chunk_key FROM ${table} WHERE id = ?`, [id]);
   const world: SimulationWorld = {
     ctx,
     dir,
@@ -135,45 +136,46 @@ export async function makeSimulationWorld(
       });
       return uid;
     },
-    place(uid, x, y, value, fresh = false) {
+    async place(uid, x, y, value, fresh = false) {
       const box = boxOf(x, y);
-      ctx.placement.placeBatchNow(uid, [{ ...box, tileValue: value }]);
+      await ctx.placement.placeBatch(uid, [{ ...box, tileValue: value }]);
       if (fresh) return;
-      ctx.db
-        .prepare("UPDATE box_owners SET protected_until = NULL WHERE chunk_key = ? AND box_index = ?")
-        .run(box.chunkKey, box.pixelY * CHUNK_SIZE + box.pixelX);
+      await ctx.store.write(() =>
+        run("UPDATE box_owners SET protected_until = NULL WHERE chunk_key = ? AND box_index = ?", [
+          box.chunkKey,
+          box.pixelY * CHUNK_SIZE + box.pixelX,
+        ]),
+      );
     },
     spawnMonster(uid, x, y) {
       const { chunkKey, pixelX, pixelY } = boxOf(x, y);
       draws.push((pixelX + 0.5) / CHUNK_SIZE, (pixelY + 0.5) / CHUNK_SIZE);
       return ctx.spawner.spawnMonster(uid, chunkKey, "zombie");
     },
-    spawnAnimal(uid, x, y) {
+    async spawnAnimal(uid, x, y) {
       const { chunkKey, pixelX, pixelY } = boxOf(x, y);
-      const owner = ctx.store
-        .readSync(() => ctx.chunks.get(chunkKey))
-        ?.owners.get(pixelY * CHUNK_SIZE + pixelX)?.ownerUid;
-      if (owner !== uid) world.place(uid, x, y, GRASS);
+      const state = await ctx.store.read(() => ctx.chunks.get(chunkKey));
+      const owner = state?.owners.get(pixelY * CHUNK_SIZE + pixelX)?.ownerUid;
+      if (owner !== uid) await world.place(uid, x, y, GRASS);
       return ctx.spawner.spawnAnimal(uid, chunkKey, pixelX, pixelY, "chicken");
     },
     monster(id) {
-      const key = find("monsters", id);
-      const record =
-        key === undefined
-          ? undefined
-          : ctx.store.readSync(() => ctx.creatures.monstersIn(key)).find((m) => m.id === id);
-      return record && monsterJson(record);
+      return ctx.store.read(function* () {
+        const row = yield* find("monsters", id);
+        const record = row && (yield* ctx.creatures.monstersIn(row.chunk_key)).find((m) => m.id === id);
+        return record && monsterJson(record);
+      });
     },
     animal(id) {
-      const key = find("animals", id);
-      const record =
-        key === undefined
-          ? undefined
-          : ctx.store.readSync(() => ctx.creatures.animalsIn(key)).find((a) => a.id === id);
-      return record && animalJson(record);
+      return ctx.store.read(function* () {
+        const row = yield* find("animals", id);
+        const record = row && (yield* ctx.creatures.animalsIn(row.chunk_key)).find((a) => a.id === id);
+        return record && animalJson(record);
+      });
     },
-    chunk: (key) => ctx.store.readSync(() => ctx.chunks.get(key)),
-    ownership: (key) => ownershipJson(ctx.store.readSync(() => ctx.chunks.get(key))?.owners ?? new Map()),
+    chunk: (key) => ctx.store.read(() => ctx.chunks.get(key)),
+    ownership: async (key) =>
+      ownershipJson((await ctx.store.read(() => ctx.chunks.get(key)))?.owners ?? new Map()),
     close() {
       ctx.close();
       rmSync(dir, { recursive: true, force: true });

@@ -28,30 +28,28 @@ async function crowdedWorld(
   writeFileSync(cataloguePath, JSON.stringify(SIMULATION_CATALOGUE));
   const ctx = await createServerContext({ ...defaultConfig, dataDir, cataloguePath, tickMs: 0 });
   try {
-    ctx.db.transaction(() => {
+    await ctx.store.write(function* () {
       for (let i = 0; i < monsters; i++) {
         const x = (i * 37) % 500;
         const y = (i * 53) % 500;
-        ctx.store.writeSync(() =>
-          ctx.creatures.putMonster({
-            id: `m-${i}`,
-            type: "zombie",
-            x,
-            y,
-            targetX: x,
-            targetY: y,
-            spawnTimeMs: i,
-            health: 100,
-            maxHealth: 100,
-            damage: 10,
-            bounty: 0,
-            destroyAtMs: null,
-            state: "paused",
-            spawnerUid: null,
-          }),
-        );
+        yield* ctx.creatures.putMonster({
+          id: `m-${i}`,
+          type: "zombie",
+          x,
+          y,
+          targetX: x,
+          targetY: y,
+          spawnTimeMs: i,
+          health: 100,
+          maxHealth: 100,
+          damage: 10,
+          bounty: 0,
+          destroyAtMs: null,
+          state: "paused",
+          spawnerUid: null,
+        });
       }
-    })();
+    });
   } finally {
     ctx.close();
   }
