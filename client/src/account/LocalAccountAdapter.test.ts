@@ -169,8 +169,8 @@ describe("LocalAccountAdapter on its own", () => {
     await port.analytics.logEvent("login", { method: "email" });
     await port.analytics.logScreenView("/canvas");
     await port.analytics.setUserProperty("username", "Ada");
-    const listed = await server.context.store.read(() => server.context.analytics.list());
-    const mine = listed.filter((record) => record.uid === user.uid);
+    const listed = () => server.context.store.read(() => server.context.analytics.list());
+    const mine = (await listed()).filter((record) => record.uid === user.uid);
     expect(mine.map(({ kind, name, payload }) => ({ kind, name, payload }))).toEqual([
       { kind: "event", name: "login", payload: { app_name: "tarnwick", method: "email" } },
       { kind: "event", name: "screen_view", payload: { app_name: "tarnwick", screen_name: "/canvas" } },
@@ -178,9 +178,9 @@ describe("LocalAccountAdapter on its own", () => {
     ]);
     await expectAccountError(port.analytics.logEvent("not a name"), "invalid-argument");
     // The server keeps only signed-in players' records, so a signed-out adapter sends nothing.
-    const before = listed().length;
+    const before = (await listed()).length;
     await adapter().analytics.logEvent("before_sign_in");
-    expect(listed()).toHaveLength(before);
+    expect(await listed()).toHaveLength(before);
   });
 
   it("serves every watcher of one document from one stream; a late one gets the last snapshot at once", async () => {
