@@ -6,32 +6,35 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const configPath = `${root}/server/tsconfig.json`;
-const { config } = ts.readConfigFile(configPath, ts.sys.readFile);
-const parsed = ts.parseJsonConfigFileContent(config, ts.sys, dirname(configPath));
-const program = ts.createProgram(parsed.fileNames, parsed.options);
-const checker = program.getTypeChecker();
 
 const isGenerator = (type) => {
   const name = (type.aliasSymbol ?? type.getSymbol())?.getName();
   return name === "Generator" || name === "Db";
 };
 
-const found = [];
-for (const file of program.getSourceFiles()) {
-  if (file.isDeclarationFile || file.fileName.includes("node_modules")) continue;
-  const visit = (node) => {
-    if (ts.isExpressionStatement(node)) {
-      let expression = node.expression;
-      while (ts.isParenthesizedExpression(expression)) expression = expression.expression;
-      if (ts.isCallExpression(expression) && isGenerator(checker.getTypeAtLocation(expression))) {
-        const { line } = file.getLineAndCharacterOfPosition(node.getStart());
-        found.push(`${relative(root, file.fileName)}:${line + 1}: ${node.getText().slice(0, 100)}`);
+const found = new Set();
+// The client's tests drive a real server too, and the benches seed one.
+for (const project of ["server", "client", "bench"]) {
+  const configPath = `${root}/${project}/tsconfig.json`;
+  const { config } = ts.readConfigFile(configPath, ts.sys.readFile);
+  const parsed = ts.parseJsonConfigFileContent(config, ts.sys, dirname(configPath));
+  const program = ts.createProgram(parsed.fileNames, parsed.options);
+  const checker = program.getTypeChecker();
+  for (const file of program.getSourceFiles()) {
+    if (file.isDeclarationFile || file.fileName.includes("node_modules")) continue;
+    const visit = (node) => {
+      if (ts.isExpressionStatement(node)) {
+        let expression = node.expression;
+        while (ts.isParenthesizedExpression(expression)) expression = expression.expression;
+        if (ts.isCallExpression(expression) && isGenerator(checker.getTypeAtLocation(expression))) {
+          const { line } = file.getLineAndCharacterOfPosition(node.getStart());
+          found.add(`${relative(root, file.fileName)}:${line + 1}: ${node.getText().slice(0, 100)}`);
+        }
       }
-    }
-    ts.forEachChild(node, visit);
-  };
-  visit(file);
+      ts.forEachChild(node, visit);
+    };
+    visit(file);
+  }
 }
 for (const line of found) console.error(`work made and never run: ${line}`);
-process.exit(found.length > 0 ? 1 : 0);
+process.exit(found.size > 0 ? 1 : 0);

@@ -83,7 +83,8 @@ describe("LocalAccountAdapter on its own", () => {
     expect(reloaded.currentUser()?.email).toBe(user.email);
     expect(reloaded.hasKeptSession()).toBe(false); // checked: the current user says it now
 
-    server.context.sessions.revoke(await user.getIdToken());
+    const token = await user.getIdToken();
+    await server.context.store.write(() => server.context.sessions.revoke(token));
     const refused = adapter({ storage });
     expect(await firstState(refused)).toBeNull();
     expect(refused.hasKeptSession()).toBe(false);
@@ -105,7 +106,8 @@ describe("LocalAccountAdapter on its own", () => {
     const states: (string | null)[] = [];
     port.onAuthStateChanged((u) => states.push(u?.uid ?? null));
     await eventually(() => states.length === 1);
-    server.context.sessions.revoke(await user.getIdToken());
+    const token = await user.getIdToken();
+    await server.context.store.write(() => server.context.sessions.revoke(token));
     await expectAccountError(port.getUserDoc(user.uid), "unauthenticated");
     expect(port.currentUser()).toBeNull();
     expect(states).toEqual([user.uid, null]);
@@ -204,12 +206,12 @@ describe("LocalAccountAdapter on its own", () => {
     expect(second[0].data?.username).toBe("Shared");
     // A browser keeps one connection per open stream: two screens watching must not take two.
     expect(server.context.userDocs.watcherCount(user.uid)).toBe(1);
-    server.context.userDocs.update(user.uid, { username: "Changed" });
+    await server.context.store.write(() => server.context.userDocs.update(user.uid, { username: "Changed" }));
     await eventually(
       () => first.at(-1)?.data?.username === "Changed" && second.at(-1)?.data?.username === "Changed",
     );
     stopFirst();
-    server.context.userDocs.update(user.uid, { username: "Again" });
+    await server.context.store.write(() => server.context.userDocs.update(user.uid, { username: "Again" }));
     await eventually(() => second.at(-1)?.data?.username === "Again");
     expect(first.at(-1)?.data?.username).toBe("Changed");
     stopSecond();
@@ -244,7 +246,7 @@ describe("LocalAccountAdapter live snapshots across a server restart", () => {
       const { port: listening } = server;
       await server.close();
       server = await start(listening);
-      server.context.userDocs.update(user.uid, { username: "After" });
+      await server.context.store.write(() => server.context.userDocs.update(user.uid, { username: "After" }));
       await eventually(() => snapshots.at(-1)?.data?.username === "After", 10_000);
       unsubscribe();
       expect(errors).toEqual([]);
