@@ -39,10 +39,10 @@ export async function run(): Promise<FigureResult> {
   const file = join(dataDir, DATABASE_FILE);
   const sizes = () => ({ db: sizeOf(file), wal: sizeOf(`${file}-wal`) });
   const count = (table: string): number =>
-    ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+    ctx.db?.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
   try {
     seedWorld(ctx, lcg(42), clock);
-    ctx.db.pragma("wal_checkpoint(TRUNCATE)");
+    ctx.db?.pragma("wal_checkpoint(TRUNCATE)");
     const start = sizes();
     const startTotal = start.db + start.wal;
     const rows: (string | number)[][] = [
@@ -75,7 +75,7 @@ export async function run(): Promise<FigureResult> {
     const elapsedS = (performance.now() - started) / 1000;
     const end = sizes();
     const perMinute = (end.db + end.wal - startTotal) / MINUTES / MB;
-    ctx.db.pragma("wal_checkpoint(TRUNCATE)");
+    ctx.db?.pragma("wal_checkpoint(TRUNCATE)");
     const checkpointed = sizes();
     const creatures = count("monsters") + count("animals");
     return {

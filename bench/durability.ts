@@ -45,7 +45,7 @@ async function makePlayer(ctx: ServerContext, label: string): Promise<Player> {
 
 async function makeVariant(dir: string, label: string, synchronous: "FULL" | "NORMAL"): Promise<Variant> {
   const ctx = await createServerContext({ ...defaultConfig, dataDir: join(dir, label) });
-  ctx.db.pragma(`synchronous = ${synchronous}`);
+  ctx.db?.pragma(`synchronous = ${synchronous}`);
   const app = createApp(ctx);
   const call = async (path: string, player: Player, body: unknown) => {
     const answer = await app.request(path, {

@@ -117,7 +117,7 @@ async function placementFigure(dir: string): Promise<Measured> {
       offMs.push(first ? b : a);
     }
     const notices = (
-      on.context.db.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM notices").get() as { n: number }
+      on.context.db?.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM notices").get() as { n: number }
     ).n;
     return { on: median(onMs), off: median(offMs), ratio: pairedRatio(onMs, offMs), notices };
   } finally {
@@ -146,7 +146,7 @@ async function simulationFigure(dir: string): Promise<Measured> {
       await new Promise((resolve) => setImmediate(resolve));
     }
     const notices = (
-      pair.on.db.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM notices").get() as { n: number }
+      pair.on.db?.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM notices").get() as { n: number }
     ).n;
     return { on: median(on), off: median(off), ratio: pairedRatio(on, off), notices };
   } finally {

@@ -60,7 +60,7 @@ export function seedWorld(
     purchasePrice: 100,
     tileHealth,
   });
-  ctx.db.transaction(() => {
+  ctx.db?.transaction(() => {
     for (let cx = 0; cx < CHUNKS_X; cx++) {
       for (let cy = 0; cy < CHUNKS_Y; cy++) {
         const pixels = new Array<number>(25).fill(EMPTY_BOX);
@@ -136,7 +136,7 @@ class WriteFloor {
 
   constructor(private readonly _ctx: ServerContext) {
     this._writer = new CreatureWriter(_ctx.now);
-    _ctx.db.transaction(() => {
+    _ctx.db?.transaction(() => {
       for (let i = 0; i < MONSTERS + ANIMALS; i++) {
         const monster: SimMonster = {
           id: `m-floor-${i}`,
@@ -224,8 +224,8 @@ export async function run(): Promise<FigureResult> {
       // Let the hub's queued publications run, as they would between real steps.
       await new Promise((resolve) => setImmediate(resolve));
     }
-    const counts = ctx.db
-      .prepare("SELECT (SELECT COUNT(*) FROM monsters) AS m, (SELECT COUNT(*) FROM animals) AS a")
+    const counts = sqlite(ctx)
+      .db.prepare("SELECT (SELECT COUNT(*) FROM monsters) AS m, (SELECT COUNT(*) FROM animals) AS a")
       .get() as { m: number; a: number };
     const stepMedian = median(stepMs);
     const floorMedian = median(floors);

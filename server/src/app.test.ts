@@ -8,6 +8,8 @@ import { MAX_EVENT_PARAMS_BYTES } from "./analytics/routes";
 import { startServer } from "./app";
 import { repoRoot } from "./config";
 import { DATABASE_FILE } from "./db/openDatabase";
+import { run } from "./db/queries";
+import { testsOnPostgres } from "./db/testDatabase";
 import { CONTENT_SECURITY_POLICY } from "./http/securityHeaders";
 import { makeTempDir, makeTestApp, SAMPLE_CATALOGUE, type TestApp } from "./testSupport";
 
@@ -101,7 +103,9 @@ describe("game data", () => {
   it("lists the non-empty chunks", async () => {
     const t = await testApp();
     expect(await (await t.app.request("/get_non_empty_chunk_keys")).json()).toEqual({ chunk_keys: [] });
-    t.ctx.db.prepare("INSERT INTO chunks (chunk_key, pixels, updated_at) VALUES ('-1_0', '[]', 0)").run();
+    await t.ctx.store.write(() =>
+      run("INSERT INTO chunks (chunk_key, pixels, updated_at) VALUES ('-1_0', '[]', 0)"),
+    );
     expect(await (await t.app.request("/get_non_empty_chunk_keys")).json()).toEqual({ chunk_keys: ["-1_0"] });
   });
 });
@@ -226,14 +230,14 @@ describe("headers and files", () => {
     }
   });
 
-  it("creates the database and its WAL readable by their owner only", async () => {
+  it.skipIf(testsOnPostgres())("creates the database and its WAL readable by their owner only", async () => {
     const t = await testApp();
     await t.signUp();
     const file = join(t.ctx.config.dataDir, DATABASE_FILE);
     for (const path of [file, `${file}-wal`, `${file}-shm`]) {
       expect(statSync(path).mode & 0o777).toBe(0o600);
     }
-    expect(t.ctx.db.pragma("synchronous", { simple: true })).toBe(2); // FULL
+    expect(t.ctx.db?.pragma("synchronous", { simple: true })).toBe(2); // FULL
   });
 });
 

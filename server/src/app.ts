@@ -30,6 +30,8 @@ import { type StepReport, WorldSimulation } from "./creatures/simulation/WorldSi
 import { GroupCommit } from "./db/GroupCommit";
 import { openDatabase } from "./db/openDatabase";
 import { PgDatabase } from "./db/PgDatabase";
+import { PgLease } from "./db/PgLease";
+import { PgStore } from "./db/PgStore";
 import { type Db, get } from "./db/queries";
 import { SqliteLease } from "./db/SqliteLease";
 import { SqliteStore } from "./db/SqliteStore";
@@ -72,7 +74,10 @@ import type { WorldPublisher } from "./world/WorldPublisher";
 
 export interface ServerContext {
   readonly config: ServerConfig;
-  readonly db: Database;
+  /** The SQLite file's connection; null when the data is in PostgreSQL. */
+  readonly db: Database | null;
+  /** PostgreSQL's pool when DATABASE_URL is set, else null. */
+  readonly pg: PgDatabase | null;
   /** The database as work written for either store runs on it. */
   readonly store: Store;
   readonly now: () => number;
@@ -103,7 +108,7 @@ export interface ServerContext {
   /** Requests that write wait here while the simulation worker is in its step's transaction. */
   readonly writeGate: WriteGate;
   /** Placements arriving together share one commit (one disk sync); it too waits at the gate. */
-  readonly commits: GroupCommit;
+  readonly commits: GroupCommit | null;
   /** Where writers announce committed changes: the hub, and with several nodes Redis too. */
   readonly publisher: WorldPublisher & QuestProgressPublisher;
   /** What happened to each player: recorded by the economy, the simulation and quests, paged by the feed. */
@@ -114,7 +119,7 @@ export interface ServerContext {
   readonly shutdown: AbortSignal;
   endStreams(): void;
   /** Ends streams and closes the database; idempotent. */
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** The quests the server offers; the client never reads this file. */
@@ -147,10 +152,13 @@ export async function createServerContext(
   } = typeof options === "function" ? { now: options } : options;
   // Read before the database opens, so a broken file stops the start with its own message.
   const definitions = QuestDefinitions.load(questsPath);
-  const db = openDatabase(config.dataDir);
+  // PostgreSQL with DATABASE_URL, else the embedded SQLite file; every store below runs on either.
+  const pg = config.databaseUrl ? await PgDatabase.open(config.databaseUrl) : null;
+  if (pg) console.log(`PostgreSQL at ${pg.where}: schema version ${pg.schemaVersion}`);
+  const db = pg ? null : openDatabase(config.dataDir);
   const writeGate = new WriteGate();
-  const commits = new GroupCommit(db, writeGate);
-  const store = new SqliteStore(db, commits);
+  const commits = db ? new GroupCommit(db, writeGate) : null;
+  const store: Store = pg ? new PgStore(pg) : new SqliteStore(db as Database, commits);
   const secret = resolveTokenSecret(config.tokenSecret, config.dataDir);
   const sessions = new SessionStore(secret, now);
   await store.write(() => sessions.deleteExpired());
@@ -219,6 +227,7 @@ export async function createServerContext(
   return {
     config,
     db,
+    pg,
     store,
     now,
     sessions,
@@ -299,10 +308,10 @@ export async function createServerContext(
       shutdown.abort();
     },
     close() {
-      if (closed) return;
+      if (closed) return Promise.resolve();
       closed = true;
       shutdown.abort();
-      db.close();
+      return store.close();
     },
   };
 }
@@ -367,8 +376,6 @@ export interface RunningServer {
   readonly context: ServerContext;
   /** The listening server, for parts that attach to it (the WebSocket hub). */
   readonly httpServer: Server;
-  /** PostgreSQL when DATABASE_URL is set (its schema only, so far), else null. */
-  readonly pg: PgDatabase | null;
   /** Stops listening, ends open connections and closes the database; idempotent. */
   close(): Promise<void>;
 }
@@ -404,16 +411,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...overrides
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
-  // PostgreSQL gets its schema before anything listens; the game's data stays in SQLite for now.
-  const pg = config.databaseUrl ? await PgDatabase.open(config.databaseUrl) : null;
-  if (pg) console.log(`PostgreSQL at ${pg.where}: schema version ${pg.schemaVersion}`);
-  let context: ServerContext;
-  try {
-    context = await createServerContext(config, { now, live, questsPath, random, seed, recordNotices });
-  } catch (error) {
-    await pg?.close();
-    throw error;
-  }
+  const context = await createServerContext(config, { now, live, questsPath, random, seed, recordNotices });
   const app = createApp(context);
   const httpServer = createNodeServer(app.fetch, config.contentSecurityPolicy);
   httpServer.listen(config.port, config.host);
@@ -424,8 +422,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       httpServer.once("error", reject);
     });
   } catch (error) {
-    context.close();
-    await pg?.close();
+    await context.close();
     throw error;
   }
   context.hub.attach(httpServer);
@@ -439,6 +436,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       worker = new SimulationWorker(
         {
           dataDir: config.dataDir,
+          databaseUrl: config.databaseUrl,
           cataloguePath: config.cataloguePath,
           questsPath: questsPath ?? DEFAULT_QUESTS_PATH,
           tickMs: config.tickMs,
@@ -458,7 +456,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
       worker.start();
     } else {
-      const lease = new SqliteLease(context.db, "simulation", holder, SIMULATION_LEASE_MS);
+      const lease = context.pg
+        ? new PgLease(context.pg.sql, "simulation", holder, SIMULATION_LEASE_MS)
+        : new SqliteLease(context.db as Database, "simulation", holder, SIMULATION_LEASE_MS);
       const stepping = new LeasedStepping(lease, context.simulation, { signal: context.shutdown, announce });
       stepping.start();
       const step = async (): Promise<unknown> => {
@@ -479,7 +479,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app,
     context,
     httpServer,
-    pg,
     close() {
       closing ??= new Promise<void>((resolveClosed) => {
         context.endStreams();
@@ -488,11 +487,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         httpServer.close(() => {
           clearTimeout(cut);
           // The worker's connection closes before this one, so nothing is left open on the file.
-          void stopped.then(() => {
-            context.close();
-            if (pg) pg.close().then(resolveClosed, resolveClosed);
-            else resolveClosed();
-          });
+          void stopped.then(() => context.close().then(resolveClosed, resolveClosed));
         });
         httpServer.closeIdleConnections();
       });

@@ -35,7 +35,7 @@ export interface TestApp {
     options?: { body?: unknown; token?: string; raw?: string; ip?: string },
   ): Promise<Answer>;
   signUp(email?: string, password?: string): Promise<{ token: string; uid: string }>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface Answer {
@@ -108,8 +108,8 @@ export async function makeTestApp(
       if (answer.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(answer.json)}`);
       return { token: answer.json.token as string, uid: (answer.json.user as { uid: string }).uid };
     },
-    close() {
-      ctx.close();
+    async close() {
+      await ctx.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -4,6 +4,7 @@ import { migrations } from "../db/migrations";
 import { openDatabase } from "../db/openDatabase";
 import { type Db, get } from "../db/queries";
 import { SqliteStore } from "../db/SqliteStore";
+import { testsOnPostgres } from "../db/testDatabase";
 import { makeTempDir, makeTestApp, type TestApp } from "../testSupport";
 import { DocumentHub } from "./DocumentHub";
 import { UserDocuments } from "./UserDocuments";
@@ -405,12 +406,13 @@ describe("beside another connection on the same file", () => {
   );
 });
 
-describe("a database held by another connection", () => {
+// SQLite's own locking; PostgreSQL's outages have their own test.
+describe.skipIf(testsOnPostgres())("a database held by another connection", () => {
   it("answers 503 unavailable, writes nothing, and works again once it is free", async () => {
     await merge(me.uid, { note: "before" });
     const other = openDatabase(t.ctx.config.dataDir);
     try {
-      t.ctx.db.pragma("busy_timeout = 20");
+      t.ctx.db?.pragma("busy_timeout = 20");
       other.exec("BEGIN IMMEDIATE");
       const refused = await merge(me.uid, { note: "during" });
       expect(refused.status).toBe(503);

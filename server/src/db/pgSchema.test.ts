@@ -1,12 +1,12 @@
 // The PostgreSQL schema against the SQLite one, read from both databases: every table, column, key and
 // index the SQLite store has, with matching types; and the migrations applied once however nodes start.
-import { rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../app";
 import { ConfigError, loadConfig } from "../config";
 import { makeTempDir } from "../testSupport";
-import { openDatabase } from "./openDatabase";
+import { DATABASE_FILE, openDatabase } from "./openDatabase";
 import { DatabaseUnavailableError, PgDatabase, SchemaTooNewError } from "./PgDatabase";
 import { PgStore } from "./PgStore";
 import { pgMigrations } from "./pgMigrations";
@@ -228,7 +228,7 @@ describe.skipIf(!withPostgres)("the PostgreSQL schema", () => {
     }
   });
 
-  it("is brought up to date by a server started with DATABASE_URL, whose data stays in SQLite", async () => {
+  it("is brought up to date by a server started with DATABASE_URL, which keeps its data there", async () => {
     const url = await server.createDatabase();
     const dataDir = makeTempDir();
     const running = await startServer({
@@ -237,11 +237,18 @@ describe.skipIf(!withPostgres)("the PostgreSQL schema", () => {
       clientDist: join(dataDir, "none"),
       databaseUrl: url,
     });
-    const pg = running.pg as PgDatabase;
+    const pg = running.context.pg as PgDatabase;
     try {
       expect(pg.schemaVersion).toBe(Math.max(...pgMigrations.map((m) => m.version)));
-      const [row] = await pg.sql<{ n: number }[]>`SELECT count(*) AS n FROM user_docs`;
-      expect(row?.n).toBe(0);
+      const signUp = await fetch(`${running.url}/accounts/sign-up`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email: "kept@example.com", password: "secret1" }),
+      });
+      expect(signUp.status).toBe(200);
+      const [row] = await pg.sql<{ n: number }[]>`SELECT count(*) AS n FROM accounts`;
+      expect(row?.n).toBe(1);
+      expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(false);
     } finally {
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -15,6 +15,8 @@ import type { StepReport } from "./WorldSimulation";
 /** What the worker is started with; plain data, copied to the thread. */
 export interface SimulationThreadSettings {
   readonly dataDir: string;
+  /** PostgreSQL instead of the data folder's SQLite file. */
+  readonly databaseUrl: string | null;
   readonly cataloguePath: string;
   readonly questsPath: string;
   readonly tickMs: number;

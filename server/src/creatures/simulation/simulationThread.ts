@@ -2,11 +2,17 @@
 // over a connection of its own to the data file. What the main thread must hear of (changed chunks, quest
 // progress, notices, log lines, step timings) goes back as messages; the live side stays on the main thread.
 import { parentPort, workerData } from "node:worker_threads";
+import type { Database } from "better-sqlite3";
 import { UserDocuments } from "../../accounts/UserDocuments";
 import { CatalogueStore } from "../../catalogue/CatalogueStore";
+import type { Lease } from "../../db/Lease";
 import { openDatabase } from "../../db/openDatabase";
+import { PgDatabase, type PgSql } from "../../db/PgDatabase";
+import { PgLease } from "../../db/PgLease";
+import { PgStore } from "../../db/PgStore";
 import { SqliteLease } from "../../db/SqliteLease";
 import { SqliteStore } from "../../db/SqliteStore";
+import type { Store } from "../../db/Store";
 import { WriteGate } from "../../db/WriteGate";
 import { EventLog } from "../../events/EventLog";
 import type { QuestProgressJson } from "../../live/LiveHub";
@@ -36,10 +42,20 @@ const now = Date.now;
 const MIN_PAUSE_MS = 25;
 /** Longest pause between two of a step's transactions for the main thread's waiting writers. */
 const YIELD_MS = 20;
-/** The thread's own store over a connection of its own. */
-const openStore = (dataDir: string): SqliteStore => new SqliteStore(openDatabase(dataDir));
-const store = openStore(settings.dataDir);
-const db = store.db;
+/** The thread's own store, over a connection (or a small pool) of its own, and the lease beside it. */
+async function openStore(): Promise<{ store: Store; lease: Lease }> {
+  const lease = (sql: PgSql | null, db: Database | null): Lease =>
+    sql
+      ? new PgLease(sql, "simulation", settings.holder, settings.leaseMs)
+      : new SqliteLease(db as Database, "simulation", settings.holder, settings.leaseMs);
+  if (settings.databaseUrl) {
+    const pg = await PgDatabase.open(settings.databaseUrl, { max: 4 });
+    return { store: new PgStore(pg), lease: lease(pg.sql, null) };
+  }
+  const db = openDatabase(settings.dataDir);
+  return { store: new SqliteStore(db), lease: lease(null, db) };
+}
+const { store, lease } = await openStore();
 const stop = new AbortController();
 
 /** A step's keys, sent in one message once the step's own publishing is over. */
@@ -118,7 +134,6 @@ const simulation = new WorldSimulation({
   othersWaiting: () => WriteGate.waiting(writing),
   betweenWrites: () => WriteGate.yieldTo(writing, YIELD_MS),
 });
-const lease = new SqliteLease(db, "simulation", settings.holder, settings.leaseMs);
 const stepping = new LeasedStepping(lease, simulation, {
   signal: stop.signal,
   announce: settings.announce,

@@ -158,6 +158,7 @@ describe("the running simulation", () => {
 describe("SimulationWorker", () => {
   const settings = {
     dataDir: "",
+    databaseUrl: null,
     cataloguePath: "",
     questsPath: "",
     tickMs: 1000,
