@@ -9,7 +9,7 @@ import { startServer } from "./app";
 import { repoRoot } from "./config";
 import { DATABASE_FILE } from "./db/openDatabase";
 import { run } from "./db/queries";
-import { testsOnPostgres } from "./db/testDatabase";
+import { testDatabaseUrl, testsOnPostgres } from "./db/testDatabase";
 import { CONTENT_SECURITY_POLICY } from "./http/securityHeaders";
 import { makeTempDir, makeTestApp, SAMPLE_CATALOGUE, type TestApp } from "./testSupport";
 
@@ -201,7 +201,12 @@ describe("headers and files", () => {
   it("answers JSON to requests too malformed to reach a route", async () => {
     const dir = makeTempDir();
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const server = await startServer({ port: 0, dataDir: join(dir, "data"), clientDist: join(dir, "dist") });
+    const server = await startServer({
+      port: 0,
+      dataDir: join(dir, "data"),
+      databaseUrl: (await testDatabaseUrl()) ?? null,
+      clientDist: join(dir, "dist"),
+    });
     cleanups.push(() => server.close());
     const raw = (requestLine: string, extra = "") =>
       new Promise<string>((resolve) => {

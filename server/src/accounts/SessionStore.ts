@@ -8,7 +8,6 @@
 // table: it changes only once the work that read or wrote the row has committed.
 import { createHmac } from "node:crypto";
 import { afterCommit, type Db, get, run } from "../db/queries";
-import type { Store } from "../db/Store";
 import { newSessionToken } from "./ids";
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, createServerContext, startServer } from "../app";
 import { all, run } from "../db/queries";
+import { testDatabaseUrl } from "../db/testDatabase";
 import { makeTempDir, makeTestApp, type TestApp, testConfig, uniqueEmail } from "../testSupport";
 import { SESSION_RECHECK_MS } from "./SessionStore";
 import { MAX_FAILED_SIGN_INS } from "./SignInLimiter";
@@ -157,7 +158,10 @@ describe("sign-ups per client address", () => {
   it("keeps the limiters' counts across a restart", async () => {
     const dir = makeTempDir();
     const clock = () => Date.parse("2030-01-01T00:00:00Z");
-    const config = testConfig(dir, { signupsPerIpPerHour: 1 });
+    const config = testConfig(dir, {
+      signupsPerIpPerHour: 1,
+      databaseUrl: (await testDatabaseUrl()) ?? null,
+    });
     const request = async (
       ctx: Awaited<ReturnType<typeof createServerContext>>,
       path: string,
@@ -191,8 +195,17 @@ describe("sign-ups per client address", () => {
     const servers = [];
     try {
       const base = { ...testConfig(dir), port: 0, signupsPerIpPerHour: 1 };
-      const direct = await startServer({ ...base, dataDir: join(dir, "direct") });
-      const proxied = await startServer({ ...base, dataDir: join(dir, "proxied"), trustProxy: true });
+      const direct = await startServer({
+        ...base,
+        dataDir: join(dir, "direct"),
+        databaseUrl: (await testDatabaseUrl()) ?? null,
+      });
+      const proxied = await startServer({
+        ...base,
+        dataDir: join(dir, "proxied"),
+        databaseUrl: (await testDatabaseUrl()) ?? null,
+        trustProxy: true,
+      });
       servers.push(direct, proxied);
       const signUp = async (url: string, email: string, forwardedFor: string) =>
         (
@@ -240,7 +253,7 @@ describe("sessions", () => {
     // A second node on the same data folder and clock, as several nodes behind a balancer run.
     let clock = Date.parse("2030-01-01T00:00:00Z");
     const dir = makeTempDir();
-    const config = testConfig(dir);
+    const config = testConfig(dir, { databaseUrl: (await testDatabaseUrl()) ?? null });
     const nodeA = await createServerContext(config, () => clock);
     const nodeB = await createServerContext(config, () => clock);
     try {

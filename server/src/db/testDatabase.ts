@@ -2,6 +2,11 @@
 // folder) and on PostgreSQL, where the suite's setup starts a throwaway server and each test app gets a
 // new database copied from one already migrated.
 import postgres from "postgres";
+import { openDatabase } from "./openDatabase";
+import { PgDatabase } from "./PgDatabase";
+import { PgStore } from "./PgStore";
+import { SqliteStore } from "./SqliteStore";
+import type { Store } from "./Store";
 
 /** Set by the PostgreSQL run's setup: the throwaway server's admin address. */
 export const TEST_POSTGRES_ENV = "TARNWICK_TEST_POSTGRES_URL";
@@ -28,3 +33,9 @@ export async function testDatabaseUrl(): Promise<string | undefined> {
 
 /** Whether this run keeps data in PostgreSQL. */
 export const testsOnPostgres = (): boolean => Boolean(process.env[TEST_POSTGRES_ENV]);
+
+/** A store of its own on a test server's data, to look at it after the server closed. */
+export async function openStoreOf(config: { dataDir: string; databaseUrl: string | null }): Promise<Store> {
+  if (config.databaseUrl) return new PgStore(await PgDatabase.open(config.databaseUrl, { max: 1 }));
+  return new SqliteStore(openDatabase(config.dataDir));
+}

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type RunningServer, startServer } from "../app";
 import { ConfigError, loadConfig } from "../config";
+import { testDatabaseUrl } from "../db/testDatabase";
 import { GAME_CATALOGUE, GRASS } from "../economy/gameFixture";
 import { makeTempDir, uniqueEmail } from "../testSupport";
 import type { MonsterRecord } from "../world/CreatureStore";
@@ -79,6 +80,7 @@ async function start(live = {}): Promise<void> {
   server = await startServer({
     port: 0,
     dataDir: join(dir, "data"),
+    databaseUrl: (await testDatabaseUrl()) ?? null,
     cataloguePath,
     clientDist: join(dir, "dist"),
     live,

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { SESSION_RECHECK_MS } from "../accounts/SessionStore";
 import { ConfigError, loadConfig, repoRoot } from "../config";
+import { testDatabaseUrl } from "../db/testDatabase";
 import { hasRedis, REDIS_MISSING, startRedis, type ThrowawayRedis } from "./throwawayRedis";
 
 const GRASS = 1;
@@ -31,6 +32,8 @@ interface Player {
 
 let redis: ThrowawayRedis;
 let dir: string;
+/** The nodes' PostgreSQL when the suite runs on it, else they share a data folder's SQLite file. */
+let databaseUrl: string | null = null;
 let node1: Node;
 let node2: Node;
 let alice: Player;
@@ -47,6 +50,7 @@ async function startNode(): Promise<Node> {
       DATA_DIR: join(dir, "data"),
       CLIENT_DIST: join(dir, "none"),
       REDIS_URL: redis.url,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       E2E_GRANT: "1",
       TICK_MS: "200",
       SIGNUPS_PER_IP_PER_HOUR: "1000",
@@ -138,6 +142,7 @@ describe.skipIf(!withRedis)("two nodes on one data folder and one Redis", () => 
   beforeAll(async () => {
     redis = await startRedis();
     dir = mkdtempSync(join(tmpdir(), "tarnwick-nodes-"));
+    databaseUrl = (await testDatabaseUrl()) ?? null;
     // One after the other: the first makes the database and the token secret, and wins the simulation.
     node1 = await startNode();
     node2 = await startNode();

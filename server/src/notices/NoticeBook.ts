@@ -98,6 +98,7 @@ const SET_READ_MARK = {
 export class NoticeBook implements NoticeRecorder {
   private _pending: { id: number; uid: string }[] = [];
   private _flushQueued = false;
+  private _flushing: Promise<void> = Promise.resolve();
   /** Inserts since each player's last pruning; pruning every insert would cost a query each. */
   private readonly _sincePrune = new Map<string, number>();
   /** Usernames looked up since the last push: a step names the same few players many times. */
@@ -182,12 +183,22 @@ export class NoticeBook implements NoticeRecorder {
     this._pending.push(...written);
     if (!this._flushQueued && this._pending.length > 0) {
       this._flushQueued = true;
-      setImmediate(() =>
-        this._flush().catch((error: unknown) =>
-          console.error("Notice push failed:", error instanceof Error ? error.message : error),
+      this._flushing = new Promise<void>((resolve) =>
+        setImmediate(() =>
+          this._flush()
+            .catch((error: unknown) =>
+              console.error("Notice push failed:", error instanceof Error ? error.message : error),
+            )
+            .finally(resolve),
         ),
       );
     }
+  }
+
+  /** Once every notice committed so far was pushed (or found nobody to hear it). */
+  async pushed(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    await this._flushing;
   }
 
   /** Newest first, the ones before `beforeId` (all when null); at most the newest 200 are ever listed. */

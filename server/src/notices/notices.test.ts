@@ -12,7 +12,7 @@ afterEach(() => t.close());
 
 const notices = (who: Player, query = "") =>
   t.call("GET", `/get_notices?user_id=${encodeURIComponent(who.uid)}${query}`, { token: who.token });
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+const settle = () => t.ctx.notices.pushed();
 
 describe("notices", () => {
   it("tells the seller of a buy-out who took which box and what was credited, on the socket and in the feed", async () => {

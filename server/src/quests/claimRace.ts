@@ -1,4 +1,4 @@
-// A second server process in miniature (started by claimRace.worker.mjs): its own connection to the same data file, released by the test at
+// A second server process in miniature (started by claimRace.worker.mjs): its own connection to the same store, released by the test at
 // the same moment as its siblings so their claims of one reward truly race.
 import { parentPort, workerData } from "node:worker_threads";
 import { createServerContext } from "../app";
@@ -6,6 +6,7 @@ import { defaultConfig } from "../config";
 
 interface RaceData {
   dataDir: string;
+  databaseUrl: string | null;
   cataloguePath: string;
   uid: string;
   questId: string;
@@ -17,6 +18,7 @@ const data = workerData as RaceData;
 const ctx = await createServerContext({
   ...defaultConfig,
   dataDir: data.dataDir,
+  databaseUrl: data.databaseUrl,
   cataloguePath: data.cataloguePath,
 });
 const gate = new Int32Array(data.gate);
@@ -29,5 +31,5 @@ try {
 } catch (error) {
   outcome = { claimed: false, code: (error as { code?: string }).code ?? String(error) };
 }
-ctx.close();
+await ctx.close();
 parentPort?.postMessage(outcome);

@@ -162,11 +162,11 @@ describe("quests of a player", () => {
     const before = (await t.balance(ada)) as number;
     const gate = new SharedArrayBuffer(8);
     const flags = new Int32Array(gate);
-    const { dataDir, cataloguePath } = t.ctx.config;
+    const { dataDir, cataloguePath, databaseUrl } = t.ctx.config;
     let failure: unknown = null;
     const outcomes = Array.from({ length: 4 }, () => {
       const worker = new Worker(new URL("./claimRace.worker.mjs", import.meta.url), {
-        workerData: { dataDir, cataloguePath, uid: ada.uid, questId: "first_tile", gate },
+        workerData: { dataDir, databaseUrl, cataloguePath, uid: ada.uid, questId: "first_tile", gate },
       });
       return new Promise<{ claimed: boolean; code?: string }>((resolve, reject) => {
         worker.once("message", resolve);

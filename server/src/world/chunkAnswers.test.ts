@@ -4,11 +4,13 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import BetterSqlite3 from "better-sqlite3";
+import postgres from "postgres";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createServerContext, type RunningServer, startServer } from "../app";
 import { defaultConfig } from "../config";
 import { FENCE, SIMULATION_CATALOGUE } from "../creatures/simulation/simulationFixture";
 import { DATABASE_FILE } from "../db/openDatabase";
+import { testDatabaseUrl } from "../db/testDatabase";
 import { type GameApp, GRASS, makeGameApp, type Player, RED, tile } from "../economy/gameFixture";
 import { makeTempDir } from "../testSupport";
 import { ChunkAnswers } from "./ChunkAnswers";
@@ -59,6 +61,16 @@ describe("chunk answers kept in memory", () => {
     [
       "an owner row changed by another connection's own SQL",
       async (key) => {
+        const url = t.ctx.config.databaseUrl;
+        if (url) {
+          const sql = postgres(url, { max: 1, onnotice: () => {} });
+          try {
+            await sql`UPDATE box_owners SET tile_health = 7 WHERE chunk_key = ${key} AND box_index = 0`;
+          } finally {
+            await sql.end();
+          }
+          return;
+        }
         const db = new BetterSqlite3(join(t.ctx.config.dataDir, DATABASE_FILE));
         try {
           db.prepare("UPDATE box_owners SET tile_health = 7 WHERE chunk_key = ? AND box_index = 0").run(key);
@@ -145,7 +157,14 @@ describe("chunk answers beside the simulation worker", () => {
     const cataloguePath = join(dir, "tiles.json");
     writeFileSync(cataloguePath, JSON.stringify(SIMULATION_CATALOGUE));
     // A fence of Ada's beside a zombie of Bob's: each step takes a blow off the fence until it is gone.
-    const ctx = await createServerContext({ ...defaultConfig, dataDir, cataloguePath, tickMs: 0 });
+    const databaseUrl = (await testDatabaseUrl()) ?? null;
+    const ctx = await createServerContext({
+      ...defaultConfig,
+      dataDir,
+      databaseUrl,
+      cataloguePath,
+      tickMs: 0,
+    });
     try {
       const owner = { ownerUid: "ada", ownerUsername: "Ada", purchasePrice: 100, tileHealth: 20 };
       const pixels = Array<number>(25).fill(0);
@@ -171,11 +190,12 @@ describe("chunk answers beside the simulation worker", () => {
         }),
       );
     } finally {
-      ctx.close();
+      await ctx.close();
     }
     server = await startServer({
       port: 0,
       dataDir,
+      databaseUrl,
       cataloguePath,
       clientDist: join(dir, "dist"),
       tickMs: 50,

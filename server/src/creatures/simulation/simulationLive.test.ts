@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type RunningServer, type StartOptions, startServer } from "../../app";
-import { openDatabase } from "../../db/openDatabase";
+import { get } from "../../db/queries";
+import { openStoreOf, testDatabaseUrl } from "../../db/testDatabase";
 import { makeTempDir } from "../../testSupport";
 import { GRASS, SIMULATION_CATALOGUE, START } from "./simulationFixture";
 
@@ -28,6 +29,7 @@ async function start(options: StartOptions, draws: number[]): Promise<void> {
   server = await startServer({
     port: 0,
     dataDir: join(dir, "data"),
+    databaseUrl: (await testDatabaseUrl()) ?? null,
     cataloguePath,
     clientDist: join(dir, "dist"),
     seed: 3,
@@ -125,14 +127,15 @@ it("steps on its own every TICK_MS off the request thread, tells subscribers, an
   );
   await server.close();
   // Closed: the worker gave up the lease and steps no more.
-  const db = openDatabase(join(dir, "data"));
+  const store = await openStoreOf(server.context.config);
   try {
-    const row = db.prepare("SELECT x, y, updated_at FROM monsters WHERE id = ?");
-    const before = row.get(zombie.id);
+    const row = () =>
+      store.read(() => get("SELECT x, y, updated_at FROM monsters WHERE id = ?", [zombie.id]));
+    const before = await row();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(row.get(zombie.id)).toEqual(before);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM leases").get()).toEqual({ n: 0 });
+    expect(await row()).toEqual(before);
+    expect(await store.read(() => get("SELECT COUNT(*) AS n FROM leases"))).toEqual({ n: 0 });
   } finally {
-    db.close();
+    await store.close();
   }
 });

@@ -165,9 +165,15 @@ port.on("message", (message: ToSimulationThread) => {
   // Releases the lease, so another node need not wait for it to lapse; then the thread ends on its own.
   stop.abort();
   simulation.dispose();
-  void store.close();
-  send({ type: "stopped" });
-  port.close();
+  // The lease goes through the store's own connections, so it is given up before they close.
+  void lease
+    .release()
+    .catch((error: unknown) => fault(`Giving up the simulation lease failed: ${String(error)}`))
+    .finally(() => store.close())
+    .finally(() => {
+      send({ type: "stopped" });
+      port.close();
+    });
 });
 
 stepping.start();

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createServerContext, type RunningServer, startServer } from "../../app";
 import { defaultConfig } from "../../config";
+import { testDatabaseUrl, testsOnPostgres } from "../../db/testDatabase";
 import { makeTempDir } from "../../testSupport";
 import { SimulationWorker, type StepTiming } from "./SimulationWorker";
 import { GRASS, SIMULATION_CATALOGUE } from "./simulationFixture";
@@ -22,11 +23,12 @@ function tempDir(): string {
 async function crowdedWorld(
   dir: string,
   monsters: number,
-): Promise<{ dataDir: string; cataloguePath: string }> {
+): Promise<{ dataDir: string; databaseUrl: string | null; cataloguePath: string }> {
   const dataDir = join(dir, "data");
   const cataloguePath = join(dir, "tiles.json");
   writeFileSync(cataloguePath, JSON.stringify(SIMULATION_CATALOGUE));
-  const ctx = await createServerContext({ ...defaultConfig, dataDir, cataloguePath, tickMs: 0 });
+  const databaseUrl = (await testDatabaseUrl()) ?? null;
+  const ctx = await createServerContext({ ...defaultConfig, dataDir, databaseUrl, cataloguePath, tickMs: 0 });
   try {
     await ctx.store.write(function* () {
       for (let i = 0; i < monsters; i++) {
@@ -51,9 +53,9 @@ async function crowdedWorld(
       }
     });
   } finally {
-    ctx.close();
+    await ctx.close();
   }
-  return { dataDir, cataloguePath };
+  return { dataDir, databaseUrl, cataloguePath };
 }
 
 const clock = (): number => performance.timeOrigin + performance.now();
@@ -99,60 +101,64 @@ describe("the running simulation", () => {
     expect(during()).toBe(true);
   });
 
-  it("answers reads and placements while a long step writes, not only once it is over", async () => {
-    const steps: StepTiming[] = [];
-    const { url, context } = await startCrowded(steps);
-    const grant = await context.accounts.signUp("ada@example.com", "secret1");
-    const uid = grant.user.uid;
-    await context.store.write(() => context.userDocs.setMerge(uid, { username: "ada", zuno_balance: 500 }));
-    await context.store.write(() => context.userDocs.changeBalance(uid, 10_000));
-    await context.store.write(() => context.inventories.add(uid, GRASS, 25));
-    const place = (n: number) =>
-      fetch(`${url}/batch_place_tile`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${grant.session.token}` },
-        body: JSON.stringify({
-          user_id: uid,
-          tiles: [
-            {
-              chunk_key: "900_900",
-              pixel_x: n % 5,
-              pixel_y: Math.floor(n / 5),
-              tile_value: GRASS,
-              is_buyout: false,
-            },
-          ],
-        }),
-      });
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    const stepAround = async (at: number): Promise<StepTiming | undefined> => {
-      await vi.waitFor(() => expect(steps.some((step) => step.endedAt > at)).toBe(true));
-      return steps.find((step) => step.startedAt < at && step.endedAt > at);
-    };
-    for (let attempt = 0; attempt < 10; attempt++) {
-      // Inside a step's writing, with most of it still to come: a placement, then a read.
-      while (!context.writeGate.busy) await pause(1);
-      const sentAt = clock();
-      const [placed, read] = await Promise.all([
-        place(attempt).then(async (answer) => ({
-          status: answer.status,
-          text: await answer.text(),
-          at: clock(),
-        })),
-        pause(1)
-          .then(() => fetch(`${url}/get_chunk?chunk_key=0_0`))
-          .then(async (answer) => ({ status: answer.status, text: await answer.text(), at: clock() })),
-      ]);
-      expect(placed.status, placed.text).toBe(200);
-      expect(read.status).toBe(200);
-      const step = await stepAround(sentAt);
-      if (!step || step.endedAt - sentAt < 60) continue;
-      expect(read.at).toBeLessThan(step.endedAt);
-      expect(placed.at).toBeLessThan(step.endedAt);
-      return;
-    }
-    expect.fail("no step was long enough to send requests inside it");
-  });
+  // SQLite has one writer: requests that write wait at the gate for the step's transaction, never for the step.
+  it.skipIf(testsOnPostgres())(
+    "answers reads and placements while a long step writes, not only once it is over",
+    async () => {
+      const steps: StepTiming[] = [];
+      const { url, context } = await startCrowded(steps);
+      const grant = await context.accounts.signUp("ada@example.com", "secret1");
+      const uid = grant.user.uid;
+      await context.store.write(() => context.userDocs.setMerge(uid, { username: "ada", zuno_balance: 500 }));
+      await context.store.write(() => context.userDocs.changeBalance(uid, 10_000));
+      await context.store.write(() => context.inventories.add(uid, GRASS, 25));
+      const place = (n: number) =>
+        fetch(`${url}/batch_place_tile`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Authorization: `Bearer ${grant.session.token}` },
+          body: JSON.stringify({
+            user_id: uid,
+            tiles: [
+              {
+                chunk_key: "900_900",
+                pixel_x: n % 5,
+                pixel_y: Math.floor(n / 5),
+                tile_value: GRASS,
+                is_buyout: false,
+              },
+            ],
+          }),
+        });
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const stepAround = async (at: number): Promise<StepTiming | undefined> => {
+        await vi.waitFor(() => expect(steps.some((step) => step.endedAt > at)).toBe(true));
+        return steps.find((step) => step.startedAt < at && step.endedAt > at);
+      };
+      for (let attempt = 0; attempt < 10; attempt++) {
+        // Inside a step's writing, with most of it still to come: a placement, then a read.
+        while (!context.writeGate.busy) await pause(1);
+        const sentAt = clock();
+        const [placed, read] = await Promise.all([
+          place(attempt).then(async (answer) => ({
+            status: answer.status,
+            text: await answer.text(),
+            at: clock(),
+          })),
+          pause(1)
+            .then(() => fetch(`${url}/get_chunk?chunk_key=0_0`))
+            .then(async (answer) => ({ status: answer.status, text: await answer.text(), at: clock() })),
+        ]);
+        expect(placed.status, placed.text).toBe(200);
+        expect(read.status).toBe(200);
+        const step = await stepAround(sentAt);
+        if (!step || step.endedAt - sentAt < 60) continue;
+        expect(read.at).toBeLessThan(step.endedAt);
+        expect(placed.at).toBeLessThan(step.endedAt);
+        return;
+      }
+      expect.fail("no step was long enough to send requests inside it");
+    },
+  );
 });
 
 describe("SimulationWorker", () => {
