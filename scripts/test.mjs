@@ -22,7 +22,7 @@ if (!onPath("redis-server")) {
 // The PostgreSQL tests start a throwaway server of their own (as its own user when run as root).
 if (!hasPostgres()) {
   console.warn(
-    "No PostgreSQL found, so the PostgreSQL tests are skipped.\n" +
+    "No PostgreSQL found, so the PostgreSQL tests and the server suite's run on PostgreSQL are skipped.\n" +
       "Install it with `apt-get install postgresql` (Debian/Ubuntu) to run them.",
   );
 }
@@ -49,6 +49,24 @@ const steps = [
       `--outputFile.json=${join(reports, "node.json")}`,
     ],
   ],
+  // The server's suite once more with its data in PostgreSQL.
+  ...(hasPostgres()
+    ? [
+        [
+          "server tests on PostgreSQL",
+          "npx",
+          [
+            "vitest",
+            "run",
+            "--project",
+            "node-postgres",
+            "--reporter=default",
+            "--reporter=json",
+            `--outputFile.json=${join(reports, "node-postgres.json")}`,
+          ],
+        ],
+      ]
+    : []),
   [
     "browser tests",
     "npx",
@@ -74,10 +92,10 @@ for (const [name, command, args] of steps) {
   }
 }
 
-// One closing line with the totals of all three runners.
+// One closing line with the totals of every run.
 let passed = 0;
 let failed = 0;
-for (const file of ["node.json", "browser.json"]) {
+for (const file of ["node.json", "node-postgres.json", "browser.json"]) {
   try {
     const report = JSON.parse(readFileSync(join(reports, file), "utf8"));
     passed += report.numPassedTests;
