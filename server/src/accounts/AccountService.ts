@@ -1,12 +1,15 @@
 // Sign-up, sign-in and sign-out with the account service's error codes.
 import type { Db } from "../db/queries";
-import type { Store } from "../db/Store";
+import type { Store, WriteOptions } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 import { type Account, type AccountStore, EmailTakenError, type Provider } from "./AccountStore";
 import { hashPassword, verifyPassword } from "./passwords";
 import type { IssuedSession, SessionStore } from "./SessionStore";
 import type { SignInLimiter } from "./SignInLimiter";
 import type { SignUpLimiter } from "./SignUpLimiter";
+
+/** The limits count rows rather than write one, so their writes must see each other's. */
+const COUNTED: WriteOptions = { counts: true };
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_EMAIL_LENGTH = 254;
@@ -72,7 +75,7 @@ export class AccountService {
       new ApiError(409, "email-already-in-use", "The email address is already in use by another account.");
     if (await this._store.read(() => this._accounts.find("password", address.key))) throw taken();
     // Taken before the hash is awaited, so parallel sign-ups cannot pass the limit together.
-    const place = ip === undefined ? null : await this._store.write(() => this._signUps.reserve(ip));
+    const place = ip === undefined ? null : await this._store.write(() => this._signUps.reserve(ip), COUNTED);
     try {
       const hash = await hashPassword(password);
       return await this._store.write(() => this._grantNew("password", address, hash));
@@ -98,7 +101,7 @@ export class AccountService {
     const address = checkEmail(email);
     // Counted before the password is checked, so a locked address gives nothing away even to the right
     // password, and parallel guesses are counted before any of them is hashed.
-    const account = await this._store.write(() => this._attempt(address.key, ip));
+    const account = await this._store.write(() => this._attempt(address.key, ip), COUNTED);
     if (!account?.passwordHash) {
       throw new ApiError(400, "user-not-found", "There is no user record corresponding to this identifier.");
     }

@@ -53,7 +53,7 @@ export function describeDatabaseUrl(url: string): string {
 }
 
 /** A pool of up to `max` connections to `url`, connecting on first use; nothing is checked or migrated. */
-export function connectPg(url: string, max = 10): PgSql {
+export function connectPg(url: string, max = 30): PgSql {
   return postgres(url, {
     max,
     connect_timeout: 10,

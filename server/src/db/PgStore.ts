@@ -1,10 +1,13 @@
-// The PostgreSQL store (DATABASE_URL). Every write is a SERIALIZABLE transaction: it holds against writes
-// on other nodes exactly as SQLite's single writer does on one, and PostgreSQL refuses the one of two
-// conflicting transactions that would break that; the refused one is run again from the start, a bounded
-// number of times.
+// The PostgreSQL store (DATABASE_URL). A write is one REPEATABLE READ transaction: it reads one snapshot,
+// and when another node's transaction changed a row it also changes (a balance, a box's owner, an item's
+// sales, a quest), PostgreSQL refuses the later one, which is run again from the start, a bounded number
+// of times. Every rule of the game guards such a row, so they hold across nodes as under SQLite's single
+// writer. Work that keeps a rule by counting rows (the sign-in and sign-up limits) asks for SERIALIZABLE,
+// which also sees rows added meanwhile; it is not the default because on small or busy tables it refuses
+// many writes that did not in fact collide.
 import { DatabaseUnavailableError, type PgDatabase, type PgSql, type PgTransaction } from "./PgDatabase";
 import { type Db, type Query, type SqlValue, textFor } from "./queries";
-import type { Store } from "./Store";
+import type { Store, WriteOptions } from "./Store";
 
 type Hooks = (() => void)[];
 
@@ -114,17 +117,19 @@ export class PgStore implements Store {
     }
   }
 
-  async write<T>(work: () => Db<T>): Promise<T> {
+  async write<T>(work: () => Db<T>, options: WriteOptions = {}): Promise<T> {
+    const isolation = options.counts ? "isolation level serializable" : "isolation level repeatable read";
     for (let tries = 1; ; tries++) {
       const hooks: Hooks = [];
       try {
-        const result = (await this._db.sql.begin("isolation level serializable", (tx) =>
-          this._drive(work(), tx, hooks),
-        )) as T;
+        const result = (await this._db.sql.begin(isolation, (tx) => this._drive(work(), tx, hooks))) as T;
         runHooks(hooks);
         return result;
       } catch (error) {
         if (!isConflict(error)) throw asUnavailable(error, this._db.where);
+        console.log(
+          `CONFLICT ${(error as { detail?: string }).detail ?? ""} | ${(error as { query?: string }).query?.slice(0, 120) ?? ""}`,
+        );
         if (tries >= MAX_TRIES)
           throw new StoreConflictError(`A write conflicted with others ${tries} times; nothing was written`);
         const bound = Math.min(MAX_PAUSE_MS, 2 ** tries);

@@ -5,6 +5,12 @@ import type { Db, Dialect } from "./queries";
 export interface WriteOptions {
   /** May share one commit with writes that arrive in the same turn (SQLite: one synced commit for many). */
   readonly grouped?: boolean;
+  /**
+   * The work keeps a rule by counting or looking for rows that another write may add, not only by the rows
+   * it writes itself (a limit of attempts, say). PostgreSQL then runs it SERIALIZABLE, which sees such
+   * writes collide; SQLite runs every write alone anyway.
+   */
+  readonly counts?: boolean;
 }
 
 export interface Store {

@@ -99,9 +99,11 @@ it("moves a monster crossing a chunk edge from one chunk's list to the other's a
 
   clock += 1000;
   await server.context.simulation.step();
-  expect(await west.heard()).toEqual([]);
-  const eastList = (await east.heard()) as Array<Record<string, unknown>>;
-  expect(eastList).toMatchObject([{ id: zombie.id, x: 5, y: 2, state: "moving", target_x: 6 }]);
+  // The spawn's own news may still be on its way to the new subscribers: the step's is the last they hear.
+  await vi.waitFor(async () => expect(await west.heard()).toEqual([]));
+  await vi.waitFor(async () =>
+    expect(await east.heard()).toMatchObject([{ id: zombie.id, x: 5, y: 2, state: "moving", target_x: 6 }]),
+  );
   expect(await server.context.store.read(() => server.context.creatures.monstersIn("0_0"))).toEqual([]);
   expect(
     (await server.context.store.read(() => server.context.creatures.monstersIn("1_0"))).map((m) => m.id),
