@@ -116,9 +116,11 @@ export class SubscriberPool implements ReceiptPool {
   }
 }
 
-export async function seedFanOut(dataDir: string): Promise<Player[]> {
-  const players = await seed(dataDir, PLACERS);
-  const ctx = await createServerContext({ ...defaultConfig, dataDir });
+export async function seedFanOut(dataDir: string, databaseUrl: string | null = null): Promise<Player[]> {
+  const players = await seed(dataDir, PLACERS, databaseUrl);
+  // A new store: every box starts again from its seeded tile.
+  made.fill(0);
+  const ctx = await createServerContext({ ...defaultConfig, dataDir, databaseUrl });
   try {
     await ctx.store.write(function* () {
       for (const value of PROBE_VALUES) yield* ctx.inventories.add(players[0].uid, value, 1_000_000);
@@ -131,7 +133,7 @@ export async function seedFanOut(dataDir: string): Promise<Player[]> {
       ]);
     }
   } finally {
-    ctx.close();
+    await ctx.close();
   }
   return players;
 }
@@ -153,7 +155,7 @@ export interface PhaseResult {
   readonly updatesPerSubscriberPerS: number | null;
 }
 
-/** Placements made by each player so far, over all phases: each one changes its box. */
+/** Placements made by each player so far, over all phases on one store: each one changes its box. */
 const made = new Array<number>(PLACERS).fill(0);
 
 export async function phase(

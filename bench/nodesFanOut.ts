@@ -1,12 +1,13 @@
-// Fan-out across nodes: two server processes on one data folder and one throwaway Redis, eight players
-// placing into one chunk through node 1, and 1,000 subscribers of that chunk on node 1, on node 2, or
-// 500 on each. Delivery runs from sending a placement to a subscriber's receipt, as in "fan-out"; the
+// Fan-out across nodes: two server processes on one store (a data folder's SQLite file, then PostgreSQL)
+// and one throwaway Redis, eight players placing into one chunk through node 1, and 1,000 subscribers of
+// that chunk on node 1, on node 2, or 500 on each. Delivery runs from sending a placement to a subscriber's receipt, as in "fan-out"; the
 // subscribers of node 2 hear it after node 1 published it through Redis and node 2 read the chunk.
 
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { hasPostgres, startPostgres, type ThrowawayPostgres } from "../server/src/db/throwawayPostgres";
 import { hasRedis, startRedis, type ThrowawayRedis } from "../server/src/live/throwawayRedis";
 import {
   type PhaseResult,
@@ -49,14 +50,71 @@ export async function run(): Promise<FigureResult> {
     return { tables: [], notes: ["Skipped: redis-server is not installed (apt-get install redis-server)."] };
   }
   const dir = mkdtempSync(join(tmpdir(), "tarnwick-bench-nodes-"));
-  const children: ChildProcess[] = [];
-  const pools: SubscriberPool[] = [];
   let redis: ThrowawayRedis | null = null;
+  let postgres: ThrowawayPostgres | null = null;
   try {
     redis = await startRedis();
-    const dataDir = join(dir, "data");
-    const players = await seedFanOut(dataDir);
-    const env = { SOCKETS_PER_IP: "10000", TICK_MS: "0", REDIS_URL: redis.url };
+    const stores: { label: string; databaseUrl: string | null }[] = [
+      { label: "SQLite file", databaseUrl: null },
+    ];
+    if (hasPostgres()) {
+      postgres = await startPostgres({ durable: true });
+      stores.push({ label: "PostgreSQL", databaseUrl: await postgres.createDatabase() });
+    }
+    const rows: { store: string; label: string; result: PhaseResult }[] = [];
+    for (const store of stores) {
+      for (const row of await measureStore(
+        join(dir, store.label.replace(/\W+/g, "-")),
+        store.databaseUrl,
+        redis,
+      ))
+        rows.push({ store: store.label, ...row });
+    }
+    const spread = rows.filter((row) => row.label.includes("+"));
+    const ms = (value: number | null) => (value === null ? "–" : value);
+    const met = spread.every(({ result }) => result.p99 !== null && result.p99 <= TARGET_P99_MS);
+    return {
+      tables: [
+        {
+          title: `Placements into one chunk through node 1 (8 players at once) with ${SUBSCRIBERS.toLocaleString("en-US")} subscribers of it; delivery from sending a placement to a subscriber's receipt`,
+          columns: ["store", "subscribers", "placements/s", "delivery p50 ms", "delivery p99 ms", "max ms"],
+          rows: rows.map(({ store, label, result }) => [
+            store,
+            label,
+            result.placementsPerS,
+            ms(result.p50),
+            ms(result.p99),
+            ms(result.max),
+          ]),
+        },
+      ],
+      notes: [
+        `Target: delivery p99 across nodes at most ${TARGET_P99_MS} ms (${met ? "met" : "MISSED"}).`,
+        "Both nodes run on this machine, over one SQLite file or one PostgreSQL; node 2 reads the chunk from the store when Redis tells it of the change, then frames it as node 1 does (at most one message per chunk per 50 ms frame).",
+        ...(hasPostgres()
+          ? []
+          : ["PostgreSQL is not installed (apt-get install postgresql): its rows are left out."]),
+      ],
+    };
+  } finally {
+    await redis?.stop();
+    await postgres?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Two nodes on one store: 1,000 subscribers on node 1, on node 2, then spread over both. */
+async function measureStore(
+  dataDir: string,
+  databaseUrl: string | null,
+  redis: ThrowawayRedis,
+): Promise<{ label: string; result: PhaseResult }[]> {
+  const children: ChildProcess[] = [];
+  const pools: SubscriberPool[] = [];
+  try {
+    const players = await seedFanOut(dataDir, databaseUrl);
+    const env: Record<string, string> = { SOCKETS_PER_IP: "10000", TICK_MS: "0", REDIS_URL: redis.url };
+    if (databaseUrl) env.DATABASE_URL = databaseUrl;
     const node1 = await startChild(dataDir, env);
     children.push(node1.child);
     const node2 = await startChild(dataDir, env);
@@ -79,27 +137,7 @@ export async function run(): Promise<FigureResult> {
     await on1.grow(SUBSCRIBERS / 2);
     await on2.grow(SUBSCRIBERS / 2);
     await measure(`${SUBSCRIBERS / 2} + ${SUBSCRIBERS / 2}`, new BothPools([on1, on2]));
-    const spread = rows[rows.length - 1].result;
-    const ms = (value: number | null) => (value === null ? "–" : value);
-    return {
-      tables: [
-        {
-          title: `Placements into one chunk through node 1 (8 players at once) with ${SUBSCRIBERS.toLocaleString("en-US")} subscribers of it; delivery from sending a placement to a subscriber's receipt`,
-          columns: ["subscribers", "placements/s", "delivery p50 ms", "delivery p99 ms", "max ms"],
-          rows: rows.map(({ label, result }) => [
-            label,
-            result.placementsPerS,
-            ms(result.p50),
-            ms(result.p99),
-            ms(result.max),
-          ]),
-        },
-      ],
-      notes: [
-        `Target: delivery p99 across nodes at most ${TARGET_P99_MS} ms (${spread.p99 !== null && spread.p99 <= TARGET_P99_MS ? "met" : "MISSED"}).`,
-        "Both nodes run on this machine over one SQLite file; node 2 reads the chunk from it when Redis tells it of the change, then frames it as node 1 does (at most one message per chunk per 50 ms frame).",
-      ],
-    };
+    return rows;
   } finally {
     for (const pool of pools) await pool.dispose();
     for (const child of children) {
@@ -108,7 +146,5 @@ export async function run(): Promise<FigureResult> {
       child.kill("SIGTERM");
       await exited;
     }
-    await redis?.stop();
-    rmSync(dir, { recursive: true, force: true });
   }
 }

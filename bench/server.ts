@@ -35,8 +35,12 @@ export function percentile(values: readonly number[], p: number): number {
 }
 
 /** Players with a large balance and plenty of two tiles, written before the server starts. */
-export async function seed(dataDir: string, count: number): Promise<Player[]> {
-  const ctx = await createServerContext({ ...defaultConfig, dataDir });
+export async function seed(
+  dataDir: string,
+  count: number,
+  databaseUrl: string | null = null,
+): Promise<Player[]> {
+  const ctx = await createServerContext({ ...defaultConfig, dataDir, databaseUrl });
   try {
     const players: Player[] = [];
     for (let i = 0; i < count; i++) {
