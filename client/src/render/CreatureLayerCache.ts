@@ -5,7 +5,7 @@
 // frame, and a picture pays only from the second frame that shows the same creatures.
 
 import { Matrix4 } from "../platform/Matrix4";
-import { type CreatureLayerOutcome, creatureChunkRange, paintCreatureLayer } from "./creatureLayer";
+import { type CreatureLayerOutcome, creatureBounds, paintCreatureLayer } from "./creatureLayer";
 import { PaintFrame } from "./PaintFrame";
 import type { Canvas2D, PaintOutcome } from "./painterTypes";
 
@@ -131,7 +131,7 @@ export class CreatureLayerCache {
     lctx.setTransform(1, 0, 0, 1, 0, 0);
     if (!this._hasPicture) lctx.clearRect(0, 0, w, h);
     else if (!this._empty) lctx.clearRect(...this._bounds);
-    this._bounds = grown.drawable ? boundsOf(grown, w, h) : [0, 0, 0, 0];
+    this._bounds = grown.drawable ? creatureBounds(grown, w, h) : [0, 0, 0, 0];
     const outcome = grown.drawable
       ? paintCreatureLayer(lctx, grown, memory)
       : { needsAnotherFrame: false, empty: true };
@@ -147,25 +147,4 @@ export class CreatureLayerCache {
     this._context = null;
     this._canvas = null;
   }
-}
-
-/**
- * Where the frame's creatures may draw, in device pixels within a canvas of `width` × `height`: their chunks,
- * grown by two boxes for a creature still walking out of its chunk, its shadow, bars and the chunk hint.
- */
-function boundsOf(frame: PaintFrame, width: number, height: number): [number, number, number, number] {
-  const range = creatureChunkRange(frame);
-  if (!range) return [0, 0, 0, 0];
-  const side = frame.chunkSide;
-  const grow = 2 * frame.e + frame.creatureLine;
-  const scale = frame.scaleDev;
-  const pad = Math.ceil(frame.shadowElevation * scale * 2) + 4;
-  const left = Math.max(0, Math.floor((range.firstColumn * side - grow) * scale + frame.txDev) - pad);
-  const top = Math.max(0, Math.floor((range.firstRow * side - grow) * scale + frame.tyDev) - pad);
-  const right = Math.min(
-    width,
-    Math.ceil(((range.lastColumn + 1) * side + grow) * scale + frame.txDev) + pad,
-  );
-  const bottom = Math.min(height, Math.ceil(((range.lastRow + 1) * side + grow) * scale + frame.tyDev) + pad);
-  return right > left && bottom > top ? [left, top, right - left, bottom - top] : [0, 0, 0, 0];
 }

@@ -89,3 +89,28 @@ export function paintCreatureLayer(
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   return { needsAnotherFrame: fading, empty: false };
 }
+
+/**
+ * Where the frame's creatures may draw, in device pixels within a canvas of `width` × `height`: their chunks,
+ * grown by two boxes for a creature still walking out of its chunk, its shadow, bars and the chunk hint.
+ */
+export function creatureBounds(
+  frame: PaintFrame,
+  width: number,
+  height: number,
+): [number, number, number, number] {
+  const range = creatureChunkRange(frame);
+  if (!range) return [0, 0, 0, 0];
+  const side = frame.chunkSide;
+  const grow = 2 * frame.e + frame.creatureLine;
+  const scale = frame.scaleDev;
+  const pad = Math.ceil(frame.shadowElevation * scale * 2) + 4;
+  const left = Math.max(0, Math.floor((range.firstColumn * side - grow) * scale + frame.txDev) - pad);
+  const top = Math.max(0, Math.floor((range.firstRow * side - grow) * scale + frame.tyDev) - pad);
+  const right = Math.min(
+    width,
+    Math.ceil(((range.lastColumn + 1) * side + grow) * scale + frame.txDev) + pad,
+  );
+  const bottom = Math.min(height, Math.ceil(((range.lastRow + 1) * side + grow) * scale + frame.tyDev) + pad);
+  return right > left && bottom > top ? [left, top, right - left, bottom - top] : [0, 0, 0, 0];
+}
