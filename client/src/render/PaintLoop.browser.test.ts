@@ -19,7 +19,7 @@ const catalogue = fixtureCatalogue();
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
 /** Past the loop's wait between frames of creatures alone, and the frame after it. */
 const creatureFrame = async () => {
-  await new Promise((resolve) => setTimeout(resolve, 80));
+  await new Promise((resolve) => setTimeout(resolve, 130));
   await nextFrame();
   await nextFrame();
 };

@@ -4,8 +4,11 @@ import { PixelCanvasPainter } from "./PixelCanvasPainter";
 import type { PainterInput, Size } from "./painterTypes";
 
 let firstChunkMarked = false;
-/** Shortest time between frames drawn for creatures alone. */
-const CREATURE_FRAME_MS = 50;
+/**
+ * Shortest time between frames drawn for creatures alone: under the animation's 125 ms step, so every step is
+ * drawn, while live news between steps waits for the next frame rather than drawing one of its own.
+ */
+const CREATURE_FRAME_MS = 100;
 
 /** The painter's input as the screen builds it; the transform and screen size come from the loop. */
 export type PainterSceneInput = Omit<PainterInput, "transform" | "screenSize">;
