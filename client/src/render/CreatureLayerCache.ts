@@ -12,7 +12,7 @@ import type { Canvas2D, PaintOutcome } from "./painterTypes";
 /** Device pixels drawn beyond each side of the view. */
 const MARGIN = 96;
 /** What one more copy call costs, in pixels copied (software raster): many small runs lose to one rectangle. */
-const PIXELS_PER_CALL = 10_000;
+const PIXELS_PER_CALL = 40_000;
 
 export class CreatureLayerCache {
   /** The picture, drawn from directly: handing it over as a bitmap would make every render allocate anew. */
