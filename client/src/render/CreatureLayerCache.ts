@@ -5,12 +5,14 @@
 // frame, and a picture pays only from the second frame that shows the same creatures.
 
 import { Matrix4 } from "../platform/Matrix4";
-import { type CreatureLayerOutcome, creatureChunkRange, paintCreatureLayer } from "./creatureLayer";
+import { type CreatureLayerOutcome, creatureBounds, creatureInk, paintCreatureLayer } from "./creatureLayer";
 import { PaintFrame } from "./PaintFrame";
 import type { Canvas2D, PaintOutcome } from "./painterTypes";
 
 /** Device pixels drawn beyond each side of the view. */
 const MARGIN = 96;
+/** What one more copy call costs, in pixels copied (software raster): many small runs lose to one rectangle. */
+const PIXELS_PER_CALL = 40_000;
 
 export class CreatureLayerCache {
   /** The picture, drawn from directly: handing it over as a bitmap would make every render allocate anew. */
@@ -20,6 +22,8 @@ export class CreatureLayerCache {
   private _empty = true;
   /** The part of the picture that holds creatures, in its own pixels: x, y, width, height. */
   private _bounds: [number, number, number, number] = [0, 0, 0, 0];
+  /** The squares of the picture that may hold ink, as rectangles: copied instead of all of `_bounds`. */
+  private _ink: Array<[number, number, number, number]> = [];
   private _creatures: object | null = null;
   private _scale = Number.NaN;
   private _lastScale = Number.NaN;
@@ -86,10 +90,9 @@ export class CreatureLayerCache {
     const canvas = this._canvas;
     if (canvas && this._hasPicture && !this._empty) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      const [x, y, w, h] = this._bounds;
       const left = frame.txDev - this._txDev - MARGIN;
       const top = frame.tyDev - this._tyDev - MARGIN;
-      ctx.drawImage(canvas, x, y, w, h, left + x, top + y, w, h);
+      for (const [x, y, w, h] of this._ink) ctx.drawImage(canvas, x, y, w, h, left + x, top + y, w, h);
     }
     return { needsAnotherFrame };
   }
@@ -131,7 +134,15 @@ export class CreatureLayerCache {
     lctx.setTransform(1, 0, 0, 1, 0, 0);
     if (!this._hasPicture) lctx.clearRect(0, 0, w, h);
     else if (!this._empty) lctx.clearRect(...this._bounds);
-    this._bounds = grown.drawable ? boundsOf(grown, w, h) : [0, 0, 0, 0];
+    this._bounds = grown.drawable ? creatureBounds(grown, w, h) : [0, 0, 0, 0];
+    this._ink = [this._bounds];
+    if (grown.drawable) {
+      // Separate runs pay where they leave much of the layer out; many small ones cost more in calls.
+      const ink = creatureInk(grown, w, h);
+      let area = 0;
+      for (const [, , iw, ih] of ink) area += iw * ih;
+      if (area + ink.length * PIXELS_PER_CALL < this._bounds[2] * this._bounds[3]) this._ink = ink;
+    }
     const outcome = grown.drawable
       ? paintCreatureLayer(lctx, grown, memory)
       : { needsAnotherFrame: false, empty: true };
@@ -147,25 +158,4 @@ export class CreatureLayerCache {
     this._context = null;
     this._canvas = null;
   }
-}
-
-/**
- * Where the frame's creatures may draw, in device pixels within a canvas of `width` × `height`: their chunks,
- * grown by two boxes for a creature still walking out of its chunk, its shadow, bars and the chunk hint.
- */
-function boundsOf(frame: PaintFrame, width: number, height: number): [number, number, number, number] {
-  const range = creatureChunkRange(frame);
-  if (!range) return [0, 0, 0, 0];
-  const side = frame.chunkSide;
-  const grow = 2 * frame.e + frame.creatureLine;
-  const scale = frame.scaleDev;
-  const pad = Math.ceil(frame.shadowElevation * scale * 2) + 4;
-  const left = Math.max(0, Math.floor((range.firstColumn * side - grow) * scale + frame.txDev) - pad);
-  const top = Math.max(0, Math.floor((range.firstRow * side - grow) * scale + frame.tyDev) - pad);
-  const right = Math.min(
-    width,
-    Math.ceil(((range.lastColumn + 1) * side + grow) * scale + frame.txDev) + pad,
-  );
-  const bottom = Math.min(height, Math.ceil(((range.lastRow + 1) * side + grow) * scale + frame.tyDev) + pad);
-  return right > left && bottom > top ? [left, top, right - left, bottom - top] : [0, 0, 0, 0];
 }

@@ -4,11 +4,25 @@ import { TransformationController } from "../platform/TransformationController";
 import { Constants } from "../world/Constants";
 import { type PainterSceneInput, PaintLoop } from "./PaintLoop";
 import { PixelCanvasPainter } from "./PixelCanvasPainter";
-import { COLOR, emptyWorld, fixtureCatalogue } from "./painterFixture";
+import {
+  COLOR,
+  emptyWorld,
+  fixtureCatalogue,
+  fixtureImages,
+  generatedWorld,
+  monster,
+  TILE,
+} from "./painterFixture";
 import { buildColorMap } from "./painterInputs";
 
 const catalogue = fixtureCatalogue();
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+/** Past the loop's wait between frames of creatures alone, and the frame after it. */
+const creatureFrame = async () => {
+  await new Promise((resolve) => setTimeout(resolve, 130));
+  await nextFrame();
+  await nextFrame();
+};
 
 function sceneWith(chunk: number[]): PainterSceneInput {
   const world = emptyWorld();
@@ -108,5 +122,91 @@ describe("PaintLoop", () => {
     await nextFrame();
     expect(blueAt(canvas, 8, 8)).toBe(true);
     loop.dispose();
+  });
+
+  it("draws a frame of creatures alone only where they were and are, matching a whole new frame", async () => {
+    // Creatures in a corner of a larger view; no attacking tiles, so no remembered health is involved.
+    const world = generatedWorld({
+      columns: 6,
+      rows: 6,
+      monsters: 6,
+      animals: 6,
+      values: [TILE.grass, COLOR.blue, 0xffffffff, 0xff00ff00],
+    });
+    const scene: PainterSceneInput = {
+      ...world,
+      needsRepaint: true,
+      pixelSize: 8,
+      showOwnership: false,
+      colorMap: buildColorMap(catalogue),
+      tileImages: fixtureImages(),
+      now: 1_800_000_000_000,
+    };
+    const transform = Matrix4.scaleTranslate(1, 3, 5);
+    const loop = new PaintLoop(canvas, new TransformationController(transform));
+    // What a whole frame of creatures over the kept map shows, from another loop.
+    const reference = async () => {
+      const other = document.createElement("canvas");
+      document.body.append(other);
+      const fresh = new PaintLoop(other, new TransformationController(transform));
+      try {
+        fresh.setSize(800, 600, 2);
+        fresh.setInput({ ...scene });
+        for (let n = 0; n < 10; n++) await nextFrame();
+        fresh.invalidateCreatures();
+        await creatureFrame();
+        return other.getContext("2d")?.getImageData(0, 0, other.width, other.height).data;
+      } finally {
+        fresh.dispose();
+        other.remove();
+      }
+    };
+    const differing = async () => {
+      const want = (await reference()) ?? [];
+      const got = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
+      let count = 0;
+      for (let i = 0; i < want.length; i++) if (got?.[i] !== want[i]) count++;
+      return count;
+    };
+    try {
+      loop.setSize(800, 600, 2);
+      loop.setInput(scene);
+      // The map's pictures may take a few frames.
+      for (let n = 0; n < 10; n++) await nextFrame();
+      // The first frame of creatures alone keeps a picture of the map; the next ones copy from it.
+      loop.invalidateCreatures();
+      await creatureFrame();
+      const whole = canvas.width * canvas.height;
+      expect(loop.stats.creaturePixels).toBe(whole);
+      expect(await differing()).toBe(0);
+      // A monster leaves the creatures' corner for chunk 5_5: its old place must not keep a ghost.
+      const [key, list] = [...world.zombieCache.entries()][0];
+      const walker = list.shift();
+      if (!walker) throw new Error("no monster");
+      world.zombieCache.set("5_5", [monster(walker.id, 27, 27)]);
+      world.zombieCache.set(key, list);
+      loop.invalidateCreatures();
+      await creatureFrame();
+      expect(loop.stats.creatureFrames).toBe(1);
+      expect(await differing()).toBe(0);
+      // Then all creatures but that one go: the frame covers where they were.
+      for (const other of world.zombieCache.keys()) if (other !== "5_5") world.zombieCache.delete(other);
+      world.animalCache.clear();
+      const before = loop.stats.creaturePixels;
+      loop.invalidateCreatures();
+      await creatureFrame();
+      expect(await differing()).toBe(0);
+      const drawn = loop.stats.creaturePixels - before;
+      expect(drawn).toBeGreaterThan(0);
+      expect(drawn).toBeLessThan(whole / 2);
+      // A frame with the lone monster where it was copies only around it.
+      const around = loop.stats.creaturePixels;
+      loop.invalidateCreatures();
+      await creatureFrame();
+      expect(loop.stats.creaturePixels - around).toBeLessThan(whole / 8);
+      expect(await differing()).toBe(0);
+    } finally {
+      loop.dispose();
+    }
   });
 });

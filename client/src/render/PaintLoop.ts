@@ -4,8 +4,11 @@ import { PixelCanvasPainter } from "./PixelCanvasPainter";
 import type { PainterInput, Size } from "./painterTypes";
 
 let firstChunkMarked = false;
-/** Shortest time between frames drawn for creatures alone. */
-const CREATURE_FRAME_MS = 50;
+/**
+ * Shortest time between frames drawn for creatures alone: under the animation's 125 ms step, so every step is
+ * drawn, while live news between steps waits for the next frame rather than drawing one of its own.
+ */
+const CREATURE_FRAME_MS = 100;
 
 /** The painter's input as the screen builds it; the transform and screen size come from the loop. */
 export type PainterSceneInput = Omit<PainterInput, "transform" | "screenSize">;
@@ -37,12 +40,17 @@ export class PaintLoop {
   private _mapPicture: OffscreenCanvas | null = null;
   private _mapPictureValid = false;
   private _lastFrameAt = Number.NEGATIVE_INFINITY;
+  /**
+   * Where the creatures on screen were drawn (device pixels), or null when not known: a frame of creatures
+   * alone copies the kept map back over this and the new creatures' rectangle only.
+   */
+  private _creatureRect: Rect | null = null;
   private _creatureTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _cache: ChunkRasterCache | null;
   private _isDisposed = false;
   private readonly _onTransform = () => this.invalidate();
   /** How many frames drew the map, and how many only the creature layer over the kept map (for tests). */
-  readonly stats = { mapFrames: 0, creatureFrames: 0 };
+  readonly stats = { mapFrames: 0, creatureFrames: 0, creaturePixels: 0 };
 
   constructor(
     private readonly _canvas: HTMLCanvasElement,
@@ -71,6 +79,7 @@ export class PaintLoop {
     this._dpr = dpr;
     this._canvas.width = deviceWidth;
     this._canvas.height = deviceHeight;
+    this._creatureRect = null;
     this.invalidate();
   }
 
@@ -145,12 +154,14 @@ export class PaintLoop {
   private _paint(ctx: CanvasRenderingContext2D, painter: PixelCanvasPainter): boolean {
     const size = this._size;
     this._lastFrameAt = performance.now();
+    const full: Rect = [0, 0, this._canvas.width, this._canvas.height];
     if (this._mapDirty || !hasCreatures(painter)) {
       // The map changes (the camera moves, the world changed): straight onto the screen. The kept picture is
       // made again only once creatures alone change.
       this._mapPictureValid = false;
       this.stats.mapFrames++;
       const map = painter.paintMap(ctx, size);
+      this._creatureRect = painter.creatureBounds(ctx, size);
       const creatures = painter.paintCreatures(ctx, size);
       this._mapDirty = map.needsAnotherFrame;
       return map.needsAnotherFrame || creatures.needsAnotherFrame;
@@ -160,21 +171,36 @@ export class PaintLoop {
     const pictureContext = picture.getContext("2d", { alpha: false });
     if (!pictureContext) return false;
     let mapPending = false;
+    // Only creatures changed: the kept map is copied back where they were and where they are now; the rest
+    // of the screen already shows the same map.
+    const now = painter.creatureBounds(ctx, size);
+    let dirty = now && this._creatureRect ? union(now, this._creatureRect) : full;
     if (!this._mapPictureValid) {
       this.stats.mapFrames++;
       mapPending = painter.paintMap(pictureContext, size).needsAnotherFrame;
       this._mapPictureValid = true;
+      dirty = full;
     } else {
       this.stats.creatureFrames++;
     }
     this._mapDirty = mapPending;
+    this._creatureRect = now;
+    const [x, y, w, h] = dirty;
+    this.stats.creaturePixels += w * h;
+    if (w <= 0 || h <= 0) return mapPending;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalAlpha = 1;
     ctx.globalCompositeOperation = "source-over";
-    ctx.drawImage(picture, 0, 0);
-    ctx.restore();
+    const whole = x === 0 && y === 0 && w === full[2] && h === full[3];
+    if (!whole) {
+      ctx.beginPath();
+      ctx.rect(x, y, w, h);
+      ctx.clip();
+    }
+    ctx.drawImage(picture, x, y, w, h, x, y, w, h);
     const creatures = painter.paintCreatures(ctx, size);
+    ctx.restore();
     return mapPending || creatures.needsAnotherFrame;
   }
 
@@ -204,6 +230,19 @@ export class PaintLoop {
     this._lastPainter = null;
     this._mapPicture = null;
   }
+}
+
+/** A device rectangle: x, y, width, height. */
+type Rect = readonly [number, number, number, number];
+
+function union(a: Rect, b: Rect): Rect {
+  if (a[2] <= 0 || a[3] <= 0) return b;
+  if (b[2] <= 0 || b[3] <= 0) return a;
+  const left = Math.min(a[0], b[0]);
+  const top = Math.min(a[1], b[1]);
+  const right = Math.max(a[0] + a[2], b[0] + b[2]);
+  const bottom = Math.max(a[1] + a[3], b[1] + b[3]);
+  return [left, top, right - left, bottom - top];
 }
 
 function hasCreatures(painter: PixelCanvasPainter): boolean {

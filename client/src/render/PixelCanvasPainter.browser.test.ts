@@ -536,6 +536,36 @@ describe("the cached painter", () => {
     }
   });
 
+  it("copies every creature whole from the kept layer, also one whose shadow reaches past its box's square", () => {
+    const local = generatedWorld({ columns: 4, rows: 4, monsters: 0, animals: 0 });
+    // The layer is tracked in squares of 64 device pixels from its corner, 96 pixels beyond the view's: each
+    // box ends half a pixel before a square's edge (at 31.5 or 95.5 on screen), its shadow goes on past it.
+    for (const [scale, at] of [
+      [1, 31.5],
+      [4, 95.5],
+    ]) {
+      const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+      const straight = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+      try {
+        const box = at / (8 * scale) - 1;
+        // Animals only: a chunk with a monster is copied whole where tiles may attack it.
+        local.animalCache.set("0_0", [animal("hen", box, box), animal("cow", box, 0.5, { type: "Cow" })]);
+        const input = scene(local, { scale, width: 160, height: 160 });
+        const creatures = {};
+        // The same map pictures, the creatures drawn straight: a level of rounding apart at most.
+        paint(input, { cache: straight });
+        const reference = paint(input, { cache: straight });
+        paint(input, { cache, creatures });
+        const { differing, first } = compare(reference, paint(input, { cache, creatures }), 2);
+        expect(cache.creatureLayer.renders).toBe(1);
+        expect(differing, `zoom ${scale}: ${first}`).toBe(0);
+      } finally {
+        cache.dispose();
+        straight.dispose();
+      }
+    }
+  });
+
   it("keeps its chunk pictures while a monster and an animal walk across chunks and fight", () => {
     const local = generatedWorld({ columns: 4, rows: 4, monsters: 0, animals: 0 });
     local.chunkCache.set("1_1", chunkOf({ 12: TILE.trap }));

@@ -4,7 +4,7 @@ import type { OwnershipData } from "../model/OwnershipData";
 import type { Matrix4 } from "../platform/Matrix4";
 import type { ChunkRasterCache } from "./ChunkRasterCache";
 import { forgetGoneMonsters, paintChunkBoxes } from "./chunkPainting";
-import { paintCreatureLayer } from "./creatureLayer";
+import { creatureBounds, paintCreatureLayer } from "./creatureLayer";
 import { deepEqualOrdered } from "./deepEqual";
 import { PaintFrame } from "./PaintFrame";
 import { cssColor, Palette } from "./paintColors";
@@ -120,6 +120,16 @@ export class PixelCanvasPainter {
     forgetGoneMonsters(this.zombieCache, memory);
     ctx.restore();
     return outcome;
+  }
+
+  /**
+   * The device rectangle (x, y, width, height) the creature layer may draw in on this canvas; null where it
+   * cannot be told (a degenerate or skewed view), and an empty one where no creature is in view.
+   */
+  creatureBounds(ctx: Canvas2D, size: Size): readonly [number, number, number, number] | null {
+    const frame = this._frame(ctx, size);
+    if (!frame.drawable || !frame.uniform) return null;
+    return creatureBounds(frame, ctx.canvas.width, ctx.canvas.height);
   }
 
   private _frame(ctx: Canvas2D, size: Size): PaintFrame {

@@ -71,6 +71,8 @@ export function ProtectedBoxesOverlay({
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const frame = useRef(0);
   const paint = useRef<() => void>(() => {});
+  /** Outlines on the canvas now: an empty canvas is neither cleared again nor composited over the map. */
+  const shown = useRef(0);
 
   paint.current = () => {
     const canvas = canvasRef.current;
@@ -80,18 +82,22 @@ export function ProtectedBoxesOverlay({
     if (canvas.width !== Math.round(width * dpr) || canvas.height !== Math.round(height * dpr)) {
       canvas.width = Math.round(width * dpr);
       canvas.height = Math.round(height * dpr);
+      shown.current = 0;
     }
     context.setTransform(dpr, 0, 0, dpr, 0, 0);
-    context.clearRect(0, 0, width, height);
+    if (shown.current > 0) context.clearRect(0, 0, width, height);
     const matrix = controller.value;
     const t = matrix.getTranslation();
-    drawProtectedBoxes(
+    const drawn = drawProtectedBoxes(
       context,
       { tx: t.x, ty: t.y, scale: matrix.getMaxScaleOnAxis(), width, height },
       ownershipCache,
       pixelSize,
       Date.now(),
     );
+    const visibility = drawn > 0 ? "visible" : "hidden";
+    if (canvas.style.visibility !== visibility) canvas.style.visibility = visibility;
+    shown.current = drawn;
   };
 
   useEffect(() => {
@@ -129,6 +135,7 @@ export function ProtectedBoxesOverlay({
         width: `${width}px`,
         height: `${height}px`,
         pointerEvents: "none",
+        visibility: "hidden",
       }}
     />
   );
