@@ -11,6 +11,9 @@ import type { Store, WriteOptions } from "./Store";
 
 type Hooks = (() => void)[];
 
+/** Mixed into the names writers queue on, apart from any other use of advisory locks. */
+const QUEUE_SEED = 7_461_726_102;
+
 /** Tries of one write before it is answered as busy. */
 const MAX_TRIES = 25;
 /** The longest pause between two tries; each pause is random up to a bound that doubles from 2 ms. */
@@ -122,18 +125,57 @@ export class PgStore implements Store {
     for (let tries = 1; ; tries++) {
       const hooks: Hooks = [];
       try {
-        const result = (await this._db.sql.begin(isolation, (tx) => this._drive(work(), tx, hooks))) as T;
+        const result = await this._transaction(isolation, options.queueOn, (tx) =>
+          this._drive(work(), tx, hooks),
+        );
         runHooks(hooks);
         return result;
       } catch (error) {
         if (!isConflict(error)) throw asUnavailable(error, this._db.where);
-        console.log(
-          `CONFLICT ${(error as { detail?: string }).detail ?? ""} | ${(error as { query?: string }).query?.slice(0, 120) ?? ""}`,
-        );
         if (tries >= MAX_TRIES)
           throw new StoreConflictError(`A write conflicted with others ${tries} times; nothing was written`);
         const bound = Math.min(MAX_PAUSE_MS, 2 ** tries);
         await new Promise((resolve) => setTimeout(resolve, Math.random() * bound));
+      }
+    }
+  }
+
+  /**
+   * One transaction; with `queueOn`, on a connection of its own that first holds a session lock on each
+   * name (in one order, so two writers never wait for each other), taken before the transaction begins so
+   * that its snapshot already sees what the writer before it committed.
+   */
+  private async _transaction<T>(
+    isolation: string,
+    queueOn: readonly string[] | undefined,
+    body: (q: PgSql | PgTransaction) => Promise<T>,
+  ): Promise<T> {
+    const sql = this._db.sql;
+    if (!queueOn || queueOn.length === 0) return (await sql.begin(isolation, body)) as T;
+    const names = [...new Set(queueOn)].sort();
+    const connection = await sql.reserve();
+    let held = 0;
+    try {
+      for (const name of names) {
+        await connection`SELECT pg_advisory_lock(hashtextextended(${name}, ${QUEUE_SEED}))`;
+        held += 1;
+      }
+      // A reserved connection has no begin(): the transaction is spelled out.
+      await connection.unsafe(`BEGIN ${isolation}`);
+      try {
+        const result = await body(connection);
+        await connection.unsafe("COMMIT");
+        return result;
+      } catch (error) {
+        await connection.unsafe("ROLLBACK").catch(() => {});
+        throw error;
+      }
+    } finally {
+      try {
+        // Every lock of the connection in one go: none may outlive this write on a pooled connection.
+        if (held > 0) await connection`SELECT pg_advisory_unlock_all()`;
+      } finally {
+        connection.release();
       }
     }
   }

@@ -11,6 +11,12 @@ export interface WriteOptions {
    * writes collide; SQLite runs every write alone anyway.
    */
   readonly counts?: boolean;
+  /**
+   * Names of what the work changes that many writers change at once (a chunk). On PostgreSQL the write
+   * waits for each name before its transaction takes its snapshot, so such writers queue instead of
+   * colliding and being run again; SQLite writes one at a time anyway.
+   */
+  readonly queueOn?: readonly string[];
 }
 
 export interface Store {

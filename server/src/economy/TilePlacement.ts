@@ -99,6 +99,9 @@ class ChunkEdits {
   }
 }
 
+/** The chunks a placement writes: many players write one chunk at once where the map is busy. */
+const chunksOf = (tiles: readonly TileRequest[]): string[] => tiles.map((tile) => tile.chunkKey);
+
 export class TilePlacement {
   constructor(private readonly _deps: TilePlacementDeps) {}
 
@@ -127,7 +130,7 @@ export class TilePlacement {
    */
   async placeBatch(uid: string, tiles: readonly TileRequest[]): Promise<PlacementResult> {
     const batch = this._checkBatch(tiles);
-    return this._deps.store.write(() => this._applyBatch(uid, tiles, batch));
+    return this._deps.store.write(() => this._applyBatch(uid, tiles, batch), { queueOn: chunksOf(tiles) });
   }
 
   /**
@@ -136,7 +139,10 @@ export class TilePlacement {
    */
   async placeBatchTogether(uid: string, tiles: readonly TileRequest[]): Promise<PlacementResult> {
     const batch = this._checkBatch(tiles);
-    return this._deps.store.write(() => this._applyBatch(uid, tiles, batch), { grouped: true });
+    return this._deps.store.write(() => this._applyBatch(uid, tiles, batch), {
+      grouped: true,
+      queueOn: chunksOf(tiles),
+    });
   }
 
   /** What a batch is checked for before its write, and what it reads once. */
@@ -254,7 +260,9 @@ export class TilePlacement {
    */
   async updateChunk(uid: string, chunkKey: string, pixels: readonly number[]): Promise<boolean> {
     const items = ItemCatalogue.of(this._deps.catalogue.read());
-    return this._deps.store.write(() => this._editChunk(uid, chunkKey, pixels, items));
+    return this._deps.store.write(() => this._editChunk(uid, chunkKey, pixels, items), {
+      queueOn: [chunkKey],
+    });
   }
 
   private *_editChunk(
