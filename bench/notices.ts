@@ -10,9 +10,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServerContext, type ServerContext, startServer } from "../server/src/app";
 import { defaultConfig } from "../server/src/config";
+import { get } from "../server/src/db/queries";
 import type { FigureResult } from "./figure";
 import { lcg, seedWorld } from "./simulation";
 
+/** How many notices were written. */
+async function noticeCount(ctx: ServerContext): Promise<number> {
+  const row = await ctx.store.read(() => get<{ n: number }>("SELECT COALESCE(MAX(id), 0) AS n FROM notices"));
+  return row?.n ?? 0;
+}
 export const name = "notices";
 
 const GRASS = 1;
@@ -116,9 +122,7 @@ async function placementFigure(dir: string): Promise<Measured> {
       onMs.push(first ? a : b);
       offMs.push(first ? b : a);
     }
-    const notices = (
-      on.context.db?.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM notices").get() as { n: number }
-    ).n;
+    const notices = await noticeCount(on.context);
     return { on: median(onMs), off: median(offMs), ratio: pairedRatio(onMs, offMs), notices };
   } finally {
     await on.close();
@@ -145,9 +149,7 @@ async function simulationFigure(dir: string): Promise<Measured> {
       }
       await new Promise((resolve) => setImmediate(resolve));
     }
-    const notices = (
-      pair.on.db?.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM notices").get() as { n: number }
-    ).n;
+    const notices = await noticeCount(pair.on);
     return { on: median(on), off: median(off), ratio: pairedRatio(on, off), notices };
   } finally {
     pair.on.close();
