@@ -21,6 +21,10 @@ const SESSION_KEY = "tarnwick_account_session";
 const RUNS = Math.max(1, Number(process.env.FIRST_LOAD_RUNS ?? 3) || 3);
 /** A folder where each run's whole Lighthouse report is kept (long tasks, script boot-up), when set. */
 const REPORTS = process.env.FIRST_LOAD_REPORTS;
+/** A built client to audit instead of the current sources' (to compare two builds in the same period). */
+const DIST = process.env.FIRST_LOAD_DIST;
+/** FIRST_LOAD_PAGES=canvas audits the canvas alone (the login bytes and audits are skipped). */
+const CANVAS_ONLY = process.env.FIRST_LOAD_PAGES === "canvas";
 const TARGET_LOGIN_JS_KB = 200;
 const TARGET_SCORE = 90;
 
@@ -200,11 +204,19 @@ const cpus = availableParallelism();
 export async function run(): Promise<FigureResult> {
   const dir = mkdtempSync(join(tmpdir(), "tarnwick-bench-firstload-"));
   try {
-    const { dist, note } = builtClient(dir);
+    const { dist, note } = DIST ? { dist: DIST, note: `the build in ${DIST}` } : builtClient(dir);
     const server = await startReferenceServer({ CLIENT_DIST: dist });
     try {
-      const bytes = await loginBytes(`${server.url}/`);
-      const login = await audits(`${server.url}/`, null);
+      const bytes = CANVAS_ONLY
+        ? { jsSent: Number.NaN, jsFiles: Number.NaN, allSent: Number.NaN, allFiles: Number.NaN, requests: 0 }
+        : await loginBytes(`${server.url}/`);
+      const login = CANVAS_ONLY
+        ? {
+            median: { score: Number.NaN, fcp: Number.NaN, lcp: Number.NaN, tbt: Number.NaN },
+            runs: [],
+            loads: [],
+          }
+        : await audits(`${server.url}/`, null);
       const canvas = await audits(`${server.url}/canvas`, () => signUpPlayer(server.url));
       const range = (runs: readonly Audit[], pick: (run: Audit) => number, digits: number) => {
         const values = runs.map(pick);
@@ -273,6 +285,7 @@ export async function run(): Promise<FigureResult> {
         notes: [
           `Client: ${note}. "Before": the figures measured on the main branch before compression, caching and route splitting; the canvas's last run before its start-up was split up gave 77 / 1.59 / 3.73 / 459.`,
           "The canvas is audited signed in, as a player's first start: each run a new player, the tutorial open over the map loading around (0, 0).",
+          `Each canvas run (score / LCP s / TBT ms): ${canvas.runs.map((r) => `${r.score} / ${r.lcp.toFixed(2)} / ${Math.round(r.tbt)}`).join(", ")}.`,
           `Load average (1 min) at the end of each run: ${loads.map((l) => l.toFixed(1)).join(", ")} on ${cpus} CPUs. Lighthouse multiplies the main thread's observed work by 4, so a busy machine lowers the scores: judge by the median of a quiet run.`,
         ],
       };

@@ -973,6 +973,8 @@ for (const { draw, ...tile } of tiles) {
 write(join(publicDir, "assets", "config", "tiles.json"), `${JSON.stringify(catalogue, null, 2)}\n`);
 write(join(publicDir, "assets", "logo.png"), encodePng(logo(images)));
 for (const [file, size, maskable] of [
+  // The page's favicon: fetched beside the first script, so it stays a few hundred bytes.
+  ["icon-32.png", 32, false],
   ["icon-192.png", 192, false],
   ["icon-512.png", 512, false],
   ["icon-maskable-512.png", 512, true],
@@ -980,5 +982,5 @@ for (const [file, size, maskable] of [
   write(join(publicDir, "assets", "icons", file), encodePng(appIcon(images, size, maskable)));
 }
 console.log(
-  `wrote ${tiles.length} tile images, tiles.json (${colors.length} colours), logo.png and three app icons`,
+  `wrote ${tiles.length} tile images, tiles.json (${colors.length} colours), logo.png and four app icons`,
 );

@@ -1,22 +1,26 @@
-import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from "react";
+import { lazy, Suspense, useEffect, useSyncExternalStore } from "react";
 import { accounts } from "../account/accounts";
-import { privacyPolicyUrl } from "../account/LoginScreen";
-import { type LoginScreenServices, LoginScreenView, openInNewTab } from "../account/LoginScreenView";
-import { appConfig } from "../platform/config";
 import { useOwned } from "../platform/useOwned";
 import type { TileService } from "../render/TileService";
 import { AuthGate } from "./AuthGate";
 import { CenteredProgress, CenteredText } from "./CenteredMessage";
-import { loadMainScreen } from "./gameCode";
+import { loadLoginPage, loadMainScreen } from "./gameCode";
 import { useUiContext } from "./UiProvider";
 
 const MainScreen = lazy(loadMainScreen);
+const LoginPage = lazy(loadLoginPage);
 
 const noSubscription = () => () => {};
 const zero = () => 0;
 
 /** The sign-in gate: login while signed out or without a username, else the main screen. */
-export function AuthWrapper({ tileService }: { tileService: TileService }) {
+export interface AuthWrapperProps {
+  readonly tileService: TileService;
+  /** The main screen is up: the tile art it draws may load now. */
+  readonly onArtWanted?: () => void;
+}
+
+export function AuthWrapper({ tileService, onArtWanted }: AuthWrapperProps) {
   const gate = useOwned(() => {
     const created = new AuthGate(accounts());
     created.start();
@@ -24,16 +28,6 @@ export function AuthWrapper({ tileService }: { tileService: TileService }) {
   });
   useSyncExternalStore(gate?.subscribe ?? noSubscription, gate?.getVersion ?? zero);
   const ui = useUiContext();
-  const loginServices = useMemo<LoginScreenServices>(
-    () => ({
-      accounts: accounts(),
-      navigate: (route, options) => ui.navigate(route, options),
-      openUrl: openInNewTab,
-      showSnackBar: (text, durationMs) => ui.showToast(text, { durationMs }),
-      privacyUrl: privacyPolicyUrl(appConfig.privacyHost),
-    }),
-    [ui],
-  );
 
   const view = gate?.view ?? { kind: "waiting" };
   // Signing in or choosing a username ends on the canvas route; the login screen may be gone before it
@@ -50,11 +44,19 @@ export function AuthWrapper({ tileService }: { tileService: TileService }) {
     case "databaseError":
       return <CenteredText text={view.message} />;
     case "login":
-      return <LoginScreenView user={view.user} services={loginServices} />;
+      return (
+        <Suspense fallback={<CenteredProgress />}>
+          <LoginPage user={view.user} />
+        </Suspense>
+      );
     case "main":
       return (
         <Suspense fallback={<CenteredProgress />}>
-          <MainScreen key={view.user.uid} tileService={tileService} />
+          <MainScreen
+            key={view.user.uid}
+            tileService={tileService}
+            {...(onArtWanted ? { onArtWanted } : {})}
+          />
         </Suspense>
       );
   }

@@ -5,6 +5,7 @@ import StoreIcon from "@mui/icons-material/Store";
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
 import { lazy, type ReactNode, Suspense, useEffect, useSyncExternalStore } from "react";
 import { accounts } from "../account/accounts";
+import { afterFrameShown, afterNextFrame } from "../platform/afterNextFrame";
 import { currentUid } from "../platform/identity";
 import { toastClearanceRef } from "../platform/toastClearance";
 import { useOwned } from "../platform/useOwned";
@@ -35,7 +36,13 @@ const ICONS: Record<(typeof TAB_LABELS)[number], ReactNode> = {
 };
 
 /** The four-tab shell; only the selected tab's screen exists. */
-export function MainScreen({ tileService }: { tileService: TileService }) {
+export interface MainScreenProps {
+  readonly tileService: TileService;
+  /** Told after the screen's first frame: the tile art may load now. */
+  readonly onArtWanted?: () => void;
+}
+
+export function MainScreen({ tileService, onArtWanted }: MainScreenProps) {
   const ui = useUiContext();
   const shell = useOwned(
     () =>
@@ -44,9 +51,14 @@ export function MainScreen({ tileService }: { tileService: TileService }) {
         analytics: accounts().analytics,
         getContext: () => ui,
         userDocuments: accounts(),
+        // The first poll follows the first picture of the screen, as the canvas's start-up does.
+        startWhen: afterFrameShown,
       }),
   );
   useSyncExternalStore(shell?.subscribe ?? noSubscription, shell?.getVersion ?? zero);
+  useEffect(() => {
+    if (onArtWanted) afterNextFrame(onArtWanted);
+  }, [onArtWanted]);
   useEffect(() => {
     const timer = setTimeout(() => {
       for (const load of [loadStore, loadQuests]) load().catch(() => {});

@@ -49,6 +49,27 @@ describe("MainShell", () => {
     ]);
   });
 
+  it("polls first when the screen says so, and not at all once disposed before that", () => {
+    for (const disposeFirst of [false, true]) {
+      const f = fakes();
+      let start: (() => void) | null = null;
+      const shell = new MainShell({
+        uid: "u1",
+        analytics: null,
+        getContext: () => null,
+        ...f,
+        startWhen: (run) => {
+          start = run;
+        },
+      });
+      expect(f.log).toEqual([]);
+      if (disposeFirst) shell.dispose();
+      (start as (() => void) | null)?.();
+      expect(f.log.includes("poll u1"), `disposed first: ${disposeFirst}`).toBe(!disposeFirst);
+      shell.dispose();
+    }
+  });
+
   it("hands an item chosen in the inventory to the canvas tab once", () => {
     const f = fakes();
     const shell = new MainShell({ uid: null, analytics: null, getContext: () => null, ...f });

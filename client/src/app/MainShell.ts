@@ -19,6 +19,8 @@ export interface MainShellDeps {
   /** Tests pass their own; by default the real services. */
   readonly createNetworkService?: () => NetworkService;
   readonly createPolling?: (uid: string, target: PolledStateManager) => _PollingServiceWrapper;
+  /** Runs the first poll; at once unless given (the screen puts it after its first picture). */
+  readonly startWhen?: (start: () => void) => void;
 }
 
 /**
@@ -68,7 +70,10 @@ export class MainShell extends Observable {
     } else {
       this.polling = this._newPolling(_deps.uid);
       this.networkHolder = this.polling;
-      void this.polling.startPolling();
+      const polling = this.polling;
+      (_deps.startWhen ?? ((start) => start()))(() => {
+        if (!this._isDisposed) void polling.startPolling();
+      });
       // The quests tab's facade hears the player's live messages (quest progress) for the tab.
       const inventoryFacade = newFacade();
       const storeFacade = newFacade();

@@ -9,7 +9,7 @@ import { selectWhenInventoryArrives } from "../canvas/pendingSelection";
 import { showTutorial } from "../canvas/TutorialDialog";
 import { canvasTapFlows, type TapFlows } from "../canvas/tapFlows";
 import { NoticeCenter } from "../live/NoticeCenter";
-import { afterNextFrame } from "../platform/afterNextFrame";
+import { afterFrameShown } from "../platform/afterNextFrame";
 import { ConnectionStatus } from "../platform/ConnectionStatus";
 import { currentUid } from "../platform/identity";
 import type { UiContext } from "../platform/UiContext";
@@ -110,7 +110,7 @@ export class CanvasTab {
       },
     });
     const uid = currentUid();
-    this.notices = uid === null ? null : new NoticeCenter(uid);
+    this.notices = uid === null ? null : new NoticeCenter(uid, { startWhen: afterFrameShown });
     const take = options.takePendingSelection;
     this._stopWatchingInventory = take ? selectWhenInventoryArrives(this.stateManager, take) : () => {};
     this._detachFromPolling = options.attachToPolling?.(this.stateManager) ?? (() => {});
@@ -129,14 +129,15 @@ export class CanvasTab {
 
   /**
    * The view has put the screen on the page: the device's database starts opening and the start sequence
-   * runs after the next frame, once.
+   * runs once that first picture of the canvas is on the display, so its requests and the work on their
+   * answers come after it.
    */
   shown(): void {
     const start = this._startWhenShown;
     this._startWhenShown = null;
     if (!start || this._isDisposed) return;
     void openDatabase();
-    afterNextFrame(start);
+    afterFrameShown(start);
   }
 
   /** The place the map shows: the top-left box as the coordinates line shows it, and the scale. */

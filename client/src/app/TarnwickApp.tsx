@@ -1,6 +1,6 @@
 import { CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { Route, Switch, useLocation } from "wouter";
 import { accounts } from "../account/accounts";
 import { useOwned } from "../platform/useOwned";
@@ -33,6 +33,10 @@ function ScreenViewReporter() {
 
 export function TarnwickApp() {
   const [imagesLoaded, setImagesLoaded] = useState(false);
+  // The tile art is fetched once a screen that draws it is up (the main screen): on the way there it
+  // would share a slow network with the code and the data that put that screen up.
+  const [artWanted, setArtWanted] = useState(false);
+  const wantArt = useCallback(() => setArtWanted(true), []);
   // Made and disposed in one effect, so a development double mount never leaves a disposed one in use.
   const tileService = useOwned(() => new TileService({ onImagesLoaded: () => setImagesLoaded(true) }));
   // Started once for the life of the root, so later renders keep the screens below in place.
@@ -48,14 +52,14 @@ export function TarnwickApp() {
     };
   }, []);
   useEffect(() => {
-    if (catalogue.kind === "ready" && !imagesLoaded) void tileService?.loadTileImages();
-  }, [catalogue.kind, imagesLoaded, tileService]);
+    if (catalogue.kind === "ready" && artWanted && !imagesLoaded) void tileService?.loadTileImages();
+  }, [catalogue.kind, artWanted, imagesLoaded, tileService]);
 
   const home = () => {
     if (catalogue.kind === "pending" || tileService === null) return <CenteredProgress />;
     if (catalogue.kind === "failed")
       return <CenteredText text={`Initialization Error: ${catalogue.message}`} />;
-    return <AuthWrapper tileService={tileService} />;
+    return <AuthWrapper tileService={tileService} onArtWanted={wantArt} />;
   };
 
   return (

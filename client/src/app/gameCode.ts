@@ -1,5 +1,6 @@
-// The game's code loads on demand, so the login screen comes up without it: the main screen and the
-// quests route import through here, which also wires what the game's services need once they exist.
+// The game's code loads on demand, so the login screen comes up without it (and the login screen's code
+// apart, so the game comes up without that): the main screen, the quests route and the login screen import
+// through here, which also wires what the game's services need once they exist.
 
 let started: Promise<void> | null = null;
 
@@ -28,6 +29,12 @@ export async function openDatabase(): Promise<void> {
 export async function loadMainScreen() {
   const [{ MainScreen }] = await Promise.all([import("./MainScreen"), prepareGame()]);
   return { default: MainScreen };
+}
+
+/** The login screen's code: apart from the first script, which a player signed in runs without it. */
+export async function loadLoginPage() {
+  const { LoginPage } = await import("./LoginPage");
+  return { default: LoginPage };
 }
 
 export async function loadQuestsPage() {

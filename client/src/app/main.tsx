@@ -5,7 +5,7 @@ import { afterNextFrame } from "../platform/afterNextFrame";
 import { Constants } from "../world/Constants";
 import { LastView, rememberLinkedView } from "../world/ViewLink";
 import { registerAppUpdates } from "./AppUpdate";
-import { loadMainScreen, prepareGame } from "./gameCode";
+import { loadLoginPage, loadMainScreen, prepareGame } from "./gameCode";
 import { TarnwickApp } from "./TarnwickApp";
 import { theme } from "./theme";
 
@@ -25,13 +25,11 @@ async function start(): Promise<void> {
       (await import("../account/GoogleAccountChooser")).chooseGoogleAccountWithDialog({ theme }),
   });
   // A player already signed in (or whose kept sign-in is being checked) goes straight to the game: its
-  // code loads beside the account checks, once the first frame (the progress indicator) is painted.
-  if (accounts.currentUser() !== null || accounts.hasKeptSession?.() === true) {
-    afterNextFrame(() => {
-      void prepareGame();
-      if (window.location.pathname !== "/quests") loadMainScreen().catch(() => {});
-    });
-  }
+  // code loads beside the account checks, once the first frame (the progress indicator) is painted. Its
+  // scripts evaluated before that frame would hold the first paint back.
+  if (accounts.currentUser() !== null || accounts.hasKeptSession?.() === true) afterNextFrame(startGameCode);
+  // Signed out: the login screen is next; its code comes after the same first frame.
+  else afterNextFrame(() => void loadLoginPage().catch(() => {}));
   await accounts.analytics.setDefaultEventParameters({ app_name: "tarnwick" }).catch((error: unknown) => {
     console.log(`Analytics unavailable: ${error}`);
   });
@@ -41,6 +39,15 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
   registerAppUpdates();
+}
+
+/**
+ * The main screen's code, asked for before the smaller shared part so it is first on the connections; on
+ * the quests route only the shared part.
+ */
+function startGameCode(): void {
+  if (window.location.pathname === "/quests") void prepareGame();
+  else loadMainScreen().catch(() => {});
 }
 
 void start();

@@ -85,7 +85,6 @@ import {
   toggleSelectionMode,
   userHeaderLines,
 } from "./canvasChrome";
-import { showGoToCoordinatesDialog } from "./GoToCoordinatesDialog";
 import { MapAnnouncer, MapControls, useCamera } from "./MapControls";
 import type { PreviewViewport } from "./MapPreview";
 import { showMapPreviewDialog } from "./MapPreviewDialog";
@@ -98,6 +97,8 @@ import { showTutorialDialog } from "./TutorialDialog";
 
 export const WORLD_MIN_SCALE = 0.5;
 export const WORLD_MAX_SCALE = 8.0;
+const loadGoToDialog = () => import("./GoToCoordinatesDialog");
+
 const WORLD_BOXES = 10000;
 const MARGIN_BOXES = 5000;
 
@@ -369,7 +370,14 @@ function CanvasScaffold(props: ScaffoldProps) {
     closeMenu: () => setDrawerOpen(false),
     toggleOwnership: () => toggleOwnership(state, viewport, viewport.getCurrentCoordinates()),
     openMapPreview,
-    openGoTo: () => showGoToCoordinatesDialog(context, (x, y) => viewport.scrollToPosition(x, y)),
+    // The dialog's text fields are code the map's first screen does without: it comes on the first use.
+    openGoTo: () =>
+      void loadGoToDialog().then(
+        ({ showGoToCoordinatesDialog }) =>
+          showGoToCoordinatesDialog(context, (x, y) => viewport.scrollToPosition(x, y)),
+        (error: unknown) =>
+          context.showToast(`Could not open the dialog: ${errorText(error)}`, { kind: "failure" }),
+      ),
     sharePlace: () => {
       const zoom = state.transformationController.value.getMaxScaleOnAxis();
       const path = viewPath({ ...viewport.getCurrentCoordinates(), zoom });

@@ -73,6 +73,8 @@ export interface NoticeCenterOptions {
   readonly server?: NoticeServer;
   readonly socket?: NoticeSocket;
   readonly log?: (line: string) => void;
+  /** Runs the first read; at once unless given (the screen puts it after its first picture). */
+  readonly startWhen?: (start: () => void) => void;
 }
 
 export class NoticeCenter extends Observable {
@@ -105,7 +107,9 @@ export class NoticeCenter extends Observable {
       onMessage: (text) => this.handleMessage(text),
     };
     this._stopListening = (options.socket ?? managerSocket).listen(listener);
-    void this.refresh();
+    (options.startWhen ?? ((start) => start()))(() => {
+      if (!this._disposed) void this.refresh();
+    });
   }
 
   /** Called for each notice that arrives while the center is open. */

@@ -72,6 +72,16 @@ describe("packaged catalogue", () => {
     }
     expect(pngSize(`${publicDir}assets/logo.png`).height).toBeGreaterThan(0);
   });
+
+  it("has the favicon the page links, small and at the size the link names", () => {
+    const html = readFileSync(fileURLToPath(new URL("../../index.html", import.meta.url)), "utf8");
+    const link = /<link rel="icon" type="image\/png" sizes="(\d+)x(\d+)" href="\/([^"]+)"/.exec(html);
+    expect(link, "favicon link").not.toBeNull();
+    const [, width, height, path] = link ?? [];
+    expect(pngSize(`${publicDir}${path}`)).toEqual({ width: Number(width), height: Number(height) });
+    // Fetched beside the first script on a slow network.
+    expect(readFileSync(`${publicDir}${path}`).length).toBeLessThan(2048);
+  });
 });
 
 describe("privacy notice", () => {
