@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { hasPostgres, startPostgres, type ThrowawayPostgres } from "../server/src/db/throwawayPostgres";
 import { call, type NodePlayer, type NodeProcess, signUpOn, startNode } from "../server/src/live/nodeProcess";
 import { hasRedis, startRedis, type ThrowawayRedis } from "../server/src/live/throwawayRedis";
@@ -41,43 +42,34 @@ const SETUPS: readonly Setup[] = [
   { label: "PostgreSQL, 2 nodes", nodes: 2, postgres: true },
 ];
 
+/** Threads the players are spread over, so that sending the load is not what limits it. */
+const LOAD_THREADS = 4;
+
 async function measure(
   nodes: readonly NodeProcess[],
   players: readonly NodePlayer[],
   ms: number,
   round: number,
 ): Promise<Outcome> {
-  const latencies: number[] = [];
-  let refused = 0;
-  const end = performance.now() + ms;
-  const started = performance.now();
-  await Promise.all(
-    players.map(async (player, p) => {
-      const node = nodes[p % nodes.length];
-      for (let n = 0; performance.now() < end; n++) {
-        // A fresh box each time: player p writes its own column of chunks, a new chunk every 25 boxes.
-        const chunkX = (p * 20 + round) % 1000;
-        const chunkY = Math.floor(n / 25) % 1000;
-        const box = n % 25;
-        const body = {
-          user_id: player.uid,
-          tiles: [
-            {
-              chunk_key: `${chunkX}_${chunkY}`,
-              pixel_x: box % 5,
-              pixel_y: Math.floor(box / 5),
-              tile_value: GRASS,
-            },
-          ],
-        };
-        const t0 = performance.now();
-        const answer = await call(node, "POST", "/batch_place_tile", body, player.token);
-        latencies.push(performance.now() - t0);
-        if (answer.status !== 200) refused += 1;
-      }
-    }),
+  const placers = players.map((player, p) => ({ ...player, column: p, base: nodes[p % nodes.length].base }));
+  const shares = Array.from({ length: LOAD_THREADS }, (_, t) =>
+    placers.filter((_, p) => p % LOAD_THREADS === t),
   );
-  const elapsed = performance.now() - started;
+  const results = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<{ latencies: number[]; refused: number; elapsedMs: number }>((resolve, reject) => {
+          const worker = new Worker(new URL("./placementLoad.worker.mjs", import.meta.url), {
+            workerData: { players: share, ms, round, grass: GRASS },
+          });
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  const latencies = results.flatMap((r) => r.latencies);
+  const refused = results.reduce((sum, r) => sum + r.refused, 0);
+  const elapsed = Math.max(...results.map((r) => r.elapsedMs));
   return {
     perSecond: ((latencies.length - refused) * 1000) / elapsed,
     p50: percentile(latencies, 50),
