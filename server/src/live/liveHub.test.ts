@@ -183,7 +183,8 @@ describe("live hub", () => {
     watcher.send({ type: "subscribe", chunk_keys: ["0_0"] });
     await settle(watcher);
     const mark = watcher.messages.length;
-    // Ten placements, each its own task, well within a frame or two.
+    const started = performance.now();
+    // Ten placements, each its own task: on SQLite well within a frame or two, on PostgreSQL a few frames.
     for (let x = 0; x < 5; x++) {
       for (const y of [0, 1]) {
         await server.context.placement.placeBatch(ada.uid, [
@@ -192,10 +193,12 @@ describe("live hub", () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
     }
+    const frames = Math.ceil((performance.now() - started) / 50) + 1;
     await settle(watcher);
     const updates = watcher.messages.slice(mark).filter((m) => m.type === "chunk_update");
     expect(updates.length).toBeGreaterThanOrEqual(1);
-    expect(updates.length).toBeLessThanOrEqual(3);
+    // One message a frame at most, and always fewer than the placements.
+    expect(updates.length).toBeLessThanOrEqual(Math.min(Math.max(frames, 3), 9));
     expect((updates[updates.length - 1].pixels as number[]).slice(0, 10)).toEqual(new Array(10).fill(GRASS));
   });
 
