@@ -1,7 +1,7 @@
 // The "users" collection: one JSON document per uid, written by its owner through set-with-merge and
 // update, and by the server for "zuno_balance". Every committed change is pushed to live listeners.
 
-import { afterCommit, all, type Db, get, run } from "../db/queries";
+import { afterCommit, all, type Db, exec, get, run } from "../db/queries";
 import type { Store } from "../db/Store";
 import { ApiError } from "../http/ApiError";
 import type { JsonObject } from "../http/body";
@@ -167,7 +167,7 @@ export class UserDocuments {
     if (current === null) throw ApiError.notFound(`User ${uid} has no ZUNO balance`);
     const next = current + delta;
     if (next < 0 && options.allowNegative !== true) throw new InsufficientBalanceError(current, -delta);
-    yield* run("UPDATE user_docs SET balance = ?, updated_at = ? WHERE uid = ?", [next, this._now(), uid]);
+    yield* exec("UPDATE user_docs SET balance = ?, updated_at = ? WHERE uid = ?", [next, this._now(), uid]);
     yield* this._changed(uid);
     return next;
   }

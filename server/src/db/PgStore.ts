@@ -6,7 +6,7 @@
 // which also sees rows added meanwhile; it is not the default because on small or busy tables it refuses
 // many writes that did not in fact collide.
 import { DatabaseUnavailableError, type PgDatabase, type PgSql, type PgTransaction } from "./PgDatabase";
-import { type Db, type Query, type SqlValue, textFor } from "./queries";
+import { type Db, type Query, type SqlText, type SqlValue, textFor } from "./queries";
 import type { Store, WriteOptions } from "./Store";
 
 type Hooks = (() => void)[];
@@ -126,7 +126,7 @@ export class PgStore implements Store {
       const hooks: Hooks = [];
       try {
         const result = await this._transaction(isolation, options.queueOn, (tx) =>
-          this._drive(work(), tx, hooks),
+          this._drive(work(), tx, hooks, true),
         );
         runHooks(hooks);
         return result;
@@ -189,34 +189,68 @@ export class PgStore implements Store {
     return this._db.close();
   }
 
-  private async _drive<T>(work: Db<T>, q: PgSql | PgTransaction, hooks: Hooks): Promise<T> {
+  /**
+   * Runs `work`, answering each query as it asks. In a transaction (`q` one connection) a statement the work
+   * does not wait for goes out at once: the connection answers in order, so the next query's answer comes
+   * after it, and its failure is the write's.
+   */
+  private async _drive<T>(
+    work: Db<T>,
+    q: PgSql | PgTransaction,
+    hooks: Hooks,
+    inTransaction = false,
+  ): Promise<T> {
     let answer: unknown;
     let failure: { error: unknown } | null = null;
+    const sent: Promise<unknown>[] = [];
+    // Set from the sent statements' own callbacks, so kept in an object the compiler does not narrow.
+    const early: { failure: { error: unknown } | null } = { failure: null };
+    const landed = async (): Promise<void> => {
+      await Promise.all(sent.splice(0));
+      if (early.failure) throw early.failure.error;
+    };
     for (;;) {
       const step = failure ? work.throw(failure.error) : work.next(answer);
-      if (step.done) return step.value;
+      if (step.done) {
+        await landed();
+        return step.value;
+      }
+      const query = step.value;
+      if (query.kind === "exec" && inTransaction) {
+        sent.push(
+          this._statementOf(query.text, query.params, q).then(undefined, (error: unknown) => {
+            early.failure ??= { error };
+          }),
+        );
+        answer = undefined;
+        continue;
+      }
       try {
-        answer = await this._answer(step.value, q, hooks);
+        answer = await this._answer(query, q, hooks);
+        // A statement sent before failed: what followed ran in an aborted transaction.
+        if (early.failure) throw early.failure.error;
         failure = null;
       } catch (error) {
         // A failed statement ends a PostgreSQL transaction: the work may catch it, but cannot go on in it.
-        failure = { error };
+        failure = { error: early.failure?.error ?? error };
       }
     }
+  }
+
+  private _statementOf(text: SqlText, params: readonly SqlValue[], q: PgSql | PgTransaction) {
+    return q.unsafe(this._text(textFor(text, "postgres")), params as SqlValue[] as never[], {
+      prepare: true,
+    });
   }
 
   private async _answer(query: Query, q: PgSql | PgTransaction, hooks: Hooks): Promise<unknown> {
     switch (query.kind) {
       case "all":
       case "get":
-      case "run": {
-        const rows = await q.unsafe(
-          this._text(textFor(query.text, "postgres")),
-          query.params as SqlValue[] as never[],
-          {
-            prepare: true,
-          },
-        );
+      case "run":
+      case "exec": {
+        const rows = await this._statementOf(query.text, query.params, q);
+        if (query.kind === "exec") return undefined;
         if (query.kind === "run") return rows.count;
         return query.kind === "get" ? rows[0] : [...rows];
       }

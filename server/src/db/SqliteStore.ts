@@ -125,6 +125,9 @@ export class SqliteStore implements Store {
         return this._statement(textFor(query.text, "sqlite")).get(...query.params);
       case "run":
         return this._statement(textFor(query.text, "sqlite")).run(...query.params).changes;
+      case "exec":
+        this._statement(textFor(query.text, "sqlite")).run(...query.params);
+        return undefined;
       case "dialect":
         return "sqlite";
       case "afterCommit":

@@ -20,7 +20,7 @@ export type SqlText = string | { readonly sqlite: string; readonly postgres: str
 
 export type Query =
   | {
-      readonly kind: "all" | "get" | "run";
+      readonly kind: "all" | "get" | "run" | "exec";
       readonly text: SqlText;
       readonly params: readonly SqlValue[];
     }
@@ -43,6 +43,14 @@ export function* get<T>(text: SqlText, params: readonly SqlValue[] = []): Db<T |
 /** Runs a statement; gives how many rows it changed. */
 export function* run(text: SqlText, params: readonly SqlValue[] = []): Db<number> {
   return (yield { kind: "run", text, params }) as number;
+}
+
+/**
+ * Runs a statement whose outcome the work does not wait for (a write whose row count nothing reads).
+ * Inside a PostgreSQL write it goes out at once and the work goes on; a failure of it fails the write.
+ */
+export function* exec(text: SqlText, params: readonly SqlValue[] = []): Db<void> {
+  yield { kind: "exec", text, params };
 }
 
 /** Which database answers, for the few rules that differ between them. */

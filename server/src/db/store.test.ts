@@ -4,7 +4,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PgDatabase } from "./PgDatabase";
 import { numberPlaceholders, PgStore } from "./PgStore";
-import { afterCommit, all, type Db, dialect, get, run } from "./queries";
+import { afterCommit, all, type Db, dialect, exec, get, run } from "./queries";
 import { SqliteStore } from "./SqliteStore";
 import type { Store } from "./Store";
 import { hasPostgres, POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from "./throwawayPostgres";
@@ -117,6 +117,29 @@ describe.each(stores)("store on %s", (kind, open) => {
         yield* bump("a", 1);
       });
       expect(told).toEqual(["committed"]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("fails a write whose statement sent without waiting failed, wherever it stood, and writes nothing", async () => {
+    const store = await open();
+    const insert = (name: string, n: number) =>
+      exec("INSERT INTO counters (name, n) VALUES (?, ?)", [name, n]);
+    try {
+      await store.write(() => insert("kept", 1));
+      for (const last of [false, true]) {
+        await expect(
+          store.write(function* () {
+            yield* insert("gone", 1);
+            yield* insert("kept", 2); // the name is taken
+            if (!last) yield* get("SELECT 1 AS one");
+          }),
+        ).rejects.toThrow();
+      }
+      expect(await store.read(() => all("SELECT name, n FROM counters ORDER BY name"))).toEqual([
+        { name: "kept", n: 1 },
+      ]);
     } finally {
       await store.close();
     }

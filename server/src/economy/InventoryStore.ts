@@ -1,6 +1,6 @@
 // Items each player holds, by item id. Counts never go below zero; a taking that would is refused whole.
 
-import { all, type Db, get, run } from "../db/queries";
+import { all, type Db, exec, get, run } from "../db/queries";
 import { ApiError } from "../http/ApiError";
 
 export class NotEnoughItemsError extends ApiError {
@@ -53,6 +53,6 @@ export class InventoryStore {
       left.push([itemId, have - need]);
     }
     for (const [itemId, count] of left)
-      yield* run("UPDATE inventories SET count = ? WHERE uid = ? AND item_id = ?", [count, uid, itemId]);
+      yield* exec("UPDATE inventories SET count = ? WHERE uid = ? AND item_id = ?", [count, uid, itemId]);
   }
 }

@@ -1,6 +1,6 @@
 // Chunks and their box owners. A chunk has a row once something was written to it; its owners sit in
 // "box_owners" beside it, one row per box that was ever bought.
-import { all, type Db, get, run } from "../db/queries";
+import { all, type Db, exec, get } from "../db/queries";
 import { BOXES_PER_CHUNK, boxKeyOf, emptyPixels } from "./geometry";
 
 export interface BoxOwner {
@@ -170,11 +170,12 @@ export class ChunkStore {
   /** Writes the pixels and the owners of `changedBoxes`, as part of the write it runs in. */
   *save(key: string, state: ChunkState, changedBoxes: Iterable<number>): Db<void> {
     const now = this._now();
-    yield* run(SAVE_PIXELS, [key, JSON.stringify(state.pixels), now]);
+    // Nothing waits for these statements' answers: on PostgreSQL they go out together.
+    yield* exec(SAVE_PIXELS, [key, JSON.stringify(state.pixels), now]);
     for (const index of changedBoxes) {
       const owner = state.owners.get(index);
       if (!owner) continue;
-      yield* run(SAVE_OWNER, [
+      yield* exec(SAVE_OWNER, [
         key,
         index,
         owner.ownerUid,
@@ -187,6 +188,4 @@ export class ChunkStore {
       ]);
     }
   }
-
-  // Transitional twins for synchronous callers that hold only this store; they run on its own connection.
 }
