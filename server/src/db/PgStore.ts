@@ -6,10 +6,16 @@
 // which also sees rows added meanwhile; it is not the default because on small or busy tables it refuses
 // many writes that did not in fact collide.
 import { DatabaseUnavailableError, type PgDatabase, type PgSql, type PgTransaction } from "./PgDatabase";
-import { type Db, type Query, type SqlText, type SqlValue, textFor } from "./queries";
+import {
+  type AfterCommitActions,
+  type Db,
+  type Query,
+  runAfterCommit,
+  type SqlText,
+  type SqlValue,
+  textFor,
+} from "./queries";
 import type { Store, WriteOptions } from "./Store";
-
-type Hooks = (() => void)[];
 
 /** Mixed into the names writers queue on, apart from any other use of advisory locks. */
 const QUEUE_SEED = 7_461_726_102;
@@ -68,16 +74,6 @@ export function asUnavailable(error: unknown, where: string): unknown {
   return new DatabaseUnavailableError(`PostgreSQL at ${where} is unavailable: ${why}`);
 }
 
-function runHooks(hooks: Hooks): void {
-  for (const hook of hooks) {
-    try {
-      hook();
-    } catch (error) {
-      console.error("After a commit:", error instanceof Error ? error.message : error);
-    }
-  }
-}
-
 /** `?` placeholders as `$1`, `$2`…, leaving quoted text alone. */
 export function numberPlaceholders(text: string): string {
   let out = "";
@@ -110,10 +106,10 @@ export class PgStore implements Store {
   }
 
   async read<T>(work: () => Db<T>): Promise<T> {
-    const hooks: Hooks = [];
+    const hooks: AfterCommitActions = [];
     try {
       const result = await this._drive(work(), this._db.sql, hooks);
-      runHooks(hooks);
+      runAfterCommit(hooks);
       return result;
     } catch (error) {
       throw asUnavailable(error, this._db.where);
@@ -123,12 +119,12 @@ export class PgStore implements Store {
   async write<T>(work: () => Db<T>, options: WriteOptions = {}): Promise<T> {
     const isolation = options.counts ? "isolation level serializable" : "isolation level repeatable read";
     for (let tries = 1; ; tries++) {
-      const hooks: Hooks = [];
+      const hooks: AfterCommitActions = [];
       try {
         const result = await this._transaction(isolation, options.queueOn, (tx) =>
           this._drive(work(), tx, hooks, true),
         );
-        runHooks(hooks);
+        runAfterCommit(hooks);
         return result;
       } catch (error) {
         if (!isConflict(error)) throw asUnavailable(error, this._db.where);
@@ -197,7 +193,7 @@ export class PgStore implements Store {
   private async _drive<T>(
     work: Db<T>,
     q: PgSql | PgTransaction,
-    hooks: Hooks,
+    hooks: AfterCommitActions,
     inTransaction = false,
   ): Promise<T> {
     let answer: unknown;
@@ -243,7 +239,7 @@ export class PgStore implements Store {
     });
   }
 
-  private async _answer(query: Query, q: PgSql | PgTransaction, hooks: Hooks): Promise<unknown> {
+  private async _answer(query: Query, q: PgSql | PgTransaction, hooks: AfterCommitActions): Promise<unknown> {
     switch (query.kind) {
       case "all":
       case "get":

@@ -3,27 +3,14 @@
 // write begun inside another is a savepoint of it.
 import type { Database, Statement } from "better-sqlite3";
 import type { GroupCommit } from "./GroupCommit";
-import { type Db, type Query, textFor } from "./queries";
+import { type AfterCommitActions, type Db, type Query, runAfterCommit, textFor } from "./queries";
 import type { Store, WriteOptions } from "./Store";
-
-type Hooks = (() => void)[];
-
-function runHooks(hooks: Hooks): void {
-  for (const hook of hooks) {
-    try {
-      hook();
-    } catch (error) {
-      // The write stands; failing to tell others of it is logged, not answered as a failed write.
-      console.error("After a commit:", error instanceof Error ? error.message : error);
-    }
-  }
-}
 
 export class SqliteStore implements Store {
   readonly dialect = "sqlite" as const;
   private readonly _statements = new Map<string, Statement>();
   /** Where `afterCommit` actions of the work running now go; null when none runs. */
-  private _hooks: Hooks | null = null;
+  private _hooks: AfterCommitActions | null = null;
 
   constructor(
     readonly db: Database,
@@ -41,14 +28,14 @@ export class SqliteStore implements Store {
 
   write<T>(work: () => Db<T>, options: WriteOptions = {}): Promise<T> {
     if (options.grouped && this._commits && !this.db.inTransaction) {
-      let hooks: Hooks = [];
+      let hooks: AfterCommitActions = [];
       return this._commits.run(
         () =>
           this._within([], (collected) => {
             hooks = collected;
             return this.drive(work());
           }),
-        () => runHooks(hooks),
+        () => runAfterCommit(hooks),
       );
     }
     try {
@@ -61,24 +48,24 @@ export class SqliteStore implements Store {
   /** `read`, for callers that are synchronous themselves. */
   readSync<T>(work: () => Db<T>): T {
     if (this._hooks) return this.drive(work());
-    const hooks: Hooks = [];
+    const hooks: AfterCommitActions = [];
     const result = this._within(hooks, () => this.drive(work()));
-    runHooks(hooks);
+    runAfterCommit(hooks);
     return result;
   }
 
   /** `write`, for callers that are synchronous themselves; inside an open transaction it is a savepoint. */
   writeSync<T>(work: () => Db<T>): T {
     const outer = this._hooks;
-    const hooks: Hooks = [];
+    const hooks: AfterCommitActions = [];
     if (this.db.inTransaction) {
       const result = this._within(hooks, () => this.db.transaction(() => this.drive(work()))());
       if (outer) outer.push(...hooks);
-      else runHooks(hooks);
+      else runAfterCommit(hooks);
       return result;
     }
     const result = this._within(hooks, () => this.db.transaction(() => this.drive(work())).immediate());
-    runHooks(hooks);
+    runAfterCommit(hooks);
     return result;
   }
 
@@ -107,7 +94,7 @@ export class SqliteStore implements Store {
     }
   }
 
-  private _within<T>(hooks: Hooks, body: (hooks: Hooks) => T): T {
+  private _within<T>(hooks: AfterCommitActions, body: (hooks: AfterCommitActions) => T): T {
     const outer = this._hooks;
     this._hooks = hooks;
     try {

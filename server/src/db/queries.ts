@@ -66,6 +66,21 @@ export function* afterCommit(action: () => void): Db<void> {
   yield { kind: "afterCommit", action };
 }
 
+/** The `afterCommit` actions of one piece of work, in the order it asked for them. */
+export type AfterCommitActions = (() => void)[];
+
+/** Runs the actions of a committed write; one that throws is logged and the others still run. */
+export function runAfterCommit(actions: AfterCommitActions): void {
+  for (const action of actions) {
+    try {
+      action();
+    } catch (error) {
+      // The write stands; failing to tell others of it is logged, not answered as a failed write.
+      console.error("After a commit:", error instanceof Error ? error.message : error);
+    }
+  }
+}
+
 /** A value as work, for a branch that needs no query. */
 // biome-ignore lint/correctness/useYield: a generator that answers at once
 export function* value<T>(v: T): Db<T> {
