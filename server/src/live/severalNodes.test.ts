@@ -1,15 +1,22 @@
 // Two server processes on one data folder and one Redis, as several nodes behind a load balancer run:
 // changes made through one node reach the clients of the other (notices too), players count once across
 // both, and one node steps the world until it dies, when the other takes over.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { SESSION_RECHECK_MS } from "../accounts/SessionStore";
-import { ConfigError, loadConfig, repoRoot } from "../config";
+import { ConfigError, loadConfig } from "../config";
 import { testDatabaseUrl } from "../db/testDatabase";
+import {
+  type Answer,
+  call,
+  type NodeProcess as Node,
+  type NodePlayer as Player,
+  signUpOn,
+  startNode,
+} from "./nodeProcess";
 import { hasRedis, REDIS_MISSING, startRedis, type ThrowawayRedis } from "./throwawayRedis";
 
 const GRASS = 1;
@@ -17,18 +24,6 @@ const DIRT = 2;
 const ZOMBIE = 20;
 const withRedis = hasRedis();
 if (!withRedis) console.warn(REDIS_MISSING);
-
-interface Node {
-  readonly child: ChildProcess;
-  readonly base: string;
-  /** Everything the process printed so far. */
-  output(): string;
-}
-
-interface Player {
-  readonly uid: string;
-  readonly token: string;
-}
 
 let redis: ThrowawayRedis;
 let dir: string;
@@ -40,75 +35,12 @@ let alice: Player;
 let bob: Player;
 const sockets: WebSocket[] = [];
 
-async function startNode(): Promise<Node> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: join(dir, "data"),
-      CLIENT_DIST: join(dir, "none"),
-      REDIS_URL: redis.url,
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      E2E_GRANT: "1",
-      TICK_MS: "200",
-      SIGNUPS_PER_IP_PER_HOUR: "1000",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  child.stdout?.on("data", (data: Buffer) => {
-    out += data.toString();
-  });
-  child.stderr?.on("data", (data: Buffer) => {
-    out += data.toString();
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const match = /running at http:\/\/localhost:(\d+)/.exec(out);
-      if (match && out.includes("Redis connected")) {
-        clearInterval(timer);
-        resolve(Number(match[1]));
-      }
-    }, 20);
-    child.once("exit", (code) => {
-      clearInterval(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
-    });
-  });
-  return { child, base: `http://127.0.0.1:${port}`, output: () => out };
-}
+/** A node on the shared store, stepping the world every 200 ms while it holds the lease. */
+const startNodeHere = (): Promise<Node> =>
+  startNode({ dataDir: join(dir, "data"), redisUrl: redis.url, databaseUrl, env: { TICK_MS: "200" } });
 
-async function post(
-  node: Node,
-  path: string,
-  body: unknown,
-  token = "",
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const answer = await fetch(`${node.base}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  return { status: answer.status, json: (await answer.json()) as Record<string, unknown> };
-}
-
-async function signUp(node: Node, name: string): Promise<Player> {
-  const answer = await post(node, "/accounts/sign-up", {
-    email: `${name}@example.com`,
-    password: `secret-${name}`,
-  });
-  const player = { uid: (answer.json.user as { uid: string }).uid, token: answer.json.token as string };
-  const doc = await post(
-    node,
-    `/accounts/users/${player.uid}/merge`,
-    { fields: { username: name, zuno_balance: 500 } },
-    player.token,
-  );
-  expect(doc.status).toBe(200);
-  return player;
-}
+const post = (node: Node, path: string, body: unknown, token = ""): Promise<Answer> =>
+  call(node, "POST", path, body, token);
 
 /** A live socket on `node` that keeps every message it hears. */
 async function listen(
@@ -144,10 +76,10 @@ describe.skipIf(!withRedis)("two nodes on one data folder and one Redis", () => 
     dir = mkdtempSync(join(tmpdir(), "tarnwick-nodes-"));
     databaseUrl = (await testDatabaseUrl()) ?? null;
     // One after the other: the first makes the database and the token secret, and wins the simulation.
-    node1 = await startNode();
-    node2 = await startNode();
-    alice = await signUp(node1, "Alice");
-    bob = await signUp(node2, "Bob");
+    node1 = await startNodeHere();
+    node2 = await startNodeHere();
+    alice = await signUpOn(node1, "Alice");
+    bob = await signUpOn(node2, "Bob");
     const granted = await post(
       node2,
       "/e2e/grant",
@@ -167,12 +99,7 @@ describe.skipIf(!withRedis)("two nodes on one data folder and one Redis", () => 
 
   afterAll(async () => {
     for (const socket of sockets) socket.terminate();
-    for (const node of [node1, node2]) {
-      if (!node || node.child.exitCode !== null || node.child.signalCode !== null) continue;
-      const exited = new Promise((resolve) => node.child.once("exit", resolve));
-      node.child.kill("SIGTERM");
-      await exited;
-    }
+    await Promise.all([node1, node2].map((node) => node?.stop()));
     await redis?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
