@@ -17,11 +17,11 @@ import { buildColorMap } from "./painterInputs";
 
 const catalogue = fixtureCatalogue();
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
-/** Past the loop's wait between frames of creatures alone, and the frame after it. */
-const creatureFrame = async () => {
-  await new Promise((resolve) => setTimeout(resolve, 130));
-  await nextFrame();
-  await nextFrame();
+/** Until the loop has drawn all it was asked to: pictures render within a time budget per frame, so a slow
+ * machine takes more frames. */
+const settled = async (loop: PaintLoop) => {
+  for (let n = 0; n < 600 && !loop.idle; n++) await nextFrame();
+  expect(loop.idle).toBe(true);
 };
 
 function sceneWith(chunk: number[]): PainterSceneInput {
@@ -152,9 +152,9 @@ describe("PaintLoop", () => {
       try {
         fresh.setSize(800, 600, 2);
         fresh.setInput({ ...scene });
-        for (let n = 0; n < 10; n++) await nextFrame();
+        await settled(fresh);
         fresh.invalidateCreatures();
-        await creatureFrame();
+        await settled(fresh);
         return other.getContext("2d")?.getImageData(0, 0, other.width, other.height).data;
       } finally {
         fresh.dispose();
@@ -171,11 +171,10 @@ describe("PaintLoop", () => {
     try {
       loop.setSize(800, 600, 2);
       loop.setInput(scene);
-      // The map's pictures may take a few frames.
-      for (let n = 0; n < 10; n++) await nextFrame();
+      await settled(loop);
       // The first frame of creatures alone keeps a picture of the map; the next ones copy from it.
       loop.invalidateCreatures();
-      await creatureFrame();
+      await settled(loop);
       const whole = canvas.width * canvas.height;
       expect(loop.stats.creaturePixels).toBe(whole);
       expect(await differing()).toBe(0);
@@ -186,7 +185,7 @@ describe("PaintLoop", () => {
       world.zombieCache.set("5_5", [monster(walker.id, 27, 27)]);
       world.zombieCache.set(key, list);
       loop.invalidateCreatures();
-      await creatureFrame();
+      await settled(loop);
       expect(loop.stats.creatureFrames).toBe(1);
       expect(await differing()).toBe(0);
       // Then all creatures but that one go: the frame covers where they were.
@@ -194,7 +193,7 @@ describe("PaintLoop", () => {
       world.animalCache.clear();
       const before = loop.stats.creaturePixels;
       loop.invalidateCreatures();
-      await creatureFrame();
+      await settled(loop);
       expect(await differing()).toBe(0);
       const drawn = loop.stats.creaturePixels - before;
       expect(drawn).toBeGreaterThan(0);
@@ -202,7 +201,7 @@ describe("PaintLoop", () => {
       // A frame with the lone monster where it was copies only around it.
       const around = loop.stats.creaturePixels;
       loop.invalidateCreatures();
-      await creatureFrame();
+      await settled(loop);
       expect(loop.stats.creaturePixels - around).toBeLessThan(whole / 8);
       expect(await differing()).toBe(0);
     } finally {

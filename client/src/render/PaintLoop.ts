@@ -61,6 +61,11 @@ export class PaintLoop {
     _controller.addListener(this._onTransform);
   }
 
+  /** Nothing is waiting to be drawn: no frame asked for and no frame of creatures held back. */
+  get idle(): boolean {
+    return this._frame === 0 && this._creatureTimer === null;
+  }
+
   setInput(input: PainterSceneInput): void {
     if (this._isDisposed || input === this._input) return;
     this._input = input;
