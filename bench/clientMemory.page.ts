@@ -4,6 +4,8 @@
 // Node side forces a garbage collection and reads the heap; this page reports what the caches hold.
 
 import { ChunkService } from "../client/src/api/ChunkService";
+import { Constants } from "../client/src/model/Constants";
+import { TileConfig } from "../client/src/model/TileConfig";
 import { appConfig } from "../client/src/platform/config";
 import { setIdentityProvider } from "../client/src/platform/identity";
 import { type PainterSceneInput, PaintLoop } from "../client/src/render/PaintLoop";
@@ -12,9 +14,7 @@ import { TileService } from "../client/src/render/TileService";
 import { BrowserSqlSource } from "../client/src/storage/BrowserSqlSource";
 import { ChunkDatabase } from "../client/src/storage/ChunkDatabase";
 import { CanvasStateManager } from "../client/src/world/CanvasStateManager";
-import { Constants } from "../client/src/world/Constants";
 import { CoordinateUtils } from "../client/src/world/CoordinateUtils";
-import { TileConfig } from "../client/src/world/TileConfig";
 import { type WalkSetup, walkKeys, walkView } from "./clientMemoryPath";
 
 export interface MemorySetup extends WalkSetup {

@@ -13,12 +13,12 @@ import {
   type ChromeHandler,
   type ChromeViewport,
 } from "../client/src/canvas/CanvasUIComponents";
+import { Constants } from "../client/src/model/Constants";
+import { TileConfig } from "../client/src/model/TileConfig";
 import { setIdentityProvider } from "../client/src/platform/identity";
 import { Matrix4 } from "../client/src/platform/Matrix4";
 import { TileService } from "../client/src/render/TileService";
 import { CanvasStateManager } from "../client/src/world/CanvasStateManager";
-import { Constants } from "../client/src/world/Constants";
-import { TileConfig } from "../client/src/world/TileConfig";
 
 export type FramesMode = "screen" | "css transform" | "one drawImage";
 

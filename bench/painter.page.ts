@@ -2,14 +2,14 @@
 // painter and a single viewport-sized image, frame after frame while the view pans, and times each frame
 // including the read-back that makes the canvas finish its drawing.
 
+import { Constants } from "../client/src/model/Constants";
+import { TileConfig } from "../client/src/model/TileConfig";
 import { ChunkRasterCache } from "../client/src/render/ChunkRasterCache";
 import { PixelCanvasPainter } from "../client/src/render/PixelCanvasPainter";
 import { generatedWorld, type MutableWorld, sceneInput } from "../client/src/render/painterFixture";
 import { buildColorMap } from "../client/src/render/painterInputs";
 import type { PainterInput } from "../client/src/render/painterTypes";
 import { TileService } from "../client/src/render/TileService";
-import { Constants } from "../client/src/world/Constants";
-import { TileConfig } from "../client/src/world/TileConfig";
 
 export interface PainterBenchConfig {
   readonly width: number;

@@ -6,10 +6,10 @@ import type { TileRequest } from "../../client/src/api/ChunkService";
 import { NetworkService } from "../../client/src/api/NetworkService";
 import { ApiService } from "../../client/src/live/ApiService";
 import { WebSocketService } from "../../client/src/live/WebSocketService";
+import { Constants } from "../../client/src/model/Constants";
 import type { OwnershipData } from "../../client/src/model/OwnershipData";
 import { appConfig } from "../../client/src/platform/config";
 import { CanvasStateManager } from "../../client/src/world/CanvasStateManager";
-import { Constants } from "../../client/src/world/Constants";
 
 let accounts: LocalAccountAdapter | null = null;
 let network: NetworkService | null = null;

@@ -8,8 +8,6 @@ import { currentUid } from "../platform/identity";
 import { asArray, asObject } from "../platform/json";
 import { sleep } from "../platform/time";
 import type { UiContext } from "../platform/UiContext";
-import { type QuestAnalytics, QuestService } from "../quests/QuestService";
-import type { QuestConfig, UserQuestsResponse } from "../quests/questModels";
 import type { ChunkDatabase } from "../storage/ChunkDatabase";
 import type { Preferences } from "../storage/Preferences";
 import { AnimalService } from "./AnimalService";
@@ -30,6 +28,8 @@ import { HttpService } from "./HttpService";
 import { inventoryChanges } from "./InventoryChanges";
 import { MonsterService } from "./MonsterService";
 import { NetworkUtils } from "./NetworkUtils";
+import { type QuestAnalytics, QuestService } from "./QuestService";
+import type { QuestConfig, UserQuestsResponse } from "./questModels";
 
 const CACHE_LIFETIME_MS = 30_000;
 const INVENTORY_ATTEMPTS = 3;

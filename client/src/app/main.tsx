@@ -1,8 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { initAccounts } from "../account/accounts";
+import { Constants } from "../model/Constants";
 import { afterNextFrame } from "../platform/afterNextFrame";
-import { Constants } from "../world/Constants";
 import { LastView, rememberLinkedView } from "../world/ViewLink";
 import { registerAppUpdates } from "./AppUpdate";
 import { loadLoginPage, loadMainScreen, prepareGame } from "./gameCode";

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Inventory, RefreshChunkArgs, TileRequest } from "../api/ChunkService";
+import { Constants } from "../model/Constants";
 import { OwnershipData } from "../model/OwnershipData";
 import { OFFLINE_TEXT } from "../platform/ConnectionStatus";
 import { Matrix4 } from "../platform/Matrix4";
 import { RecordingUi, sampleCatalogue } from "../store/scriptedStore";
 import { CanvasStateManager } from "../world/CanvasStateManager";
-import { Constants } from "../world/Constants";
 import {
   type BoxHit,
   CanvasInteractionHandler,

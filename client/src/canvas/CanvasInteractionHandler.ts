@@ -11,13 +11,13 @@ import type {
   TileRequest,
   ZombieCache,
 } from "../api/ChunkService";
+import { Constants } from "../model/Constants";
 import { boxKey, CHUNK_SIZE, chunkKey } from "../model/geometry";
 import { type ConnectionState, ConnectionStatus, OFFLINE_TEXT } from "../platform/ConnectionStatus";
 import { currentUid } from "../platform/identity";
 import type { TransformationController } from "../platform/TransformationController";
 import type { UiContext } from "../platform/UiContext";
 import type { SelectedOption, SelectedPixels } from "../world/CanvasStateManager";
-import { Constants } from "../world/Constants";
 
 export const DRAG_THRESHOLD_PX = 30;
 export const DRAG_DELAY_MS = 100;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { theme } from "../app/theme";
 import { UiProvider, useUiContext } from "../app/UiProvider";
+import { Constants } from "../model/Constants";
 import { ConnectionStatus } from "../platform/ConnectionStatus";
 import { setIdentityProvider } from "../platform/identity";
 import { Matrix4 } from "../platform/Matrix4";
@@ -12,7 +13,6 @@ import type { UiContext } from "../platform/UiContext";
 import { PixelCanvasPainter } from "../render/PixelCanvasPainter";
 import { sampleCatalogue } from "../store/scriptedStore";
 import { CanvasStateManager, type UserData } from "../world/CanvasStateManager";
-import { Constants } from "../world/Constants";
 import { animalJson, monsterJson, pixels25 } from "../world/testCreatures";
 import type { CanvasPointerEvent } from "./CanvasInteractionHandler";
 import {

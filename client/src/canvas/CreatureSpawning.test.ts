@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Constants } from "../model/Constants";
 import { sampleCatalogue } from "../store/scriptedStore";
-import { Constants } from "../world/Constants";
 import type { SpawnRequest } from "./CanvasInteractionHandler";
 import { box, flowFixture, ME } from "./tapFlowFixture";
 

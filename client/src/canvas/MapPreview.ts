@@ -9,6 +9,7 @@ import type {
   UpdateZombieListeners,
   ZombieCache,
 } from "../api/ChunkService";
+import { Constants } from "../model/Constants";
 import { CHUNK_SIZE } from "../model/geometry";
 import { currentUid } from "../platform/identity";
 import { Matrix4 } from "../platform/Matrix4";
@@ -17,7 +18,6 @@ import type { PainterSceneInput } from "../render/PaintLoop";
 import { buildColorMap } from "../render/painterInputs";
 import type { TileImage } from "../render/painterTypes";
 import type { SelectedPixels } from "../world/CanvasStateManager";
-import { Constants } from "../world/Constants";
 import type { CoordinateUtils } from "../world/CoordinateUtils";
 
 export const PREVIEW_MIN_SCALE = 0.1;

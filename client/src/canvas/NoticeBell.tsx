@@ -16,7 +16,7 @@ import {
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { NoticeCenter } from "../live/NoticeCenter";
 import { noticeAge, noticeBox, noticeText } from "../live/notices";
-import { Constants } from "../world/Constants";
+import { Constants } from "../model/Constants";
 
 const OWN_ACTIONS = new Set(["purchase", "reward"]);
 

@@ -1,10 +1,10 @@
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutline";
 import { ButtonBase } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Constants } from "../model/Constants";
 import { cssColor } from "../render/paintColors";
 import type { TileImage } from "../render/painterTypes";
 import type { SelectedOption } from "../world/CanvasStateManager";
-import { Constants } from "../world/Constants";
 import type { PulseAnimation } from "../world/PulseController";
 import { PURPLE } from "./canvasChrome";
 

@@ -6,8 +6,8 @@ import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import { Box, IconButton, Paper, Typography } from "@mui/material";
 import { useEffect, useSyncExternalStore } from "react";
 import type { ChunkCache, OwnershipCache } from "../api/ChunkService";
+import type { TileConfig } from "../model/TileConfig";
 import { currentUid } from "../platform/identity";
-import type { TileConfig } from "../world/TileConfig";
 import { type OwnerCardState, ownerCardInfo } from "./ownerCard";
 
 export interface OwnerCardProps {

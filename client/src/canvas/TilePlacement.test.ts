@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TileRequest } from "../api/ChunkService";
+import { Constants } from "../model/Constants";
 import { sampleCatalogue } from "../store/scriptedStore";
-import { Constants } from "../world/Constants";
 import { box, flowFixture, ME, owner } from "./tapFlowFixture";
 
 beforeEach(() => {

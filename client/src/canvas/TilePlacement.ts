@@ -12,11 +12,11 @@ import type {
   TileRequest,
   ZombieCache,
 } from "../api/ChunkService";
+import { Constants } from "../model/Constants";
 import { parseBoxKey, parseChunkKey } from "../model/geometry";
 import { currentUid } from "../platform/identity";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
 import type { SelectedOption, SelectedPixels, UserData } from "../world/CanvasStateManager";
-import { Constants } from "../world/Constants";
 import type {
   ConfirmSpawns,
   ConfirmTiles,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TileConfig } from "../world/TileConfig";
+import { TileConfig } from "../model/TileConfig";
 import { ClaimBountyState } from "./ClaimBountyState";
 import {
   batchButtonLabel,

@@ -9,11 +9,11 @@ import type {
   OwnershipCache,
   ZombieCache,
 } from "../api/ChunkService";
+import type { TileConfig } from "../model/TileConfig";
 import { formatZuno } from "../platform/format";
 import type { Preferences } from "../storage/Preferences";
 import type { SelectedOption, SelectedPixels, UserData } from "../world/CanvasStateManager";
 import type { CoordinateUtils } from "../world/CoordinateUtils";
-import type { TileConfig } from "../world/TileConfig";
 
 export const MIN_PIXEL_SIZE = 4.0;
 export const MAX_PIXEL_SIZE = 8.0;

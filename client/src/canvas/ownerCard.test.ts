@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { OwnershipData } from "../model/OwnershipData";
+import { TileConfig, TileData } from "../model/TileConfig";
 import { sampleCatalogue } from "../store/scriptedStore";
-import { TileConfig, TileData } from "../world/TileConfig";
 import type { BoxHit } from "./CanvasInteractionHandler";
 import { ownerCardInfo, placedAgo } from "./ownerCard";
 

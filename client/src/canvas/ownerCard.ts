@@ -2,9 +2,9 @@
 // to take, the health of a defensive tile, and whether other players' monsters must leave it alone.
 import type { BoxOwnership, ChunkCache, OwnershipCache } from "../api/ChunkService";
 import type { OwnershipData } from "../model/OwnershipData";
+import type { TileConfig } from "../model/TileConfig";
 import { formatZuno } from "../platform/format";
 import { Observable } from "../platform/Observable";
-import type { TileConfig } from "../world/TileConfig";
 import type { BoxHit } from "./CanvasInteractionHandler";
 import { BUYOUT_PRICE, isUnowned, PLACE_PRICE } from "./PlaceTileDialogState";
 

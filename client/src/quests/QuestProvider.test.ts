@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NetworkService } from "../api/NetworkService";
+import { QuestConfig, UserQuestsResponse } from "../api/questModels";
 import { MemoryPreferences } from "../storage/Preferences";
 import { QUESTS_DATA_CACHE_KEY, type QuestFacade, QuestProvider } from "./QuestProvider";
 import {
@@ -9,7 +10,6 @@ import {
   userQuests,
   userQuestsJson,
 } from "./QuestsScreenFixtures";
-import { QuestConfig, UserQuestsResponse } from "./questModels";
 
 // The real facade must keep offering what the quests screen calls.
 const _facadeFits = (service: NetworkService): QuestFacade => service;

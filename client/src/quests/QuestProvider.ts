@@ -1,9 +1,6 @@
 // The quest list state: the user's quests and the quest definitions, loaded through the network facade
 // with a five-minute copy in the preferences store, and the rows the quests screen shows.
 
-import { asArray, asObject } from "../platform/json";
-import { Observable } from "../platform/Observable";
-import { getPreferences, type Preferences } from "../storage/Preferences";
 import {
   QuestConditions,
   QuestConfig,
@@ -12,7 +9,10 @@ import {
   QuestRewards,
   type QuestStatus,
   UserQuestsResponse,
-} from "./questModels";
+} from "../api/questModels";
+import { asArray, asObject } from "../platform/json";
+import { Observable } from "../platform/Observable";
+import { getPreferences, type Preferences } from "../storage/Preferences";
 
 /** The quest operations of the network facade; none of them throws. */
 export interface QuestFacade {

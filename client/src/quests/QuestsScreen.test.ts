@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPreferences } from "../storage/Preferences";
-import { capitalize, QuestsScreen, type QuestsView, questCardTexts } from "./QuestsScreen";
-import { ScriptedQuestFacade, userQuests, userQuestsJson } from "./QuestsScreenFixtures";
 import {
   ObjectiveProgress,
   QuestDisplayData,
   QuestObjective,
   QuestRewardItem,
   QuestRewards,
-} from "./questModels";
+} from "../api/questModels";
+import { MemoryPreferences } from "../storage/Preferences";
+import { capitalize, QuestsScreen, type QuestsView, questCardTexts } from "./QuestsScreen";
+import { ScriptedQuestFacade, userQuests, userQuestsJson } from "./QuestsScreenFixtures";
 
 function row(fields: {
   status: string;

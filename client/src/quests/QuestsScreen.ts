@@ -2,11 +2,11 @@
 // presses with their analytics events. The React view only renders what this gives.
 
 import type { AnalyticsPort } from "../account/AccountPort";
+import type { QuestDisplayData } from "../api/questModels";
 import { formatZuno } from "../platform/format";
 import { Observable } from "../platform/Observable";
 import type { Preferences } from "../storage/Preferences";
 import { type QuestFacade, QuestProvider } from "./QuestProvider";
-import type { QuestDisplayData } from "./questModels";
 
 export type QuestsAnalytics = Pick<AnalyticsPort, "logEvent">;
 

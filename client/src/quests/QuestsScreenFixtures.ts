@@ -1,7 +1,7 @@
 // Quest data and a scripted facade shared by the quest tests.
 
+import { QuestConfig, UserQuestsResponse } from "../api/questModels";
 import type { QuestFacade } from "./QuestProvider";
-import { QuestConfig, UserQuestsResponse } from "./questModels";
 
 export const configsJson = [
   {

@@ -1,6 +1,6 @@
+import { Constants } from "../model/Constants";
 import { CHUNK_SIZE } from "../model/geometry";
-import { Constants } from "../world/Constants";
-import type { TileData } from "../world/TileConfig";
+import type { TileData } from "../model/TileConfig";
 import { alphaOf, cssColor, Palette, withAlpha } from "./paintColors";
 import type { PainterInput, Size } from "./painterTypes";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Constants } from "../model/Constants";
 import { Matrix4 } from "../platform/Matrix4";
 import { TransformationController } from "../platform/TransformationController";
-import { Constants } from "../world/Constants";
 import { type PainterSceneInput, PaintLoop } from "./PaintLoop";
 import { PixelCanvasPainter } from "./PixelCanvasPainter";
 import {

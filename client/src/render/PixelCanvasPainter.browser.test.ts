@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Constants } from "../model/Constants";
 import { Matrix4 } from "../platform/Matrix4";
-import { Constants } from "../world/Constants";
 import { ChunkRasterCache } from "./ChunkRasterCache";
 import { resetPrintedLines } from "./chunkPainting";
 import { PixelCanvasPainter } from "./PixelCanvasPainter";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Constants } from "../world/Constants";
-import { TileConfig } from "../world/TileConfig";
+import { Constants } from "../model/Constants";
+import { TileConfig } from "../model/TileConfig";
 import { TileService } from "./TileService";
 
 const QUARTER_COLOURS = ["#ff0000", "#00ff00", "#0000ff", "#ffff00"];

@@ -1,5 +1,5 @@
-import { Constants } from "../world/Constants";
-import type { TileData } from "../world/TileConfig";
+import { Constants } from "../model/Constants";
+import type { TileData } from "../model/TileConfig";
 
 export interface TileServiceOptions {
   readonly onImagesLoaded?: () => void;

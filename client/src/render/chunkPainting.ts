@@ -5,7 +5,7 @@
 import type { Animal } from "../model/Animal";
 import { BOXES_PER_CHUNK, CHUNK_SIZE, EMPTY_BOX } from "../model/geometry";
 import type { Monster } from "../model/Monster";
-import type { TileData } from "../world/TileConfig";
+import type { TileData } from "../model/TileConfig";
 import type { PaintFrame } from "./PaintFrame";
 import { alphaOf, asColor, cssColor, Palette, withAlpha } from "./paintColors";
 import type { Canvas2D, TileImage } from "./painterTypes";

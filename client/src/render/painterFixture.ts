@@ -4,8 +4,8 @@ import { Animal, type AnimalState } from "../model/Animal";
 import { IsoDateTime } from "../model/IsoDateTime";
 import { Monster, type MonsterState } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
+import { TileConfig } from "../model/TileConfig";
 import { Matrix4 } from "../platform/Matrix4";
-import { TileConfig } from "../world/TileConfig";
 import type { PainterInput, TileImage } from "./painterTypes";
 
 export const TILE = { grass: 1, lava: 12, trap: 13, zombie: 20, chicken: 21, cow: 22, wall: 11 } as const;

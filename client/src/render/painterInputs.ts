@@ -1,6 +1,6 @@
 // What the canvas screen derives for the painter on every build.
 
-import type { TileConfig } from "../world/TileConfig";
+import type { TileConfig } from "../model/TileConfig";
 
 /** Item id → colour: every tile's fallback colour, then every catalogue colour (a colour id wins over a tile id). */
 export function buildColorMap(config: TileConfig): Map<number, number> {

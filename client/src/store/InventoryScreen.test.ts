@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { inventoryChanges } from "../api/InventoryChanges";
 import type { NetworkService } from "../api/NetworkService";
+import { Constants } from "../model/Constants";
 import { setIdentityProvider } from "../platform/identity";
 import type { CanvasStateManager } from "../world/CanvasStateManager";
-import { Constants } from "../world/Constants";
 import { cssColor } from "./catalogueItems";
 import { type InventoryFacade, InventoryScreen, type InventoryState } from "./InventoryScreen";
 import { FakeStateManager, ScriptedFacade, sampleCatalogue } from "./scriptedStore";

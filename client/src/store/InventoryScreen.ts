@@ -2,11 +2,11 @@
 // placement. The view renders these fields and forwards presses.
 
 import { inventoryChanges } from "../api/InventoryChanges";
+import { Constants } from "../model/Constants";
 import { formatZuno } from "../platform/format";
 import { currentUid } from "../platform/identity";
 import { Observable } from "../platform/Observable";
 import { sleep } from "../platform/time";
-import { Constants } from "../world/Constants";
 import { type ItemSwatch, lookupItem } from "./catalogueItems";
 
 /** The facade operation the inventory calls; it may answer from its own short-lived cache. */

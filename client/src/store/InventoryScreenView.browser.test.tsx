@@ -4,8 +4,8 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { theme } from "../app/theme";
 import { getContext, UiProvider } from "../app/UiProvider";
+import { Constants } from "../model/Constants";
 import { setIdentityProvider } from "../platform/identity";
-import { Constants } from "../world/Constants";
 import { InventoryScreenView } from "./InventoryScreenView";
 import { FakeStateManager, ScriptedFacade, sampleCatalogue } from "./scriptedStore";
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { NetworkService } from "../api/NetworkService";
+import { Constants } from "../model/Constants";
 import { ItemSupply } from "../model/ItemSupply";
+import { TileConfig } from "../model/TileConfig";
 import { setIdentityProvider } from "../platform/identity";
 import type { CanvasStateManager } from "../world/CanvasStateManager";
-import { Constants } from "../world/Constants";
-import { TileConfig } from "../world/TileConfig";
 import { type StoreFacade, StoreScreen, type StoreScreenDeps, type StoreState } from "./StoreScreen";
 import {
   FakeStateManager,

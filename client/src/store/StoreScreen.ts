@@ -2,15 +2,15 @@
 // these fields and forwards presses; everything here runs in Node with a scripted facade.
 
 import type { AnalyticsPort } from "../account/AccountPort";
+import { Constants } from "../model/Constants";
 import type { ItemSupply } from "../model/ItemSupply";
+import { TileConfig } from "../model/TileConfig";
 import { type ConnectionState, ConnectionStatus, OFFLINE_TEXT } from "../platform/ConnectionStatus";
 import { formatZuno } from "../platform/format";
 import { currentUid } from "../platform/identity";
 import { Observable } from "../platform/Observable";
 import { sleep } from "../platform/time";
 import type { UiContext } from "../platform/UiContext";
-import { Constants } from "../world/Constants";
-import { TileConfig } from "../world/TileConfig";
 import { type ItemSwatch, lookupItem } from "./catalogueItems";
 
 export interface PurchaseItemRecord {

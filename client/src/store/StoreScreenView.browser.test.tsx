@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { theme } from "../app/theme";
 import { UiProvider, useUiContext } from "../app/UiProvider";
+import { Constants } from "../model/Constants";
 import { ItemSupply } from "../model/ItemSupply";
-import { Constants } from "../world/Constants";
 import { openStorePage, StoreScreenView } from "./StoreScreenView";
 import { FakeStateManager, RecordingUi, ScriptedFacade, sampleCatalogue } from "./scriptedStore";
 

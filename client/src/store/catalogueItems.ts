@@ -1,6 +1,6 @@
 // What the store and the inventory need to know of an item id: the catalogue entry behind it, tiles first.
 
-import type { TileConfig } from "../world/TileConfig";
+import type { TileConfig } from "../model/TileConfig";
 
 /** How an item's 40 × 40 square is filled: the tile's image when it loads, else the colour. */
 export interface ItemSwatch {

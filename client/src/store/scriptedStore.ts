@@ -3,8 +3,8 @@
 
 import type { ReactNode } from "react";
 import { ItemSupply } from "../model/ItemSupply";
+import { TileConfig } from "../model/TileConfig";
 import type { DialogHandle, ToastOptions, UiContext } from "../platform/UiContext";
-import { TileConfig } from "../world/TileConfig";
 import type { InventoryState } from "./InventoryScreen";
 import type { PurchaseItemRecord, StoreFacade, StoreState, UserData } from "./StoreScreen";
 

@@ -8,16 +8,16 @@ import {
   QuestRefreshProgressEvent,
 } from "../live/GameEvent";
 import { QuestProgress } from "../live/QuestProgress";
+import { Constants } from "../model/Constants";
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
+import { ColorData, TileConfig, TileData } from "../model/TileConfig";
 import { setIdentityProvider } from "../platform/identity";
 import { Matrix4 } from "../platform/Matrix4";
 import { localIsoString } from "../platform/time";
 import type { PainterWorld } from "../render/painterTypes";
 import { MemoryPreferences } from "../storage/Preferences";
 import { CanvasStateManager, GAME_STATE_CACHE_KEY, type UserDocumentReader } from "./CanvasStateManager";
-import { Constants } from "./Constants";
-import { ColorData, TileConfig, TileData } from "./TileConfig";
 import { animalJson, monsterJson, pixels25 } from "./testCreatures";
 
 const owner = (uid: string | null) => ({ owner_uid: uid, owner_username: uid, purchase_price: 100 });

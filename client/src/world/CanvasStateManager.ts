@@ -27,10 +27,12 @@ import {
   readPixels,
 } from "../live/WebSocketService";
 import { Animal } from "../model/Animal";
+import { Constants } from "../model/Constants";
 import { CHUNK_SIZE, isChunkData, isChunkKey, parseBoxKey } from "../model/geometry";
 import { IsoDateTime } from "../model/IsoDateTime";
 import { Monster } from "../model/Monster";
 import type { OwnershipData } from "../model/OwnershipData";
+import type { TileConfig } from "../model/TileConfig";
 import { currentUid } from "../platform/identity";
 import { asObject, isJsonObject, type JsonObject, JsonShapeError, optionalInt } from "../platform/json";
 import { Observable } from "../platform/Observable";
@@ -38,14 +40,12 @@ import { TransformationController } from "../platform/TransformationController";
 import { localIsoString } from "../platform/time";
 import { getPreferences, type Preferences } from "../storage/Preferences";
 import { ChangeSignal } from "./ChangeSignal";
-import { Constants } from "./Constants";
 import {
   type AnimationFrameSource,
   defaultFrameSource,
   PulseAnimation,
   PulseController,
 } from "./PulseController";
-import type { TileConfig } from "./TileConfig";
 import { ValueNotifier } from "./ValueNotifier";
 
 export const GAME_STATE_CACHE_KEY = "game_state_cache";

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GameEvent, QuestRefreshProgressEvent } from "../../../client/src/live/GameEvent";
-import { QuestConfig, UserQuestsResponse } from "../../../client/src/quests/questModels";
+import { QuestConfig, UserQuestsResponse } from "../../../client/src/api/questModels";
 import { DEFAULT_QUESTS_PATH } from "../app";
 import { repoRoot } from "../config";
 import { get, run } from "../db/queries";

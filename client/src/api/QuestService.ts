@@ -1,7 +1,6 @@
 // The five quest requests of the game server, each with three attempts. Failures end in none or false;
 // the user hears of them through toasts, the analytics service through "quest_action_error".
 
-import type { AnalyticsPort } from "../account/AccountPort";
 import { type ConnectionState, ConnectionStatus } from "../platform/ConnectionStatus";
 import { appConfig } from "../platform/config";
 import { HttpClient } from "../platform/HttpClient";
@@ -12,7 +11,9 @@ import type { UiContext } from "../platform/UiContext";
 import { QuestConfig, UserQuestsResponse } from "./questModels";
 
 /** What the service needs of the analytics service. */
-export type QuestAnalytics = Pick<AnalyticsPort, "logEvent">;
+export interface QuestAnalytics {
+  logEvent(name: string, params?: Record<string, unknown>): Promise<void>;
+}
 
 export interface QuestServiceOptions {
   /** Events are dropped when none is given. */
