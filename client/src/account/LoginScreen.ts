@@ -1,3 +1,4 @@
+import { errorMessage } from "../platform/errorText";
 import { Observable } from "../platform/Observable";
 import {
   type AccountPort,
@@ -33,10 +34,6 @@ const ERROR_MESSAGES: readonly (readonly [string, string])[] = [
   ["weak-password", "Password is too weak. Use at least 6 characters."],
   ["google-sign-in-unavailable", "Google sign-in is not available on this server."],
 ];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Sign-in, sign-up and username setup; the view renders its fields and forwards presses. */
 export class LoginScreen extends Observable {
@@ -256,7 +253,7 @@ export class LoginScreen extends Observable {
       });
       if (this.mounted) this._deps.navigate("/canvas", { replace: true });
     } catch (error) {
-      const text = errorText(error);
+      const text = errorMessage(error);
       this._apply(() => {
         this.errorMessage = `Error setting username: ${text}`;
         this.isLoading = false;
@@ -290,7 +287,7 @@ export class LoginScreen extends Observable {
   }
 
   private async _loginFailed(error: unknown): Promise<void> {
-    const message = this._formatErrorMessage(errorText(error));
+    const message = this._formatErrorMessage(errorMessage(error));
     this._apply(() => {
       this.errorMessage = message;
       this.isLoading = false;

@@ -6,6 +6,7 @@ import { BOXES_PER_CHUNK, chunkKey, defaultChunkData, isBoxValue, parseChunkKey 
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
 import { appConfig } from "../platform/config";
+import { errorText } from "../platform/errorText";
 import { HttpClient, type HttpResponse } from "../platform/HttpClient";
 import { currentUid, gameApiHeaders } from "../platform/identity";
 import { asArray, asObject, isJsonObject, JsonShapeError } from "../platform/json";
@@ -193,11 +194,6 @@ const BATCH_TIMER_KEY = "batch";
 const VIEW: ChunkPriority = { band: ChunkBand.View, rank: 0 };
 
 /** Errors print as their message, or as their own text form where a class gives one. */
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.toString === Error.prototype.toString ? error.message : error.toString();
-}
-
 function readChunkAnswer(body: string): ChunkAnswer {
   const answer = asObject(JSON.parse(body), "Chunk answer");
   const pixels =

@@ -3,6 +3,7 @@
 
 import { chunkKey } from "../model/geometry";
 import { appConfig } from "../platform/config";
+import { errorText } from "../platform/errorText";
 import { HttpClient } from "../platform/HttpClient";
 import { currentUid, gameApiHeaders } from "../platform/identity";
 import { asObject, isJsonObject, JsonShapeError } from "../platform/json";
@@ -25,11 +26,6 @@ export interface SpawnTexts {
 }
 
 /** Errors print as their message, or as their own text form where a class gives one. */
-export function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.toString === Error.prototype.toString ? error.message : error.toString();
-}
-
 /** A real number in its shortest form, always with a fraction part: 100 → "100.0", 2.5 → "2.5". */
 export function realText(value: number): string {
   const text = String(value);

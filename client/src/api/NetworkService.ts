@@ -4,6 +4,7 @@
 
 import { type LiveUpdateTargets, WebSocketService } from "../live/WebSocketService";
 import { ItemSupply } from "../model/ItemSupply";
+import { errorMessage } from "../platform/errorText";
 import { currentUid } from "../platform/identity";
 import { asArray, asObject } from "../platform/json";
 import { sleep } from "../platform/time";
@@ -74,10 +75,6 @@ class PendingRequest<T> {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** An inventory as "{5: 3, 7: 1}". */
 function inventoryText(inventory: Inventory): string {
   return `{${[...inventory].map(([id, count]) => `${id}: ${count}`).join(", ")}}`;
@@ -127,7 +124,7 @@ export class NetworkService {
     this._stopHearingChanges = inventoryChanges.listen((uid) => this._inventoryChanged(uid));
     this.webSocketService.connect();
     void this.networkUtils.initDatabase().catch((error: unknown) => {
-      console.log(`Chunk database migration failed: ${errorText(error)}`);
+      console.log(`Chunk database migration failed: ${errorMessage(error)}`);
     });
   }
 
@@ -240,7 +237,7 @@ export class NetworkService {
       }
       request.complete(inventory);
     } catch (error) {
-      console.log(`Error fetching inventory for user ${userId}: ${errorText(error)}`);
+      console.log(`Error fetching inventory for user ${userId}: ${errorMessage(error)}`);
       request.complete(null);
     } finally {
       if (this._inventoryRequests.get(userId) === request) this._inventoryRequests.delete(userId);
@@ -417,7 +414,7 @@ export class NetworkService {
       if (value !== null) store(value);
       request.complete(value);
     } catch (error) {
-      console.log(`${texts.error}${errorText(error)}`);
+      console.log(`${texts.error}${errorMessage(error)}`);
       request.complete(null);
     } finally {
       if (requests.get(key) === request) requests.delete(key);

@@ -1,13 +1,10 @@
 // Starts the move of legacy chunk data into the chunk database, and drives the periodic chunk flush.
 
+import { errorMessage } from "../platform/errorText";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { getPreferences, type Preferences } from "../storage/Preferences";
 
 const FLUSH_INTERVAL_MS = 1_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What the utilities need of the chunk database. */
 export type MigratingDatabase = Pick<ChunkDatabase, "migrateFromSharedPreferences" | "close">;
@@ -47,7 +44,7 @@ export class NetworkUtils {
       // One failed tick must not stop the next ones.
       void Promise.resolve()
         .then(flush)
-        .catch((error: unknown) => console.log(`Chunk flush failed: ${errorText(error)}`));
+        .catch((error: unknown) => console.log(`Chunk flush failed: ${errorMessage(error)}`));
     }, FLUSH_INTERVAL_MS);
   }
 
@@ -58,7 +55,7 @@ export class NetworkUtils {
     this._flushTimer = null;
     // The next use of the database opens it again.
     void this._chunkDatabase.close().catch((error: unknown) => {
-      console.log(`Closing the chunk database failed: ${errorText(error)}`);
+      console.log(`Closing the chunk database failed: ${errorMessage(error)}`);
     });
   }
 }

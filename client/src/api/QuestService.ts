@@ -3,6 +3,7 @@
 
 import { type ConnectionState, ConnectionStatus } from "../platform/ConnectionStatus";
 import { appConfig } from "../platform/config";
+import { errorText } from "../platform/errorText";
 import { HttpClient } from "../platform/HttpClient";
 import { gameApiHeaders } from "../platform/identity";
 import { asArray, asObject, isJsonObject, type JsonObject, JsonShapeError } from "../platform/json";
@@ -68,11 +69,6 @@ const ACTIONS = {
     refusal: "Failed to accept starter quests",
   },
 } as const satisfies Record<string, Action>;
-
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.toString === Error.prototype.toString ? error.message : error.toString();
-}
 
 /** The refusal text of an answer: its "error", else the operation's default. Non-text fails the attempt. */
 function refusalText(answer: JsonObject, fallback: string): string {

@@ -1,4 +1,5 @@
 import type { AccountPort, AccountUser, Unsubscribe, UserDocSnapshot } from "../account/AccountPort";
+import { errorMessage } from "../platform/errorText";
 import { Observable } from "../platform/Observable";
 
 export type GateView =
@@ -31,7 +32,7 @@ export class AuthGate extends Observable {
     if (this._isDisposed || this._authUnsubscribe) return;
     this._authUnsubscribe = this._accounts.onAuthStateChanged(
       (user) => this._onUser(user),
-      (error) => this._show({ kind: "authError", message: `Authentication Error: ${errorText(error)}` }),
+      (error) => this._show({ kind: "authError", message: `Authentication Error: ${errorMessage(error)}` }),
     );
   }
 
@@ -56,7 +57,7 @@ export class AuthGate extends Observable {
             ? { kind: "main", user, fromLogin: this._loginShown }
             : { kind: "login", user },
         ),
-      (error) => this._show({ kind: "databaseError", message: `Database Error: ${errorText(error)}` }),
+      (error) => this._show({ kind: "databaseError", message: `Database Error: ${errorMessage(error)}` }),
     );
   }
 
@@ -81,8 +82,4 @@ export class AuthGate extends Observable {
     this._authUnsubscribe = null;
     this._stopWatchingDoc();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,7 @@ import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { Route, Switch, useLocation } from "wouter";
 import { accounts } from "../account/accounts";
 import { Constants } from "../model/Constants";
+import { errorMessage } from "../platform/errorText";
 import { useOwned } from "../platform/useOwned";
 import { TileService } from "../render/TileService";
 import { AuthWrapper } from "./AuthWrapper";
@@ -15,10 +16,6 @@ import { UiProvider } from "./UiProvider";
 const QuestsPage = lazy(loadQuestsPage);
 
 type CatalogueState = { kind: "pending" } | { kind: "failed"; message: string } | { kind: "ready" };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Reports every route shown as a screen view. */
 function ScreenViewReporter() {
@@ -45,7 +42,7 @@ export function TarnwickApp() {
     let alive = true;
     Constants.initialize().then(
       () => alive && setCatalogue({ kind: "ready" }),
-      (error: unknown) => alive && setCatalogue({ kind: "failed", message: errorText(error) }),
+      (error: unknown) => alive && setCatalogue({ kind: "failed", message: errorMessage(error) }),
     );
     return () => {
       alive = false;

@@ -1,14 +1,7 @@
 import { createTheme } from "@mui/material/styles";
+import { COLORS } from "../platform/colors";
 
-export const COLORS = {
-  // The nearest shade of the brand red (#FF4C4C) that white text on it, and it as text on white, can be read at
-  // (4.5:1).
-  primary: "#EE0000",
-  secondary: "#6A0DAD",
-  tertiary: "#39FF14",
-  error: "#B00020",
-  screenBackground: "#E0E0E0",
-} as const;
+export { COLORS };
 
 declare module "@mui/material/styles" {
   interface Palette {

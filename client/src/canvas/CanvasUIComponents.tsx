@@ -48,6 +48,7 @@ import type { NoticeCenter } from "../live/NoticeCenter";
 import { Constants } from "../model/Constants";
 import type { TileConfig } from "../model/TileConfig";
 import { CONNECTION_LOST_BANNER, ConnectionStatus } from "../platform/ConnectionStatus";
+import { errorMessage } from "../platform/errorText";
 import { currentUid } from "../platform/identity";
 import { PanZoomView } from "../platform/PanZoomView";
 import { toastClearanceRef } from "../platform/toastClearance";
@@ -166,10 +167,6 @@ const INFO_BOX_SX = {
   pointerEvents: "none",
   whiteSpace: "nowrap",
 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function catalogue(): TileConfig | null {
   try {
@@ -337,7 +334,7 @@ function CanvasScaffold(props: ScaffoldProps) {
       await account.signOut();
       context.navigate("/", { replace: true });
     } catch (error) {
-      context.showToast(`Error signing out: ${errorText(error)}`, { kind: "failure" });
+      context.showToast(`Error signing out: ${errorMessage(error)}`, { kind: "failure" });
     }
   };
 
@@ -376,7 +373,7 @@ function CanvasScaffold(props: ScaffoldProps) {
         ({ showGoToCoordinatesDialog }) =>
           showGoToCoordinatesDialog(context, (x, y) => viewport.scrollToPosition(x, y)),
         (error: unknown) =>
-          context.showToast(`Could not open the dialog: ${errorText(error)}`, { kind: "failure" }),
+          context.showToast(`Could not open the dialog: ${errorMessage(error)}`, { kind: "failure" }),
       ),
     sharePlace: () => {
       const zoom = state.transformationController.value.getMaxScaleOnAxis();

@@ -10,6 +10,7 @@ import type {
   ZombieCache,
 } from "../api/ChunkService";
 import type { TileConfig } from "../model/TileConfig";
+import { errorMessage } from "../platform/errorText";
 import { formatZuno } from "../platform/format";
 import type { Preferences } from "../storage/Preferences";
 import type { SelectedOption, SelectedPixels, UserData } from "../world/CanvasStateManager";
@@ -236,12 +237,8 @@ export function toggleOwnership(
         prefs: state.prefs,
         updateZombieListeners: viewport.updateZombieListeners,
       })
-      .catch((error: unknown) => log(`Loading nearby chunks failed: ${errorText(error)}`));
+      .catch((error: unknown) => log(`Loading nearby chunks failed: ${errorMessage(error)}`));
   } catch (error) {
-    log(`Loading nearby chunks failed: ${errorText(error)}`);
+    log(`Loading nearby chunks failed: ${errorMessage(error)}`);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 // The events API: what happened in a set of chunks since a given time.
 
 import { appConfig } from "../platform/config";
+import { errorText } from "../platform/errorText";
 import { HttpClient, HttpNetworkError, HttpTimeoutError, reasonPhraseOf } from "../platform/HttpClient";
 import { gameApiHeaders } from "../platform/identity";
 import { asObject, JsonShapeError } from "../platform/json";
@@ -16,11 +17,6 @@ const EVENTS_LIMIT = 100;
 export interface ApiServiceOptions {
   /** The shared preferences store unless given. */
   readonly preferences?: () => Promise<Preferences>;
-}
-
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.toString === Error.prototype.toString ? error.message : error.toString();
 }
 
 function isFormatError(error: unknown): boolean {

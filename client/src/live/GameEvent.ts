@@ -4,6 +4,7 @@ import { Animal, type AnimalJson } from "../model/Animal";
 import { isBoxValue, parseBoxKey } from "../model/geometry";
 import { Monster, type MonsterJson } from "../model/Monster";
 import { OwnershipData, type OwnershipJson } from "../model/OwnershipData";
+import { errorText } from "../platform/errorText";
 import { asArray, asObject, isJsonObject, type JsonObject } from "../platform/json";
 import { localIsoString } from "../platform/time";
 import { QuestProgress, type QuestProgressJson } from "./QuestProgress";
@@ -58,11 +59,6 @@ export class EventFormatError extends Error {
   override toString(): string {
     return `FormatException: ${this.message}`;
   }
-}
-
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.toString === Error.prototype.toString ? error.message : error.toString();
 }
 
 interface CommonFields {

@@ -1,11 +1,7 @@
+import { errorText } from "../platform/errorText";
 import { asArray, isJsonObject, type JsonObject } from "../platform/json";
 import { localIsoString } from "../platform/time";
 import { GameEvent, type GameEventJson } from "./GameEvent";
-
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.toString === Error.prototype.toString ? error.message : error.toString();
-}
 
 /** One answer of the events API: the events, and the time to ask from next. */
 export class GetEventsResponse {

@@ -4,6 +4,7 @@
 
 import { IsoDateTime } from "../model/IsoDateTime";
 import { OwnershipData } from "../model/OwnershipData";
+import { errorText } from "../platform/errorText";
 import { asArray, asObject } from "../platform/json";
 import { Logger } from "../platform/logger";
 import { localIsoString, sleep } from "../platform/time";
@@ -36,11 +37,6 @@ export interface PollingServiceOptions {
 export interface PolledStateManager {
   handleEvent(event: GameEvent): void;
   getVisibleChunkKeys(): string[];
-}
-
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.toString === Error.prototype.toString ? error.message : error.toString();
 }
 
 function readPixels(value: unknown, chunkKey: string): number[] {

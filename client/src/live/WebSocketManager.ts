@@ -32,7 +32,7 @@ export const GAME_PROTOCOL = "tarnwick";
 
 const defaultFactory: SocketFactory = (url, protocols) => new WebSocket(url, protocols);
 
-function errorText(event: unknown): string {
+function socketErrorText(event: unknown): string {
   if (event instanceof Error) return event.message;
   const message = (event as { message?: unknown; error?: unknown } | null)?.message;
   if (typeof message === "string" && message !== "") return message;
@@ -165,7 +165,7 @@ export class WebSocketManager {
       this._isConnecting = false;
       // A handshake cut short by disconnect() is no failure to report.
       if (this._manualDisconnect) return;
-      this._emitError(errorText(error));
+      this._emitError(socketErrorText(error));
       this._handleDisconnect();
     }
   }
@@ -176,7 +176,7 @@ export class WebSocketManager {
     try {
       channel.send(message);
     } catch (error) {
-      this._emitError(`Failed to send message: ${errorText(error)}`);
+      this._emitError(`Failed to send message: ${socketErrorText(error)}`);
       this._handleDisconnect();
     }
   }
@@ -203,7 +203,7 @@ export class WebSocketManager {
   private _whenOpen(socket: SocketLike): Promise<void> {
     return new Promise((resolve, reject) => {
       socket.addEventListener("open", () => resolve());
-      socket.addEventListener("error", (event) => reject(new Error(errorText(event))));
+      socket.addEventListener("error", (event) => reject(new Error(socketErrorText(event))));
       socket.addEventListener("close", () => reject(new Error("WebSocket closed before it opened")));
     });
   }
@@ -222,7 +222,7 @@ export class WebSocketManager {
       }
     };
     socket.addEventListener("message", (event) => this._receive((event as { data?: unknown }).data));
-    socket.addEventListener("error", (event) => end(errorText(event)));
+    socket.addEventListener("error", (event) => end(socketErrorText(event)));
     socket.addEventListener("close", () => end(null));
   }
 

@@ -5,6 +5,7 @@ import { Animal } from "../model/Animal";
 import { BOXES_PER_CHUNK, defaultChunkData, isBoxValue, isChunkKey, parseBoxKey } from "../model/geometry";
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
+import { errorMessage } from "../platform/errorText";
 import { asArray, isJsonObject, type JsonObject, JsonShapeError } from "../platform/json";
 import type { UiContext } from "../platform/UiContext";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
@@ -43,10 +44,6 @@ export interface WebSocketServiceOptions {
   readonly url?: string;
   readonly chunkDatabase?: Pick<ChunkDatabase, "saveChunk" | "getChunk">;
   readonly log?: (line: string) => void;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // Readers shared with the state manager, which reads the same message fields.
@@ -235,7 +232,7 @@ export class WebSocketService {
           break;
       }
     } catch (error) {
-      this._log(`Error processing WebSocket message: ${errorText(error)}`);
+      this._log(`Error processing WebSocket message: ${errorMessage(error)}`);
     }
   }
 
@@ -290,7 +287,7 @@ export class WebSocketService {
     try {
       callback();
     } catch (error) {
-      this._log(`WebSocket callback failed: ${errorText(error)}`);
+      this._log(`WebSocket callback failed: ${errorMessage(error)}`);
     }
   }
 
@@ -451,7 +448,7 @@ export class WebSocketService {
       );
     } catch (error) {
       // The caches already hold the update; the database catches up with the next write of the chunk.
-      this._log(`Error saving live update of chunk ${key}: ${errorText(error)}`);
+      this._log(`Error saving live update of chunk ${key}: ${errorMessage(error)}`);
     }
   }
 }

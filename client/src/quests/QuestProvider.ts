@@ -10,6 +10,7 @@ import {
   type QuestStatus,
   UserQuestsResponse,
 } from "../api/questModels";
+import { errorText } from "../platform/errorText";
 import { asArray, asObject } from "../platform/json";
 import { Observable } from "../platform/Observable";
 import { getPreferences, type Preferences } from "../storage/Preferences";
@@ -37,11 +38,6 @@ export const QUEST_FILTERS: readonly { readonly label: string; readonly value: s
 export interface QuestProviderOptions {
   /** The shared preferences store unless given. */
   readonly preferences?: () => Promise<Preferences>;
-}
-
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.toString === Error.prototype.toString ? error.message : error.toString();
 }
 
 /** "[a, b]", the way the quest diagnostics print lists. */

@@ -3,6 +3,7 @@
 
 import type { AnalyticsPort } from "../account/AccountPort";
 import type { QuestDisplayData } from "../api/questModels";
+import { errorMessage } from "../platform/errorText";
 import { formatZuno } from "../platform/format";
 import { Observable } from "../platform/Observable";
 import type { Preferences } from "../storage/Preferences";
@@ -99,10 +100,6 @@ function isProgressFor(text: string, userId: string): boolean {
   } catch {
     return false;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class QuestsScreen extends Observable {
@@ -222,7 +219,7 @@ export class QuestsScreen extends Observable {
     try {
       await this._deps.analytics?.logEvent(name, { quest_id: questId });
     } catch (error) {
-      console.log(`Error logging ${name}: ${errorText(error)}`);
+      console.log(`Error logging ${name}: ${errorMessage(error)}`);
     }
   }
 }

@@ -6,6 +6,7 @@ import { Constants } from "../model/Constants";
 import type { ItemSupply } from "../model/ItemSupply";
 import { TileConfig } from "../model/TileConfig";
 import { type ConnectionState, ConnectionStatus, OFFLINE_TEXT } from "../platform/ConnectionStatus";
+import { errorMessage } from "../platform/errorText";
 import { formatZuno } from "../platform/format";
 import { currentUid } from "../platform/identity";
 import { Observable } from "../platform/Observable";
@@ -84,10 +85,6 @@ export interface ConfirmationLine {
   readonly text: string;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function inventoryText(inventory: ReadonlyMap<number, number> | null): string {
   if (inventory === null) return "null";
   return `{${[...inventory].map(([id, count]) => `${id}: ${count}`).join(", ")}}`;
@@ -164,7 +161,7 @@ export class StoreScreen extends Observable {
     } catch (error) {
       if (!this.mounted) return;
       this._balanceFailed = true;
-      this._loadFailed(`Failed to fetch balance: ${errorText(error)}`);
+      this._loadFailed(`Failed to fetch balance: ${errorMessage(error)}`);
     }
   }
 
@@ -186,7 +183,7 @@ export class StoreScreen extends Observable {
     } catch (error) {
       if (!this.mounted) return;
       this._supplyFailed = true;
-      this._loadFailed(`Failed to fetch item supplies: ${errorText(error)}`);
+      this._loadFailed(`Failed to fetch item supplies: ${errorMessage(error)}`);
     }
   }
 
@@ -198,7 +195,7 @@ export class StoreScreen extends Observable {
       // Prices may have changed under the cart.
       if (this.mounted) this._apply(() => this._calculateCartTotal());
     } catch (error) {
-      if (this.mounted) this._showErrorToast(`Failed to refresh store items: ${errorText(error)}`);
+      if (this.mounted) this._showErrorToast(`Failed to refresh store items: ${errorMessage(error)}`);
     }
   }
 
@@ -389,7 +386,7 @@ export class StoreScreen extends Observable {
         void this._postPurchaseRefresh(uid);
       });
     } catch (error) {
-      console.log(`Batch purchase error: ${errorText(error)}`);
+      console.log(`Batch purchase error: ${errorMessage(error)}`);
     }
 
     // The outcome is told and logged even when the screen went meanwhile: the purchase happened.
@@ -433,7 +430,7 @@ export class StoreScreen extends Observable {
         try {
           inventory = await this._deps.networkService.getInventory(uid, true);
         } catch (error) {
-          console.log(`Post-purchase inventory fetch failed: ${errorText(error)}`);
+          console.log(`Post-purchase inventory fetch failed: ${errorMessage(error)}`);
           inventory = null;
         }
         if (inventory !== null) break;
@@ -451,7 +448,7 @@ export class StoreScreen extends Observable {
         state.userDataFuture = state.fetchUserData();
       });
     } catch (error) {
-      console.log(`Post-purchase refresh failed: ${errorText(error)}`);
+      console.log(`Post-purchase refresh failed: ${errorMessage(error)}`);
     }
   }
 
@@ -498,7 +495,7 @@ export class StoreScreen extends Observable {
     try {
       await this._deps.analytics?.logEvent(name, params);
     } catch (error) {
-      console.log(`Failed to log ${name}: ${errorText(error)}`);
+      console.log(`Failed to log ${name}: ${errorMessage(error)}`);
     }
   }
 

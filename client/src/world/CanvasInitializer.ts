@@ -23,7 +23,6 @@ import { inventoryChanges } from "../api/InventoryChanges";
 import { type NetworkDatabase, NetworkService, type NetworkServiceOptions } from "../api/NetworkService";
 import {
   _parseOwnershipData,
-  errorText,
   type LiveUpdateTargets,
   readChunkKey,
   readPixels,
@@ -31,6 +30,7 @@ import {
 } from "../live/WebSocketService";
 import { defaultChunkData, isChunkData, isChunkKey } from "../model/geometry";
 import { afterNextFrame } from "../platform/afterNextFrame";
+import { errorMessage } from "../platform/errorText";
 import { currentUid } from "../platform/identity";
 import { isJsonObject, type JsonObject, JsonShapeError, optionalInt } from "../platform/json";
 import type { UiContext } from "../platform/UiContext";
@@ -286,7 +286,7 @@ export class CanvasInitializer {
       const prefs = await this._preferences();
       if (!this.isDisposed) this.stateManager.prefs = prefs;
     } catch (error) {
-      this._log(`Failed to open preferences: ${errorText(error)}`);
+      this._log(`Failed to open preferences: ${errorMessage(error)}`);
     }
   }
 
@@ -307,7 +307,7 @@ export class CanvasInitializer {
       if (message.type === "chunk_update") this._storeLiveChunk(message);
       this.networkService.handleWebSocketMessage(text, this._liveTargets());
     } catch (error) {
-      this._log(`Error processing WebSocket message: ${errorText(error)}`);
+      this._log(`Error processing WebSocket message: ${errorMessage(error)}`);
     }
   };
 
@@ -336,7 +336,7 @@ export class CanvasInitializer {
         const outcome = await waitAtMost(Promise.all(essential), GROUP_TIMEOUT_MS, signal);
         if (outcome.kind === "timeout") throw new WaitTimeoutError(GROUP_TIMEOUT_MS);
       } catch (error) {
-        this._log(`Some essential chunks failed to load: ${errorText(error)}`);
+        this._log(`Some essential chunks failed to load: ${errorMessage(error)}`);
       }
       if (this.isDisposed) return;
 
@@ -352,7 +352,7 @@ export class CanvasInitializer {
           const outcome = await waitAtMost(Promise.all(batch), GROUP_TIMEOUT_MS, signal);
           if (outcome.kind === "timeout") throw new WaitTimeoutError(GROUP_TIMEOUT_MS);
         } catch (error) {
-          this._log(`Batch failed: ${errorText(error)}`);
+          this._log(`Batch failed: ${errorMessage(error)}`);
         }
         if (this.isDisposed) return;
       }
@@ -375,7 +375,7 @@ export class CanvasInitializer {
       this._log(`Zombie cache: [${[...sm.zombieCache.keys()].join(", ")}]`);
     } catch (error) {
       if (this.isDisposed) return;
-      this._log(`Failed to load initial chunks: ${errorText(error)}`);
+      this._log(`Failed to load initial chunks: ${errorMessage(error)}`);
       this.skipServer();
     }
   }
@@ -406,7 +406,7 @@ export class CanvasInitializer {
       // The legacy keys, which the chunk database moves in at its next start.
       const stored = (key: string, value: string) =>
         prefs.setString(key, value).catch((error: unknown) => {
-          this._log(`Failed to store ${key}: ${errorText(error)}`);
+          this._log(`Failed to store ${key}: ${errorMessage(error)}`);
         });
       void stored("chunk_0_0", JSON.stringify(pixels));
       void stored("ownership_0_0", "{}");
@@ -435,10 +435,10 @@ export class CanvasInitializer {
       if (showTutorial) {
         try {
           void Promise.resolve(showTutorial(true)).catch((error: unknown) => {
-            this._log(`Tutorial failed: ${errorText(error)}`);
+            this._log(`Tutorial failed: ${errorMessage(error)}`);
           });
         } catch (error) {
-          this._log(`Tutorial failed: ${errorText(error)}`);
+          this._log(`Tutorial failed: ${errorMessage(error)}`);
         }
         await prefs.setBool(HAS_SEEN_ONBOARDING_KEY, true);
       }
@@ -448,12 +448,12 @@ export class CanvasInitializer {
         await this.networkService.acceptStarterQuests(uid);
       } catch (error) {
         await this.analytics
-          ?.logEvent("starter_quests_error", { error: errorText(error) })
+          ?.logEvent("starter_quests_error", { error: errorMessage(error) })
           .catch(() => undefined);
-        this._log(`Failed to accept starter quests: ${errorText(error)}`);
+        this._log(`Failed to accept starter quests: ${errorMessage(error)}`);
       }
     } catch (error) {
-      this._log(`Onboarding failed: ${errorText(error)}`);
+      this._log(`Onboarding failed: ${errorMessage(error)}`);
     }
   }
 
@@ -496,7 +496,7 @@ export class CanvasInitializer {
       });
       return data;
     } catch (error) {
-      this._log(`Failed to fetch user data: ${errorText(error)}`);
+      this._log(`Failed to fetch user data: ${errorMessage(error)}`);
       return null;
     }
   }
@@ -538,10 +538,10 @@ export class CanvasInitializer {
               });
             });
         },
-        (error) => this._log(`User document watch failed: ${errorText(error)}`),
+        (error) => this._log(`User document watch failed: ${errorMessage(error)}`),
       );
     } catch (error) {
-      this._log(`User document watch failed: ${errorText(error)}`);
+      this._log(`User document watch failed: ${errorMessage(error)}`);
     }
   }
 
@@ -556,7 +556,7 @@ export class CanvasInitializer {
     this._watchUser();
     void this.initPrefs();
     void this.loadInitialChunks()
-      .catch((error: unknown) => this._log(`Failed to load initial chunks: ${errorText(error)}`))
+      .catch((error: unknown) => this._log(`Failed to load initial chunks: ${errorMessage(error)}`))
       .then(() => {
         if (this.isDisposed) return;
         this._flushQueuedView();
@@ -599,7 +599,7 @@ export class CanvasInitializer {
         }
       } catch (error) {
         if (this.isDisposed) return null;
-        this._log(`Failed to fetch chunk keys (attempt ${n}/${CHUNK_LIST_ATTEMPTS}): ${errorText(error)}`);
+        this._log(`Failed to fetch chunk keys (attempt ${n}/${CHUNK_LIST_ATTEMPTS}): ${errorMessage(error)}`);
         const wait = CHUNK_LIST_PAUSES_MS[n - 1];
         if (wait !== undefined) await pause(wait, signal);
       }
@@ -704,7 +704,7 @@ export class CanvasInitializer {
       // Before the start sequence has placed the view there is no view to load: the start does it.
       if (!this._viewPlaced) return;
       this._loadNearbyOrigin().catch((error: unknown) => {
-        this._log(`Failed to load nearby chunks: ${errorText(error)}`);
+        this._log(`Failed to load nearby chunks: ${errorMessage(error)}`);
       });
     });
   };

@@ -19,13 +19,7 @@ import {
   QuestRefreshProgressEvent,
 } from "../live/GameEvent";
 import { QuestProgress } from "../live/QuestProgress";
-import {
-  _parseOwnershipData,
-  errorText,
-  readChunkKey,
-  readCreatures,
-  readPixels,
-} from "../live/WebSocketService";
+import { _parseOwnershipData, readChunkKey, readCreatures, readPixels } from "../live/WebSocketService";
 import { Animal } from "../model/Animal";
 import { Constants } from "../model/Constants";
 import { CHUNK_SIZE, isChunkData, isChunkKey, parseBoxKey } from "../model/geometry";
@@ -33,6 +27,7 @@ import { IsoDateTime } from "../model/IsoDateTime";
 import { Monster } from "../model/Monster";
 import type { OwnershipData } from "../model/OwnershipData";
 import type { TileConfig } from "../model/TileConfig";
+import { errorMessage } from "../platform/errorText";
 import { currentUid } from "../platform/identity";
 import { asObject, isJsonObject, type JsonObject, JsonShapeError, optionalInt } from "../platform/json";
 import { Observable } from "../platform/Observable";
@@ -273,7 +268,7 @@ export class CanvasStateManager extends Observable {
           break;
       }
     } catch (error) {
-      this._log(`Error processing WebSocket message: ${errorText(error)}`);
+      this._log(`Error processing WebSocket message: ${errorMessage(error)}`);
     }
   }
 
@@ -307,7 +302,7 @@ export class CanvasStateManager extends Observable {
         this.updateAnimationTimer();
       });
     } catch (error) {
-      this._log(`Error processing event: ${errorText(error)}`);
+      this._log(`Error processing event: ${errorMessage(error)}`);
     }
   }
 
@@ -394,7 +389,7 @@ export class CanvasStateManager extends Observable {
         this.needsRepaint = true;
       });
     } catch (error) {
-      this._log(`Error loading cached state: ${errorText(error)}`);
+      this._log(`Error loading cached state: ${errorMessage(error)}`);
       // What came back before the failure stays, and is shown.
       if (restored) this.applyUpdate(() => (this.needsRepaint = true));
     }
@@ -585,7 +580,7 @@ export class CanvasStateManager extends Observable {
       await this.prefs.setString(GAME_STATE_CACHE_KEY, JSON.stringify(snapshot));
       this._debug("Saved game state to cache");
     } catch (error) {
-      this._log(`Error saving state: ${errorText(error)}`);
+      this._log(`Error saving state: ${errorMessage(error)}`);
     }
   }
 
@@ -661,7 +656,7 @@ export class CanvasStateManager extends Observable {
         for (const animal of list) animal.updateSmoothedPosition();
       this.creatureChanges.fire();
     } catch (error) {
-      this._log(`Error in animal animation: ${errorText(error)}`);
+      this._log(`Error in animal animation: ${errorMessage(error)}`);
     }
   }
 }
