@@ -63,7 +63,7 @@ export default defineConfig(({ mode }) => ({
   // The dev server forwards the game API, the account backend and the WebSocket to the reference server.
   server: {
     proxy: {
-      "^/(accounts|get_|update_|batch_|spawn_|claim_|accept_)": "http://localhost:8787",
+      "^/(accounts|get_|read_|update_|batch_|spawn_|claim_|accept_)": "http://localhost:8787",
       "/ws": { target: "ws://localhost:8787", ws: true },
     },
   },
