@@ -17,17 +17,11 @@
 
 import { BOXES_PER_CHUNK } from "../model/geometry";
 import { CreatureLayerCache } from "./CreatureLayerCache";
-import {
-  BOX_INDEX,
-  BOX_KEYS,
-  chunkOverhang,
-  isDefensive,
-  paintChunkBoxes,
-  usableImage,
-} from "./chunkPainting";
+import { BOX_INDEX, BOX_KEYS, chunkOverhang, isDefensive, paintChunkBoxes } from "./chunkPainting";
 import type { PaintFrame } from "./PaintFrame";
 import { cssColor, Palette } from "./paintColors";
 import type { Canvas2D, PaintOutcome, TileImage } from "./painterTypes";
+import { usableImage } from "./paintStyle";
 
 export interface ChunkRasterCacheOptions {
   /** Milliseconds of rendering per frame before the rest waits for later frames. */
