@@ -29,7 +29,8 @@ export function useGlide(pan: (dx: number, dy: number) => void): Glide {
     stop();
     let last = performance.now();
     const step = (now: number) => {
-      const dt = Math.min(64, now - last);
+      // A frame's time may precede the fling's release: such a frame moves nothing, never backwards.
+      const dt = Math.min(64, Math.max(0, now - last));
       last = now;
       const decay = MOMENTUM_DECAY_PER_MS ** dt;
       vx *= decay;
