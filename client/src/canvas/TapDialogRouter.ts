@@ -52,22 +52,22 @@ function spawnRequest(hit: BoxHit, itemId: number): SpawnRequest {
 }
 
 export class TapDialogRouter<F> {
-  private readonly _o: TapDialogRouterOptions<F>;
+  private readonly _options: TapDialogRouterOptions<F>;
 
   constructor(options: TapDialogRouterOptions<F>) {
-    this._o = options;
+    this._options = options;
   }
 
   /** Opens the spawn dialog when the item is a creature (no inventory needed); false otherwise. */
   routeSpawn(hit: BoxHit, itemId: number): boolean {
     const requests = [spawnRequest(hit, itemId)];
     if (idsOfType("monster").has(itemId)) {
-      this._o.log(`Spawning monster with item ID ${itemId}`);
+      this._options.log(`Spawning monster with item ID ${itemId}`);
       this._schedule(() => this._openSpawnDialog("monster", requests, itemId));
       return true;
     }
     if (idsOfType("animal").has(itemId)) {
-      this._o.log(`Spawning animal with item ID ${itemId}`);
+      this._options.log(`Spawning animal with item ID ${itemId}`);
       this._schedule(() => this._openSpawnDialog("animal", requests, itemId));
       return true;
     }
@@ -76,7 +76,7 @@ export class TapDialogRouter<F> {
 
   /** Replaces on the user's own box; places elsewhere, as a buyout on another player's box. */
   routePlacement(hit: BoxHit, option: SelectedOption, uid: string): void {
-    const record = this._o.stateManager.ownershipCache.get(hit.chunkKey)?.get(hit.boxKey);
+    const record = this._options.stateManager.ownershipCache.get(hit.chunkKey)?.get(hit.boxKey);
     const owner = record?.ownerUid ?? null;
     const request: TileRequest = {
       ...spawnRequest(hit, option.id),
@@ -91,11 +91,11 @@ export class TapDialogRouter<F> {
 
   /** Only the newest tap action waits to run. */
   private _schedule(action: () => void): void {
-    const state = this._o.stateManager;
+    const state = this._options.stateManager;
     if (state.tapActionTimer !== null) clearTimeout(state.tapActionTimer);
     state.tapActionTimer = setTimeout(() => {
       state.tapActionTimer = null;
-      if (this._o.isGone()) return;
+      if (this._options.isGone()) return;
       action();
     }, TAP_ACTION_DELAY_MS);
   }
@@ -105,46 +105,46 @@ export class TapDialogRouter<F> {
     requests: readonly SpawnRequest[],
     itemId: number,
   ): void {
-    const context = this._o.getContext();
+    const context = this._options.getContext();
     if (!context) return;
-    const { dialogs, onCancel } = this._o;
-    const name = this._o.stateManager.getTileName(itemId);
+    const { dialogs, onCancel } = this._options;
+    const name = this._options.stateManager.getTileName(itemId);
     if (kind === "monster") {
-      dialogs.showMonsterSpawnDialog(context, requests, name, this._o.spawnMonsters, onCancel);
+      dialogs.showMonsterSpawnDialog(context, requests, name, this._options.spawnMonsters, onCancel);
     } else {
-      dialogs.showAnimalSpawnDialog(context, requests, name, this._o.spawnAnimals, onCancel);
+      dialogs.showAnimalSpawnDialog(context, requests, name, this._options.spawnAnimals, onCancel);
     }
   }
 
   private _openReplaceDialog(requests: readonly TileRequest[], option: SelectedOption): void {
-    const context = this._o.getContext();
+    const context = this._options.getContext();
     if (!context) return;
-    const state = this._o.stateManager;
-    this._o.dialogs.showReplaceTileDialog(
+    const state = this._options.stateManager;
+    this._options.dialogs.showReplaceTileDialog(
       context,
       requests,
       option,
       (value) => state.getTileName(value),
-      this._o.placeTile,
-      this._o.onCancel,
-      this._o.networkService,
+      this._options.placeTile,
+      this._options.onCancel,
+      this._options.networkService,
     );
   }
 
   private _openPlaceDialog(requests: readonly TileRequest[], option: SelectedOption): void {
-    const context = this._o.getContext();
+    const context = this._options.getContext();
     if (!context) return;
-    const state = this._o.stateManager;
-    this._o.dialogs.showPlaceTileDialog(
+    const state = this._options.stateManager;
+    this._options.dialogs.showPlaceTileDialog(
       context,
       requests,
       state.ownershipCache,
       state.ownedPixels,
       option,
       (value) => state.getTileName(value),
-      this._o.placeTile,
-      this._o.onCancel,
-      this._o.networkService,
+      this._options.placeTile,
+      this._options.onCancel,
+      this._options.networkService,
     );
   }
 }
