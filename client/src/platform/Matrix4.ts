@@ -163,120 +163,37 @@ export class Matrix4 {
   }
 }
 
+/**
+ * For each entry of the adjugate, in storage order, the nine storage indices of the 3×3 minor it is made
+ * of, row by row: entry (col, row) of the adjugate is the cofactor of (row, col).
+ */
+const MINOR_AT: Uint8Array = minorIndices();
+
+function minorIndices(): Uint8Array {
+  const rest = (skip: number) => [0, 1, 2, 3].filter((i) => i !== skip);
+  const at = new Uint8Array(16 * 9);
+  let next = 0;
+  for (let entry = 0; entry < 16; entry++) {
+    // Storage index `entry` is (entry % 4, ⌊entry / 4⌋); transposed, that is the cofactor of this row and col.
+    const row = Math.floor(entry / 4);
+    const col = entry % 4;
+    for (const r of rest(row)) for (const c of rest(col)) at[next++] = c * 4 + r;
+  }
+  return at;
+}
+
 /** Transposed cofactor matrix (the adjugate), column-major. */
 function cofactors(m: Float64Array): Float64Array {
   const inv = new Float64Array(16);
-  inv[0] =
-    m[5] * m[10] * m[15] -
-    m[5] * m[11] * m[14] -
-    m[9] * m[6] * m[15] +
-    m[9] * m[7] * m[14] +
-    m[13] * m[6] * m[11] -
-    m[13] * m[7] * m[10];
-  inv[4] =
-    -m[4] * m[10] * m[15] +
-    m[4] * m[11] * m[14] +
-    m[8] * m[6] * m[15] -
-    m[8] * m[7] * m[14] -
-    m[12] * m[6] * m[11] +
-    m[12] * m[7] * m[10];
-  inv[8] =
-    m[4] * m[9] * m[15] -
-    m[4] * m[11] * m[13] -
-    m[8] * m[5] * m[15] +
-    m[8] * m[7] * m[13] +
-    m[12] * m[5] * m[11] -
-    m[12] * m[7] * m[9];
-  inv[12] =
-    -m[4] * m[9] * m[14] +
-    m[4] * m[10] * m[13] +
-    m[8] * m[5] * m[14] -
-    m[8] * m[6] * m[13] -
-    m[12] * m[5] * m[10] +
-    m[12] * m[6] * m[9];
-  inv[1] =
-    -m[1] * m[10] * m[15] +
-    m[1] * m[11] * m[14] +
-    m[9] * m[2] * m[15] -
-    m[9] * m[3] * m[14] -
-    m[13] * m[2] * m[11] +
-    m[13] * m[3] * m[10];
-  inv[5] =
-    m[0] * m[10] * m[15] -
-    m[0] * m[11] * m[14] -
-    m[8] * m[2] * m[15] +
-    m[8] * m[3] * m[14] +
-    m[12] * m[2] * m[11] -
-    m[12] * m[3] * m[10];
-  inv[9] =
-    -m[0] * m[9] * m[15] +
-    m[0] * m[11] * m[13] +
-    m[8] * m[1] * m[15] -
-    m[8] * m[3] * m[13] -
-    m[12] * m[1] * m[11] +
-    m[12] * m[3] * m[9];
-  inv[13] =
-    m[0] * m[9] * m[14] -
-    m[0] * m[10] * m[13] -
-    m[8] * m[1] * m[14] +
-    m[8] * m[2] * m[13] +
-    m[12] * m[1] * m[10] -
-    m[12] * m[2] * m[9];
-  inv[2] =
-    m[1] * m[6] * m[15] -
-    m[1] * m[7] * m[14] -
-    m[5] * m[2] * m[15] +
-    m[5] * m[3] * m[14] +
-    m[13] * m[2] * m[7] -
-    m[13] * m[3] * m[6];
-  inv[6] =
-    -m[0] * m[6] * m[15] +
-    m[0] * m[7] * m[14] +
-    m[4] * m[2] * m[15] -
-    m[4] * m[3] * m[14] -
-    m[12] * m[2] * m[7] +
-    m[12] * m[3] * m[6];
-  inv[10] =
-    m[0] * m[5] * m[15] -
-    m[0] * m[7] * m[13] -
-    m[4] * m[1] * m[15] +
-    m[4] * m[3] * m[13] +
-    m[12] * m[1] * m[7] -
-    m[12] * m[3] * m[5];
-  inv[14] =
-    -m[0] * m[5] * m[14] +
-    m[0] * m[6] * m[13] +
-    m[4] * m[1] * m[14] -
-    m[4] * m[2] * m[13] -
-    m[12] * m[1] * m[6] +
-    m[12] * m[2] * m[5];
-  inv[3] =
-    -m[1] * m[6] * m[11] +
-    m[1] * m[7] * m[10] +
-    m[5] * m[2] * m[11] -
-    m[5] * m[3] * m[10] -
-    m[9] * m[2] * m[7] +
-    m[9] * m[3] * m[6];
-  inv[7] =
-    m[0] * m[6] * m[11] -
-    m[0] * m[7] * m[10] -
-    m[4] * m[2] * m[11] +
-    m[4] * m[3] * m[10] +
-    m[8] * m[2] * m[7] -
-    m[8] * m[3] * m[6];
-  inv[11] =
-    -m[0] * m[5] * m[11] +
-    m[0] * m[7] * m[9] +
-    m[4] * m[1] * m[11] -
-    m[4] * m[3] * m[9] -
-    m[8] * m[1] * m[7] +
-    m[8] * m[3] * m[5];
-  inv[15] =
-    m[0] * m[5] * m[10] -
-    m[0] * m[6] * m[9] -
-    m[4] * m[1] * m[10] +
-    m[4] * m[2] * m[9] +
-    m[8] * m[1] * m[6] -
-    m[8] * m[2] * m[5];
+  const at = MINOR_AT;
+  for (let entry = 0, i = 0; entry < 16; entry++, i += 9) {
+    // The 3×3 determinant along its first row.
+    const minor =
+      m[at[i]] * (m[at[i + 4]] * m[at[i + 8]] - m[at[i + 5]] * m[at[i + 7]]) -
+      m[at[i + 1]] * (m[at[i + 3]] * m[at[i + 8]] - m[at[i + 5]] * m[at[i + 6]]) +
+      m[at[i + 2]] * (m[at[i + 3]] * m[at[i + 7]] - m[at[i + 4]] * m[at[i + 6]]);
+    // The sign of (row, col) alternates like a chessboard, and row + col has the parity of entry + row.
+    inv[entry] = ((entry + (entry >> 2)) & 1) === 0 ? minor : -minor;
+  }
   return inv;
 }

@@ -47,11 +47,16 @@ const handlers = () => ({
   onPointerCancel: vi.fn(),
 });
 
-async function mount(controller: TransformationController, pass = handlers()): Promise<HTMLElement> {
+async function mount(
+  controller: TransformationController,
+  pass = handlers(),
+  momentum = false,
+): Promise<HTMLElement> {
   await act(async () => {
     root.render(
       <PanZoomView
         controller={controller}
+        momentum={momentum}
         contentWidth={80_000}
         contentHeight={80_000}
         boundaryMargin={40_000}
@@ -154,5 +159,37 @@ describe("PanZoomView", () => {
     const after = under(controller, 200, 150);
     expect(after.x).toBeCloseTo(midpoint.x, 4);
     expect(after.y).toBeCloseTo(midpoint.y, 4);
+  });
+
+  it("with momentum, a fling glides on after the release, slowing, and comes to rest", async () => {
+    const controller = new TransformationController(Matrix4.scaleTranslate(1, -5000, -5000));
+    const content = await mount(controller, handlers(), true);
+    const x = () => controller.value.getTranslation().x;
+    let released = 0;
+    await act(async () => {
+      pointer(content, "pointerdown", 1, 100, 100);
+      for (let i = 1; i <= 5; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 16));
+        pointer(content, "pointermove", 1, 100 + 20 * i, 100);
+      }
+      pointer(content, "pointerup", 1, 200, 100);
+      released = x();
+    });
+    expect(released).toBe(-4900);
+    // Each frame moves on in the fling's direction, never back.
+    const seen = [released];
+    await act(async () => {
+      for (let i = 0; i < 10; i++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        seen.push(x());
+      }
+    });
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen[10]).toBeGreaterThan(released);
+    expect(controller.value.getTranslation().y).toBe(-5000);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 3000)));
+    const rested = x();
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(x()).toBe(rested);
   });
 });

@@ -1,93 +1,39 @@
 // The store: the catalogue with prices and live supply, a cart, and one batch purchase. The view renders
 // these fields and forwards presses; everything here runs in Node with a scripted facade.
 
-import type { AnalyticsPort } from "../account/AccountPort";
 import { Constants } from "../model/Constants";
 import type { ItemSupply } from "../model/ItemSupply";
 import { TileConfig } from "../model/TileConfig";
-import { type ConnectionState, ConnectionStatus, OFFLINE_TEXT } from "../platform/ConnectionStatus";
+import { ConnectionStatus, OFFLINE_TEXT } from "../platform/ConnectionStatus";
 import { errorMessage } from "../platform/errorText";
 import { formatZuno } from "../platform/format";
 import { currentUid } from "../platform/identity";
 import { Observable } from "../platform/Observable";
-import { sleep } from "../platform/time";
-import type { UiContext } from "../platform/UiContext";
-import { type ItemSwatch, lookupItem } from "./catalogueItems";
+import { lookupItem } from "./catalogueItems";
+import {
+  type StoreItemRow,
+  type StoreItemValues,
+  storeColorRows,
+  storeItemValues,
+  storeTileRows,
+} from "./storeItemRows";
+import { cartPurchase, purchaseEventItems, readInventoryAfterPurchase } from "./storePurchase";
+import type { StoreScreenDeps } from "./storeScreenTypes";
 
-export interface PurchaseItemRecord {
-  readonly item_id: number;
-  readonly quantity: number;
-}
-
-/** The operations of the network facade the store calls. */
-export interface StoreFacade {
-  /** Never throws; none when the answer cannot be read as a whole. */
-  getItemSupply(): Promise<ReadonlyMap<number, ItemSupply> | null>;
-  /** Starts `onSuccess` without waiting for it once the server accepted; shows its own failure toast. */
-  batchPurchaseItems(
-    items: readonly PurchaseItemRecord[],
-    userId: string,
-    onSuccess: () => void,
-  ): Promise<boolean>;
-  getInventory(userId: string, force?: boolean): Promise<ReadonlyMap<number, number> | null>;
-}
-
-export type UserData = Record<string, unknown>;
-
-/** The state manager fields the store reads and changes. */
-export interface StoreState {
-  fetchUserData(): Promise<UserData | null>;
-  applyUpdate(change: () => void): void;
-  readonly inventoryNotifier: { value: Map<number, number> };
-  userDataFuture: Promise<UserData | null> | null;
-}
-
-export interface StoreScreenDeps {
-  readonly networkService: StoreFacade;
-  readonly stateManager: StoreState;
-  readonly analytics: Pick<AnalyticsPort, "logEvent"> | null;
-  /** Where toasts go; none shows nothing. */
-  readonly getContext: () => UiContext | null;
-  /** A fresh catalogue; the packaged fallback is part of the default. */
-  readonly loadCatalogue?: () => Promise<TileConfig>;
-  /** Whether the server can be reached; the app's connection status unless given. */
-  readonly connection?: ConnectionState;
-}
+export type { StoreItemRow, StoreItemValues } from "./storeItemRows";
+export type {
+  PurchaseItemRecord,
+  StoreFacade,
+  StoreScreenDeps,
+  StoreState,
+  UserData,
+} from "./storeScreenTypes";
 
 export const FRESHNESS_MS = 30_000;
-export const UNLIMITED_CART_MAX = 100;
-const INVENTORY_TRIES = 3;
-const INVENTORY_PAUSE_MS = 500;
-const HIDDEN_TILE_TYPES: ReadonlySet<string> = new Set(["monster", "entity"]);
-
-export interface StoreItemValues {
-  readonly supply: number;
-  /** Absent when the supply answer does not name the item. */
-  readonly remaining: number | undefined;
-  readonly unlimited: boolean;
-  readonly soldOut: boolean;
-  readonly maxInCart: number;
-}
-
-export interface StoreItemRow extends StoreItemValues {
-  readonly id: number;
-  readonly name: string;
-  readonly cost: number;
-  readonly swatch: ItemSwatch;
-  readonly quantity: number;
-  readonly subtitle: string;
-  readonly canRemove: boolean;
-  readonly canAdd: boolean;
-}
 
 export interface ConfirmationLine {
   readonly id: number;
   readonly text: string;
-}
-
-function inventoryText(inventory: ReadonlyMap<number, number> | null): string {
-  if (inventory === null) return "null";
-  return `{${[...inventory].map(([id, count]) => `${id}: ${count}`).join(", ")}}`;
 }
 
 export class StoreScreen extends Observable {
@@ -202,64 +148,16 @@ export class StoreScreen extends Observable {
   // Item values and rows.
 
   itemValues(id: number, catalogueSupply: number): StoreItemValues {
-    const live = this.itemSupplies?.get(id);
-    const supply = live ? live.supply : catalogueSupply;
-    const remaining = live ? live.remaining : undefined;
-    const unlimited = live ? live.unlimited : catalogueSupply === 0;
-    const soldOut = !unlimited && remaining !== undefined && remaining < 1;
-    const maxInCart = unlimited ? UNLIMITED_CART_MAX : (remaining ?? supply);
-    return { supply, remaining, unlimited, soldOut, maxInCart };
+    return storeItemValues(this.itemSupplies, id, catalogueSupply);
   }
 
   /** Offered tiles (not monsters or entities), in catalogue order. */
   tileRows(): StoreItemRow[] {
-    const rows: StoreItemRow[] = [];
-    for (const tile of Constants.tileConfig.tiles.values()) {
-      if (HIDDEN_TILE_TYPES.has(tile.type)) continue;
-      rows.push(
-        this._row(tile.id, tile.name, tile.cost, tile.supply, {
-          color: tile.fallbackColor,
-          assetPath: tile.assetPath,
-          isSpriteSheet: tile.type === "animal",
-        }),
-      );
-    }
-    return rows;
+    return storeTileRows(this);
   }
 
   colorRows(): StoreItemRow[] {
-    return [...Constants.tileConfig.colors.values()].map((color) =>
-      this._row(color.id, color.name, color.cost, color.supply, {
-        color: color.color,
-        assetPath: null,
-        isSpriteSheet: false,
-      }),
-    );
-  }
-
-  private _row(
-    id: number,
-    name: string,
-    cost: number,
-    catalogueSupply: number,
-    swatch: ItemSwatch,
-  ): StoreItemRow {
-    const values = this.itemValues(id, catalogueSupply);
-    const quantity = this.cart.get(id) ?? 0;
-    const stock = values.unlimited
-      ? " | Unlimited"
-      : ` | Supply: ${formatZuno(values.remaining ?? values.supply)}/${formatZuno(values.supply)}`;
-    return {
-      ...values,
-      id,
-      name,
-      cost,
-      swatch,
-      quantity,
-      subtitle: `Cost: ${formatZuno(cost)} ZUNO${stock}`,
-      canRemove: quantity >= 1 && !this.isPurchasing,
-      canAdd: !values.soldOut && quantity < values.maxInCart && !this.isPurchasing,
-    };
+    return storeColorRows(this);
   }
 
   // Texts of the body.
@@ -374,10 +272,7 @@ export class StoreScreen extends Observable {
     this._apply(() => {
       this.isPurchasing = true;
     });
-    const config = Constants.tileConfig;
-    const entries = [...this.cart].map(([id, quantity]) => ({ id, quantity, ...lookupItem(config, id) }));
-    const items: PurchaseItemRecord[] = entries.map(({ id, quantity }) => ({ item_id: id, quantity }));
-    const summary = entries.map(({ name, quantity }) => `${name} (x${quantity})`).join(", ");
+    const { entries, items, summary } = cartPurchase(this.cart);
     const total = this.cartTotal;
 
     let bought = false;
@@ -404,12 +299,7 @@ export class StoreScreen extends Observable {
       await this._logEvent("purchase", {
         currency: "ZUNO",
         value: total,
-        items: entries.map(({ id, name, cost, quantity }) => ({
-          item_id: String(id),
-          item_name: name,
-          price: cost,
-          quantity,
-        })),
+        items: purchaseEventItems(entries),
       });
     } else {
       this._showErrorToast("Failed to purchase items. Please try again.");
@@ -425,18 +315,7 @@ export class StoreScreen extends Observable {
         this._fetchItemSupplies(true),
         this._refreshTilesConfig(),
       ]);
-      let inventory: ReadonlyMap<number, number> | null = null;
-      for (let attempt = 1; attempt <= INVENTORY_TRIES; attempt++) {
-        try {
-          inventory = await this._deps.networkService.getInventory(uid, true);
-        } catch (error) {
-          console.log(`Post-purchase inventory fetch failed: ${errorMessage(error)}`);
-          inventory = null;
-        }
-        if (inventory !== null) break;
-        await sleep(INVENTORY_PAUSE_MS);
-      }
-      console.log(`Post-purchase inventory for user ${uid}: ${inventoryText(inventory)}`);
+      const inventory = await readInventoryAfterPurchase(this._deps.networkService, uid);
       if (inventory === null) {
         this._showErrorToast("Failed to update inventory after purchase.");
         return;
