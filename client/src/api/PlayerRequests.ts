@@ -61,7 +61,6 @@ export class PlayerRequests {
     userId: string,
     args: BatchPlaceArgs,
   ): Promise<boolean> {
-    if (this._aborted) return false;
     let body: string;
     try {
       body = JSON.stringify({
@@ -80,15 +79,17 @@ export class PlayerRequests {
     }
     if (!(await this._postWithRetries("/batch_place_tile", body, PLACE_TEXTS))) return false;
     // Accepted: the placement is never sent again, so a failed follow-up only leaves that chunk as it was.
-    for (const tile of tiles) {
-      if (this._aborted) return false;
-      await this._applyPlacedTile(tile, userId, args);
+    try {
+      for (const tile of tiles) await this._applyPlacedTile(tile, userId, args);
+    } catch {
+      // Only the end of the service gets here: each follow-up keeps its own failures.
+      return false;
     }
-    if (this._aborted) return false;
     args.onUpdate?.();
     return true;
   }
 
+  /** Fetches a placed tile's chunk again and records the box as the user's. Rejects only on dispose. */
   private async _applyPlacedTile(tile: TileRequest, userId: string, args: BatchPlaceArgs): Promise<void> {
     const key = chunkKey(tile.chunkX, tile.chunkY);
     try {
@@ -105,16 +106,18 @@ export class PlayerRequests {
         args.ownedPixels.set(key, owned);
       }
       owned.set(`${tile.pixelX}_${tile.pixelY}`, tile.tileValue);
-      const stored = await storedOrNull(this._database, key);
-      await this._database.saveChunk(
-        key,
-        answer.pixels,
-        answer.ownership,
-        stored?.zombies ?? [],
-        stored?.animals ?? [],
+      const stored = await this._server.guard(storedOrNull(this._database, key));
+      await this._server.guard(
+        this._database.saveChunk(
+          key,
+          answer.pixels,
+          answer.ownership,
+          stored?.zombies ?? [],
+          stored?.animals ?? [],
+        ),
       );
     } catch (error) {
-      if (this._aborted) return;
+      if (this._aborted) throw error;
       console.log(`Batch place tiles follow-up for chunk ${key} failed: ${errorText(error)}`);
     }
   }
@@ -125,13 +128,11 @@ export class PlayerRequests {
     userId: string,
     onSuccess: () => void,
   ): Promise<boolean> {
-    if (this._aborted) return false;
     const body = JSON.stringify({
       user_id: userId,
       items: items.map((item) => ({ item_id: item.item_id, quantity: item.quantity })),
     });
     if (!(await this._postWithRetries("/batch_purchase_item", body, PURCHASE_TEXTS))) return false;
-    if (this._aborted) return false;
     try {
       onSuccess();
     } catch (error) {
