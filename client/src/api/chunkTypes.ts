@@ -4,7 +4,8 @@
 import type { Animal } from "../model/Animal";
 import type { Monster } from "../model/Monster";
 import type { OwnershipData } from "../model/OwnershipData";
-import type { ChunkDatabase, StoredChunk } from "../storage/ChunkDatabase";
+import type { ChunkDatabase } from "../storage/ChunkDatabase";
+import type { StoredChunk } from "../storage/chunkRows";
 import type { Preferences } from "../storage/Preferences";
 import type { ChunkPriority } from "./ChunkRequestQueue";
 
