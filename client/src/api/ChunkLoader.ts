@@ -153,16 +153,20 @@ export class ChunkLoader {
 
   /** Stores a chunk with the cached creatures; a failing database only costs the copy on the device. */
   private _store(key: string, answer: ChunkAnswer, caches: WorldCaches): Promise<void> {
-    const saved = this._database
-      .saveChunk(
-        key,
-        answer.pixels,
-        answer.ownership,
-        caches.zombieCache.get(key) ?? [],
-        caches.animalCache.get(key) ?? [],
-      )
-      .catch((error: unknown) => console.log(`Failed to store chunk ${key}: ${errorText(error)}`));
+    const saved = this._save(key, answer, caches).catch((error: unknown) =>
+      console.log(`Failed to store chunk ${key}: ${errorText(error)}`),
+    );
     return this._server.guard(saved);
+  }
+
+  private _save(key: string, answer: ChunkAnswer, caches: WorldCaches): Promise<void> {
+    return this._database.saveChunk(
+      key,
+      answer.pixels,
+      answer.ownership,
+      caches.zombieCache.get(key) ?? [],
+      caches.animalCache.get(key) ?? [],
+    );
   }
 
   /** A second look at a chunk shown from the database; only its pixels are taken. Failures are ignored. */
@@ -210,17 +214,7 @@ export class ChunkLoader {
       if (answer === null || answer.pixels.length !== BOXES_PER_CHUNK) return false;
       this._apply(key, answer, sentAt, args);
       // The caches are fresh; a stored copy that fails catches up with the next write.
-      await this._server.guard(
-        this._database
-          .saveChunk(
-            key,
-            answer.pixels,
-            answer.ownership,
-            args.zombieCache.get(key) ?? [],
-            args.animalCache.get(key) ?? [],
-          )
-          .catch(() => {}),
-      );
+      await this._server.guard(this._save(key, answer, args).catch(() => {}));
       args.onUpdate?.();
       return true;
     } catch {
