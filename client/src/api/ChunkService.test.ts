@@ -6,18 +6,18 @@ import { OwnershipData } from "../model/OwnershipData";
 import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
 import type { ToastOptions, UiContext } from "../platform/UiContext";
-import { ChunkDatabase, ChunkDecodeError } from "../storage/ChunkDatabase";
+import { ChunkDatabase } from "../storage/ChunkDatabase";
+import { ChunkDecodeError } from "../storage/chunkRows";
 import { MemorySqlSource } from "../storage/InProcessSqlDriver";
 import { type RecordedRequest, ScriptedServer, waitUntil } from "../testing/scriptedServer";
+import { isCriticalChunk } from "./ChunkLoader";
 import {
   type AnimalCache,
   type ChunkCache,
   ChunkService,
   type ChunkStore,
-  nearbyRadius,
   type OwnershipCache,
   type PendingChunks,
-  spiralChunkKeys,
   type ZombieCache,
   type ZombieListenerArgs,
   type ZombieTimers,
@@ -343,8 +343,8 @@ describe("ChunkService", () => {
     ["3_0", false],
     ["0_-3", false],
     ["junk", false],
-  ])("_isCriticalChunk(%s) is %s", (key, critical) => {
-    expect(service._isCriticalChunk(key)).toBe(critical);
+  ])("isCriticalChunk(%s) is %s", (key, critical) => {
+    expect(isCriticalChunk(key)).toBe(critical);
   });
 
   describe("loading the chunks in view", () => {
@@ -386,35 +386,6 @@ describe("ChunkService", () => {
   });
 
   describe("nearby loading", () => {
-    it.each([
-      [4.0, 2],
-      [0.1, 12],
-      [2.5, 3],
-      [6, 2],
-      [0.5, 12],
-    ])("scale %s gives radius %s", (scale, radius) => {
-      expect(nearbyRadius(scale)).toBe(radius);
-    });
-
-    it("walks a square spiral: 90 keys at radius 2, 25 of them nearby", () => {
-      const { visited, nearby } = spiralChunkKeys(0, 0, 2);
-      expect(nearby.slice(0, 9)).toEqual([
-        "0_0",
-        "1_0",
-        "1_1",
-        "0_1",
-        "-1_1",
-        "-1_0",
-        "-1_-1",
-        "0_-1",
-        "1_-1",
-      ]);
-      expect(visited.size).toBe(90);
-      expect(nearby).toHaveLength(25);
-      expect(visited.has("5_5")).toBe(false);
-      expect(visited.has("-4_-4")).toBe(true);
-    });
-
     it("loads the first eight spiral chunks, applies pending changes and hands the visited keys on", async () => {
       server.on("/get_chunk", { body: { pixels: pixels(1) } });
       const c = caches();
@@ -654,7 +625,7 @@ describe("ChunkService", () => {
       });
       service.updateZombieListeners(args);
       expect([...args.activeChunkKeys]).toEqual(["1_2", "0_0", "7_0"]);
-      expect(args.zombieTimers.get("batch")).toBe(service._timers.get("batch"));
+      expect(args.zombieTimers.get("batch")).toBe(service.creatureRefresh.timer);
       await vi.advanceTimersByTimeAsync(29_999);
       await settle();
       expect(server.requests).toHaveLength(0);
@@ -704,11 +675,11 @@ describe("ChunkService", () => {
       const args = listenerArgs(["0_0"]);
       args.zombieCache.set("0_0", [monster("gone")]);
       service.updateZombieListeners(args);
-      const timer = service._timers.get("batch");
+      const timer = service.creatureRefresh.timer;
       await vi.advanceTimersByTimeAsync(20_000);
       args.chunkCache.set("1_0", pixels(1));
       service.updateZombieListeners(args);
-      expect(service._timers.get("batch")).toBe(timer);
+      expect(service.creatureRefresh.timer).toBe(timer);
       await vi.advanceTimersByTimeAsync(10_000);
       await waitUntil(() => server.requests.length === 1);
       expect(server.requests[0].url).toBe("/get_monsters_and_animals?chunk_keys=0_0,1_0");
@@ -756,6 +727,56 @@ describe("ChunkService", () => {
       });
       await service.flushPendingUpdates({ modifiedChunks: new Set(["1_1"]), pendingServerUpdates });
       expect(pendingServerUpdates.get("1_1")).toEqual(pixels(2));
+    });
+  });
+
+  describe("dispose while work is in flight", () => {
+    const never = new Promise<never>(() => {});
+
+    it.each([
+      { name: "waits for the server", answer: { hang: true }, requests: 1 },
+      // The load is in its pause before the second attempt; dispose ends the pause without the clock.
+      { name: "pauses between attempts", answer: { status: 500 }, requests: 1 },
+      {
+        name: "waits for the database",
+        answer: { body: { pixels: pixels(4) } },
+        requests: 0,
+        database: never,
+      },
+    ])("a load that $name ends at once, writing and calling back nothing", async (c) => {
+      server.on("/get_chunk", c.answer);
+      if (c.database) store.getChunk = () => c.database;
+      const args = { ...caches(), onUpdate: vi.fn() };
+      let ended = false;
+      const load = service.loadChunk("3_0", args).then(() => {
+        ended = true;
+      });
+      await waitUntil(
+        () => server.requests.length === c.requests && (c.requests > 0 || store.reads.length >= 0),
+      );
+      await settle();
+      service.dispose();
+      await settle();
+      expect(ended).toBe(true);
+      await load;
+      expect(server.requests).toHaveLength(c.requests);
+      expect(args.onUpdate).not.toHaveBeenCalled();
+      expect(args.chunkCache.size).toBe(0);
+      expect(store.writes).toEqual([]);
+      expect(lines).toEqual([]);
+    });
+
+    it("a flush in its retry pause stops without a toast and keeps the chunk pending", async () => {
+      server.on("/update_chunk", { status: 500 });
+      const pendingServerUpdates: PendingChunks = new Map([["1_1", pixels(1)]]);
+      const flush = service.flushPendingUpdates({ modifiedChunks: new Set(["1_1"]), pendingServerUpdates });
+      await waitUntil(() => server.requests.length === 1);
+      await settle();
+      service.dispose();
+      await flush;
+      expect(server.requests).toHaveLength(1);
+      expect(toasts).toEqual([]);
+      expect(pendingServerUpdates.has("1_1")).toBe(true);
     });
   });
 

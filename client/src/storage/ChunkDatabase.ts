@@ -3,66 +3,35 @@
 // operation runs its SQL while holding one non-reentrant lock.
 
 import { Animal } from "../model/Animal";
-import { BOXES_PER_CHUNK, isBoxValue } from "../model/geometry";
+import { BOXES_PER_CHUNK } from "../model/geometry";
 import { Monster } from "../model/Monster";
-import { OwnershipData } from "../model/OwnershipData";
-import { isJsonObject } from "../platform/json";
+import type { OwnershipData } from "../model/OwnershipData";
 import { Mutex } from "../platform/Mutex";
 import { BrowserSqlSource } from "./BrowserSqlSource";
+import {
+  decodeChunkRow,
+  decodeList,
+  decodeOwnership,
+  decodePixels,
+  type EncodedChunk,
+  encodeChunk,
+  type StoredChunk,
+} from "./chunkRows";
+import { CREATE_TABLES, evictStatements, SQL, saveStatements } from "./chunkSchema";
 import { MemorySqlSource } from "./InProcessSqlDriver";
 import type { Preferences } from "./Preferences";
+import { ReadMarks } from "./ReadMarks";
 import {
   SqlConnectionClosedError,
   type SqlDriver,
   type SqlRow,
   type SqlSource,
-  type SqlStatement,
   type SqlStorageMode,
 } from "./sqlDriver";
 
-export const SCHEMA_VERSION = 1;
-
-/** Created in this order when the file is new. */
-export const CREATE_TABLES = [
-  "CREATE TABLE chunks (chunk_key TEXT PRIMARY KEY, pixels TEXT NOT NULL, ownership TEXT, access_time INTEGER NOT NULL)",
-  "CREATE TABLE zombies (chunk_key TEXT PRIMARY KEY, monsters TEXT, access_time INTEGER NOT NULL)",
-  "CREATE TABLE animals (chunk_key TEXT PRIMARY KEY, animals TEXT, access_time INTEGER NOT NULL)",
-] as const;
-
-const SQL = {
-  userVersion: "PRAGMA user_version",
-  setUserVersion: `PRAGMA user_version = ${SCHEMA_VERSION}`,
-  saveChunk: "INSERT OR REPLACE INTO chunks (chunk_key, pixels, ownership, access_time) VALUES (?, ?, ?, ?)",
-  saveZombies: "INSERT OR REPLACE INTO zombies (chunk_key, monsters, access_time) VALUES (?, ?, ?)",
-  saveAnimals: "INSERT OR REPLACE INTO animals (chunk_key, animals, access_time) VALUES (?, ?, ?)",
-  readChunk:
-    "SELECT c.pixels, c.ownership, z.monsters, a.animals FROM chunks c " +
-    "LEFT JOIN zombies z ON z.chunk_key = c.chunk_key LEFT JOIN animals a ON a.chunk_key = c.chunk_key " +
-    "WHERE c.chunk_key = ?",
-  // A mark never moves a time backwards (the chunk may have been saved since it was read).
-  markChunk: "UPDATE chunks SET access_time = MAX(access_time, ?) WHERE chunk_key = ?",
-  markZombies: "UPDATE zombies SET access_time = MAX(access_time, ?) WHERE chunk_key = ?",
-  markAnimals: "UPDATE animals SET access_time = MAX(access_time, ?) WHERE chunk_key = ?",
-  evictChunks: "DELETE FROM chunks WHERE access_time < ?",
-  evictZombies: "DELETE FROM zombies WHERE access_time < ?",
-  evictAnimals: "DELETE FROM animals WHERE access_time < ?",
-  oldestAccess:
-    "SELECT MIN(t) AS oldest FROM (SELECT MIN(access_time) AS t FROM chunks UNION ALL " +
-    "SELECT MIN(access_time) FROM zombies UNION ALL SELECT MIN(access_time) FROM animals)",
-} as const;
-
 const EVICTION_AGE_MS = 60 * 60 * 1000;
-/** Longest time a read's mark waits before it is written on its own. */
-const MARK_DELAY_MS = 1000;
 
 const LEGACY_PREFIXES = ["chunk_", "ownership_", "zombies_", "animals_"] as const;
-
-export interface StoredChunk {
-  pixels: number[];
-  ownership: Map<string, OwnershipData>;
-  zombies: Monster[];
-  animals: Animal[];
-}
 
 /** A read or a save waiting for its turn; the encoded values are taken when the save is asked for. */
 type QueuedOperation =
@@ -80,12 +49,8 @@ type QueuedOperation =
       reject(error: unknown): void;
     };
 
-interface EncodedChunk {
-  readonly pixels: string;
-  readonly ownership: string;
-  readonly monsters: string;
-  readonly animals: string;
-}
+type ReadOperation = Extract<QueuedOperation, { kind: "read" }>;
+type SaveOperation = Extract<QueuedOperation, { kind: "save" }>;
 
 export interface ChunkDatabaseOptions {
   /** Where the SQLite file lives; by default OPFS through a worker in the browser, memory elsewhere. */
@@ -94,104 +59,10 @@ export interface ChunkDatabaseOptions {
   readonly now?: () => number;
 }
 
-/** A stored row that no longer decodes into records. */
-export class ChunkDecodeError extends Error {
-  constructor(
-    readonly chunkKey: string,
-    cause: unknown,
-  ) {
-    super(
-      `Stored chunk ${chunkKey} cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`,
-      {
-        cause,
-      },
-    );
-    this.name = "ChunkDecodeError";
-  }
-}
-
 function defaultSource(): SqlSource {
   return typeof Worker !== "undefined" && typeof navigator !== "undefined"
     ? new BrowserSqlSource()
     : new MemorySqlSource();
-}
-
-function checkPixels(pixels: readonly unknown[]): number[] {
-  if (pixels.length !== BOXES_PER_CHUNK) {
-    throw new RangeError(`A chunk holds ${BOXES_PER_CHUNK} box values, not ${pixels.length}`);
-  }
-  for (const value of pixels) {
-    if (!isBoxValue(value)) throw new RangeError(`Not a box value: ${JSON.stringify(value)}`);
-  }
-  return pixels as number[];
-}
-
-type ReadOperation = Extract<QueuedOperation, { kind: "read" }>;
-type SaveOperation = Extract<QueuedOperation, { kind: "save" }>;
-
-function encodeChunk(
-  pixels: readonly number[],
-  ownership: ReadonlyMap<string, OwnershipData>,
-  monsters: readonly Monster[],
-  animals: readonly Animal[],
-): EncodedChunk {
-  return {
-    pixels: JSON.stringify(checkPixels(pixels)),
-    ownership: encodeOwnership(ownership),
-    monsters: JSON.stringify(monsters.map((monster) => monster.toJson())),
-    animals: JSON.stringify(animals.map((animal) => animal.toJson())),
-  };
-}
-
-function saveStatements(chunkKey: string, texts: EncodedChunk, now: number): SqlStatement[] {
-  return [
-    { sql: SQL.saveChunk, bind: [chunkKey, texts.pixels, texts.ownership, now] },
-    { sql: SQL.saveZombies, bind: [chunkKey, texts.monsters, now] },
-    { sql: SQL.saveAnimals, bind: [chunkKey, texts.animals, now] },
-  ];
-}
-
-function encodeOwnership(ownership: ReadonlyMap<string, OwnershipData>): string {
-  const out: Record<string, unknown> = {};
-  for (const [boxKey, record] of ownership) out[boxKey] = record.toJson();
-  return JSON.stringify(out);
-}
-
-function decodeJson(text: unknown, what: string): unknown {
-  if (typeof text !== "string") throw new TypeError(`${what} is not stored as text`);
-  return JSON.parse(text);
-}
-
-function decodePixels(text: unknown): number[] {
-  const value = decodeJson(text, "pixels");
-  if (!Array.isArray(value)) throw new TypeError("pixels is not a list");
-  for (const entry of value) {
-    if (typeof entry !== "number" || !Number.isInteger(entry))
-      throw new TypeError(`Not an integer pixel: ${entry}`);
-  }
-  return value as number[];
-}
-
-/** Null or missing means nobody owns a box. */
-function decodeOwnership(text: unknown): Map<string, OwnershipData> {
-  const ownership = new Map<string, OwnershipData>();
-  if (text === null || text === undefined) return ownership;
-  const value = decodeJson(text, "ownership");
-  if (!isJsonObject(value)) throw new TypeError("ownership is not an object");
-  for (const [boxKey, record] of Object.entries(value)) ownership.set(boxKey, OwnershipData.fromJson(record));
-  return ownership;
-}
-
-function decodeList<T>(text: unknown, what: string, read: (json: unknown) => T | null): T[] {
-  if (text === null || text === undefined) return [];
-  const value = decodeJson(text, what);
-  if (!Array.isArray(value)) throw new TypeError(`${what} is not a list`);
-  const records: T[] = [];
-  for (const entry of value) {
-    const record = read(entry);
-    if (record !== null) records.push(record);
-  }
-  return records;
 }
 
 export class ChunkDatabase {
@@ -204,13 +75,11 @@ export class ChunkDatabase {
    * eviction with an earlier cut-off would delete nothing and is skipped.
    */
   private _oldestAccess: number | null = null;
-  /**
-   * Reads waiting to be marked (chunk key → time of the read). Writing a mark costs more than the read
-   * itself, so marks are written together: with the next save or eviction (before it, in the same
-   * transaction), at close, or after MARK_DELAY_MS on their own.
-   */
-  private readonly _pendingMarks = new Map<string, number>();
-  private _markTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Marks of reads, written together with the next transaction. */
+  private readonly _marks = new ReadMarks(() => {
+    // Nobody waits for this write; a failure leaves the marks for the next save, eviction or close.
+    this._lock.runExclusive(() => this._writeMarks()).catch(() => {});
+  });
   /**
    * Reads and saves in the order they were asked for. Each turn of the lock takes the longest run of one
    * kind from the front: the reads in one round trip, the saves in one transaction. What arrives while a
@@ -277,20 +146,7 @@ export class ChunkDatabase {
     const row = await new Promise<SqlRow | null>((resolve, reject) => {
       this._enqueue({ kind: "read", chunkKey, resolve, reject });
     });
-    if (row === null) return null;
-    try {
-      const pixels = decodePixels(row.pixels);
-      if (pixels.length !== BOXES_PER_CHUNK)
-        throw new RangeError(`${pixels.length} box values instead of 25`);
-      return {
-        pixels,
-        ownership: decodeOwnership(row.ownership),
-        zombies: decodeList(row.monsters, "monsters", Monster.fromJson),
-        animals: decodeList(row.animals, "animals", Animal.fromJson),
-      };
-    } catch (error) {
-      throw new ChunkDecodeError(chunkKey, error);
-    }
+    return row === null ? null : decodeChunkRow(chunkKey, row);
   }
 
   /** Moves chunk data an earlier version kept in the preferences store into the database. */
@@ -330,8 +186,7 @@ export class ChunkDatabase {
       const opening = this._opening;
       if (opening) await opening.catch(() => null);
       if (this._database) await this._writeMarks().catch(() => {});
-      this._cancelMarkTimer();
-      this._pendingMarks.clear();
+      this._marks.clear();
       const database = this._database;
       this._database = null;
       await database?.close();
@@ -364,12 +219,7 @@ export class ChunkDatabase {
   private async _evictHolding(db: SqlDriver): Promise<void> {
     const cutoff = this._now() - EVICTION_AGE_MS;
     if (this._oldestAccess === null || this._oldestAccess >= cutoff) return;
-    const results = await this._withMarks(db, [
-      { sql: SQL.evictChunks, bind: [cutoff] },
-      { sql: SQL.evictZombies, bind: [cutoff] },
-      { sql: SQL.evictAnimals, bind: [cutoff] },
-      { sql: SQL.oldestAccess },
-    ]);
+    const results = await this._marks.withMarks(db, evictStatements(cutoff));
     const oldest = results[results.length - 1][0]?.oldest;
     this._oldestAccess = oldest === null || oldest === undefined ? null : Number(oldest);
   }
@@ -385,7 +235,7 @@ export class ChunkDatabase {
   ): Promise<void> {
     await this._use(async (db) => {
       const now = this._now();
-      await this._withMarks(
+      await this._marks.withMarks(
         db,
         chunks.flatMap(({ chunkKey, texts }) => saveStatements(chunkKey, texts, now)),
       );
@@ -463,49 +313,14 @@ export class ChunkDatabase {
   }
 
   private _markRead(chunkKey: string, time: number): void {
-    this._pendingMarks.set(chunkKey, time);
+    this._marks.note(chunkKey, time);
     this._noteAccess(time);
-    if (this._markTimer !== null) return;
-    this._markTimer = setTimeout(() => {
-      this._markTimer = null;
-      // Nobody waits for this write; a failure leaves the marks for the next save, eviction or close.
-      this._lock.runExclusive(() => this._writeMarks()).catch(() => {});
-    }, MARK_DELAY_MS);
-    (this._markTimer as { unref?: () => void }).unref?.();
-  }
-
-  private _cancelMarkTimer(): void {
-    if (this._markTimer !== null) clearTimeout(this._markTimer);
-    this._markTimer = null;
   }
 
   /** Holding the lock: writes the pending marks in one transaction of their own. */
   private async _writeMarks(): Promise<void> {
-    if (this._pendingMarks.size === 0) return;
-    await this._use((db) => this._withMarks(db, []));
-  }
-
-  /** Runs `statements` as one transaction, preceded by the pending marks; marks stay pending if it fails. */
-  private async _withMarks(db: SqlDriver, statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
-    if (this._pendingMarks.size === 0) return db.transaction(statements);
-    const marks = new Map(this._pendingMarks);
-    this._pendingMarks.clear();
-    this._cancelMarkTimer();
-    const markStatements: SqlStatement[] = [];
-    for (const [key, time] of marks) {
-      markStatements.push(
-        { sql: SQL.markChunk, bind: [time, key] },
-        { sql: SQL.markZombies, bind: [time, key] },
-        { sql: SQL.markAnimals, bind: [time, key] },
-      );
-    }
-    try {
-      const results = await db.transaction([...markStatements, ...statements]);
-      return results.slice(markStatements.length);
-    } catch (error) {
-      for (const [key, time] of marks) if (!this._pendingMarks.has(key)) this._pendingMarks.set(key, time);
-      throw error;
-    }
+    if (this._marks.size === 0) return;
+    await this._use((db) => this._marks.withMarks(db, []));
   }
 
   /**

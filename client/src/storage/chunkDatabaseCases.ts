@@ -5,7 +5,9 @@ import { Animal } from "../model/Animal";
 import { defaultChunkData, EMPTY_BOX } from "../model/geometry";
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
-import { ChunkDatabase, ChunkDecodeError, CREATE_TABLES } from "./ChunkDatabase";
+import { ChunkDatabase } from "./ChunkDatabase";
+import { ChunkDecodeError } from "./chunkRows";
+import { CREATE_TABLES } from "./chunkSchema";
 import { MemoryPreferences } from "./Preferences";
 import {
   type SqlDriver,
