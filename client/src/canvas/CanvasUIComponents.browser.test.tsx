@@ -10,6 +10,7 @@ import { ConnectionStatus } from "../platform/ConnectionStatus";
 import { setIdentityProvider } from "../platform/identity";
 import { Matrix4 } from "../platform/Matrix4";
 import type { UiContext } from "../platform/UiContext";
+import { PaintLoop } from "../render/PaintLoop";
 import { PixelCanvasPainter } from "../render/PixelCanvasPainter";
 import { sampleCatalogue } from "../store/scriptedStore";
 import { CanvasStateManager, type UserData } from "../world/CanvasStateManager";
@@ -34,8 +35,6 @@ interface Scene {
   readonly account: ChromeAccount & { signOut: ReturnType<typeof vi.fn> };
   readonly facade: ChromeFacade;
   readonly openStore: Mock<() => void>;
-  /** The screen's builds, counted by the harness that builds it. */
-  builds: number;
 }
 
 function makeScene(username = "ada"): Scene {
@@ -78,7 +77,7 @@ function makeScene(username = "ada"): Scene {
     startBatch: vi.fn(),
   };
   const account = { signOut: vi.fn(async () => {}), analytics: null };
-  return { state, events, navigations: [], handler, account, facade, openStore: vi.fn(), builds: 0 };
+  return { state, events, navigations: [], handler, account, facade, openStore: vi.fn() };
 }
 
 const viewport: ChromeViewport = {
@@ -108,7 +107,6 @@ function Harness({ scene }: { scene: Scene }) {
     navigate: (route, options) => scene.navigations.push({ route, replace: options?.replace }),
     screenSize: () => ui.screenSize(),
   };
-  scene.builds++;
   return CanvasUIComponents.buildScaffold({
     context,
     coordinateUtils: viewport,
@@ -393,6 +391,8 @@ describe("rebuilds", () => {
     const { state } = scene;
     state.chunkCache.set("0_0", pixels25(1));
     state.chunkCache.set("1_0", pixels25(1));
+    // Every build hands the painter a new scene: count those.
+    const builds = vi.spyOn(PaintLoop.prototype, "setInput");
     const mapPaints = vi.spyOn(PixelCanvasPainter.prototype, "paintMap");
     const creaturePaints = vi.spyOn(PixelCanvasPainter.prototype, "paintCreatures");
     await show(scene);
@@ -409,7 +409,7 @@ describe("rebuilds", () => {
     }
     await nextFrame();
     const before = {
-      builds: scene.builds,
+      builds: builds.mock.calls.length,
       maps: mapPaints.mock.calls.length,
       creatures: creaturePaints.mock.calls.length,
     };
@@ -425,21 +425,21 @@ describe("rebuilds", () => {
     // The animals' tick runs as well, every 125 ms.
     await new Promise((resolve) => setTimeout(resolve, 300));
     await nextFrame();
-    expect(scene.builds).toBe(before.builds);
+    expect(builds.mock.calls.length).toBe(before.builds);
     expect(mapPaints.mock.calls.length).toBe(before.maps);
     expect(creaturePaints.mock.calls.length).toBeGreaterThanOrEqual(before.creatures + 3);
 
     send({ type: "chunk_update", chunk_key: "1_0", pixels: pixels25(12), ownership: {} });
     await nextFrame();
     await nextFrame();
-    expect(scene.builds).toBe(before.builds);
+    expect(builds.mock.calls.length).toBe(before.builds);
     const afterChunk = mapPaints.mock.calls.length;
     expect(afterChunk).toBeGreaterThan(before.maps);
 
     state.transformationController.value = Matrix4.scaleTranslate(1.37, -20, -10);
     await nextFrame();
     await nextFrame();
-    expect(scene.builds).toBe(before.builds);
+    expect(builds.mock.calls.length).toBe(before.builds);
     expect(mapPaints.mock.calls.length).toBeGreaterThan(afterChunk);
   });
 });
