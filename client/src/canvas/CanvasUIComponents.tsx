@@ -12,7 +12,6 @@ export type {
   ChromeViewport,
   ScaffoldProps,
 } from "./canvasScreenTypes";
-export { WORLD_MAX_SCALE, WORLD_MIN_SCALE } from "./WorldMap";
 
 export const CanvasUIComponents = {
   buildScaffold(props: ScaffoldProps): ReactNode {
