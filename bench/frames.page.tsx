@@ -121,6 +121,7 @@ function Screen({ state, viewport, handler, tiles }: ScreenProps) {
     loadedChunks: state.loadedChunks,
     totalChunks: state.totalChunks,
     userDataFuture: state.userDataFuture,
+    openStore: () => {},
     account: { signOut: async () => {}, analytics: null },
   });
 }

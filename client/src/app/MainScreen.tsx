@@ -8,18 +8,19 @@ import { accounts } from "../account/accounts";
 import { afterFrameShown, afterNextFrame } from "../platform/afterNextFrame";
 import { currentUid } from "../platform/identity";
 import { toastClearanceRef } from "../platform/toastClearance";
+import type { UiContext } from "../platform/UiContext";
 import { useOwned } from "../platform/useOwned";
 import type { TileService } from "../render/TileService";
 import { InventoryScreenView } from "../store/InventoryScreenView";
 import { CenteredProgress } from "./CenteredMessage";
 import { MainShell, TAB_LABELS } from "./MainShell";
 import { PixelCanvasScreen } from "./PixelCanvasScreen";
+import { loadStore } from "./storeCode";
 import { useUiContext } from "./UiProvider";
 
 // The store's and the quests' code is not needed to show the canvas: it loads a few seconds after the start
 // (or when the tab is chosen first), so the first screen does not wait for it. The inventory is small and
 // stays, so a quick look at it always reads the inventory afresh.
-const loadStore = () => import("../store/StoreScreenView");
 const loadQuests = () => import("../quests/QuestsScreenView");
 const StoreScreenView = lazy(async () => ({ default: (await loadStore()).StoreScreenView }));
 const QuestsScreenView = lazy(async () => ({ default: (await loadQuests()).QuestsScreenView }));
@@ -34,6 +35,40 @@ const ICONS: Record<(typeof TAB_LABELS)[number], ReactNode> = {
   Store: <StoreIcon />,
   Quests: <AssignmentIcon />,
 };
+
+/** The selected tab's screen. */
+function tabScreen(shell: MainShell, tileService: TileService, ui: UiContext): ReactNode {
+  const [inventoryFacade, storeFacade, questsFacade] = shell.tabFacades;
+  const common = { stateManager: shell._stateManager, analytics: accounts().analytics, getContext: () => ui };
+  switch (shell.selectedIndex) {
+    case 1:
+      return (
+        <InventoryScreenView
+          {...common}
+          networkService={inventoryFacade}
+          onSelectItem={(id) => shell.selectItemOnCanvas(id)}
+        />
+      );
+    case 2:
+      return <StoreScreenView {...common} networkService={storeFacade} />;
+    case 3:
+      return (
+        <QuestsScreenView
+          networkService={questsFacade}
+          analytics={accounts().analytics}
+          liveMessages={shell.liveMessages}
+        />
+      );
+    default:
+      return (
+        <PixelCanvasScreen
+          tileService={tileService}
+          takePendingSelection={() => shell.takePendingSelection()}
+          attachToPolling={(state) => shell.attachCanvas(state)}
+        />
+      );
+  }
+}
 
 /** The four-tab shell; only the selected tab's screen exists. */
 export interface MainScreenProps {
@@ -67,41 +102,7 @@ export function MainScreen({ tileService, onArtWanted }: MainScreenProps) {
   }, []);
   if (!shell) return null;
 
-  const [inventoryFacade, storeFacade, questsFacade] = shell.tabFacades;
-  const common = { stateManager: shell._stateManager, analytics: accounts().analytics, getContext: () => ui };
-  let body: ReactNode;
-  switch (shell.selectedIndex) {
-    case 1:
-      body = (
-        <InventoryScreenView
-          {...common}
-          networkService={inventoryFacade}
-          onSelectItem={(id) => shell.selectItemOnCanvas(id)}
-        />
-      );
-      break;
-    case 2:
-      body = <StoreScreenView {...common} networkService={storeFacade} />;
-      break;
-    case 3:
-      body = (
-        <QuestsScreenView
-          networkService={questsFacade}
-          analytics={accounts().analytics}
-          liveMessages={shell.liveMessages}
-        />
-      );
-      break;
-    default:
-      body = (
-        <PixelCanvasScreen
-          tileService={tileService}
-          takePendingSelection={() => shell.takePendingSelection()}
-          attachToPolling={(state) => shell.attachCanvas(state)}
-        />
-      );
-  }
-
+  const body = tabScreen(shell, tileService, ui);
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       <Box

@@ -26,6 +26,7 @@ import {
   ViewAddress,
 } from "../world/ViewLink";
 import { openDatabase } from "./gameCode";
+import { loadStore } from "./storeCode";
 import { useUiContext } from "./UiProvider";
 
 export type { TapFlows };
@@ -146,6 +147,17 @@ export class CanvasTab {
     return { x, y, zoom: this.stateManager.transformationController.value.getMaxScaleOnAxis() };
   }
 
+  /** The store as a page over the map, on this canvas's facade and state. */
+  openStore(ui: UiContext, analytics: AccountPort["analytics"]): void {
+    void loadStore().then(({ openStorePage }) =>
+      openStorePage(ui, {
+        networkService: this.initializer.networkService,
+        stateManager: this.stateManager,
+        analytics,
+      }),
+    );
+  }
+
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
@@ -205,6 +217,7 @@ export function PixelCanvasScreen(props: PixelCanvasScreenProps) {
       loadedChunks: state.loadedChunks,
       totalChunks: state.totalChunks,
       userDataFuture: state.userDataFuture,
+      openStore: () => tab.openStore(ui, accounts().analytics),
       ownerCard: tab.ownerCard,
       notices: tab.notices,
     });

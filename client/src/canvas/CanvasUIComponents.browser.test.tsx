@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { theme } from "../app/theme";
 import { UiProvider, useUiContext } from "../app/UiProvider";
@@ -10,6 +10,7 @@ import { ConnectionStatus } from "../platform/ConnectionStatus";
 import { setIdentityProvider } from "../platform/identity";
 import { Matrix4 } from "../platform/Matrix4";
 import type { UiContext } from "../platform/UiContext";
+import { PaintLoop } from "../render/PaintLoop";
 import { PixelCanvasPainter } from "../render/PixelCanvasPainter";
 import { sampleCatalogue } from "../store/scriptedStore";
 import { CanvasStateManager, type UserData } from "../world/CanvasStateManager";
@@ -33,6 +34,7 @@ interface Scene {
   readonly handler: ChromeHandler & { startBatch: ReturnType<typeof vi.fn> };
   readonly account: ChromeAccount & { signOut: ReturnType<typeof vi.fn> };
   readonly facade: ChromeFacade;
+  readonly openStore: Mock<() => void>;
 }
 
 function makeScene(username = "ada"): Scene {
@@ -62,8 +64,6 @@ function makeScene(username = "ada"): Scene {
   const facade: ChromeFacade = {
     refreshChunk: async () => true,
     getInventory: async () => new Map(),
-    getItemSupply: async () => new Map(),
-    batchPurchaseItems: async () => false,
     claimBounty: async () => 12.5,
     updateZombieListeners: () => {},
     reconnect: vi.fn(),
@@ -77,7 +77,7 @@ function makeScene(username = "ada"): Scene {
     startBatch: vi.fn(),
   };
   const account = { signOut: vi.fn(async () => {}), analytics: null };
-  return { state, events, navigations: [], handler, account, facade };
+  return { state, events, navigations: [], handler, account, facade, openStore: vi.fn() };
 }
 
 const viewport: ChromeViewport = {
@@ -118,6 +118,7 @@ function Harness({ scene }: { scene: Scene }) {
     loadedChunks: state.loadedChunks,
     totalChunks: state.totalChunks,
     userDataFuture: state.userDataFuture,
+    openStore: scene.openStore,
     account: scene.account,
   });
 }
@@ -139,9 +140,7 @@ async function show(scene: Scene): Promise<void> {
 }
 
 function worldCanvas(): HTMLCanvasElement {
-  const canvas = document.querySelector<HTMLCanvasElement>("[data-testid=world-canvas]");
-  if (!canvas) throw new Error("no world canvas");
-  return canvas;
+  return page.getByRole("img", { name: "World map" }).element() as HTMLCanvasElement;
 }
 
 beforeEach(() => {
@@ -364,12 +363,12 @@ describe("controls", () => {
     await expect.element(page.getByText("Using fallback colors for some tiles")).toBeVisible();
   });
 
-  it("an empty inventory offers the store, opened as a page over the map", async () => {
+  it("an empty inventory offers the store, which the screen's owner opens", async () => {
     const scene = makeScene();
     scene.state.inventoryNotifier.value = new Map();
     await show(scene);
     await userEvent.click(page.getByRole("button", { name: "Visit Store" }));
-    await expect.element(page.getByTestId("store-page")).toBeVisible();
+    expect(scene.openStore).toHaveBeenCalledTimes(1);
   });
 
   it("signed out, the header, the round buttons and the item row are not shown", async () => {
@@ -392,16 +391,8 @@ describe("rebuilds", () => {
     const { state } = scene;
     state.chunkCache.set("0_0", pixels25(1));
     state.chunkCache.set("1_0", pixels25(1));
-    // The screen writes the box size on every build: count the writes.
-    let builds = 0;
-    let pixelSize = state.pixelSize;
-    Object.defineProperty(state, "pixelSize", {
-      get: () => pixelSize,
-      set: (value: number) => {
-        builds++;
-        pixelSize = value;
-      },
-    });
+    // Every build hands the painter a new scene: count those.
+    const builds = vi.spyOn(PaintLoop.prototype, "setInput");
     const mapPaints = vi.spyOn(PixelCanvasPainter.prototype, "paintMap");
     const creaturePaints = vi.spyOn(PixelCanvasPainter.prototype, "paintCreatures");
     await show(scene);
@@ -417,7 +408,11 @@ describe("rebuilds", () => {
       await new Promise((resolve) => setTimeout(resolve, 150));
     }
     await nextFrame();
-    const before = { builds, maps: mapPaints.mock.calls.length, creatures: creaturePaints.mock.calls.length };
+    const before = {
+      builds: builds.mock.calls.length,
+      maps: mapPaints.mock.calls.length,
+      creatures: creaturePaints.mock.calls.length,
+    };
 
     for (let x = 1; x < 9; x++) {
       send({
@@ -430,21 +425,21 @@ describe("rebuilds", () => {
     // The animals' tick runs as well, every 125 ms.
     await new Promise((resolve) => setTimeout(resolve, 300));
     await nextFrame();
-    expect(builds).toBe(before.builds);
+    expect(builds.mock.calls.length).toBe(before.builds);
     expect(mapPaints.mock.calls.length).toBe(before.maps);
     expect(creaturePaints.mock.calls.length).toBeGreaterThanOrEqual(before.creatures + 3);
 
     send({ type: "chunk_update", chunk_key: "1_0", pixels: pixels25(12), ownership: {} });
     await nextFrame();
     await nextFrame();
-    expect(builds).toBe(before.builds);
+    expect(builds.mock.calls.length).toBe(before.builds);
     const afterChunk = mapPaints.mock.calls.length;
     expect(afterChunk).toBeGreaterThan(before.maps);
 
     state.transformationController.value = Matrix4.scaleTranslate(1.37, -20, -10);
     await nextFrame();
     await nextFrame();
-    expect(builds).toBe(before.builds);
+    expect(builds.mock.calls.length).toBe(before.builds);
     expect(mapPaints.mock.calls.length).toBeGreaterThan(afterChunk);
   });
 });

@@ -3,7 +3,9 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { Matrix4 } from "../platform/Matrix4";
 import { TransformationController } from "../platform/TransformationController";
-import { MapControls, MINIMAP_SIZE, viewRect } from "./MapControls";
+import { MapControls } from "./MapControls";
+import { MINIMAP_SIZE } from "./Minimap";
+import { viewRect } from "./mapView";
 import { minimapRegion } from "./minimap";
 
 const BLUE = 0xff0000ff;

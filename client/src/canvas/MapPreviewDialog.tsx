@@ -60,7 +60,7 @@ function MapPreviewDialog({
         maxWidth: "100%",
         display: "flex",
         flexDirection: "column",
-        bgcolor: "#FFFFFF",
+        bgcolor: "common.white",
         borderRadius: 2,
         overflow: "hidden",
       }}

@@ -1,12 +1,15 @@
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutline";
 import { ButtonBase } from "@mui/material";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { Constants } from "../model/Constants";
+import { COLORS } from "../platform/colors";
 import { cssColor } from "../render/paintColors";
 import type { TileImage } from "../render/painterTypes";
 import type { SelectedOption } from "../world/CanvasStateManager";
 import type { PulseAnimation } from "../world/PulseController";
+import { BitmapCover } from "./BitmapCover";
 import { PURPLE } from "./canvasChrome";
+import { ITEM_BUTTON_SHADOW } from "./shades";
 
 export const OPTION_FRAME_MS = 125;
 const SIZE = 48;
@@ -86,44 +89,18 @@ export function OptionButton({
         borderRadius: "50%",
         overflow: "hidden",
         boxSizing: "border-box",
-        border: isSelected ? `4px solid ${PURPLE}` : "2px solid #9E9E9E",
-        boxShadow: "0 1px 3px rgba(0, 0, 0, 0.25)",
+        border: isSelected ? `4px solid ${PURPLE}` : `2px solid ${COLORS.grey}`,
+        boxShadow: ITEM_BUTTON_SHADOW,
         transform: `scale(${scale})`,
-        bgcolor: image ? "#FFFFFF" : cssColor(swatchColor(option.id)),
+        bgcolor: image ? "common.white" : cssColor(swatchColor(option.id)),
         flexShrink: 0,
       }}
     >
       {image ? (
-        <BitmapCover image={image} />
+        <BitmapCover image={image} size={SIZE} />
       ) : (
-        <ErrorOutlineIcon sx={{ color: "#FFFFFF" }} fontSize="small" />
+        <ErrorOutlineIcon sx={{ color: "common.white" }} fontSize="small" />
       )}
     </ButtonBase>
   );
-}
-
-/** A decoded image drawn to cover the circle, pixels kept sharp. */
-function BitmapCover({ image }: { image: TileImage }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    const ctx = canvas?.getContext("2d");
-    if (!canvas || !ctx) return;
-    const dpr = window.devicePixelRatio || 1;
-    const side = Math.round(SIZE * dpr);
-    canvas.width = side;
-    canvas.height = side;
-    ctx.imageSmoothingEnabled = false;
-    ctx.clearRect(0, 0, side, side);
-    // Cover: the shorter side fills the circle, the longer one is cropped evenly.
-    const fit = Math.max(side / image.width, side / image.height);
-    const w = image.width * fit;
-    const h = image.height * fit;
-    try {
-      ctx.drawImage(image, (side - w) / 2, (side - h) / 2, w, h);
-    } catch {
-      // A released image draws nothing; the next load brings a new one.
-    }
-  }, [image]);
-  return <canvas ref={ref} style={{ width: "100%", height: "100%", display: "block" }} />;
 }

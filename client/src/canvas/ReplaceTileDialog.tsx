@@ -1,9 +1,8 @@
 import { Typography } from "@mui/material";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
 import { REPLACE_COST_TEXT, type ReplaceTileDialogState } from "./ReplaceTileDialogState";
+import { DARK_GREEN } from "./shades";
 import { TapDialogView } from "./TapDialogView";
-
-const DARK_GREEN = "#388E3C";
 
 /** Opens the replace dialog for its state; only its own buttons close it. */
 export function openReplaceTileDialog(ui: UiContext, state: ReplaceTileDialogState): DialogHandle {

@@ -12,4 +12,9 @@ export const COLORS = {
   screenBackground: "#E0E0E0",
   white: "#FFFFFF",
   black: "#000000",
+  grey: "#9E9E9E",
+  // Dims what is behind it: a loading cover, a swatch's edge.
+  scrim: "rgba(0, 0, 0, 0.3)",
+  // The edge of a box safe from other players' monsters.
+  protectedOutline: "rgba(30, 136, 229, 0.55)",
 } as const;

@@ -14,6 +14,9 @@ export interface PixelCanvasViewProps {
   readonly creatureChanges?: { subscribe(listener: () => void): () => void };
   /** Tells that chunks changed in place: the map is drawn again, without a rebuild of the screen. */
   readonly mapChanges?: { subscribe(listener: () => void): () => void };
+  /** Names the canvas as a picture to assistive technology. */
+  readonly label?: string;
+  readonly testId?: string;
 }
 
 /** The world on one viewport-sized canvas at the device pixel ratio. */
@@ -25,6 +28,8 @@ export function PixelCanvasView({
   straightforward,
   creatureChanges,
   mapChanges,
+  label,
+  testId,
 }: PixelCanvasViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [loop, setLoop] = useState<PaintLoop | null>(null);
@@ -67,6 +72,9 @@ export function PixelCanvasView({
   return (
     <canvas
       ref={canvasRef}
+      role={label === undefined ? undefined : "img"}
+      aria-label={label}
+      data-testid={testId}
       style={{ display: "block", width: `${width}px`, height: `${height}px`, touchAction: "none" }}
     />
   );
