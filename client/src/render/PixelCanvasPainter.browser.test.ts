@@ -21,7 +21,6 @@ import {
 } from "./painterFixture";
 import { buildColorMap } from "./painterInputs";
 import type { PainterInput, TileImage } from "./painterTypes";
-import { TileService } from "./TileService";
 
 type Rgb = [number, number, number];
 
@@ -151,30 +150,29 @@ describe.each([
     expectColour(boxCentre(p, 7, 2), WHITE);
   });
 
-  it("shows a tile's art pixel for pixel at zoom 4 (no smoothing)", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    const service = new TileService();
-    await service.loadTileImages();
-    try {
-      const grass = service.tileImages.get(TILE.grass)?.[0];
-      expect(grass).toBeDefined();
-      const art = new OffscreenCanvas(32, 32).getContext("2d", { willReadFrequently: true });
-      if (!art || !grass) throw new Error("no art");
-      art.drawImage(grass, 0, 0);
-      const world = emptyWorld();
-      world.chunkCache.set("0_0", chunkOf({ 6: TILE.grass }));
-      // Box (1, 1) covers device pixels 32 to 63 at zoom 4 with 8 units per box: one device pixel per art pixel.
-      const p = draw(scene(world, { tileImages: service.tileImages }));
-      for (const [ax, ay] of [
-        [5, 7],
-        [16, 16],
-        [27, 20],
-      ]) {
-        const [r, g, b] = art.getImageData(ax, ay, 1, 1).data;
-        expectColour(pixelAt(p, 32 + ax, 32 + ay), [r, g, b], 0);
-      }
-    } finally {
-      service.dispose();
+  it("keeps the hard edges of art scaled up at zoom 4 (no smoothing)", () => {
+    // A 2 × 2 checker stretched over a 32-pixel box: each art pixel covers 16 × 16 device pixels, so any
+    // filtering would blend the colours along the middle lines.
+    const checker = new OffscreenCanvas(2, 2);
+    const art = checker.getContext("2d");
+    if (!art) throw new Error("no 2D context");
+    art.fillStyle = "#ff0000";
+    art.fillRect(0, 0, 2, 2);
+    art.fillStyle = "#0000ff";
+    art.fillRect(1, 0, 1, 1);
+    art.fillRect(0, 1, 1, 1);
+    const world = emptyWorld();
+    world.chunkCache.set("0_0", chunkOf({ 6: TILE.grass }));
+    const tileImages = new Map([[TILE.grass, [checker.transferToImageBitmap()]]]);
+    // Box (1, 1) covers device pixels 32 to 63; its outermost pixels carry the grid line.
+    const p = draw(scene(world, { tileImages }));
+    const red: Rgb = [255, 0, 0];
+    const blue: Rgb = [0, 0, 255];
+    for (let i = 1; i < 31; i++) {
+      const first = i < 16;
+      expectColour(pixelAt(p, 32 + i, 40), first ? red : blue, 0);
+      expectColour(pixelAt(p, 32 + i, 56), first ? blue : red, 0);
+      expectColour(pixelAt(p, 40, 32 + i), first ? red : blue, 0);
     }
   });
 
