@@ -293,6 +293,28 @@ describe.each([
     expect(bar(withAnimal(2.5, true, 0))).not.toEqual(bar(withAnimal(2.5, true)));
   });
 
+  it("fills a defensive tile's health bar in proportion to its health", () => {
+    const world = emptyWorld();
+    // Lava (health 200) at box (2, 2), device pixels 64 to 95 at zoom 4; its bar spans 0.8 of a box, 0.15
+    // boxes above it, under the tile's blue range.
+    world.chunkCache.set("0_0", chunkOf({ 12: TILE.lava }));
+    const filled = over(rgb("#2196F3"), 51 / 255, rgb("#4CAF50"));
+    const close = (a: Rgb, b: Rgb) => a.every((c, i) => Math.abs(c - b[i]) <= 2);
+    for (const [health, share] of [
+      [200, 1],
+      [100, 0.5],
+      [50, 0.25],
+      [300, 1],
+    ]) {
+      world.ownershipCache.set("0_0", new Map([["2_2", owner("me", health)]]));
+      const p = draw(scene(world));
+      // Fully covered pixels only: the two ends are anti-aliased.
+      let width = 0;
+      for (let x = 64; x < 96; x++) if (close(pixelAt(p, x, 64 - 0.1 * 32), filled)) width++;
+      expect(Math.abs(width - 0.8 * 32 * share), `health ${health}: ${width} pixels`).toBeLessThanOrEqual(2);
+    }
+  });
+
   it("shows a trap's cross in the one frame after a monster in range lost health", () => {
     const world = emptyWorld();
     world.chunkCache.set("0_0", chunkOf({ 12: TILE.trap }));
@@ -591,6 +613,31 @@ describe("the cached painter", () => {
         expect(differing, `at x ${x}: ${first}`).toBe(0);
       }
       expect(cache.stats.renders).toBe(renders);
+    } finally {
+      cache.dispose();
+    }
+  });
+
+  it("no longer shows an attack in its kept creature picture once the attack is over", () => {
+    const world = emptyWorld();
+    world.chunkCache.set("0_0", chunkOf({ 12: TILE.trap }));
+    const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+    const trap = rgb("#00aaaa");
+    const frame = (creatures: object) => boxCentre(paint(scene(world), { cache, creatures }), 2, 2);
+    try {
+      world.zombieCache.set("0_0", [monster("m1", 3, 2, { health: 100 })]);
+      const calm = {};
+      frame(calm);
+      expectColour(frame(calm), trap);
+      // The monster in range lost health: the cross shows in the next frame only, also in the frames
+      // that copy the kept picture of the same creatures.
+      world.zombieCache.set("0_0", [monster("m1", 3, 2, { health: 90 })]);
+      const hurt = {};
+      expect(Math.abs(frame(hurt)[0] - trap[0])).toBeGreaterThan(40);
+      const renders = cache.creatureLayer.renders;
+      expectColour(frame(hurt), trap);
+      expectColour(frame(hurt), trap);
+      expect(cache.creatureLayer.renders).toBe(renders + 1);
     } finally {
       cache.dispose();
     }
