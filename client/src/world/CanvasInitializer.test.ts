@@ -323,6 +323,30 @@ describe("CanvasInitializer start-up, with a scripted facade", () => {
     expect(h.logged("Timeout loading")).toBe(false);
   });
 
+  it("waits at most 10 s for the chunks in view before it starts the creature refreshes", async () => {
+    const asked: number[] = [];
+    const { facade, calls } = scriptedFacade({
+      nearby: () => {
+        asked.push(Date.now());
+        return new Promise<void>(() => {});
+      },
+    });
+    const h = harness({
+      createNetworkService: () => facade,
+      preferences: async () => new MemoryPreferences(),
+    });
+    h.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked.length).toBeGreaterThan(0);
+    const waitFrom = asked[asked.length - 1];
+    await vi.advanceTimersByTimeAsync(waitFrom + 9_999 - Date.now());
+    expect(calls.zombieListeners).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.loggedAt("Timeout loading nearby chunks")).toBe(waitFrom + 10_000);
+    expect(calls.zombieListeners).toBe(1);
+    expect(h.sm.isLoading).toBe(false);
+  });
+
   it("retries the chunk list after 1 s and 2 s, then goes on with the essential chunks alone", async () => {
     const { facade } = scriptedFacade({ keys: () => new Promise<string[]>(() => {}) });
     const h = harness({
