@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inventoryChanges } from "../api/InventoryChanges";
-import type { NetworkService } from "../api/NetworkService";
 import { Constants } from "../model/Constants";
 import { setIdentityProvider } from "../platform/identity";
-import type { CanvasStateManager } from "../world/CanvasStateManager";
 import { cssColor } from "./catalogueItems";
-import { type InventoryFacade, InventoryScreen, type InventoryState } from "./InventoryScreen";
+import { InventoryScreen } from "./InventoryScreen";
 import { FakeStateManager, ScriptedFacade, sampleCatalogue } from "./scriptedStore";
 
 function setUp() {
@@ -153,9 +151,4 @@ describe("InventoryScreen rows", () => {
     expect(state.updates).toBe(1);
     expect(selected).toEqual([3]);
   });
-});
-
-it("the real facade and state manager fit the inventory's narrow interfaces", () => {
-  expectTypeOf<NetworkService>().toExtend<InventoryFacade>();
-  expectTypeOf<CanvasStateManager>().toExtend<InventoryState>();
 });

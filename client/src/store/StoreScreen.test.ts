@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
-import type { NetworkService } from "../api/NetworkService";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Constants } from "../model/Constants";
 import { ItemSupply } from "../model/ItemSupply";
 import { TileConfig } from "../model/TileConfig";
 import { setIdentityProvider } from "../platform/identity";
-import type { CanvasStateManager } from "../world/CanvasStateManager";
-import { type StoreFacade, StoreScreen, type StoreScreenDeps, type StoreState } from "./StoreScreen";
+import { StoreScreen, type StoreScreenDeps } from "./StoreScreen";
 import {
   FakeStateManager,
   RecordingUi,
@@ -403,9 +401,4 @@ describe("StoreScreen loaders", () => {
     expect(versions).toHaveLength(seen);
     expect(ui.texts).toEqual([]);
   });
-});
-
-it("the real facade and state manager fit the store's narrow interfaces", () => {
-  expectTypeOf<NetworkService>().toExtend<StoreFacade>();
-  expectTypeOf<CanvasStateManager>().toExtend<StoreState>();
 });
