@@ -5,10 +5,10 @@ import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
 import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
+import { type RecordedRequest, ScriptedServer, waitUntil } from "../platform/scriptedServer.fixture";
 import type { ToastOptions, UiContext } from "../platform/UiContext";
 import { ChunkDatabase, ChunkDecodeError } from "../storage/ChunkDatabase";
 import { MemorySqlSource } from "../storage/InProcessSqlDriver";
-import { type RecordedRequest, ScriptedServer, waitUntil } from "../testing/scriptedServer";
 import {
   type AnimalCache,
   type ChunkCache,

@@ -18,7 +18,7 @@ import {
   type SceneOptions,
   sceneInput,
   TILE,
-} from "./painterFixture";
+} from "./painter.fixture";
 import { buildColorMap } from "./painterInputs";
 import type { PainterInput, TileImage } from "./painterTypes";
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inventoryChanges } from "../api/InventoryChanges";
 import { Constants } from "../model/Constants";
+import { sampleCatalogue } from "../model/catalogue.fixture";
 import { setIdentityProvider } from "../platform/identity";
 import { cssColor } from "./catalogueItems";
 import { InventoryScreen } from "./InventoryScreen";
-import { FakeStateManager, ScriptedFacade, sampleCatalogue } from "./scriptedStore";
+import { FakeStateManager, ScriptedFacade } from "./store.fixture";
 
 function setUp() {
   const facade = new ScriptedFacade();

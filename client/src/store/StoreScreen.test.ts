@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Constants } from "../model/Constants";
+import { sampleCatalogue } from "../model/catalogue.fixture";
 import { ItemSupply } from "../model/ItemSupply";
 import { TileConfig } from "../model/TileConfig";
 import { setIdentityProvider } from "../platform/identity";
+import { RecordingUi } from "../platform/recordingUi.fixture";
 import { StoreScreen, type StoreScreenDeps } from "./StoreScreen";
-import {
-  FakeStateManager,
-  RecordingUi,
-  ScriptedFacade,
-  sampleCatalogue,
-  suppliesFromAnswer,
-} from "./scriptedStore";
+import { FakeStateManager, ScriptedFacade, suppliesFromAnswer } from "./store.fixture";
 
 const signIn = (uid: string | null) =>
   setIdentityProvider(uid === null ? null : { uid: () => uid, idToken: async () => "token" });

@@ -7,17 +7,17 @@ import { NetworkService } from "../api/NetworkService";
 import { ServerReadTimes } from "../api/ServerReadTimes";
 import { type SocketLike, WebSocketManager } from "../live/WebSocketManager";
 import { WebSocketService } from "../live/WebSocketService";
+import { pixels25 } from "../model/creatures.fixture";
 import { EMPTY_BOX } from "../model/geometry";
 import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
+import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../platform/scriptedServer.fixture";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { MemorySqlSource } from "../storage/InProcessSqlDriver";
 import { MemoryPreferences } from "../storage/Preferences";
-import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../testing/scriptedServer";
 import { CanvasInitializer, type CanvasInitializerOptions, ESSENTIAL_CHUNKS } from "./CanvasInitializer";
 import { CanvasStateManager, type UserDocumentReader } from "./CanvasStateManager";
-import { pixels25 } from "./testCreatures";
 
 /** A socket that never opens; closing it ends it at once. */
 class StubSocket implements SocketLike {
