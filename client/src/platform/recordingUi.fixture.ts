@@ -1,4 +1,5 @@
-// A UI context for tests: toasts are recorded; dialogs are not drawn and count as closed; navigation goes nowhere.
+// A UI context for tests: toasts are recorded; dialogs are not drawn and count as closed; navigation
+// goes nowhere.
 
 import type { ReactNode } from "react";
 import type { DialogHandle, ToastOptions, UiContext } from "./UiContext";
