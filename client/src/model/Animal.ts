@@ -1,11 +1,5 @@
 import { Creature, type CreatureFields } from "./Creature";
-import {
-  asJsonObject,
-  creatureLifeJson,
-  readCreatureFields,
-  readOptionalTime,
-  requireNumber,
-} from "./creatureJson";
+import { asJsonObject, readCreatureFields, readOptionalTime, requireNumber } from "./creatureJson";
 import type { IsoDateTime } from "./IsoDateTime";
 
 export const ANIMAL_STATES = ["moving", "dying", "exploring", "resting", "fleeing"] as const;
@@ -87,7 +81,13 @@ export class Animal extends Creature<AnimalState> {
       x: this.x,
       y: this.y,
       type: this.type,
-      ...creatureLifeJson(this),
+      spawn_time: this.spawnTime.epochSeconds,
+      state: this.state,
+      health: this.health,
+      max_health: this.maxHealth,
+      damage: this.damage,
+      bounty: this.bounty,
+      destroy_at: this.destroyAt?.toIsoString() ?? null,
       animation_frame: this.animationFrame,
       target_x: this.targetX,
       target_y: this.targetY,

@@ -1,5 +1,5 @@
 import { Creature, type CreatureFields } from "./Creature";
-import { asJsonObject, creatureLifeJson, readCreatureFields } from "./creatureJson";
+import { asJsonObject, readCreatureFields } from "./creatureJson";
 
 export const MONSTER_STATES = ["moving", "paused", "destroying", "dying", "chasing"] as const;
 export type MonsterState = (typeof MONSTER_STATES)[number];
@@ -53,7 +53,13 @@ export class Monster extends Creature<MonsterState> {
       type: this.type,
       target_x: this.targetX,
       target_y: this.targetY,
-      ...creatureLifeJson(this),
+      spawn_time: this.spawnTime.epochSeconds,
+      state: this.state,
+      health: this.health,
+      max_health: this.maxHealth,
+      damage: this.damage,
+      bounty: this.bounty,
+      destroy_at: this.destroyAt?.toIsoString() ?? null,
     };
   }
 }

@@ -87,16 +87,3 @@ export function readCreatureFields<S extends string>(
     destroyAt,
   };
 }
-
-/** The storage form of a creature's life: the keys after its position and target, in the order written. */
-export function creatureLifeJson<S extends string>(creature: Readonly<CreatureFields<S>>) {
-  return {
-    spawn_time: creature.spawnTime.epochSeconds,
-    state: creature.state,
-    health: creature.health,
-    max_health: creature.maxHealth,
-    damage: creature.damage,
-    bounty: creature.bounty,
-    destroy_at: creature.destroyAt?.toIsoString() ?? null,
-  };
-}
