@@ -61,11 +61,13 @@ export class Animal extends Creature<AnimalState> {
     if (fields === null) return null;
     const restUntil = readOptionalTime(map.rest_until);
     const frame = map.animation_frame;
-    return new Animal({
-      ...fields,
-      animationFrame: frame === undefined || frame === null ? 0 : requireNumber(map, "animation_frame"),
-      restUntil,
-    });
+    // Completed in place: spreading the shared fields into a copy made this read many times slower.
+    return new Animal(
+      Object.assign(fields, {
+        animationFrame: frame === undefined || frame === null ? 0 : requireNumber(map, "animation_frame"),
+        restUntil,
+      }),
+    );
   }
 
   /** One animation step: the drawn position towards (and past) the reported one, and the next frame. */
