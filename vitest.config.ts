@@ -6,6 +6,11 @@ const chromium = process.env.CHROMIUM_PATH;
 
 export default defineConfig({
   test: {
+    // Test support sits beside the code as `name.fixture.ts`: never product code to measure.
+    coverage: {
+      include: ["client/src/**", "server/src/**"],
+      exclude: ["**/*.test.{ts,tsx}", "**/*.fixture.{ts,tsx}"],
+    },
     projects: [
       {
         test: {

@@ -6,7 +6,7 @@ import { Constants } from "../client/src/model/Constants";
 import { TileConfig } from "../client/src/model/TileConfig";
 import { ChunkRasterCache } from "../client/src/render/ChunkRasterCache";
 import { PixelCanvasPainter } from "../client/src/render/PixelCanvasPainter";
-import { generatedWorld, type MutableWorld, sceneInput } from "../client/src/render/painterFixture";
+import { generatedWorld, type MutableWorld, sceneInput } from "../client/src/render/painter.fixture";
 import { buildColorMap } from "../client/src/render/painterInputs";
 import type { PainterInput } from "../client/src/render/painterTypes";
 import { TileService } from "../client/src/render/TileService";

@@ -4,7 +4,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/src/app";
 import { AccountError, type AccountPort, type UserDocSnapshot } from "./AccountPort";
-import { describeAccountContract, eventually, expectAccountError, uniqueTestEmail } from "./accountContract";
+import {
+  describeAccountContract,
+  eventually,
+  expectAccountError,
+  uniqueTestEmail,
+} from "./accountContract.fixture";
 import {
   GOOGLE_UNAVAILABLE_CODE,
   type KeyValueStorage,

@@ -18,7 +18,11 @@ const user = (uid: string, email: string | null = `${uid}@example.com`): Account
   getIdToken: async () => `token-${uid}`,
 });
 
-/** Scripted account service: documents in a map, every call recorded, any step can be made to fail. */
+/**
+ * Scripted account service: documents in a map, every call recorded, any step can be made to fail. Like the
+ * real adapters it tells its listeners of a sign-in before the sign-in call returns, and sends document
+ * snapshots a moment later.
+ */
 class FakeAccounts implements AccountPort {
   readonly docs = new Map<string, DocumentFields>();
   readonly calls: string[] = [];
@@ -30,6 +34,11 @@ class FakeAccounts implements AccountPort {
   googleUser: AccountUser | null = user("g1", "g1@gmail.com");
   /** While set, the document read waits for it. */
   docReadGate: Promise<void> | null = null;
+  /** While set, snapshots wait for it: the document watch has not answered yet. */
+  snapshotGate: Promise<void> | null = null;
+  private _user: AccountUser | null = null;
+  private readonly _authListeners = new Set<(user: AccountUser | null) => void>();
+  private readonly _docListeners = new Map<string, Set<(snapshot: UserDocSnapshot) => void>>();
 
   readonly analytics: AnalyticsPort = {
     setDefaultEventParameters: async () => {},
@@ -47,46 +56,83 @@ class FakeAccounts implements AccountPort {
     if (failure) throw failure;
   }
 
-  currentUser(): AccountUser | null {
-    return null;
+  /** The session changes: here, or in another tab. */
+  signedIn(next: AccountUser | null): AccountUser | null {
+    this._user = next;
+    for (const listener of [...this._authListeners]) listener(next);
+    return next;
   }
-  onAuthStateChanged(): () => void {
-    return () => {};
+
+  private _snapshot(uid: string): UserDocSnapshot {
+    const data = this.docs.get(uid) ?? null;
+    return { id: uid, exists: data !== null, data };
+  }
+
+  private _sendSnapshot(uid: string, listener: (snapshot: UserDocSnapshot) => void): void {
+    const send = () => {
+      if (this._docListeners.get(uid)?.has(listener)) listener(this._snapshot(uid));
+    };
+    queueMicrotask(() => {
+      if (this.snapshotGate) void this.snapshotGate.then(send);
+      else send();
+    });
+  }
+
+  private _docChanged(uid: string): void {
+    for (const listener of this._docListeners.get(uid) ?? []) this._sendSnapshot(uid, listener);
+  }
+
+  currentUser(): AccountUser | null {
+    return this._user;
+  }
+  onAuthStateChanged(next: (user: AccountUser | null) => void): () => void {
+    this._authListeners.add(next);
+    return () => this._authListeners.delete(next);
   }
   async signUpWithEmail(email: string, password: string): Promise<AccountUser> {
     this.calls.push(`signUp ${email}|${password}`);
     this._step("signUp");
-    return user("new1", email);
+    return this.signedIn(user("new1", email)) as AccountUser;
   }
   async signInWithEmail(email: string, password: string): Promise<AccountUser> {
     this.calls.push(`signIn ${email}|${password}`);
     this._step("signIn");
-    return user("u1", email);
+    return this.signedIn(user("u1", email)) as AccountUser;
   }
   async signInWithGoogle(): Promise<AccountUser | null> {
     this.calls.push("google");
     this._step("google");
-    return this.googleUser;
+    return this.googleUser && this.signedIn(this.googleUser);
   }
-  async signOut(): Promise<void> {}
-  watchUserDoc(): () => void {
-    return () => {};
+  async signOut(): Promise<void> {
+    this.signedIn(null);
+  }
+  watchUserDoc(uid: string, next: (snapshot: UserDocSnapshot) => void): () => void {
+    let listeners = this._docListeners.get(uid);
+    if (!listeners) {
+      listeners = new Set();
+      this._docListeners.set(uid, listeners);
+    }
+    listeners.add(next);
+    this._sendSnapshot(uid, next);
+    return () => listeners.delete(next);
   }
   async getUserDoc(uid: string): Promise<UserDocSnapshot> {
     if (this.docReadGate) await this.docReadGate;
     this._step("getDoc");
-    const data = this.docs.get(uid) ?? null;
-    return { id: uid, exists: data !== null, data };
+    return this._snapshot(uid);
   }
   async setUserDocMerge(uid: string, fields: DocumentFields): Promise<void> {
     this._step("set");
     this.sets.push({ uid, fields });
     this.docs.set(uid, { ...this.docs.get(uid), ...fields });
+    this._docChanged(uid);
   }
   async updateUserDoc(uid: string, fields: DocumentFields): Promise<void> {
     this._step("update");
     if (!this.docs.has(uid)) throw new AccountError("not-found", "No document to update");
     this.updates.push({ uid, fields });
+    this._docChanged(uid);
   }
   async queryUsersByUsername(username: string): Promise<UserDocSnapshot[]> {
     this._step("query");
@@ -100,8 +146,30 @@ class FakeAccounts implements AccountPort {
   }
 }
 
+/**
+ * What the app does around the screen: its gate hands the screen each account signed in, and once that
+ * account's document has a username the route shows the game instead, unmounting the screen.
+ */
+function routeAround(accounts: FakeAccounts, screen: LoginScreen): void {
+  let unwatch = () => {};
+  let watched: string | null = null;
+  const follow = (next: AccountUser | null) => {
+    if ((next?.uid ?? null) === watched) return;
+    unwatch();
+    watched = next?.uid ?? null;
+    screen.setUser(next);
+    if (!next) return;
+    unwatch = accounts.watchUserDoc(next.uid, (snapshot) => {
+      if (snapshot.exists && snapshot.data?.username != null) screen.dispose();
+    });
+  };
+  accounts.onAuthStateChanged(follow);
+  follow(accounts.currentUser());
+}
+
 function setup(options: { user?: AccountUser | null; opens?: boolean } = {}) {
   const accounts = new FakeAccounts();
+  accounts.signedIn(options.user ?? null);
   const routes: [string, { replace: boolean }][] = [];
   const snackBars: [string, number][] = [];
   const opened: string[] = [];
@@ -116,6 +184,7 @@ function setup(options: { user?: AccountUser | null; opens?: boolean } = {}) {
     showSnackBar: (text, durationMs) => snackBars.push([text, durationMs]),
     privacyUrl: "https://example.com/privacy.pdf?v=1.0.1",
   });
+  routeAround(accounts, screen);
   return { accounts, screen, routes, snackBars, opened };
 }
 
@@ -137,7 +206,7 @@ describe("e-mail sign-in", () => {
     expect(accounts.calls).toEqual([]);
   });
 
-  it("sends trimmed values and, for a user with a username, records the login and goes to the canvas", async () => {
+  it("sends trimmed values and, for a user with a username, records the login after the game has replaced the screen", async () => {
     const { accounts, screen, routes } = setup();
     accounts.docs.set("u1", { username: "Alice" });
     screen.setEmailText("  a@example.com ");
@@ -157,8 +226,21 @@ describe("e-mail sign-in", () => {
     expect(Object.keys(fields)).toEqual(["last_login", "apps_accessed"]);
     expect(fields.last_login).toEqual({ kind: "serverTimestamp" });
     expect(fields.apps_accessed).toEqual({ kind: "arrayUnion", values: ["tarnwick"] });
-    expect(routes).toEqual([["/canvas", { replace: true }]]);
+    // The gate saw the username first and shows the game; the screen, gone, does not navigate.
+    expect(screen.mounted).toBe(false);
+    expect(routes).toEqual([]);
     expect(screen.errorMessage).toBeNull();
+  });
+
+  it("goes to the canvas itself when it is done before the gate has seen the username", async () => {
+    const { accounts, screen, routes } = setup();
+    accounts.docs.set("u1", { username: "Alice" });
+    accounts.snapshotGate = new Promise(() => {});
+    screen.setEmailText("a@example.com");
+    screen.setPasswordText("secret");
+    await screen._signInWithEmail();
+    expect(accounts.updates).toHaveLength(1);
+    expect(routes).toEqual([["/canvas", { replace: true }]]);
   });
 
   it("opens the setup view for a user without a username", async () => {
@@ -188,7 +270,8 @@ describe("e-mail sign-in", () => {
 
     await screen._setUsername();
     expect(accounts.docs.get("new1")?.username).toBe("Newbie");
-    expect(routes).toEqual([["/canvas", { replace: true }]]);
+    expect(accounts.eventNames()).toEqual(["sign_up", "username_set"]);
+    expect([screen.mounted, routes]).toEqual([false, []]);
   });
 });
 
@@ -296,14 +379,6 @@ describe("failures", () => {
       event: { name: "login_error", params: { error_message: "An error occurred: unavailable" } },
     },
     {
-      name: "the last-login update",
-      step: "update",
-      error: new Error("permission-denied"),
-      run: emailLogin,
-      message: "An error occurred: permission-denied",
-      event: { name: "login_error", params: { error_message: "An error occurred: permission-denied" } },
-    },
-    {
       name: "the username query",
       step: "query",
       error: new Error("deadline-exceeded"),
@@ -323,8 +398,6 @@ describe("failures", () => {
 
   it.each(cases)("$name ends loading with a message and one error event", async (c) => {
     const { accounts, screen, routes } = setup({ user: user("u1") });
-    accounts.docs.set("u1", { username: "Alice" });
-    if (c.step === "query" || c.step === "set") accounts.docs.delete("u1");
     accounts.failures.set(c.step, c.error);
     await c.run(screen);
     expect(screen.isLoading).toBe(false);
@@ -332,6 +405,19 @@ describe("failures", () => {
     const errorEvents = accounts.events.filter((event) => event.name.endsWith("_error"));
     expect(errorEvents).toEqual([c.event]);
     expect(routes).toEqual([]);
+  });
+
+  it("reports a failed last-login update, though the game has replaced the screen by then", async () => {
+    const { accounts, screen, routes } = setup();
+    accounts.docs.set("u1", { username: "Alice" });
+    accounts.failures.set("update", new Error("permission-denied"));
+    screen.setEmailText("a@example.com");
+    screen.setPasswordText("secret");
+    await screen._signInWithEmail();
+    expect(accounts.events.filter((event) => event.name.endsWith("_error"))).toEqual([
+      { name: "login_error", params: { error_message: "An error occurred: permission-denied" } },
+    ]);
+    expect([screen.mounted, routes]).toEqual([false, []]);
   });
 
   it("a failed setup write leaves no username", async () => {
@@ -369,11 +455,13 @@ describe("username setup", () => {
     const { accounts, screen } = setup({ user: user("u1") });
     screen.setUsernameText(name);
     await screen._setUsername();
-    expect(screen.isLoading).toBe(false);
     if (accepted) {
+      // Saved: the game replaces the screen.
+      expect(screen.mounted).toBe(false);
       expect(screen.errorMessage).toBeNull();
       expect(accounts.docs.get("u1")?.username).toBe(name.trim());
     } else {
+      expect(screen.isLoading).toBe(false);
       expect(screen.errorMessage).toBe("Username must be between 3 and 20 characters");
       expect(accounts.sets).toEqual([]);
     }
@@ -427,7 +515,7 @@ describe("username setup", () => {
     expect(accounts.docs.get("u1")?.username).toBe("alice");
   });
 
-  it("writes the whole document in order, then reports and goes to the canvas", async () => {
+  it("writes the whole document in order, then reports it after the game has replaced the screen", async () => {
     const { accounts, screen, routes } = setup({ user: user("u1", "bob@example.com") });
     screen.setUsernameText(`  Bob${astral}  `);
     await screen._setUsername();
@@ -465,9 +553,7 @@ describe("username setup", () => {
     expect(isFieldValue(fields.created_at) && isFieldValue(fields.last_login)).toBe(true);
     expect(accounts.userProperties).toEqual([["username", `Bob${astral}`]]);
     expect(accounts.events).toEqual([{ name: "username_set", params: { username_length: 5 } }]);
-    expect(screen.showUsernameSetup).toBe(false);
-    expect(screen.isLoading).toBe(false);
-    expect(routes).toEqual([["/canvas", { replace: true }]]);
+    expect([screen.mounted, routes]).toEqual([false, []]);
   });
 
   it("does nothing without a user", async () => {
@@ -502,6 +588,7 @@ describe("modes and lifecycle", () => {
   it("start checks the given user once: with a username it goes to the canvas", async () => {
     const { accounts, screen, routes } = setup({ user: user("u1") });
     accounts.docs.set("u1", { username: "Alice" });
+    accounts.snapshotGate = new Promise(() => {});
     screen.start();
     screen.start();
     await settle();
@@ -536,23 +623,6 @@ describe("modes and lifecycle", () => {
     expect(accounts.calls).toEqual(["signIn a@example.com|secret"]);
   });
 
-  it("a screen the gate swapped for the game still records the login, but does not navigate", async () => {
-    const { accounts, screen, routes } = setup();
-    accounts.docs.set("u1", { username: "Alice" });
-    screen.setEmailText("a@example.com");
-    screen.setPasswordText("secret");
-    const pending = screen._signInWithEmail();
-    // The gate sees the username as soon as the sign-in lands and shows the main screen.
-    screen.dispose();
-    await pending;
-    expect(routes).toEqual([]);
-    expect(accounts.updates.map((update) => Object.keys(update.fields))).toEqual([
-      ["last_login", "apps_accessed"],
-    ]);
-    expect(accounts.userProperties).toEqual([["username", "Alice"]]);
-    expect(accounts.events.map((event) => event.name)).toEqual(["login", "login"]);
-  });
-
   it("handed the account it just signed up, it keeps the typed username; another account seen while idle is checked", async () => {
     const { accounts, screen } = setup();
     screen.start();
@@ -560,20 +630,23 @@ describe("modes and lifecycle", () => {
     screen.setEmailText("new@example.com");
     screen.setPasswordText("secret");
     screen.setUsernameText("Newbie");
-    const pending = screen._signInWithEmail();
-    screen.setUser(user("new1"));
-    await pending;
+    await screen._signInWithEmail();
     screen.setUser(user("new1"));
     await settle();
-    expect([screen.showUsernameSetup, screen.usernameText, accounts.updates]).toEqual([true, "Newbie", []]);
+    expect([screen.user?.uid, screen.showUsernameSetup, screen.usernameText]).toEqual([
+      "new1",
+      true,
+      "Newbie",
+    ]);
+    expect(accounts.updates).toEqual([]);
 
+    // Signed in and out in another tab.
     const other = setup();
-    other.accounts.docs.set("u2", { username: "Bob" });
     other.screen.start();
-    other.screen.setUser(user("u2"));
+    other.accounts.signedIn(user("u2"));
     await settle();
-    expect(other.routes).toEqual([["/canvas", { replace: true }]]);
-    other.screen.setUser(null);
+    expect([other.screen.user?.uid, other.screen.showUsernameSetup]).toEqual(["u2", true]);
+    await other.accounts.signOut();
     expect([other.screen.user, other.screen.showUsernameSetup]).toEqual([null, false]);
   });
 });

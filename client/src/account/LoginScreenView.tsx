@@ -12,14 +12,10 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { COLORS } from "../platform/colors";
 import { useScreenObject } from "../platform/useScreenObject";
 import type { AccountUser } from "./AccountPort";
 import { LoginScreen, type LoginScreenDeps, USERNAME_MAX_LENGTH } from "./LoginScreen";
-
-const PRIMARY = "#EE0000";
-const SECONDARY = "#6A0DAD";
-const TERTIARY = "#39FF14";
-const SCREEN_BACKGROUND = "#E0E0E0";
 
 /** Everything the login screen needs besides the user; the app provides it once. */
 export type LoginScreenServices = Omit<LoginScreenDeps, "user">;
@@ -88,7 +84,7 @@ export function LoginScreenPanel({ screen }: { screen: LoginScreen }) {
         // The page scrolls on its own, so a keyboard covering the lower half never hides a field.
         height: "100dvh",
         overflowY: "auto",
-        bgcolor: SCREEN_BACKGROUND,
+        bgcolor: COLORS.screenBackground,
         WebkitOverflowScrolling: "touch",
       }}
     >
@@ -107,9 +103,9 @@ export function LoginScreenPanel({ screen }: { screen: LoginScreen }) {
           sx={{
             width: "100%",
             maxWidth: 400,
-            bgcolor: "#FFFFFF",
+            bgcolor: COLORS.white,
             borderRadius: "12px",
-            boxShadow: "0 4px 16px rgba(0, 0, 0, 0.12)",
+            boxShadow: `0 4px 16px ${COLORS.cardShadow}`,
             p: 3,
             boxSizing: "border-box",
           }}
@@ -137,7 +133,7 @@ function Title(props: { children: ReactNode }) {
     <Typography
       component="h1"
       variant="h5"
-      sx={{ fontWeight: "bold", color: PRIMARY, textAlign: "center", mb: 2 }}
+      sx={{ fontWeight: "bold", color: COLORS.primary, textAlign: "center", mb: 2 }}
     >
       {props.children}
     </Typography>
@@ -149,9 +145,9 @@ function ErrorBox({ message }: { message: string | null }) {
   return (
     <Box
       role="alert"
-      sx={{ bgcolor: "rgba(106, 13, 173, 0.1)", borderRadius: "8px", p: 1.5, mb: 2, textAlign: "center" }}
+      sx={{ bgcolor: COLORS.secondaryTint, borderRadius: "8px", p: 1.5, mb: 2, textAlign: "center" }}
     >
-      <Typography sx={{ color: PRIMARY, fontSize: 14 }}>{message}</Typography>
+      <Typography sx={{ color: COLORS.primary, fontSize: 14 }}>{message}</Typography>
     </Box>
   );
 }
@@ -208,12 +204,12 @@ function Spinner({ color }: { color?: string }) {
 
 const mainButtonSx = {
   height: 48,
-  bgcolor: SECONDARY,
-  color: "#FFFFFF",
+  bgcolor: COLORS.secondary,
+  color: COLORS.white,
   borderRadius: "8px",
   textTransform: "none",
   fontSize: 16,
-  "&:hover": { bgcolor: "#5A0B93" },
+  "&:hover": { bgcolor: COLORS.secondaryHover },
 } as const;
 
 function LoginView({ screen }: { screen: LoginScreen }) {
@@ -254,7 +250,7 @@ function LoginView({ screen }: { screen: LoginScreen }) {
       {screen.isSignUp && <UsernameField screen={screen} id="login-username" />}
       <Box sx={{ mt: 2 }}>
         {screen.isLoading ? (
-          <Spinner color={TERTIARY} />
+          <Spinner color={COLORS.tertiary} />
         ) : (
           <Pressable screen={screen}>
             <Button type="submit" variant="contained" fullWidth disableElevation sx={mainButtonSx}>

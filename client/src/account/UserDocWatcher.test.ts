@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ScriptedServer, waitUntil } from "../testing/scriptedServer";
+import { ScriptedServer, waitUntil } from "../platform/scriptedServer.fixture";
 import type { UserDocSnapshot } from "./AccountPort";
 import { UserDocWatcher } from "./UserDocWatcher";
 

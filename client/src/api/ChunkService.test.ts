@@ -5,11 +5,11 @@ import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
 import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
+import { type RecordedRequest, ScriptedServer, waitUntil } from "../platform/scriptedServer.fixture";
 import type { ToastOptions, UiContext } from "../platform/UiContext";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { ChunkDecodeError } from "../storage/chunkRows";
 import { MemorySqlSource } from "../storage/InProcessSqlDriver";
-import { type RecordedRequest, ScriptedServer, waitUntil } from "../testing/scriptedServer";
 import { isCriticalChunk } from "./ChunkLoader";
 import {
   type AnimalCache,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
-import { ScriptedServer, waitUntil } from "../testing/scriptedServer";
+import { ScriptedServer, waitUntil } from "../platform/scriptedServer.fixture";
 import { HttpService, withUserId } from "./HttpService";
 
 describe("fetchNonEmptyChunkKeys", () => {

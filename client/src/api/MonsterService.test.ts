@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
+import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../platform/scriptedServer.fixture";
 import type { ToastOptions, UiContext } from "../platform/UiContext";
-import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../testing/scriptedServer";
 import { AnimalService } from "./AnimalService";
 import { MonsterService } from "./MonsterService";
 

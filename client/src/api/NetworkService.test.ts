@@ -3,8 +3,8 @@ import { type SocketLike, WebSocketManager } from "../live/WebSocketManager";
 import { ItemSupply } from "../model/ItemSupply";
 import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
+import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../platform/scriptedServer.fixture";
 import { MemoryPreferences } from "../storage/Preferences";
-import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../testing/scriptedServer";
 import { type NetworkDatabase, NetworkService } from "./NetworkService";
 
 /** A socket that never opens; closing it ends it at once. */

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Inventory, RefreshChunkArgs, TileRequest } from "../api/ChunkService";
 import { Constants } from "../model/Constants";
+import { sampleCatalogue } from "../model/catalogue.fixture";
 import { OwnershipData } from "../model/OwnershipData";
 import { OFFLINE_TEXT } from "../platform/ConnectionStatus";
 import { Matrix4 } from "../platform/Matrix4";
-import { RecordingUi, sampleCatalogue } from "../store/scriptedStore";
+import { RecordingUi } from "../platform/recordingUi.fixture";
 import { CanvasStateManager } from "../world/CanvasStateManager";
 import {
   type BoxHit,

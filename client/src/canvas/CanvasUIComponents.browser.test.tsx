@@ -6,15 +6,15 @@ import { page, userEvent } from "vitest/browser";
 import { theme } from "../app/theme";
 import { UiProvider, useUiContext } from "../app/UiProvider";
 import { Constants } from "../model/Constants";
+import { sampleCatalogue } from "../model/catalogue.fixture";
+import { animalJson, monsterJson, pixels25 } from "../model/creatures.fixture";
 import { ConnectionStatus } from "../platform/ConnectionStatus";
 import { setIdentityProvider } from "../platform/identity";
 import { Matrix4 } from "../platform/Matrix4";
 import type { UiContext } from "../platform/UiContext";
 import { PaintLoop } from "../render/PaintLoop";
 import { PixelCanvasPainter } from "../render/PixelCanvasPainter";
-import { sampleCatalogue } from "../store/scriptedStore";
 import { CanvasStateManager, type UserData } from "../world/CanvasStateManager";
-import { animalJson, monsterJson, pixels25 } from "../world/testCreatures";
 import type { CanvasPointerEvent } from "./CanvasInteractionHandler";
 import {
   CanvasUIComponents,

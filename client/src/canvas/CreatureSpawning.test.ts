@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Constants } from "../model/Constants";
-import { sampleCatalogue } from "../store/scriptedStore";
+import { sampleCatalogue } from "../model/catalogue.fixture";
 import type { SpawnRequest } from "./CanvasInteractionHandler";
-import { box, flowFixture, ME } from "./tapFlowFixture";
+import { box, flowFixture, ME } from "./tapFlow.fixture";
 
 beforeEach(() => {
   Constants.tileConfig = sampleCatalogue();

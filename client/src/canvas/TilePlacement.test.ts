@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TileRequest } from "../api/ChunkService";
 import { Constants } from "../model/Constants";
-import { sampleCatalogue } from "../store/scriptedStore";
-import { box, flowFixture, ME, owner } from "./tapFlowFixture";
+import { sampleCatalogue } from "../model/catalogue.fixture";
+import { box, flowFixture, ME, owner } from "./tapFlow.fixture";
 
 beforeEach(() => {
   Constants.tileConfig = sampleCatalogue();

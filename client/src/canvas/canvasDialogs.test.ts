@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Constants } from "../model/Constants";
+import { sampleCatalogue } from "../model/catalogue.fixture";
 import { Matrix4 } from "../platform/Matrix4";
-import { sampleCatalogue } from "../store/scriptedStore";
 import { GoToCoordinatesForm } from "./GoToCoordinatesForm";
 import { MapPreview, type MapPreviewInputs } from "./MapPreview";
 import { tutorialButton, tutorialTitle } from "./tutorialTexts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { sampleCatalogue } from "../model/catalogue.fixture";
 import { OwnershipData } from "../model/OwnershipData";
 import { TileConfig, TileData } from "../model/TileConfig";
-import { sampleCatalogue } from "../store/scriptedStore";
 import type { BoxHit } from "./CanvasInteractionHandler";
 import { ownerCardInfo, placedAgo } from "./ownerCard";
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
+import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../platform/scriptedServer.fixture";
 import { MemoryPreferences, type Preferences } from "../storage/Preferences";
-import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../testing/scriptedServer";
 import { ApiException } from "./ApiException";
 import { ApiService, LAST_EVENT_TIMESTAMP_KEY } from "./ApiService";
 import { ChunkRefreshEvent } from "./GameEvent";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appConfig } from "../platform/config";
 import { Logger, type LogRecord } from "../platform/logger";
+import { ScriptedServer, waitUntil } from "../platform/scriptedServer.fixture";
 import { localIsoString } from "../platform/time";
 import type { ToastOptions, UiContext } from "../platform/UiContext";
 import { MemoryPreferences } from "../storage/Preferences";
-import { ScriptedServer, waitUntil } from "../testing/scriptedServer";
 import { ApiException } from "./ApiException";
 import { ApiService, LAST_EVENT_TIMESTAMP_KEY } from "./ApiService";
 import { ChunkRefreshEvent, type GameEvent } from "./GameEvent";

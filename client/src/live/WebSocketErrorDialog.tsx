@@ -1,8 +1,7 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
+import { COLORS } from "../platform/colors";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
 import { WebSocketService } from "./WebSocketService";
-
-const PURPLE = "#6A0DAD";
 
 /** The connection error dialog; only its buttons close it. */
 export function showWebSocketErrorDialog(
@@ -33,7 +32,7 @@ function WebSocketErrorDialog({
   retry: () => void;
 }) {
   return (
-    <Box sx={{ backgroundColor: "#FFFFFF", borderRadius: 3 }} data-testid="websocket-error-dialog">
+    <Box sx={{ backgroundColor: COLORS.white, borderRadius: 3 }} data-testid="websocket-error-dialog">
       <DialogTitle>Connection Error</DialogTitle>
       <DialogContent>
         <Typography>
@@ -44,7 +43,7 @@ function WebSocketErrorDialog({
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button sx={{ color: PURPLE }} onClick={() => handle.close()}>
+        <Button sx={{ color: COLORS.secondary }} onClick={() => handle.close()}>
           Cancel
         </Button>
         <Button

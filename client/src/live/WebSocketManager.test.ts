@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { setIdentityProvider } from "../platform/identity";
-import { waitUntil } from "../testing/scriptedServer";
+import { waitUntil } from "../platform/scriptedServer.fixture";
 import { type SocketLike, WebSocketManager } from "./WebSocketManager";
 
 function recorder() {

@@ -2,13 +2,13 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, type WebSocket as ServerSocket, WebSocketServer } from "ws";
 import type { Animal } from "../model/Animal";
+import { animalJson, monsterJson, pixels25 } from "../model/creatures.fixture";
 import { Monster } from "../model/Monster";
 import type { OwnershipData } from "../model/OwnershipData";
+import { waitUntil } from "../platform/scriptedServer.fixture";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { MemorySqlSource } from "../storage/InProcessSqlDriver";
-import { waitUntil } from "../testing/scriptedServer";
-import { animalJson, monsterJson, pixels25 } from "../world/testCreatures";
 import { type SocketLike, WebSocketManager } from "./WebSocketManager";
 import { type LiveUpdateTargets, WebSocketService } from "./WebSocketService";
 

@@ -1,23 +1,9 @@
-import { type JsonObject, requireInt, requireString } from "../platform/json";
-import { asJsonObject, hasRequiredKeys, idKeyOf, readOptionalTime, requireNumber } from "./creatureJson";
-import { IsoDateTime } from "./IsoDateTime";
+import { Creature, type CreatureFields } from "./Creature";
+import { asJsonObject, readCreatureFields, readOptionalTime, requireNumber } from "./creatureJson";
+import type { IsoDateTime } from "./IsoDateTime";
 
 export const ANIMAL_STATES = ["moving", "dying", "exploring", "resting", "fleeing"] as const;
 export type AnimalState = (typeof ANIMAL_STATES)[number];
-
-const REQUIRED_KEYS = [
-  "x",
-  "y",
-  "type",
-  "spawn_time",
-  "state",
-  "health",
-  "max_health",
-  "damage",
-  "bounty",
-  "target_x",
-  "target_y",
-] as const;
 
 // One animation step moves the drawn position by (target − drawn) × 0.2 × 0.125 × 60 = 1.5 times the
 // remaining distance: it overshoots by half and swings in towards the target.
@@ -26,21 +12,8 @@ const STEP_SECONDS = 0.125;
 const FRAMES_PER_SECOND = 60;
 const FRAME_COUNT = 4;
 
-export interface AnimalFields {
-  id: string;
-  x: number;
-  y: number;
-  type: string;
-  spawnTime: IsoDateTime;
-  health: number;
-  maxHealth: number;
-  damage: number;
-  bounty: number;
-  state: AnimalState;
-  destroyAt: IsoDateTime | null;
+export interface AnimalFields extends CreatureFields<AnimalState> {
   animationFrame?: number;
-  targetX: number;
-  targetY: number;
   restUntil: IsoDateTime | null;
 }
 
@@ -63,47 +36,18 @@ export interface AnimalJson {
   rest_until: string | null;
 }
 
-function isAnimalState(value: string): value is AnimalState {
-  return (ANIMAL_STATES as readonly string[]).includes(value);
-}
-
 /** A creature that roams, rests and can be killed; its drawn position follows the reported one. */
-export class Animal {
-  readonly id: string;
-  readonly x: number;
-  readonly y: number;
+export class Animal extends Creature<AnimalState> {
   smoothedX: number;
   smoothedY: number;
-  readonly type: string;
-  readonly spawnTime: IsoDateTime;
-  readonly health: number;
-  readonly maxHealth: number;
-  readonly damage: number;
-  readonly bounty: number;
-  readonly state: AnimalState;
-  readonly destroyAt: IsoDateTime | null;
   animationFrame: number;
-  readonly targetX: number;
-  readonly targetY: number;
   readonly restUntil: IsoDateTime | null;
 
   constructor(fields: AnimalFields) {
-    this.id = fields.id;
-    this.x = fields.x;
-    this.y = fields.y;
+    super(fields);
     this.smoothedX = fields.x;
     this.smoothedY = fields.y;
-    this.type = fields.type;
-    this.spawnTime = fields.spawnTime;
-    this.health = fields.health;
-    this.maxHealth = fields.maxHealth;
-    this.damage = fields.damage;
-    this.bounty = fields.bounty;
-    this.state = fields.state;
-    this.destroyAt = fields.destroyAt;
     this.animationFrame = fields.animationFrame ?? 0;
-    this.targetX = fields.targetX;
-    this.targetY = fields.targetY;
     this.restUntil = fields.restUntil;
   }
 
@@ -112,31 +56,18 @@ export class Animal {
    * throws when a value has the wrong type. The type is kept exactly as sent.
    */
   static fromJson(json: unknown): Animal | null {
-    const map: JsonObject = asJsonObject(json, "Animal");
-    const idKey = idKeyOf(map);
-    if (idKey === null || !hasRequiredKeys(map, REQUIRED_KEYS)) return null;
-    const state = map.state as string;
-    if (!isAnimalState(state)) return null;
-    const destroyAt = readOptionalTime(map.destroy_at);
+    const map = asJsonObject(json, "Animal");
+    const fields = readCreatureFields(map, ANIMAL_STATES);
+    if (fields === null) return null;
     const restUntil = readOptionalTime(map.rest_until);
     const frame = map.animation_frame;
-    return new Animal({
-      id: requireString(map, idKey),
-      x: requireNumber(map, "x"),
-      y: requireNumber(map, "y"),
-      type: requireString(map, "type"),
-      spawnTime: IsoDateTime.fromEpochSeconds(requireInt(map, "spawn_time")),
-      health: requireInt(map, "health"),
-      maxHealth: requireInt(map, "max_health"),
-      damage: requireInt(map, "damage"),
-      bounty: requireNumber(map, "bounty"),
-      state,
-      destroyAt,
-      animationFrame: frame === undefined || frame === null ? 0 : requireNumber(map, "animation_frame"),
-      targetX: requireInt(map, "target_x"),
-      targetY: requireInt(map, "target_y"),
-      restUntil,
-    });
+    // Completed in place: spreading the shared fields into a copy made this read many times slower.
+    return new Animal(
+      Object.assign(fields, {
+        animationFrame: frame === undefined || frame === null ? 0 : requireNumber(map, "animation_frame"),
+        restUntil,
+      }),
+    );
   }
 
   /** One animation step: the drawn position towards (and past) the reported one, and the next frame. */

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAssetTextLoader } from "../platform/assets";
 import { appConfig } from "../platform/config";
-import { ScriptedServer } from "../testing/scriptedServer";
+import { ScriptedServer } from "../platform/scriptedServer.fixture";
 import { Constants } from "./Constants";
 import { parseColorText, TileConfig, TileData } from "./TileConfig";
 

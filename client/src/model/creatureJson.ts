@@ -1,6 +1,7 @@
 // Reading rules shared by the monster and animal records.
 
-import { isJsonObject, type JsonObject, JsonShapeError } from "../platform/json";
+import { isJsonObject, type JsonObject, JsonShapeError, requireInt, requireString } from "../platform/json";
+import type { CreatureFields } from "./Creature";
 import { IsoDateTime } from "./IsoDateTime";
 
 /** Sentinel the server sends for "no time". */
@@ -40,4 +41,49 @@ export function requireNumber(map: JsonObject, key: string): number {
 export function readOptionalTime(value: unknown): IsoDateTime | null {
   if (typeof value !== "string" || value === "" || value === ZERO_TIME) return null;
   return IsoDateTime.parse(value);
+}
+
+/** Keys every creature record must carry (besides its id). */
+const CREATURE_KEYS = [
+  "x",
+  "y",
+  "type",
+  "target_x",
+  "target_y",
+  "spawn_time",
+  "state",
+  "health",
+  "max_health",
+  "damage",
+  "bounty",
+] as const;
+
+/**
+ * The shared fields of a creature record. Null when the object describes no such creature (no id, a required
+ * key missing, a state not in `states`); throws when a value has the wrong type.
+ */
+export function readCreatureFields<S extends string>(
+  map: JsonObject,
+  states: readonly S[],
+): CreatureFields<S> | null {
+  const idKey = idKeyOf(map);
+  if (idKey === null || !hasRequiredKeys(map, CREATURE_KEYS)) return null;
+  const state = map.state as string;
+  if (!(states as readonly string[]).includes(state)) return null;
+  const destroyAt = readOptionalTime(map.destroy_at);
+  return {
+    id: requireString(map, idKey),
+    x: requireNumber(map, "x"),
+    y: requireNumber(map, "y"),
+    type: requireString(map, "type"),
+    targetX: requireInt(map, "target_x"),
+    targetY: requireInt(map, "target_y"),
+    spawnTime: IsoDateTime.fromEpochSeconds(requireInt(map, "spawn_time")),
+    health: requireInt(map, "health"),
+    maxHealth: requireInt(map, "max_health"),
+    damage: requireInt(map, "damage"),
+    bounty: requireNumber(map, "bounty"),
+    state: state as S,
+    destroyAt,
+  };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ScriptedServer } from "../testing/scriptedServer";
 import { ConnectionStatus } from "./ConnectionStatus";
 import { HttpClient } from "./HttpClient";
+import { ScriptedServer } from "./scriptedServer.fixture";
 
 type Step = "socketLost" | "socketConnected" | "socketNotWanted" | "requestFailed" | "requestAnswered";
 

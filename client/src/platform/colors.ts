@@ -17,4 +17,17 @@ export const COLORS = {
   scrim: "rgba(0, 0, 0, 0.3)",
   // The edge of a box safe from other players' monsters.
   protectedOutline: "rgba(30, 136, 229, 0.55)",
+  // Shades the screens paint themselves beside the palette.
+  secondaryHover: "#5A0B93",
+  secondaryTint: "rgba(106, 13, 173, 0.1)",
+  // Two hover shades of the tertiary green: the inventory's "Select" and a quest's claim button.
+  tertiaryHover: "#2FD60F",
+  tertiaryHoverDeep: "#2fd010",
+  // The tertiary green as text on the screen grey: its nearest shade that reads at 4.5:1 there.
+  tertiaryText: "#127400",
+  progress: "#4CAF50",
+  swatchBorder: "#D3D3D3",
+  whiteTint: "rgba(255,255,255,0.15)",
+  cardShadow: "rgba(0, 0, 0, 0.12)",
+  raisedShadow: "rgba(0, 0, 0, 0.25)",
 } as const;

@@ -9,7 +9,7 @@ import {
   ScriptedQuestFacade,
   userQuests,
   userQuestsJson,
-} from "./QuestsScreenFixtures";
+} from "./questsScreen.fixture";
 
 // The real facade must keep offering what the quests screen calls.
 const _facadeFits = (service: NetworkService): QuestFacade => service;

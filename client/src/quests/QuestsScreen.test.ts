@@ -8,7 +8,7 @@ import {
 } from "../api/questModels";
 import { MemoryPreferences } from "../storage/Preferences";
 import { capitalize, QuestsScreen, type QuestsView, questCardTexts } from "./QuestsScreen";
-import { ScriptedQuestFacade, userQuests, userQuestsJson } from "./QuestsScreenFixtures";
+import { ScriptedQuestFacade, userQuests, userQuestsJson } from "./questsScreen.fixture";
 
 function row(fields: {
   status: string;

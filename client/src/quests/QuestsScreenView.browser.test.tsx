@@ -2,8 +2,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MemoryPreferences } from "../storage/Preferences";
-import { ScriptedQuestFacade } from "./QuestsScreenFixtures";
 import { QuestsScreenView } from "./QuestsScreenView";
+import { ScriptedQuestFacade } from "./questsScreen.fixture";
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;

@@ -17,6 +17,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useSyncExternalStore } from "react";
+import { COLORS } from "../platform/colors";
 import { currentUid } from "../platform/identity";
 import { useOwned } from "../platform/useOwned";
 import { useScreenObject } from "../platform/useScreenObject";
@@ -31,10 +32,6 @@ import {
   QuestsScreen,
 } from "./QuestsScreen";
 
-const PRIMARY = "#EE0000";
-const TERTIARY = "#39FF14";
-const PROGRESS_GREEN = "#4CAF50";
-const PROGRESS_TRACK = "#E0E0E0";
 const FADE_MS = 500;
 
 export interface QuestsScreenViewProps {
@@ -135,7 +132,7 @@ export function QuestsPanel({ screen }: { screen: QuestsScreen }) {
     return (
       <QuestsFrame>
         <Centered>
-          <CircularProgress sx={{ color: PRIMARY }} aria-label="Loading quests" />
+          <CircularProgress sx={{ color: COLORS.primary }} aria-label="Loading quests" />
         </Centered>
       </QuestsFrame>
     );
@@ -148,7 +145,7 @@ export function QuestsPanel({ screen }: { screen: QuestsScreen }) {
         value={view.filter}
         onChange={(event) => screen.setFilter(String(event.target.value))}
         inputProps={{ "aria-label": "Quest filter" }}
-        sx={{ color: "inherit", bgcolor: "rgba(255,255,255,0.15)", ".MuiSvgIcon-root": { color: "inherit" } }}
+        sx={{ color: "inherit", bgcolor: COLORS.whiteTint, ".MuiSvgIcon-root": { color: "inherit" } }}
       >
         {QUEST_FILTERS.map((option) => (
           <MenuItem key={option.value} value={option.value}>
@@ -210,8 +207,8 @@ function QuestCard({ card, screen }: { card: QuestCardTexts; screen: QuestsScree
               sx={{
                 height: 8,
                 borderRadius: 4,
-                bgcolor: PROGRESS_TRACK,
-                "& .MuiLinearProgress-bar": { bgcolor: PROGRESS_GREEN },
+                bgcolor: COLORS.screenBackground,
+                "& .MuiLinearProgress-bar": { bgcolor: COLORS.progress },
               }}
             />
           )}
@@ -226,7 +223,11 @@ function QuestCard({ card, screen }: { card: QuestCardTexts; screen: QuestsScree
             <Button
               variant="contained"
               onClick={() => void screen.claim(card.id)}
-              sx={{ bgcolor: TERTIARY, color: "#000000", "&:hover": { bgcolor: "#2fd010" } }}
+              sx={{
+                bgcolor: COLORS.tertiary,
+                color: COLORS.black,
+                "&:hover": { bgcolor: COLORS.tertiaryHoverDeep },
+              }}
             >
               {card.actionLabel}
             </Button>

@@ -12,7 +12,7 @@ import {
   generatedWorld,
   monster,
   TILE,
-} from "./painterFixture";
+} from "./painter.fixture";
 import { buildColorMap } from "./painterInputs";
 
 const catalogue = fixtureCatalogue();

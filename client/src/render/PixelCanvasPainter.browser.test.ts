@@ -18,10 +18,9 @@ import {
   type SceneOptions,
   sceneInput,
   TILE,
-} from "./painterFixture";
+} from "./painter.fixture";
 import { buildColorMap } from "./painterInputs";
 import type { PainterInput, TileImage } from "./painterTypes";
-import { TileService } from "./TileService";
 
 type Rgb = [number, number, number];
 
@@ -151,30 +150,29 @@ describe.each([
     expectColour(boxCentre(p, 7, 2), WHITE);
   });
 
-  it("shows a tile's art pixel for pixel at zoom 4 (no smoothing)", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    const service = new TileService();
-    await service.loadTileImages();
-    try {
-      const grass = service.tileImages.get(TILE.grass)?.[0];
-      expect(grass).toBeDefined();
-      const art = new OffscreenCanvas(32, 32).getContext("2d", { willReadFrequently: true });
-      if (!art || !grass) throw new Error("no art");
-      art.drawImage(grass, 0, 0);
-      const world = emptyWorld();
-      world.chunkCache.set("0_0", chunkOf({ 6: TILE.grass }));
-      // Box (1, 1) covers device pixels 32 to 63 at zoom 4 with 8 units per box: one device pixel per art pixel.
-      const p = draw(scene(world, { tileImages: service.tileImages }));
-      for (const [ax, ay] of [
-        [5, 7],
-        [16, 16],
-        [27, 20],
-      ]) {
-        const [r, g, b] = art.getImageData(ax, ay, 1, 1).data;
-        expectColour(pixelAt(p, 32 + ax, 32 + ay), [r, g, b], 0);
-      }
-    } finally {
-      service.dispose();
+  it("keeps the hard edges of art scaled up at zoom 4 (no smoothing)", () => {
+    // A 2 × 2 checker stretched over a 32-pixel box: each art pixel covers 16 × 16 device pixels, so any
+    // filtering would blend the colours along the middle lines.
+    const checker = new OffscreenCanvas(2, 2);
+    const art = checker.getContext("2d");
+    if (!art) throw new Error("no 2D context");
+    art.fillStyle = "#ff0000";
+    art.fillRect(0, 0, 2, 2);
+    art.fillStyle = "#0000ff";
+    art.fillRect(1, 0, 1, 1);
+    art.fillRect(0, 1, 1, 1);
+    const world = emptyWorld();
+    world.chunkCache.set("0_0", chunkOf({ 6: TILE.grass }));
+    const tileImages = new Map([[TILE.grass, [checker.transferToImageBitmap()]]]);
+    // Box (1, 1) covers device pixels 32 to 63; its outermost pixels carry the grid line.
+    const p = draw(scene(world, { tileImages }));
+    const red: Rgb = [255, 0, 0];
+    const blue: Rgb = [0, 0, 255];
+    for (let i = 1; i < 31; i++) {
+      const first = i < 16;
+      expectColour(pixelAt(p, 32 + i, 40), first ? red : blue, 0);
+      expectColour(pixelAt(p, 32 + i, 56), first ? blue : red, 0);
+      expectColour(pixelAt(p, 40, 32 + i), first ? red : blue, 0);
     }
   });
 
@@ -293,6 +291,28 @@ describe.each([
     expectColour(bar(withAnimal(2.5, true)), over(rgb("#2196F3"), 51 / 255, rgb("#4CAF50")));
     expectColour(bar(zoomedOut), bar(withAnimal(1.5, true, 0)), 0);
     expect(bar(withAnimal(2.5, true, 0))).not.toEqual(bar(withAnimal(2.5, true)));
+  });
+
+  it("fills a defensive tile's health bar in proportion to its health", () => {
+    const world = emptyWorld();
+    // Lava (health 200) at box (2, 2), device pixels 64 to 95 at zoom 4; its bar spans 0.8 of a box, 0.15
+    // boxes above it, under the tile's blue range.
+    world.chunkCache.set("0_0", chunkOf({ 12: TILE.lava }));
+    const filled = over(rgb("#2196F3"), 51 / 255, rgb("#4CAF50"));
+    const close = (a: Rgb, b: Rgb) => a.every((c, i) => Math.abs(c - b[i]) <= 2);
+    for (const [health, share] of [
+      [200, 1],
+      [100, 0.5],
+      [50, 0.25],
+      [300, 1],
+    ]) {
+      world.ownershipCache.set("0_0", new Map([["2_2", owner("me", health)]]));
+      const p = draw(scene(world));
+      // Fully covered pixels only: the two ends are anti-aliased.
+      let width = 0;
+      for (let x = 64; x < 96; x++) if (close(pixelAt(p, x, 64 - 0.1 * 32), filled)) width++;
+      expect(Math.abs(width - 0.8 * 32 * share), `health ${health}: ${width} pixels`).toBeLessThanOrEqual(2);
+    }
   });
 
   it("shows a trap's cross in the one frame after a monster in range lost health", () => {
@@ -593,6 +613,31 @@ describe("the cached painter", () => {
         expect(differing, `at x ${x}: ${first}`).toBe(0);
       }
       expect(cache.stats.renders).toBe(renders);
+    } finally {
+      cache.dispose();
+    }
+  });
+
+  it("no longer shows an attack in its kept creature picture once the attack is over", () => {
+    const world = emptyWorld();
+    world.chunkCache.set("0_0", chunkOf({ 12: TILE.trap }));
+    const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+    const trap = rgb("#00aaaa");
+    const frame = (creatures: object) => boxCentre(paint(scene(world), { cache, creatures }), 2, 2);
+    try {
+      world.zombieCache.set("0_0", [monster("m1", 3, 2, { health: 100 })]);
+      const calm = {};
+      frame(calm);
+      expectColour(frame(calm), trap);
+      // The monster in range lost health: the cross shows in the next frame only, also in the frames
+      // that copy the kept picture of the same creatures.
+      world.zombieCache.set("0_0", [monster("m1", 3, 2, { health: 90 })]);
+      const hurt = {};
+      expect(Math.abs(frame(hurt)[0] - trap[0])).toBeGreaterThan(40);
+      const renders = cache.creatureLayer.renders;
+      expectColour(frame(hurt), trap);
+      expectColour(frame(hurt), trap);
+      expect(cache.creatureLayer.renders).toBe(renders + 1);
     } finally {
       cache.dispose();
     }

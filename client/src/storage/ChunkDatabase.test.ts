@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChunkDatabase } from "./ChunkDatabase";
-import { chunkDatabaseCases, pixels } from "./chunkDatabaseCases";
+import { chunkDatabaseCases, pixels } from "./chunkDatabaseCases.fixture";
 import { MemorySqlSource } from "./InProcessSqlDriver";
 import type { SqlDriver, SqlSource, SqlStatement } from "./sqlDriver";
 

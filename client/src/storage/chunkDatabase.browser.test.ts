@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { BrowserSqlSource, MEMORY_FALLBACK_NOTICE } from "./BrowserSqlSource";
 import { ChunkDatabase } from "./ChunkDatabase";
-import { animal, chunkDatabaseCases, monster, pixels } from "./chunkDatabaseCases";
+import { animal, chunkDatabaseCases, monster, pixels } from "./chunkDatabaseCases.fixture";
 import { WorkerSqlSource } from "./WorkerSqlDriver";
 
 // A pool and lock of their own, so the tests never touch the application's database.

@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inventoryChanges } from "../api/InventoryChanges";
-import type { NetworkService } from "../api/NetworkService";
 import { Constants } from "../model/Constants";
+import { sampleCatalogue } from "../model/catalogue.fixture";
 import { setIdentityProvider } from "../platform/identity";
-import type { CanvasStateManager } from "../world/CanvasStateManager";
 import { cssColor } from "./catalogueItems";
-import { type InventoryFacade, InventoryScreen, type InventoryState } from "./InventoryScreen";
-import { FakeStateManager, ScriptedFacade, sampleCatalogue } from "./scriptedStore";
+import { InventoryScreen } from "./InventoryScreen";
+import { FakeStateManager, ScriptedFacade } from "./store.fixture";
 
 function setUp() {
   const facade = new ScriptedFacade();
@@ -153,9 +152,4 @@ describe("InventoryScreen rows", () => {
     expect(state.updates).toBe(1);
     expect(selected).toEqual([3]);
   });
-});
-
-it("the real facade and state manager fit the inventory's narrow interfaces", () => {
-  expectTypeOf<NetworkService>().toExtend<InventoryFacade>();
-  expectTypeOf<CanvasStateManager>().toExtend<InventoryState>();
 });

@@ -5,9 +5,10 @@ import { page, userEvent } from "vitest/browser";
 import { theme } from "../app/theme";
 import { getContext, UiProvider } from "../app/UiProvider";
 import { Constants } from "../model/Constants";
+import { sampleCatalogue } from "../model/catalogue.fixture";
 import { setIdentityProvider } from "../platform/identity";
 import { InventoryScreenView } from "./InventoryScreenView";
-import { FakeStateManager, ScriptedFacade, sampleCatalogue } from "./scriptedStore";
+import { FakeStateManager, ScriptedFacade } from "./store.fixture";
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;

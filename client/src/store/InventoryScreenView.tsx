@@ -1,5 +1,6 @@
 import { Box, Button, ButtonBase, CircularProgress, List, ListItem, Typography } from "@mui/material";
 import { useRef, useSyncExternalStore } from "react";
+import { COLORS } from "../platform/colors";
 import { useScreenObject } from "../platform/useScreenObject";
 import { InventoryScreen, type InventoryState } from "./InventoryScreen";
 import type { StoreScreenDeps, StoreState } from "./StoreScreen";
@@ -92,10 +93,10 @@ function InventoryBody({ screen, onOpenStore }: { screen: InventoryScreen; onOpe
             p: 3,
             borderRadius: 3,
             bgcolor: "secondary.main",
-            boxShadow: "0 4px 12px rgba(0, 0, 0, 0.25)",
+            boxShadow: `0 4px 12px ${COLORS.raisedShadow}`,
           }}
         >
-          <Typography sx={{ color: "#FFFFFF", textAlign: "center", fontWeight: 500 }}>
+          <Typography sx={{ color: COLORS.white, textAlign: "center", fontWeight: 500 }}>
             Your inventory is empty. Visit the store to purchase items!
           </Typography>
         </ButtonBase>
@@ -127,9 +128,9 @@ function InventoryBody({ screen, onOpenStore }: { screen: InventoryScreen; onOpe
               onClick={() => screen.select(row.id)}
               sx={{
                 bgcolor: "tertiary.main",
-                color: "#000000",
+                color: COLORS.black,
                 flexShrink: 0,
-                "&:hover": { bgcolor: "#2FD60F" },
+                "&:hover": { bgcolor: COLORS.tertiaryHover },
               }}
             >
               Select

@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
-import type { NetworkService } from "../api/NetworkService";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Constants } from "../model/Constants";
+import { sampleCatalogue } from "../model/catalogue.fixture";
 import { ItemSupply } from "../model/ItemSupply";
 import { TileConfig } from "../model/TileConfig";
 import { setIdentityProvider } from "../platform/identity";
-import type { CanvasStateManager } from "../world/CanvasStateManager";
-import { type StoreFacade, StoreScreen, type StoreScreenDeps, type StoreState } from "./StoreScreen";
-import {
-  FakeStateManager,
-  RecordingUi,
-  ScriptedFacade,
-  sampleCatalogue,
-  suppliesFromAnswer,
-} from "./scriptedStore";
+import { RecordingUi } from "../platform/recordingUi.fixture";
+import { StoreScreen, type StoreScreenDeps } from "./StoreScreen";
+import { FakeStateManager, ScriptedFacade, suppliesFromAnswer } from "./store.fixture";
 
 const signIn = (uid: string | null) =>
   setIdentityProvider(uid === null ? null : { uid: () => uid, idToken: async () => "token" });
@@ -403,9 +397,4 @@ describe("StoreScreen loaders", () => {
     expect(versions).toHaveLength(seen);
     expect(ui.texts).toEqual([]);
   });
-});
-
-it("the real facade and state manager fit the store's narrow interfaces", () => {
-  expectTypeOf<NetworkService>().toExtend<StoreFacade>();
-  expectTypeOf<CanvasStateManager>().toExtend<StoreState>();
 });

@@ -6,9 +6,11 @@ import { page, userEvent } from "vitest/browser";
 import { theme } from "../app/theme";
 import { UiProvider, useUiContext } from "../app/UiProvider";
 import { Constants } from "../model/Constants";
+import { sampleCatalogue } from "../model/catalogue.fixture";
 import { ItemSupply } from "../model/ItemSupply";
+import { RecordingUi } from "../platform/recordingUi.fixture";
 import { openStorePage, StoreScreenView } from "./StoreScreenView";
-import { FakeStateManager, RecordingUi, ScriptedFacade, sampleCatalogue } from "./scriptedStore";
+import { FakeStateManager, ScriptedFacade } from "./store.fixture";
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;

@@ -14,6 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useRef, useSyncExternalStore } from "react";
+import { COLORS } from "../platform/colors";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
 import { useScreenObject } from "../platform/useScreenObject";
 import { type StoreItemRow, StoreScreen, type StoreScreenDeps } from "./StoreScreen";
@@ -84,7 +85,7 @@ export function StorePanel({ screen, onBack }: { screen: StoreScreen; onBack?: (
             sx={{
               position: "absolute",
               inset: 0,
-              bgcolor: "rgba(0, 0, 0, 0.3)",
+              bgcolor: COLORS.scrim,
               display: "grid",
               placeItems: "center",
             }}
@@ -120,8 +121,7 @@ function StoreBody({ screen }: { screen: StoreScreen }) {
         <Typography sx={{ fontWeight: 700, color: "secondary.main", fontSize: 18 }}>
           {screen.balanceText}
         </Typography>
-        {/* The tertiary green as text on the screen grey: its nearest shade that reads at 4.5:1 there. */}
-        <Typography sx={{ fontWeight: 700, color: "#127400", fontSize: 18, mt: 0.5 }}>
+        <Typography sx={{ fontWeight: 700, color: COLORS.tertiaryText, fontSize: 18, mt: 0.5 }}>
           {screen.cartTotalText}
         </Typography>
         <Box sx={{ display: "flex", gap: 1, mt: 1.5, flexWrap: "wrap" }}>
@@ -130,7 +130,7 @@ function StoreBody({ screen }: { screen: StoreScreen }) {
             color="primary"
             disabled={!screen.canCheckout}
             onClick={() => screen._showPurchaseConfirmationDialog()}
-            sx={{ color: "#FFFFFF" }}
+            sx={{ color: COLORS.white }}
           >
             Checkout
           </Button>

@@ -6,6 +6,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
+import { COLORS } from "../platform/colors";
 import { cssColor, type ItemSwatch } from "./catalogueItems";
 
 const fadeIn = keyframes`
@@ -31,7 +32,7 @@ export function ItemSwatchView({ swatch }: { swatch: ItemSwatch }) {
         height: 40,
         flexShrink: 0,
         boxSizing: "border-box",
-        border: "1px solid #D3D3D3",
+        border: `1px solid ${COLORS.swatchBorder}`,
         borderRadius: "4px",
         overflow: "hidden",
         bgcolor: showImage && state === "loaded" ? "transparent" : cssColor(swatch.color),
@@ -75,7 +76,7 @@ export function NetworkErrorView({ text, onRetry }: { text: string; onRetry: () 
       }}
     >
       <Typography>{text}</Typography>
-      <Button variant="contained" color="primary" onClick={onRetry} sx={{ color: "#FFFFFF" }}>
+      <Button variant="contained" color="primary" onClick={onRetry} sx={{ color: COLORS.white }}>
         Retry
       </Button>
     </Box>

@@ -7,17 +7,17 @@ import { NetworkService } from "../api/NetworkService";
 import { ServerReadTimes } from "../api/ServerReadTimes";
 import { type SocketLike, WebSocketManager } from "../live/WebSocketManager";
 import { WebSocketService } from "../live/WebSocketService";
+import { pixels25 } from "../model/creatures.fixture";
 import { EMPTY_BOX } from "../model/geometry";
 import { appConfig } from "../platform/config";
 import { setIdentityProvider } from "../platform/identity";
+import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../platform/scriptedServer.fixture";
 import type { DialogHandle, UiContext } from "../platform/UiContext";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { MemorySqlSource } from "../storage/InProcessSqlDriver";
 import { MemoryPreferences } from "../storage/Preferences";
-import { type ScriptedAnswer, ScriptedServer, waitUntil } from "../testing/scriptedServer";
 import { CanvasInitializer, type CanvasInitializerOptions, ESSENTIAL_CHUNKS } from "./CanvasInitializer";
 import { CanvasStateManager, type UserDocumentReader } from "./CanvasStateManager";
-import { pixels25 } from "./testCreatures";
 
 /** A socket that never opens; closing it ends it at once. */
 class StubSocket implements SocketLike {
@@ -321,6 +321,30 @@ describe("CanvasInitializer start-up, with a scripted facade", () => {
     expect(h.sm.loadedChunks).toBe(9);
     expect(h.sm.chunkCache.get("0_0")).toEqual(pixels25(2));
     expect(h.logged("Timeout loading")).toBe(false);
+  });
+
+  it("waits at most 10 s for the chunks in view before it starts the creature refreshes", async () => {
+    const asked: number[] = [];
+    const { facade, calls } = scriptedFacade({
+      nearby: () => {
+        asked.push(Date.now());
+        return new Promise<void>(() => {});
+      },
+    });
+    const h = harness({
+      createNetworkService: () => facade,
+      preferences: async () => new MemoryPreferences(),
+    });
+    h.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked.length).toBeGreaterThan(0);
+    const waitFrom = asked[asked.length - 1];
+    await vi.advanceTimersByTimeAsync(waitFrom + 9_999 - Date.now());
+    expect(calls.zombieListeners).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.loggedAt("Timeout loading nearby chunks")).toBe(waitFrom + 10_000);
+    expect(calls.zombieListeners).toBe(1);
+    expect(h.sm.isLoading).toBe(false);
   });
 
   it("retries the chunk list after 1 s and 2 s, then goes on with the essential chunks alone", async () => {

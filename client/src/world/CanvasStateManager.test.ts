@@ -9,6 +9,7 @@ import {
 } from "../live/GameEvent";
 import { QuestProgress } from "../live/QuestProgress";
 import { Constants } from "../model/Constants";
+import { animalJson, monsterJson, pixels25 } from "../model/creatures.fixture";
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
 import { ColorData, TileConfig, TileData } from "../model/TileConfig";
@@ -18,7 +19,6 @@ import { localIsoString } from "../platform/time";
 import type { PainterWorld } from "../render/painterTypes";
 import { MemoryPreferences } from "../storage/Preferences";
 import { CanvasStateManager, GAME_STATE_CACHE_KEY, type UserDocumentReader } from "./CanvasStateManager";
-import { animalJson, monsterJson, pixels25 } from "./testCreatures";
 
 const owner = (uid: string | null) => ({ owner_uid: uid, owner_username: uid, purchase_price: 100 });
 

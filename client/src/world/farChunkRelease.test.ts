@@ -5,10 +5,10 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ChunkService } from "../api/ChunkService";
 import { appConfig } from "../platform/config";
 import { Matrix4 } from "../platform/Matrix4";
+import { ScriptedServer } from "../platform/scriptedServer.fixture";
 import { TransformationController } from "../platform/TransformationController";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { MemorySqlSource } from "../storage/InProcessSqlDriver";
-import { ScriptedServer } from "../testing/scriptedServer";
 import { CoordinateUtils } from "./CoordinateUtils";
 
 const PIXEL_SIZE = 4;

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type LiveUpdateTargets, WebSocketService } from "../live/WebSocketService";
 import { Animal } from "../model/Animal";
+import { animalJson, monsterJson, pixels25 } from "../model/creatures.fixture";
 import { isBoxValue, isChunkData, isChunkKey, parseBoxKey } from "../model/geometry";
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
@@ -12,7 +13,6 @@ import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { MemorySqlSource } from "../storage/InProcessSqlDriver";
 import { MemoryPreferences } from "../storage/Preferences";
 import { CanvasStateManager } from "./CanvasStateManager";
-import { animalJson, monsterJson, pixels25 } from "./testCreatures";
 
 /** mulberry32: a small seeded generator, so a failure can be replayed. */
 function seeded(seed: number) {

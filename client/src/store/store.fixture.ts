@@ -1,10 +1,7 @@
-// Test doubles for the store and inventory: a scripted facade, a state manager with the fields they
-// touch, a toast recorder and a small catalogue. Shared by the Node and the browser tests.
+// Test doubles for the store and inventory: a scripted facade and a state manager with the fields they
+// touch. Shared by the Node and the browser tests.
 
-import type { ReactNode } from "react";
 import { ItemSupply } from "../model/ItemSupply";
-import { TileConfig } from "../model/TileConfig";
-import type { DialogHandle, ToastOptions, UiContext } from "../platform/UiContext";
 import type { InventoryState } from "./InventoryScreen";
 import type { PurchaseItemRecord, StoreFacade, StoreState, UserData } from "./StoreScreen";
 
@@ -91,54 +88,4 @@ export class FakeStateManager implements StoreState, InventoryState {
     change();
     this.updates++;
   }
-}
-
-export class RecordingUi implements UiContext {
-  readonly toasts: { text: string; options: ToastOptions | undefined }[] = [];
-  mounted = true;
-
-  showToast(text: string, options?: ToastOptions): void {
-    this.toasts.push({ text, options });
-  }
-
-  showDialog(_render: (handle: DialogHandle) => ReactNode): DialogHandle {
-    return { close() {}, closed: Promise.resolve() };
-  }
-
-  navigate(): void {}
-
-  screenSize(): { width: number; height: number } {
-    return { width: 390, height: 844 };
-  }
-
-  get texts(): string[] {
-    return this.toasts.map((toast) => toast.text);
-  }
-}
-
-/** Grass (unlimited), Gold (supply 10), Lava (supply 5), an animal, a monster, an entity; two colours. */
-export function sampleCatalogue(): TileConfig {
-  const tile = (id: number, name: string, type: string, cost: number, supply: number) => ({
-    id,
-    name,
-    type,
-    assetPath: `assets/tiles/${name.toLowerCase()}.png`,
-    fallbackColor: "#4AA54D",
-    cost,
-    supply,
-  });
-  return TileConfig.fromJson({
-    tiles: [
-      tile(1, "Grass", "tile", 10, 0),
-      tile(2, "Gold", "tile", 500, 10),
-      tile(3, "Lava", "tile", 250, 5),
-      tile(4, "Rabbit", "animal", 300, 0),
-      tile(5, "Zombie", "monster", 100, 0),
-      tile(6, "Spawner", "entity", 100, 0),
-    ],
-    colors: [
-      { id: 100, name: "Red", value: "#FF0000", cost: 5 },
-      { id: 101, name: "Blue", value: "#0000FF", cost: 5, supply: 20 },
-    ],
-  });
 }

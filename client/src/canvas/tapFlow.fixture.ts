@@ -2,8 +2,8 @@
 
 import type { BatchPlaceArgs, Inventory, RefreshChunkArgs, TileRequest } from "../api/ChunkService";
 import { OwnershipData } from "../model/OwnershipData";
+import { RecordingUi } from "../platform/recordingUi.fixture";
 import type { DialogHandle } from "../platform/UiContext";
-import { RecordingUi } from "../store/scriptedStore";
 import { CanvasStateManager, type UserData } from "../world/CanvasStateManager";
 import { CanvasInteractionHandler } from "./CanvasInteractionHandler";
 import { CreatureSpawning, type SpawnFacade, spawnDialogOpeners } from "./CreatureSpawning";
