@@ -15,16 +15,16 @@ declare module "@mui/material/styles" {
 export const theme = createTheme({
   palette: {
     mode: "light",
-    primary: { main: COLORS.primary, contrastText: "#FFFFFF" },
-    secondary: { main: COLORS.secondary, contrastText: "#000000" },
-    tertiary: { main: COLORS.tertiary, contrastText: "#000000" },
-    error: { main: COLORS.error, contrastText: "#FFFFFF" },
-    background: { default: COLORS.screenBackground, paper: "#FFFFFF" },
-    text: { primary: "rgba(0, 0, 0, 0.87)" },
+    primary: { main: COLORS.primary, contrastText: COLORS.white },
+    secondary: { main: COLORS.secondary, contrastText: COLORS.black },
+    tertiary: { main: COLORS.tertiary, contrastText: COLORS.black },
+    error: { main: COLORS.error, contrastText: COLORS.white },
+    background: { default: COLORS.screenBackground, paper: COLORS.white },
+    text: { primary: COLORS.text },
   },
   transitions: { duration: { standard: 200 } },
   typography: {
-    body1: { fontSize: 16, color: "rgba(0, 0, 0, 0.87)" },
+    body1: { fontSize: 16, color: COLORS.text },
     h4: { fontWeight: 700, color: COLORS.primary },
     h5: { fontWeight: 700, color: COLORS.primary },
   },
@@ -37,15 +37,14 @@ export const theme = createTheme({
       styleOverrides: {
         root: {
           backgroundColor: COLORS.secondary,
-          color: "#FFFFFF",
-          "&:hover": { backgroundColor: "#560b8c" },
+          color: COLORS.white,
+          "&:hover": { backgroundColor: COLORS.secondaryPressed },
         },
       },
     },
-    MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: "#FFFFFF" } } },
+    MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: COLORS.white } } },
     MuiBottomNavigationAction: {
-      // Unselected grey: #767676, the nearest grey to "grey" (#808080) that reads at 4.5:1 on white.
-      styleOverrides: { root: { color: "#767676", "&.Mui-selected": { color: COLORS.primary } } },
+      styleOverrides: { root: { color: COLORS.unselected, "&.Mui-selected": { color: COLORS.primary } } },
     },
   },
 });

@@ -10,6 +10,7 @@ import type {
   ZombieCache,
 } from "../api/ChunkService";
 import type { TileConfig } from "../model/TileConfig";
+import { COLORS } from "../platform/colors";
 import { errorMessage } from "../platform/errorText";
 import { formatZuno } from "../platform/format";
 import type { Preferences } from "../storage/Preferences";
@@ -20,11 +21,11 @@ export const MIN_PIXEL_SIZE = 4.0;
 export const MAX_PIXEL_SIZE = 8.0;
 export const STATUS_STALE_SECONDS = 44;
 
-export const PURPLE = "#6A0DAD";
+export const PURPLE = COLORS.secondary;
 export const RED = "#FF4C4C";
 /** The red for text, and under white text: the nearest shade of `RED` that reads at 4.5:1 on white. */
-export const TEXT_RED = "#EE0000";
-export const NEON_GREEN = "#39FF14";
+export const TEXT_RED = COLORS.primary;
+export const NEON_GREEN = COLORS.tertiary;
 /** The green for text on white: the nearest shade of `NEON_GREEN` that reads at 4.5:1 there. */
 export const TEXT_GREEN = "#168900";
 export const GOLD = "#FFD700";

@@ -12,6 +12,9 @@ export const COLORS = {
   screenBackground: "#E0E0E0",
   white: "#FFFFFF",
   black: "#000000",
+  text: "rgba(0, 0, 0, 0.87)",
+  // Unselected grey: the nearest grey to "grey" (#808080) that reads at 4.5:1 on white.
+  unselected: "#767676",
   grey: "#9E9E9E",
   // Dims what is behind it: a loading cover, a swatch's edge.
   scrim: "rgba(0, 0, 0, 0.3)",
@@ -19,6 +22,8 @@ export const COLORS = {
   protectedOutline: "rgba(30, 136, 229, 0.55)",
   // Shades the screens paint themselves beside the palette.
   secondaryHover: "#5A0B93",
+  // The button of the secondary colour, pressed.
+  secondaryPressed: "#560b8c",
   secondaryTint: "rgba(106, 13, 173, 0.1)",
   // Two hover shades of the tertiary green: the inventory's "Select" and a quest's claim button.
   tertiaryHover: "#2FD60F",

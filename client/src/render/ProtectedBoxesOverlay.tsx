@@ -1,13 +1,15 @@
 // A faint shield outline around boxes other players' monsters must leave alone for now (a new tile, a new
 // player's box), drawn on a transparent canvas over the map so the painter's own frames stay as they are.
 // It redraws when the view moves, when the world caches change, and every few seconds as protections end.
+
 import { useEffect, useLayoutEffect, useRef } from "react";
 import type { OwnershipCache } from "../api/ChunkService";
+import { COLORS } from "../platform/colors";
 import type { TransformationController } from "../platform/TransformationController";
 
 const CHUNK = 5;
 const EXPIRY_CHECK_MS = 5000;
-const OUTLINE = "rgba(30, 136, 229, 0.55)";
+const OUTLINE = COLORS.protectedOutline;
 
 export interface ProtectedBoxesOverlayProps {
   readonly controller: TransformationController;
