@@ -212,16 +212,10 @@ const mainButtonSx = {
   "&:hover": { bgcolor: COLORS.secondaryHover },
 } as const;
 
-function LoginView({ screen }: { screen: LoginScreen }) {
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (!screen.isLoading) void screen._signInWithEmail();
-  };
+/** The e-mail and password, and the username when signing up. */
+function CredentialFields({ screen }: { screen: LoginScreen }) {
   return (
-    <Box component="form" noValidate onSubmit={submit} sx={{ display: "flex", flexDirection: "column" }}>
-      <Logo />
-      <Title>{screen.isSignUp ? "Join Tarnwick!" : "Welcome Back!"}</Title>
-      <ErrorBox message={screen.errorMessage} />
+    <>
       <TextField
         id="login-email"
         label="Email"
@@ -248,17 +242,14 @@ function LoginView({ screen }: { screen: LoginScreen }) {
         slotProps={{ input: { startAdornment: <FieldIcon icon={<LockIcon />} /> } }}
       />
       {screen.isSignUp && <UsernameField screen={screen} id="login-username" />}
-      <Box sx={{ mt: 2 }}>
-        {screen.isLoading ? (
-          <Spinner color={COLORS.tertiary} />
-        ) : (
-          <Pressable screen={screen}>
-            <Button type="submit" variant="contained" fullWidth disableElevation sx={mainButtonSx}>
-              {screen.isSignUp ? "Sign Up" : "Login"}
-            </Button>
-          </Pressable>
-        )}
-      </Box>
+    </>
+  );
+}
+
+/** Google, the switch between signing in and up, and the privacy policy. */
+function OtherWays({ screen }: { screen: LoginScreen }) {
+  return (
+    <>
       <Typography sx={{ textAlign: "center", my: 1.5 }}>Or</Typography>
       {screen.isLoading ? (
         <Spinner />
@@ -297,6 +288,33 @@ function LoginView({ screen }: { screen: LoginScreen }) {
       >
         Terms &amp; Privacy Policy
       </Button>
+    </>
+  );
+}
+
+function LoginView({ screen }: { screen: LoginScreen }) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!screen.isLoading) void screen._signInWithEmail();
+  };
+  return (
+    <Box component="form" noValidate onSubmit={submit} sx={{ display: "flex", flexDirection: "column" }}>
+      <Logo />
+      <Title>{screen.isSignUp ? "Join Tarnwick!" : "Welcome Back!"}</Title>
+      <ErrorBox message={screen.errorMessage} />
+      <CredentialFields screen={screen} />
+      <Box sx={{ mt: 2 }}>
+        {screen.isLoading ? (
+          <Spinner color={COLORS.tertiary} />
+        ) : (
+          <Pressable screen={screen}>
+            <Button type="submit" variant="contained" fullWidth disableElevation sx={mainButtonSx}>
+              {screen.isSignUp ? "Sign Up" : "Login"}
+            </Button>
+          </Pressable>
+        )}
+      </Box>
+      <OtherWays screen={screen} />
     </Box>
   );
 }

@@ -138,39 +138,10 @@ export function QuestsPanel({ screen }: { screen: QuestsScreen }) {
     );
   }
 
-  const actions = (
-    <>
-      <Select
-        size="small"
-        value={view.filter}
-        onChange={(event) => screen.setFilter(String(event.target.value))}
-        inputProps={{ "aria-label": "Quest filter" }}
-        sx={{ color: "inherit", bgcolor: COLORS.whiteTint, ".MuiSvgIcon-root": { color: "inherit" } }}
-      >
-        {QUEST_FILTERS.map((option) => (
-          <MenuItem key={option.value} value={option.value}>
-            {option.label}
-          </MenuItem>
-        ))}
-      </Select>
-      <Tooltip title="Refresh Quests">
-        {/* A disabled button fires no events, so the tooltip sits on a wrapper. */}
-        <span>
-          <IconButton
-            color="inherit"
-            aria-label="Refresh Quests"
-            disabled={view.refreshDisabled}
-            onClick={() => screen.refresh()}
-          >
-            <RefreshIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-    </>
-  );
-
   return (
-    <QuestsFrame actions={actions}>
+    <QuestsFrame
+      actions={<QuestActions screen={screen} filter={view.filter} refreshDisabled={view.refreshDisabled} />}
+    >
       <Fade in appear timeout={FADE_MS} easing="ease-in">
         <Box sx={{ flex: 1, overflowY: "auto", WebkitOverflowScrolling: "touch", p: 1.5 }}>
           {view.cards.length === 0 ? (
@@ -187,6 +158,48 @@ export function QuestsPanel({ screen }: { screen: QuestsScreen }) {
         </Box>
       </Fade>
     </QuestsFrame>
+  );
+}
+
+/** The app bar's filter and refresh. */
+function QuestActions({
+  screen,
+  filter,
+  refreshDisabled,
+}: {
+  screen: QuestsScreen;
+  filter: string;
+  refreshDisabled: boolean;
+}) {
+  return (
+    <>
+      <Select
+        size="small"
+        value={filter}
+        onChange={(event) => screen.setFilter(String(event.target.value))}
+        inputProps={{ "aria-label": "Quest filter" }}
+        sx={{ color: "inherit", bgcolor: COLORS.whiteTint, ".MuiSvgIcon-root": { color: "inherit" } }}
+      >
+        {QUEST_FILTERS.map((option) => (
+          <MenuItem key={option.value} value={option.value}>
+            {option.label}
+          </MenuItem>
+        ))}
+      </Select>
+      <Tooltip title="Refresh Quests">
+        {/* A disabled button fires no events, so the tooltip sits on a wrapper. */}
+        <span>
+          <IconButton
+            color="inherit"
+            aria-label="Refresh Quests"
+            disabled={refreshDisabled}
+            onClick={() => screen.refresh()}
+          >
+            <RefreshIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </>
   );
 }
 
