@@ -66,10 +66,6 @@ export class CreatureLayerCache {
     }
     const width = ctx.canvas.width;
     const height = ctx.canvas.height;
-    if (visibleCreatureCount(frame) * this.pixelsPerCreature < width * height) {
-      this._hasPicture = false;
-      return paintCreatureLayer(ctx, frame, memory);
-    }
     const dx = frame.txDev - this._txDev;
     const dy = frame.tyDev - this._tyDev;
     const looks = [frame.input.tileImages, frame.input.colorMap, frame.tiles, frame.markedCount > 0];
@@ -82,7 +78,8 @@ export class CreatureLayerCache {
       Math.abs(dx) <= MARGIN &&
       Math.abs(dy) <= MARGIN &&
       looks.every((value, i) => value === this._looks[i]);
-    if (!reusable && news) {
+    // A few creatures on a large screen cost less drawn again than a picture of them costs copied.
+    if (!reusable && (news || visibleCreatureCount(frame) * this.pixelsPerCreature < width * height)) {
       this._hasPicture = false;
       return paintCreatureLayer(ctx, frame, memory);
     }
