@@ -1,29 +1,36 @@
 // The creature layer kept as one picture between creature changes. Creatures step a few times a second while
 // the view pans or redraws every frame: between steps a frame copies the picture, moved by the pan, instead
 // of drawing every creature again. The picture reaches a margin beyond the view so short pans stay inside it.
+// It is kept in three pieces: the view's width, and the margins left and right of it. A picture exactly as wide
+// as the screen is copied at the cost of one plain screen copy; a wider one, or a part of one, costs two to
+// three times that in the software raster, whatever it holds.
 // A frame with creature news draws them straight onto the screen: under a live feed, news may come every
 // frame, and a picture pays only from the second frame that shows the same creatures.
 
 import { Matrix4 } from "../platform/Matrix4";
-import { type CreatureLayerOutcome, creatureBounds, creatureInk, paintCreatureLayer } from "./creatureLayer";
+import { CreatureLayerPiece } from "./CreatureLayerPiece";
+import {
+  type CreatureLayerOutcome,
+  paintCreatureLayer,
+  paintCreaturePlan,
+  planCreatureLayer,
+  visibleCreatureCount,
+} from "./creatureLayer";
 import { PaintFrame } from "./PaintFrame";
 import type { Canvas2D, PaintOutcome } from "./painterTypes";
 
 /** Device pixels drawn beyond each side of the view. */
 const MARGIN = 96;
-/** What one more copy call costs, in pixels copied (software raster): many small runs lose to one rectangle. */
-const PIXELS_PER_CALL = 40_000;
+/**
+ * What drawing one creature straight onto the screen costs, in screen pixels of copying the kept picture
+ * (software raster): a view of fewer creatures than its pixels buy draws them every frame.
+ */
+const PIXELS_PER_CREATURE = 150_000;
 
 export class CreatureLayerCache {
-  /** The picture, drawn from directly: handing it over as a bitmap would make every render allocate anew. */
-  private _canvas: OffscreenCanvas | null = null;
-  private _context: OffscreenCanvasRenderingContext2D | null = null;
+  /** The margin left of the view, the view's width, the margin right of it; all as tall as the grown view. */
+  private readonly _pieces = [new CreatureLayerPiece(), new CreatureLayerPiece(), new CreatureLayerPiece()];
   private _hasPicture = false;
-  private _empty = true;
-  /** The part of the picture that holds creatures, in its own pixels: x, y, width, height. */
-  private _bounds: [number, number, number, number] = [0, 0, 0, 0];
-  /** The squares of the picture that may hold ink, as rectangles: copied instead of all of `_bounds`. */
-  private _ink: Array<[number, number, number, number]> = [];
   private _creatures: object | null = null;
   private _scale = Number.NaN;
   private _lastScale = Number.NaN;
@@ -38,6 +45,8 @@ export class CreatureLayerCache {
   private _isDisposed = false;
   /** Pictures drawn since the cache was made (for tests). */
   renders = 0;
+  /** See `PIXELS_PER_CREATURE`; `Infinity` keeps a picture of however few creatures (for tests). */
+  pixelsPerCreature = PIXELS_PER_CREATURE;
 
   /**
    * Draws the layer of `frame`; `creatures` is the object the creatures came from, and a new one draws them
@@ -69,14 +78,14 @@ export class CreatureLayerCache {
       Math.abs(dx) <= MARGIN &&
       Math.abs(dy) <= MARGIN &&
       looks.every((value, i) => value === this._looks[i]);
-    if (!reusable && news) {
+    // A few creatures on a large screen cost less drawn again than a picture of them costs copied.
+    if (!reusable && (news || visibleCreatureCount(frame) * this.pixelsPerCreature < width * height)) {
       this._hasPicture = false;
       return paintCreatureLayer(ctx, frame, memory);
     }
     let needsAnotherFrame = false;
     if (!reusable) {
       const outcome = this._render(frame, width, height, memory);
-      this._empty = outcome.empty;
       // Something fading with the clock makes every frame differ: such a picture is not kept.
       needsAnotherFrame = outcome.needsAnotherFrame;
       this._creatures = needsAnotherFrame ? null : creatures;
@@ -87,75 +96,70 @@ export class CreatureLayerCache {
       this._tyDev = frame.tyDev;
       this._looks = looks;
     }
-    const canvas = this._canvas;
-    if (canvas && this._hasPicture && !this._empty) {
+    if (this._hasPicture) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      const left = frame.txDev - this._txDev - MARGIN;
+      const x = frame.txDev - this._txDev;
       const top = frame.tyDev - this._tyDev - MARGIN;
-      for (const [x, y, w, h] of this._ink) ctx.drawImage(canvas, x, y, w, h, left + x, top + y, w, h);
+      const [left, middle, right] = this._pieces;
+      middle.drawAt(ctx, x, top);
+      if (x > 0) left.drawAt(ctx, x - MARGIN, top);
+      if (x < 0) right.drawAt(ctx, width + x, top);
     }
     return { needsAnotherFrame };
   }
 
-  /** Draws the layer for a view grown by the margin on every side into a new picture. */
+  /** Draws the layer for a view grown by the margin on every side into the pieces of a new picture. */
   private _render(
     frame: PaintFrame,
     width: number,
     height: number,
     memory: Map<string, number>,
   ): CreatureLayerOutcome {
-    const dpr = frame.dpr;
-    const s = frame.s;
-    // The same view shifted by whole device pixels: every creature lands at the same sub-pixel phase.
-    const grown = new PaintFrame(
-      {
-        ...frame.input,
-        transform: Matrix4.scaleTranslate(s, (frame.txDev + MARGIN) / dpr, (frame.tyDev + MARGIN) / dpr),
-        screenSize: { width: (width + 2 * MARGIN) / dpr, height: (height + 2 * MARGIN) / dpr },
-        now: frame.now,
-      },
-      frame.size,
-      dpr,
-    );
-    let canvas = this._canvas;
-    const w = width + 2 * MARGIN;
     const h = height + 2 * MARGIN;
-    if (!canvas) {
-      canvas = new OffscreenCanvas(w, h);
-      this._canvas = canvas;
-      this._context = null;
-    } else if (canvas.width !== w || canvas.height !== h) {
-      canvas.width = w;
-      canvas.height = h;
-    }
-    this._context ??= canvas.getContext("2d");
-    const lctx = this._context;
-    if (!lctx) throw new Error("No 2D context for the creature layer");
-    lctx.setTransform(1, 0, 0, 1, 0, 0);
-    if (!this._hasPicture) lctx.clearRect(0, 0, w, h);
-    else if (!this._empty) lctx.clearRect(...this._bounds);
-    this._bounds = grown.drawable ? creatureBounds(grown, w, h) : [0, 0, 0, 0];
-    this._ink = [this._bounds];
-    if (grown.drawable) {
-      // Separate runs pay where they leave much of the layer out; many small ones cost more in calls.
-      const ink = creatureInk(grown, w, h);
-      let area = 0;
-      for (const [, , iw, ih] of ink) area += iw * ih;
-      if (area + ink.length * PIXELS_PER_CALL < this._bounds[2] * this._bounds[3]) this._ink = ink;
-    }
-    const outcome = grown.drawable
-      ? paintCreatureLayer(lctx, grown, memory)
-      : { needsAnotherFrame: false, empty: true };
+    // The same view shifted by whole device pixels: every creature lands at the same sub-pixel phase.
+    const shifted = (x: number, w: number) =>
+      new PaintFrame(
+        {
+          ...frame.input,
+          transform: Matrix4.scaleTranslate(
+            frame.s,
+            (frame.txDev + MARGIN - x) / frame.dpr,
+            (frame.tyDev + MARGIN) / frame.dpr,
+          ),
+          screenSize: { width: w / frame.dpr, height: h / frame.dpr },
+          now: frame.now,
+        },
+        frame.size,
+        frame.dpr,
+      );
+    const grown = shifted(0, width + 2 * MARGIN);
     this._hasPicture = true;
     this.renders++;
-    return outcome;
+    if (!grown.drawable) {
+      for (const piece of this._pieces) piece.clear();
+      return { needsAnotherFrame: false, empty: true };
+    }
+    const plan = planCreatureLayer(grown, memory);
+    const spans = [
+      [0, MARGIN],
+      [MARGIN, width],
+      [MARGIN + width, MARGIN],
+    ];
+    let needsAnotherFrame = false;
+    let empty = true;
+    this._pieces.forEach((piece, i) => {
+      const [x, w] = spans[i];
+      const outcome = piece.paint(w, h, (ctx) => paintCreaturePlan(ctx, shifted(x, w), plan));
+      needsAnotherFrame ||= outcome.needsAnotherFrame;
+      empty &&= outcome.empty;
+    });
+    return { needsAnotherFrame, empty };
   }
 
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
     this._hasPicture = false;
-    this._context = null;
-    this._canvas = null;
+    for (const piece of this._pieces) piece.dispose();
   }
 }

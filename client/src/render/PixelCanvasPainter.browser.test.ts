@@ -556,32 +556,67 @@ describe("the cached painter", () => {
     }
   });
 
-  it("copies every creature whole from the kept layer, also one whose shadow reaches past its box's square", () => {
-    const local = generatedWorld({ columns: 4, rows: 4, monsters: 0, animals: 0 });
-    // The layer is tracked in squares of 64 device pixels from its corner, 96 pixels beyond the view's: each
-    // box ends half a pixel before a square's edge (at 31.5 or 95.5 on screen), its shadow goes on past it.
-    for (const [scale, at] of [
-      [1, 31.5],
-      [4, 95.5],
-    ]) {
+  it("copies every creature whole from the kept layer, also those across the seams of its pieces", () => {
+    // The kept layer is cut where the view's left and right edges were when it was drawn: creatures and their
+    // chunk hints straddle both cuts, and the view then pans both ways, at zoom 1 (hints) and 4 (bars).
+    const local = generatedWorld({ columns: 8, rows: 5, monsters: 0, animals: 0 });
+    for (const scale of [1, 4]) {
       const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
       const straight = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
       try {
-        const box = at / (8 * scale) - 1;
-        // Animals only: a chunk with a monster is copied whole where tiles may attack it.
-        local.animalCache.set("0_0", [animal("hen", box, box), animal("cow", box, 0.5, { type: "Cow" })]);
-        const input = scene(local, { scale, width: 160, height: 160 });
+        // The view starts at box 5.25 and is 20 / scale boxes wide; each creature is listed under its chunk.
+        const right = 5.25 + 20 / scale;
+        const keyOf = (bx: number, by: number) => `${Math.floor(bx / 5)}_${Math.floor(by / 5)}`;
+        local.zombieCache.clear();
+        local.animalCache.clear();
+        for (const [bx, by] of [
+          [4.75, 1],
+          [right - 0.5, 3],
+        ])
+          local.zombieCache.set(keyOf(bx, by), [monster(`m${bx}`, bx, by, { health: 60 })]);
+        for (const [bx, by, type] of [
+          [4.75, 2.5, "Chicken"],
+          [right - 0.5, 6, "Cow"],
+        ] as const)
+          local.animalCache.set(keyOf(bx, by), [animal(`a${bx}`, bx, by, { type })]);
+        const at = (dx: number) =>
+          scene(local, { scale, tx: -5.25 * 8 * scale + dx, ty: -8, width: 160, height: 100 });
         const creatures = {};
-        // The same map pictures, the creatures drawn straight: a level of rounding apart at most.
-        paint(input, { cache: straight });
-        const reference = paint(input, { cache: straight });
-        paint(input, { cache, creatures });
-        const { differing, first } = compare(reference, paint(input, { cache, creatures }), 2);
+        paint(at(0), { cache, creatures });
+        for (const dx of [0, 40, -40, 90, -90]) {
+          // The same map pictures, the creatures drawn straight: a level of rounding apart at most.
+          paint(at(dx), { cache: straight });
+          const reference = paint(at(dx), { cache: straight });
+          const { differing, first } = compare(reference, paint(at(dx), { cache, creatures }), 2);
+          expect(differing, `zoom ${scale}, panned by ${dx}: ${first}`).toBe(0);
+        }
         expect(cache.creatureLayer.renders).toBe(1);
-        expect(differing, `zoom ${scale}: ${first}`).toBe(0);
       } finally {
         cache.dispose();
         straight.dispose();
+      }
+    }
+  });
+
+  it("draws a few creatures on a large screen straight onto it instead of keeping a picture", () => {
+    const local = generatedWorld({ columns: 30, rows: 20, monsters: 2, animals: 1 });
+    const input = scene(local, { scale: 1, width: 1200, height: 800 });
+    for (const [pixelsPerCreature, renders] of [
+      [undefined, 0],
+      [Number.POSITIVE_INFINITY, 1],
+    ] as const) {
+      const cache = new ChunkRasterCache({ frameBudgetMs: Number.POSITIVE_INFINITY });
+      try {
+        if (pixelsPerCreature !== undefined) cache.creatureLayer.pixelsPerCreature = pixelsPerCreature;
+        const creatures = {};
+        const reference = paint(input, { cache });
+        for (let frame = 0; frame < 3; frame++) {
+          const { differing, first } = compare(reference, paint(input, { cache, creatures }), 2);
+          expect(differing, first).toBe(0);
+        }
+        expect(cache.creatureLayer.renders).toBe(renders);
+      } finally {
+        cache.dispose();
       }
     }
   });

@@ -62,6 +62,55 @@ export function creatureChunkRange(
   return { firstColumn: chunks[0].cx, lastColumn: chunks[chunks.length - 1].cx, firstRow, lastRow };
 }
 
+/** What a creature layer draws, decided once: the chunks holding creatures and the attacks each shows. */
+export interface CreatureLayerPlan {
+  readonly chunks: ReadonlyArray<VisibleChunk & { readonly attacking: number }>;
+}
+
+/**
+ * The plan of the frame's creature layer. Telling attacks updates `memory` (the monsters' last seen health),
+ * so one plan serves every picture the same layer is drawn into.
+ */
+export function planCreatureLayer(frame: PaintFrame, memory: Map<string, number>): CreatureLayerPlan {
+  const chunkCache = frame.input.chunkCache;
+  return {
+    chunks: visibleCreatureChunks(frame).map((chunk) => ({
+      ...chunk,
+      attacking: detectAttacks(frame, chunk.key, chunk.cx, chunk.cy, chunkCache.get(chunk.key), memory),
+    })),
+  };
+}
+
+/**
+ * Draws the planned layer in world units, leaving out the chunks beyond the frame's visible range (they
+ * cannot reach into it); leaves the canvas with the identity transform.
+ */
+export function paintCreaturePlan(
+  ctx: Canvas2D,
+  frame: PaintFrame,
+  plan: CreatureLayerPlan,
+): CreatureLayerOutcome {
+  const chunks = plan.chunks.filter(
+    ({ cx, cy }) =>
+      cx >= frame.firstColumn && cx <= frame.lastColumn && cy >= frame.firstRow && cy <= frame.lastRow,
+  );
+  if (chunks.length === 0) return { needsAnotherFrame: false, empty: true };
+  frame.applyWorldTransform(ctx);
+  ctx.imageSmoothingEnabled = frame.smoothImages;
+  ctx.imageSmoothingQuality = "low";
+  const chunkCache = frame.input.chunkCache;
+  // Effects sit on their boxes, under every creature.
+  for (const { key, cx, cy, attacking } of chunks) {
+    const values = chunkCache.get(key);
+    if (values && attacking !== 0) paintChunkAttacks(ctx, frame, cx, cy, values, attacking);
+  }
+  let fading = false;
+  for (const { key, cx, cy } of chunks)
+    fading = paintChunkCreatures(ctx, frame, cx, cy, key).fading || fading;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  return { needsAnotherFrame: fading, empty: false };
+}
+
 /**
  * Draws the creature layer in world units; leaves the canvas with the identity transform. `memory` holds the
  * monsters' last seen health, from which the attacks of defensive tiles are told.
@@ -71,23 +120,16 @@ export function paintCreatureLayer(
   frame: PaintFrame,
   memory: Map<string, number>,
 ): CreatureLayerOutcome {
-  const chunks = visibleCreatureChunks(frame);
-  if (chunks.length === 0) return { needsAnotherFrame: false, empty: true };
-  frame.applyWorldTransform(ctx);
-  ctx.imageSmoothingEnabled = frame.smoothImages;
-  ctx.imageSmoothingQuality = "low";
-  const chunkCache = frame.input.chunkCache;
-  // Effects sit on their boxes, under every creature.
-  for (const { key, cx, cy } of chunks) {
-    const values = chunkCache.get(key);
-    const attacking = detectAttacks(frame, key, cx, cy, values, memory);
-    if (values && attacking !== 0) paintChunkAttacks(ctx, frame, cx, cy, values, attacking);
-  }
-  let fading = false;
-  for (const { key, cx, cy } of chunks)
-    fading = paintChunkCreatures(ctx, frame, cx, cy, key).fading || fading;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  return { needsAnotherFrame: fading, empty: false };
+  return paintCreaturePlan(ctx, frame, planCreatureLayer(frame, memory));
+}
+
+/** How many creatures the frame shows. */
+export function visibleCreatureCount(frame: PaintFrame): number {
+  let count = 0;
+  for (const { key } of visibleCreatureChunks(frame))
+    count +=
+      (frame.input.zombieCache.get(key)?.length ?? 0) + (frame.input.animalCache.get(key)?.length ?? 0);
+  return count;
 }
 
 /**
@@ -113,85 +155,4 @@ export function creatureBounds(
   );
   const bottom = Math.min(height, Math.ceil(((range.lastRow + 1) * side + grow) * scale + frame.tyDev) + pad);
   return right > left && bottom > top ? [left, top, right - left, bottom - top] : [0, 0, 0, 0];
-}
-
-/** Device pixels of a side of the squares in which the creature layer's ink is tracked. */
-export const INK_TILE = 64;
-
-/**
- * The parts of a canvas of `width` × `height` the frame's creature layer may draw in, as rectangles of
- * whole `INK_TILE` squares (x, y, width, height; rows merged where they match): each creature's box grown
- * for its shadow, bars and soft edges, the hint around its chunk when zoomed out, and a chunk where a
- * monster meets an attacking tile. Copying these instead of the whole layer skips its empty stretches.
- */
-export function creatureInk(
-  frame: PaintFrame,
-  width: number,
-  height: number,
-): Array<[number, number, number, number]> {
-  const columns = Math.ceil(width / INK_TILE);
-  const rows = Math.ceil(height / INK_TILE);
-  if (columns <= 0 || rows <= 0) return [];
-  const inked = new Uint8Array(columns * rows);
-  const scale = frame.scaleDev;
-  const mark = (left: number, top: number, right: number, bottom: number) => {
-    const c0 = Math.max(0, Math.floor((left * scale + frame.txDev) / INK_TILE));
-    const r0 = Math.max(0, Math.floor((top * scale + frame.tyDev) / INK_TILE));
-    const c1 = Math.min(columns - 1, Math.floor((right * scale + frame.txDev) / INK_TILE));
-    const r1 = Math.min(rows - 1, Math.floor((bottom * scale + frame.tyDev) / INK_TILE));
-    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) inked[r * columns + c] = 1;
-  };
-  const e = frame.e;
-  const side = frame.chunkSide;
-  // In canvas units: a quarter box for bars and edges, the shadow's blur, two device pixels for smoothing.
-  const grow = 0.25 * e + frame.shadowElevation * 2 + 4 / scale;
-  let attackers = false;
-  for (const tile of frame.tiles.values()) if (tile.canAttack) attackers = true;
-  const line = frame.creatureLine / 2 + 2 / scale;
-  for (const { key, cx, cy } of visibleCreatureChunks(frame)) {
-    const monsters = frame.input.zombieCache.get(key) ?? [];
-    const animals = frame.input.animalCache.get(key) ?? [];
-    for (const creature of [...monsters, ...animals]) {
-      const x = creature.smoothedX * e;
-      const y = creature.smoothedY * e;
-      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-      mark(x - grow, y - grow, x + e + grow, y + e + grow);
-    }
-    const x0 = cx * side;
-    const y0 = cy * side;
-    if (attackers && monsters.length > 0) mark(x0 - e, y0 - e, x0 + side + e, y0 + side + e);
-    if (frame.s < 2) {
-      mark(x0 - line, y0 - line, x0 + side + line, y0 + line);
-      mark(x0 - line, y0 + side - line, x0 + side + line, y0 + side + line);
-      mark(x0 - line, y0 - line, x0 + line, y0 + side + line);
-      mark(x0 + side - line, y0 - line, x0 + side + line, y0 + side + line);
-    }
-  }
-  // Runs of inked squares along each row, then runs of rows with the same run.
-  const runs: Array<[number, number, number, number]> = [];
-  const open = new Map<string, [number, number, number, number]>();
-  for (let r = 0; r < rows; r++) {
-    const seen = new Set<string>();
-    for (let c = 0; c < columns; c++) {
-      if (!inked[r * columns + c]) continue;
-      let end = c;
-      while (end + 1 < columns && inked[r * columns + end + 1]) end++;
-      const id = `${c}:${end}`;
-      seen.add(id);
-      const run = open.get(id);
-      if (run) run[3] += 1;
-      else {
-        const started: [number, number, number, number] = [c, r, end - c + 1, 1];
-        open.set(id, started);
-        runs.push(started);
-      }
-      c = end;
-    }
-    for (const id of [...open.keys()]) if (!seen.has(id)) open.delete(id);
-  }
-  return runs.map(([c, r, n, m]) => {
-    const x = c * INK_TILE;
-    const y = r * INK_TILE;
-    return [x, y, Math.min(width, x + n * INK_TILE) - x, Math.min(height, y + m * INK_TILE) - y];
-  });
 }
