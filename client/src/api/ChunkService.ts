@@ -5,6 +5,14 @@ import { Animal } from "../model/Animal";
 import { BOXES_PER_CHUNK, chunkKey, defaultChunkData, isBoxValue, parseChunkKey } from "../model/geometry";
 import { Monster } from "../model/Monster";
 import { OwnershipData } from "../model/OwnershipData";
+import type {
+  AnimalCache,
+  BoxOwnership,
+  ChunkCache,
+  OwnershipCache,
+  WorldCaches,
+  ZombieCache,
+} from "../model/WorldCaches";
 import { appConfig } from "../platform/config";
 import { errorText } from "../platform/errorText";
 import { HttpClient, type HttpResponse } from "../platform/HttpClient";
@@ -25,11 +33,7 @@ import {
 import { withUserId } from "./HttpService";
 import { ServerReadTimes } from "./ServerReadTimes";
 
-export type ChunkCache = Map<string, number[]>;
-export type BoxOwnership = Map<string, OwnershipData>;
-export type OwnershipCache = Map<string, BoxOwnership>;
-export type ZombieCache = Map<string, Monster[]>;
-export type AnimalCache = Map<string, Animal[]>;
+export type { AnimalCache, BoxOwnership, ChunkCache, OwnershipCache, WorldCaches, ZombieCache };
 /** chunk key → (box key → the value the signed-in user placed there). */
 export type OwnedPixels = Map<string, Map<string, number>>;
 /** chunk key → 25 box values: `pendingModifications` and `pendingServerUpdates`. */
@@ -53,13 +57,6 @@ export interface TileRequest {
 export interface PurchaseItem {
   readonly item_id: number;
   readonly quantity: number;
-}
-
-export interface WorldCaches {
-  readonly animalCache: AnimalCache;
-  readonly chunkCache: ChunkCache;
-  readonly ownershipCache: OwnershipCache;
-  readonly zombieCache: ZombieCache;
 }
 
 export interface LoadChunkArgs extends WorldCaches {

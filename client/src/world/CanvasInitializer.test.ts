@@ -100,7 +100,7 @@ function scriptedFacade(script: FacadeScript = {}) {
       calls.starter.push(uid);
       return script.starter ? script.starter(uid) : true;
     },
-    handleWebSocketMessage: () => {},
+    handleLiveMessage: () => {},
     reconnect: () => {},
     startTimers: () => {
       calls.timers++;

@@ -1,239 +1,75 @@
 // The viewport: transform ↔ world box, the view kept inside 0 … 5000, jumps to a position or a borough,
 // chunk loading once the view has come to rest, and the live subscription of the chunks on screen.
 
-import type {
-  AnimalCache,
-  ChunkCache,
-  OwnedPixels,
-  OwnershipCache,
-  PendingChunks,
-  UpdateZombieListeners,
-  ZombieCache,
-  ZombieTimers,
-} from "../api/ChunkService";
-import { CHUNK_SIZE, chunkKey, isChunkKey, parseChunkKey } from "../model/geometry";
+import type { PendingChunks, UpdateZombieListeners, ZombieTimers } from "../api/ChunkService";
+import { CHUNK_SIZE, chunkKey } from "../model/geometry";
+import type { AnimalCache, ChunkCache, OwnershipCache, WorldCaches, ZombieCache } from "../model/WorldCaches";
 import { Matrix4 } from "../platform/Matrix4";
 import type { TransformationController } from "../platform/TransformationController";
-import type { Preferences } from "../storage/Preferences";
+import type { ChunkBookkeeping } from "./ChunkBookkeeping";
+import { farChunks, MEMORY_CHUNK_FLOOR } from "./farChunks";
+import {
+  BOROUGHS,
+  clampWorld,
+  JUMP_SCALE,
+  MAX_VIEW_SCALE,
+  MIN_VIEW_SCALE,
+  MOVE_DEBOUNCE_MS,
+  roundHalfAwayFromZero,
+  sameKeys,
+  topLeftBox,
+  viewAt,
+  viewChunkKeys,
+  WORLD_MAX,
+  WORLD_MIN,
+} from "./viewGeometry";
+import type {
+  ChunkSubscriber,
+  CoordinateUtilsOptions,
+  ScreenSizeSource,
+  ViewportChunkLoader,
+  ViewportNearbyLoadArgs,
+  ViewportNearbyLoader,
+  ViewportViewLoader,
+} from "./viewportTypes";
 
-export const WORLD_MIN = 0;
-export const WORLD_MAX = 5000;
-/** The zoom a jump to a position lands at. */
-export const JUMP_SCALE = 4.0;
-export const MOVE_DEBOUNCE_MS = 300;
-/** The world view's zoom range. */
-export const MIN_VIEW_SCALE = 0.5;
-export const MAX_VIEW_SCALE = 8.0;
-/**
- * Chunks held in memory before those far from the view are released, and how many of the nearest stay
- * then (more while the view itself shows more). Their pictures go with them, and a chunk's pictures weigh
- * more than ten times its data at pixel ratio 3: releasing often, a little at a time, keeps memory level.
- */
-const MEMORY_CHUNK_FLOOR = 600;
-const MEMORY_CHUNK_KEEP = 500;
+export {
+  BOROUGHS,
+  clampWorld,
+  JUMP_SCALE,
+  MAX_VIEW_SCALE,
+  MIN_VIEW_SCALE,
+  MOVE_DEBOUNCE_MS,
+  roundHalfAwayFromZero,
+  topLeftBox,
+  VIEW_MARGIN_CHUNKS,
+  viewChunkKeys,
+  WORLD_MAX,
+  WORLD_MIN,
+  zoomAbout,
+} from "./viewGeometry";
+export type {
+  ChunkSubscriber,
+  CoordinateUtilsOptions,
+  ScreenSizeSource,
+  ViewportChunkLoadArgs,
+  ViewportChunkLoader,
+  ViewportNearbyLoadArgs,
+  ViewportNearbyLoader,
+  ViewportViewLoadArgs,
+  ViewportViewLoader,
+} from "./viewportTypes";
+
 /** Changes below these are not a move (canvas units, scale). */
 const TRANSLATION_EPSILON = 0.1;
 const SCALE_EPSILON = 0.01;
 
-/** Target positions of the drawer's boroughs, in the drawer's order. */
-export const BOROUGHS: ReadonlyArray<readonly [name: string, x: number, y: number]> = [
-  ["Manhattan", 0, 0],
-  ["Brooklyn", 10, 10],
-  ["Queens", 15, 5],
-  ["Bronx", 5, -10],
-  ["Staten Island", -10, 15],
-];
-
-export interface WorldCacheRefs {
-  readonly chunkCache: ChunkCache;
-  readonly zombieCache: ZombieCache;
-  readonly animalCache: AnimalCache;
-  readonly ownershipCache: OwnershipCache;
-}
-
-/** Arguments of the chunk loader; `userId` and `prefs` are accepted for callers and not needed. */
-export interface ViewportChunkLoadArgs extends WorldCacheRefs {
-  readonly pendingServerUpdates: PendingChunks;
-  readonly userId?: string | null;
-  readonly prefs?: Preferences | null;
-  readonly onUpdate?: () => void;
-}
-
-/** Arguments of the nearby-chunk loader; `ownedPixels` and `userId` are accepted and not needed. */
-export interface ViewportNearbyLoadArgs extends WorldCacheRefs {
-  readonly ownedPixels: OwnedPixels;
-  readonly modifiedChunks: Set<string>;
-  readonly pendingModifications: PendingChunks;
-  readonly pendingServerUpdates: PendingChunks;
-  readonly activeChunkKeys: Set<string>;
-  readonly zombieTimers: ZombieTimers;
-  readonly scale: number;
-  readonly userId?: string | null;
-  readonly prefs?: Preferences | null;
-  readonly updateZombieListeners: UpdateZombieListeners;
-  readonly onUpdate?: () => void;
-}
-
-export type ViewportChunkLoader = (chunkKey: string, args: ViewportChunkLoadArgs) => Promise<void>;
-
-/** Arguments of the loader of the chunks in view. */
-export interface ViewportViewLoadArgs extends WorldCacheRefs {
-  readonly modifiedChunks: Set<string>;
-  readonly pendingModifications: PendingChunks;
-  readonly pendingServerUpdates: PendingChunks;
-  readonly activeChunkKeys: Set<string>;
-  readonly zombieTimers: ZombieTimers;
-  /** The chunks subscribed to now: loaded ones among them are kept current by the live updates. */
-  readonly liveChunks: ReadonlySet<string>;
-  readonly prefs?: Preferences | null;
-  readonly updateZombieListeners: UpdateZombieListeners;
-  readonly onUpdate?: () => void;
-}
-
-/** Loads `keys`, the chunks in view nearest its centre first. */
-export type ViewportViewLoader = (keys: readonly string[], args: ViewportViewLoadArgs) => Promise<void>;
-export type ViewportNearbyLoader = (
-  chunkX: number,
-  chunkY: number,
-  args: ViewportNearbyLoadArgs,
-) => Promise<void>;
-
-/** Receives the chunks on screen (the WebSocket service). */
-export interface ChunkSubscriber {
-  subscribeToChunks(keys: Iterable<string>): void;
-}
-
-/** All the viewport needs of the screen's context. */
-export interface ScreenSizeSource {
-  screenSize(): { readonly width: number; readonly height: number };
-}
-
-export interface CoordinateUtilsOptions extends WorldCacheRefs {
-  readonly transformationController: TransformationController;
-  readonly pixelSizeGetter: () => number;
-  readonly modifiedChunks: Set<string>;
-  readonly pendingModifications: PendingChunks;
-  readonly pendingServerUpdates: PendingChunks;
-  readonly activeChunkKeys: Set<string>;
-  readonly zombieTimers: ZombieTimers;
-  readonly onTransform: () => void;
-  readonly loadChunk: ViewportChunkLoader;
-  readonly loadNearbyChunks: ViewportNearbyLoader;
-  /** Without it, a move loads the chunks around the top-left one. */
-  readonly loadViewChunks?: ViewportViewLoader | null;
-  readonly updateZombieListeners: UpdateZombieListeners;
-  readonly webSocketService: ChunkSubscriber;
-  readonly getContext: () => ScreenSizeSource | null;
-  /** Told the chunks that left the memory caches, so what else is kept of them goes too. */
-  readonly onChunksReleased?: (keys: readonly string[]) => void;
-  /** The signed-in user at the moment of a load; none by default. */
-  readonly currentUid?: () => string | null;
-  readonly log?: (line: string) => void;
-}
-
-/** Rounds to the nearest integer, halves away from zero (−2.5 → −3). */
-export function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value)) + 0;
-}
-
-/** A world coordinate kept inside the navigable area; anything that is not a number becomes 0. */
-export function clampWorld(value: number): number {
-  if (Number.isNaN(value)) return WORLD_MIN;
-  return Math.min(WORLD_MAX, Math.max(WORLD_MIN, value)) + 0;
-}
-
-/** The box at the top-left corner of the view, unclamped: translation ÷ scale ÷ box size, rounded. */
-export function topLeftBox(matrix: Matrix4, pixelSize: number): { x: number; y: number } {
-  const t = matrix.getTranslation();
-  const s = matrix.getMaxScaleOnAxis();
-  return {
-    x: roundHalfAwayFromZero(-t.x / s / pixelSize),
-    y: roundHalfAwayFromZero(-t.y / s / pixelSize),
-  };
-}
-
-/**
- * `matrix` zoomed by `factor` about the point `centre` of the view (screen units), the scale kept within
- * the view's zoom range: the world point under the centre stays there.
- */
-export function zoomAbout(matrix: Matrix4, factor: number, centre: { x: number; y: number }): Matrix4 {
-  const scale = matrix.getMaxScaleOnAxis();
-  const next = Math.min(MAX_VIEW_SCALE, Math.max(MIN_VIEW_SCALE, scale * factor));
-  const t = matrix.getTranslation();
-  const worldX = (centre.x - t.x) / scale;
-  const worldY = (centre.y - t.y) / scale;
-  return Matrix4.scaleTranslate(next, centre.x - worldX * next, centre.y - worldY * next);
-}
-
-/** The view at `scale` with box (x, y) at its top-left corner. */
-function viewAt(scale: number, x: number, y: number, pixelSize: number): Matrix4 {
-  return Matrix4.scaleTranslate(scale, -x * pixelSize * scale + 0, -y * pixelSize * scale + 0);
-}
-
-/** Chunks around the view that are loaded with it, so a short pan finds them there. */
-export const VIEW_MARGIN_CHUNKS = 1;
-
-/**
- * Every chunk that intersects the view of `size` (screen units) under `matrix`, plus `margin` chunks on
- * each side, nearest the view's centre first; none when the view is degenerate.
- */
-export function viewChunkKeys(
-  matrix: Matrix4,
-  pixelSize: number,
-  size: { readonly width: number; readonly height: number },
-  margin = VIEW_MARGIN_CHUNKS,
-): string[] {
-  const t = matrix.getTranslation();
-  const scale = matrix.getMaxScaleOnAxis();
-  const left = -t.x / scale / pixelSize;
-  const top = -t.y / scale / pixelSize;
-  const width = size.width / scale / pixelSize;
-  const height = size.height / scale / pixelSize;
-  if (![left, top, width, height].every(Number.isFinite) || !(width > 0) || !(height > 0)) return [];
-  // A view edge exactly on a chunk border does not reach into the next chunk.
-  const firstColumn = Math.floor(left / CHUNK_SIZE) - margin;
-  const lastColumn = Math.ceil((left + width) / CHUNK_SIZE) - 1 + margin;
-  const firstRow = Math.floor(top / CHUNK_SIZE) - margin;
-  const lastRow = Math.ceil((top + height) / CHUNK_SIZE) - 1 + margin;
-  const centreX = left + width / 2;
-  const centreY = top + height / 2;
-  const chunks: { key: string; outside: boolean; distance: number }[] = [];
-  for (let cx = firstColumn; cx <= lastColumn; cx++) {
-    for (let cy = firstRow; cy <= lastRow; cy++) {
-      const dx = (cx + 0.5) * CHUNK_SIZE - centreX;
-      const dy = (cy + 0.5) * CHUNK_SIZE - centreY;
-      const outside =
-        cx < firstColumn + margin ||
-        cx > lastColumn - margin ||
-        cy < firstRow + margin ||
-        cy > lastRow - margin;
-      chunks.push({ key: chunkKey(cx, cy), outside, distance: dx * dx + dy * dy });
-    }
-  }
-  // What is on screen first, then the margin; each nearest the centre first. The sort is stable: equal
-  // distances keep the column-by-column order.
-  chunks.sort((a, b) => Number(a.outside) - Number(b.outside) || a.distance - b.distance);
-  return chunks.map((chunk) => chunk.key);
-}
-
-function sameKeys(keys: readonly string[], set: ReadonlySet<string>): boolean {
-  if (keys.length !== set.size) return false;
-  for (const key of keys) if (!set.has(key)) return false;
-  return true;
-}
-
 export class CoordinateUtils {
   readonly transformationController: TransformationController;
   readonly pixelSizeGetter: () => number;
-  readonly chunkCache: ChunkCache;
-  readonly zombieCache: ZombieCache;
-  readonly animalCache: AnimalCache;
-  readonly ownershipCache: OwnershipCache;
-  readonly modifiedChunks: Set<string>;
-  readonly pendingModifications: PendingChunks;
-  readonly pendingServerUpdates: PendingChunks;
-  readonly activeChunkKeys: Set<string>;
-  readonly zombieTimers: ZombieTimers;
+  /** The world's caches, handed on whole to every load. */
+  readonly caches: WorldCaches;
+  readonly bookkeeping: ChunkBookkeeping;
   readonly onTransform: () => void;
   readonly loadChunk: ViewportChunkLoader;
   readonly loadNearbyChunks: ViewportNearbyLoader;
@@ -253,15 +89,8 @@ export class CoordinateUtils {
   constructor(options: CoordinateUtilsOptions) {
     this.transformationController = options.transformationController;
     this.pixelSizeGetter = options.pixelSizeGetter;
-    this.chunkCache = options.chunkCache;
-    this.zombieCache = options.zombieCache;
-    this.animalCache = options.animalCache;
-    this.ownershipCache = options.ownershipCache;
-    this.modifiedChunks = options.modifiedChunks;
-    this.pendingModifications = options.pendingModifications;
-    this.pendingServerUpdates = options.pendingServerUpdates;
-    this.activeChunkKeys = options.activeChunkKeys;
-    this.zombieTimers = options.zombieTimers;
+    this.caches = options.caches;
+    this.bookkeeping = options.bookkeeping;
     this.onTransform = options.onTransform;
     this.loadChunk = options.loadChunk;
     this.loadNearbyChunks = options.loadNearbyChunks;
@@ -276,6 +105,44 @@ export class CoordinateUtils {
 
   get isDisposed(): boolean {
     return this._isDisposed;
+  }
+
+  // The records' parts under their own names, for the screens that read them.
+
+  get chunkCache(): ChunkCache {
+    return this.caches.chunkCache;
+  }
+
+  get zombieCache(): ZombieCache {
+    return this.caches.zombieCache;
+  }
+
+  get animalCache(): AnimalCache {
+    return this.caches.animalCache;
+  }
+
+  get ownershipCache(): OwnershipCache {
+    return this.caches.ownershipCache;
+  }
+
+  get modifiedChunks(): Set<string> {
+    return this.bookkeeping.modifiedChunks;
+  }
+
+  get pendingModifications(): PendingChunks {
+    return this.bookkeeping.pendingModifications;
+  }
+
+  get pendingServerUpdates(): PendingChunks {
+    return this.bookkeeping.pendingServerUpdates;
+  }
+
+  get activeChunkKeys(): Set<string> {
+    return this.bookkeeping.activeChunkKeys;
+  }
+
+  get zombieTimers(): ZombieTimers {
+    return this.bookkeeping.zombieTimers;
   }
 
   /** The world box at the view's top-left corner, each coordinate within 0 … 5000. */
@@ -426,12 +293,8 @@ export class CoordinateUtils {
       });
     }
     return this.loadViewChunks(keys, {
-      ...this._worldCaches(),
-      modifiedChunks: this.modifiedChunks,
-      pendingModifications: this.pendingModifications,
-      pendingServerUpdates: this.pendingServerUpdates,
-      activeChunkKeys: this.activeChunkKeys,
-      zombieTimers: this.zombieTimers,
+      ...this.caches,
+      ...this.bookkeeping,
       liveChunks: new Set(this.subscribedChunks),
       prefs: null,
       updateZombieListeners: this.updateZombieListeners,
@@ -439,48 +302,13 @@ export class CoordinateUtils {
     });
   }
 
-  /**
-   * Once more chunks are held than a few screens' worth, those beyond a screen around the view leave the
-   * memory caches (the device's database keeps them, and they load from there when shown again), and of
-   * the rest the farthest from the view's centre until a few hundred are left: memory stays bounded at any
-   * zoom. What the view itself loads stays, and so do chunks with changes on their way.
-   */
+  /** Far chunks leave the memory caches once more are held than a few screens' worth. */
   private _releaseFarChunks(view: Matrix4): boolean {
     if (this._isDisposed || this.chunkCache.size <= MEMORY_CHUNK_FLOOR) return false;
     const size = this.getContext()?.screenSize();
     if (!size) return false;
-    const t = view.getTranslation();
-    const scale = view.getMaxScaleOnAxis();
-    const chunkSide = this.pixelSizeGetter() * scale * CHUNK_SIZE;
-    if (!(chunkSide > 0) || !Number.isFinite(t.x) || !Number.isFinite(t.y)) return false;
-    // The view and one screen on every side, in chunks.
-    const left = Math.floor((-t.x - size.width) / chunkSide);
-    const right = Math.ceil((-t.x + 2 * size.width) / chunkSide);
-    const top = Math.floor((-t.y - size.height) / chunkSide);
-    const bottom = Math.ceil((-t.y + 2 * size.height) / chunkSide);
-    const centreX = (-t.x + size.width / 2) / chunkSide;
-    const centreY = (-t.y + size.height / 2) / chunkSide;
-    const inView = new Set(viewChunkKeys(view, this.pixelSizeGetter(), size));
-    const released: string[] = [];
-    const near: { key: string; distance: number }[] = [];
-    for (const key of this.chunkCache.keys()) {
-      if (inView.has(key) || !isChunkKey(key)) continue;
-      if (this.modifiedChunks.has(key) || this.pendingModifications.has(key)) continue;
-      if (this.pendingServerUpdates.has(key)) continue;
-      const { chunkX, chunkY } = parseChunkKey(key);
-      if (chunkX < left || chunkX > right || chunkY < top || chunkY > bottom) {
-        released.push(key);
-      } else {
-        const dx = chunkX + 0.5 - centreX;
-        const dy = chunkY + 0.5 - centreY;
-        near.push({ key, distance: dx * dx + dy * dy });
-      }
-    }
-    const excess = this.chunkCache.size - released.length - MEMORY_CHUNK_KEEP;
-    if (excess > 0) {
-      near.sort((a, b) => b.distance - a.distance);
-      for (const { key } of near.slice(0, excess)) released.push(key);
-    }
+    const released = farChunks(this.chunkCache, this.bookkeeping, view, this.pixelSizeGetter(), size);
+    if (released === null) return false;
     if (released.length === 0) return true;
     for (const key of released) {
       this.chunkCache.delete(key);
@@ -490,10 +318,8 @@ export class CoordinateUtils {
     }
     // The creature refresh lets go of chunks no longer held.
     this.updateZombieListeners({
+      ...this.caches,
       activeChunkKeys: this.activeChunkKeys,
-      animalCache: this.animalCache,
-      chunkCache: this.chunkCache,
-      zombieCache: this.zombieCache,
       zombieTimers: this.zombieTimers,
     });
     this._onChunksReleased(released);
@@ -505,24 +331,11 @@ export class CoordinateUtils {
     this._loadView(settled);
   }
 
-  private _worldCaches(): WorldCacheRefs {
-    return {
-      chunkCache: this.chunkCache,
-      zombieCache: this.zombieCache,
-      animalCache: this.animalCache,
-      ownershipCache: this.ownershipCache,
-    };
-  }
-
   private _nearbyArgs(scale: number, userId: string | null): Omit<ViewportNearbyLoadArgs, "onUpdate"> {
     return {
-      ...this._worldCaches(),
+      ...this.caches,
+      ...this.bookkeeping,
       ownedPixels: new Map(),
-      modifiedChunks: this.modifiedChunks,
-      pendingModifications: this.pendingModifications,
-      pendingServerUpdates: this.pendingServerUpdates,
-      activeChunkKeys: this.activeChunkKeys,
-      zombieTimers: this.zombieTimers,
       scale,
       userId,
       prefs: null,
