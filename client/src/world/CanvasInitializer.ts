@@ -18,7 +18,7 @@
 // Further options (`requestFrame`, `preferences`, `database`, `webSocketUrl`, `createNetworkService`,
 // `log`) exist for tests and default to the browser's frame, the shared stores and the game server.
 
-import { type NetworkDatabase, NetworkService, type NetworkServiceOptions } from "../api/NetworkService";
+import { type NetworkDatabase, NetworkService } from "../api/NetworkService";
 import {
   type ChunkUpdateMessage,
   type LiveMessage,
@@ -34,45 +34,19 @@ import type { UiContext } from "../platform/UiContext";
 import { TileService } from "../render/TileService";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { getPreferences, type Preferences } from "../storage/Preferences";
-import type { CanvasStateManager, UserDocumentReader, UserDocumentWatcher } from "./CanvasStateManager";
+import type { CanvasStateManager } from "./CanvasStateManager";
 import { type ChunkBookkeeping, newChunkBookkeeping } from "./ChunkBookkeeping";
 import { CoordinateUtils } from "./CoordinateUtils";
+import type { CanvasInitializerOptions, NetworkServiceFactory, UpdateView } from "./initializerOptions";
 import { LiveChunkStore } from "./LiveChunkStore";
 import { type InitializerAnalytics, showOnboardingIfNeeded } from "./onboarding";
 import { StartupChunks } from "./StartupChunks";
 import { StartupViewQueue } from "./StartupViewQueue";
 import { UserDocumentFollow } from "./UserDocumentFollow";
 
+export type { CanvasInitializerOptions, NetworkServiceFactory, UpdateView } from "./initializerOptions";
 export { HAS_SEEN_ONBOARDING_KEY, type InitializerAnalytics } from "./onboarding";
 export { ESSENTIAL_CHUNKS, MAX_EXTRA_CHUNKS } from "./StartupChunks";
-
-export type UpdateView = (change: () => void) => void;
-
-export type NetworkServiceFactory = (
-  onConnected: () => void,
-  onError: (text: string) => void,
-  onMessage: (text: string) => void,
-  options: NetworkServiceOptions,
-) => NetworkService;
-
-export interface CanvasInitializerOptions {
-  /** Who is signed in; without it the service layer's identity is asked. */
-  readonly accounts?: (UserDocumentReader & Partial<UserDocumentWatcher>) | null;
-  readonly analytics?: InitializerAnalytics | null;
-  /** Opens the tutorial dialog (first-run form when `firstTime`); resolves when it closes. */
-  readonly showTutorial?: ((firstTime: boolean) => Promise<void> | void) | null;
-  /** Runs `callback` once after the next frame has been drawn. */
-  readonly requestFrame?: (callback: () => void) => void;
-  readonly preferences?: () => Promise<Preferences>;
-  /** The shared chunk database unless given. */
-  readonly database?: NetworkDatabase;
-  /** The WebSocket endpoint; the game server's "/ws" unless given. */
-  readonly webSocketUrl?: string;
-  readonly createNetworkService?: NetworkServiceFactory;
-  /** Where the view starts (a link to a place, the last view); the world origin at zoom 4 when none. */
-  readonly initialView?: () => { readonly x: number; readonly y: number; readonly zoom: number } | null;
-  readonly log?: (line: string) => void;
-}
 
 export class CanvasInitializer {
   readonly stateManager: CanvasStateManager;

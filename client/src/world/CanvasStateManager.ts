@@ -224,6 +224,11 @@ export class CanvasStateManager extends Observable {
     this.statusText = text;
   }
 
+  /** When news was last applied. */
+  setLastEventTime(at: Date): void {
+    this.lastEventTime = at;
+  }
+
   /** The viewport the visible chunks are read from. */
   setViewCoordinates(view: ViewCoordinates | null): void {
     this.coordinateUtils = view;

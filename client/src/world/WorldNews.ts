@@ -33,10 +33,11 @@ export interface NewsTarget {
   readonly creatureChanges: ChangeSignal;
   readonly mapChanges: ChangeSignal;
   readonly statusChanges: ChangeSignal;
-  statusText: string;
-  lastEventTime: Date | null;
-  needsRepaint: boolean;
+  readonly statusText: string;
   applyUpdate(change: () => void): void;
+  requestRepaint(): void;
+  setStatusText(text: string): void;
+  setLastEventTime(at: Date): void;
   setClientCount(count: number): void;
   updateAnimationTimer(): void;
   /** Starts a snapshot save unless one was started a moment ago. */
@@ -116,12 +117,12 @@ export class WorldNews {
         return;
       }
       if (event instanceof ChunkRefreshEvent) {
-        state.needsRepaint = true;
+        state.requestRepaint();
         state.mapChanges.fire();
         return;
       }
       state.applyUpdate(() => {
-        state.needsRepaint = true;
+        state.requestRepaint();
         state.updateAnimationTimer();
       });
     } catch (error) {
@@ -171,10 +172,10 @@ export class WorldNews {
   private _noteApplied(): void {
     const state = this._state;
     const now = new Date();
-    state.lastEventTime = now;
+    state.setLastEventTime(now);
     const text = `Last refresh: ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
     if (text === state.statusText) return;
-    state.statusText = text;
+    state.setStatusText(text);
     state.statusChanges.fire();
   }
 
