@@ -671,6 +671,8 @@ describe("CanvasInitializer on a live connection", () => {
     const database = new ChunkDatabase({ source: new MemorySqlSource() });
     await database.saveChunk("6_6", pixels25(1), new Map(), [], []);
     let nearbyCalls = 0;
+    // What the facade is handed of each message: read already, with the state manager's own caches.
+    const handed: string[] = [];
     const h = harness({
       database,
       preferences: async () => new MemoryPreferences(),
@@ -681,6 +683,11 @@ describe("CanvasInitializer on a live connection", () => {
         made.loadChunksInView = (...args) => {
           nearbyCalls++;
           return load(...args);
+        };
+        const handle = made.handleLiveMessage.bind(made);
+        made.handleLiveMessage = (message, targets) => {
+          handed.push(`${message.type}:${targets.chunkCache === h.sm.chunkCache}`);
+          handle(message, targets);
         };
         return made;
       },
@@ -713,6 +720,8 @@ describe("CanvasInitializer on a live connection", () => {
     expect((await database.getChunk("6_6"))?.pixels).toEqual(pixels25(9));
     expect(h.initializer.pendingServerUpdates.has("6_6")).toBe(false);
     expect(h.initializer.modifiedChunks.has("6_6")).toBe(false);
+    // The client count is the initializer's own; the chunk goes on to the facade.
+    expect(handed).toEqual(["chunk_update:true"]);
 
     // A chunk update with the wrong number of boxes is neither shown nor stored.
     broadcast({ type: "chunk_update", chunk_key: "6_6", pixels: [1, 2, 3] });

@@ -145,10 +145,9 @@ export class CanvasStateManager extends Observable {
     this.pixelSize = size;
   }
 
-  /** The item chosen in the item row; choosing one ends the batch selection. */
+  /** The item chosen in the item row; null for none. */
   selectItem(option: SelectedOption | null): void {
     this.selectedOption = option;
-    this.isSelectionMode = false;
   }
 
   setSelectionMode(on: boolean): void {
