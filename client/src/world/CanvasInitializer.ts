@@ -34,7 +34,7 @@ import type { UiContext } from "../platform/UiContext";
 import { TileService } from "../render/TileService";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { getPreferences, type Preferences } from "../storage/Preferences";
-import type { CanvasStateManager } from "./CanvasStateManager";
+import type { CanvasStateManager, UserData } from "./CanvasStateManager";
 import { type ChunkBookkeeping, newChunkBookkeeping } from "./ChunkBookkeeping";
 import { CoordinateUtils } from "./CoordinateUtils";
 import type { CanvasInitializerOptions, NetworkServiceFactory, UpdateView } from "./initializerOptions";
@@ -215,26 +215,8 @@ export class CanvasInitializer {
   }
 
   /** The user document's data, with the pending bounty and the inventory shown on the way. Never fails. */
-  _fetchUserDataWithBountyAndInventory(): ReturnType<
-    UserDocumentFollow["fetchUserDataWithBountyAndInventory"]
-  > {
+  _fetchUserDataWithBountyAndInventory(): Promise<UserData | null> {
     return this._user.fetchUserDataWithBountyAndInventory();
-  }
-
-  /**
-   * A live chunk update is shown by the state manager; the database gets it here. The facade's own
-   * WebSocket handling only applies chunks subscribed through it, and the canvas subscribes through the
-   * initializer's service, so without this the device would keep the content from before the update.
-   */
-  private _storeLiveChunk(message: ChunkUpdateMessage): void {
-    const { chunkKey: key, pixels } = message;
-    if (!isChunkData(pixels)) return;
-    // The server's content replaces what was changed here and not yet confirmed.
-    this.pendingServerUpdates.delete(key);
-    this.modifiedChunks.delete(key);
-    const sm = this.stateManager;
-    const ownership = new Map(message.ownership);
-    void this._liveChunks.save(key, [...pixels], ownership, sm.zombieCache.get(key), sm.animalCache.get(key));
   }
 
   /** Resolves once the live chunk updates received so far are in the database. */
@@ -402,6 +384,22 @@ export class CanvasInitializer {
       this.stateManager.updateAnimationTimer();
     });
   };
+
+  /**
+   * A live chunk update is shown by the state manager; the database gets it here. The facade's own
+   * WebSocket handling only applies chunks subscribed through it, and the canvas subscribes through the
+   * initializer's service, so without this the device would keep the content from before the update.
+   */
+  private _storeLiveChunk(message: ChunkUpdateMessage): void {
+    const { chunkKey: key, pixels } = message;
+    if (!isChunkData(pixels)) return;
+    // The server's content replaces what was changed here and not yet confirmed.
+    this.pendingServerUpdates.delete(key);
+    this.modifiedChunks.delete(key);
+    const sm = this.stateManager;
+    const ownership = new Map(message.ownership);
+    void this._liveChunks.save(key, [...pixels], ownership, sm.zombieCache.get(key), sm.animalCache.get(key));
+  }
 
   /** `updateView`, unless disposed: after dispose no callback changes the screen. */
   private _update(change: () => void): void {
