@@ -14,6 +14,7 @@ import { TileService } from "../client/src/render/TileService";
 import { BrowserSqlSource } from "../client/src/storage/BrowserSqlSource";
 import { ChunkDatabase } from "../client/src/storage/ChunkDatabase";
 import { CanvasStateManager } from "../client/src/world/CanvasStateManager";
+import { newChunkBookkeeping } from "../client/src/world/ChunkBookkeeping";
 import { CoordinateUtils } from "../client/src/world/CoordinateUtils";
 import { type WalkSetup, walkKeys, walkView } from "./clientMemoryPath";
 
@@ -119,22 +120,10 @@ export async function setUp(setup: MemorySetup): Promise<void> {
   document.body.append(canvas);
   const loop = new PaintLoop(canvas, state.transformationController);
   loop.setSize(setup.width, setup.height, setup.dpr);
-  const modifiedChunks = new Set<string>();
-  const pendingModifications = new Map<string, number[]>();
-  const pendingServerUpdates = new Map<string, number[]>();
-  const activeChunkKeys = new Set<string>();
-  const zombieTimers = new Map<string, ReturnType<typeof setInterval>>();
   const viewport = new CoordinateUtils({
     transformationController: state.transformationController,
-    chunkCache: state.chunkCache,
-    zombieCache: state.zombieCache,
-    animalCache: state.animalCache,
-    ownershipCache: state.ownershipCache,
-    modifiedChunks,
-    pendingModifications,
-    pendingServerUpdates,
-    activeChunkKeys,
-    zombieTimers,
+    caches: state.caches,
+    bookkeeping: newChunkBookkeeping(),
     pixelSizeGetter: () => state.pixelSize,
     onTransform: () => state.onTransform(),
     loadChunk: (key, args) => service.loadChunk(key, args),

@@ -2,6 +2,7 @@
 // services, adds the signed-in user where the chunk service needs one, and puts a 30-second cache and a
 // sharing of concurrent requests in front of the inventory, the quest definitions and the user's quests.
 
+import type { LiveMessage } from "../live/LiveMessage";
 import { type LiveUpdateTargets, WebSocketService } from "../live/WebSocketService";
 import { ItemSupply } from "../model/ItemSupply";
 import { errorMessage } from "../platform/errorText";
@@ -350,8 +351,9 @@ export class NetworkService {
     return this.monsterService.fetchPendingBounty(userId);
   }
 
-  handleWebSocketMessage(message: string, targets: LiveUpdateTargets): void {
-    this.webSocketService.handleWebSocketMessage(message, targets);
+  /** A live message read by the owner, applied to `targets` where it is this facade's to apply. */
+  handleLiveMessage(message: LiveMessage, targets: LiveUpdateTargets): void {
+    this.webSocketService.handleLiveMessage(message, targets);
   }
 
   reconnect(): void {

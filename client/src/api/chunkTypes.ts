@@ -1,19 +1,20 @@
 // The shapes the chunk service shares with the world, the canvas and the renderer: the in-memory world
 // caches and the arguments of the service's operations.
 
-import type { Animal } from "../model/Animal";
-import type { Monster } from "../model/Monster";
-import type { OwnershipData } from "../model/OwnershipData";
+import type {
+  AnimalCache,
+  BoxOwnership,
+  ChunkCache,
+  OwnershipCache,
+  WorldCaches,
+  ZombieCache,
+} from "../model/WorldCaches";
 import type { ChunkDatabase } from "../storage/ChunkDatabase";
 import type { StoredChunk } from "../storage/chunkRows";
 import type { Preferences } from "../storage/Preferences";
 import type { ChunkPriority } from "./ChunkRequestQueue";
 
-export type ChunkCache = Map<string, number[]>;
-export type BoxOwnership = Map<string, OwnershipData>;
-export type OwnershipCache = Map<string, BoxOwnership>;
-export type ZombieCache = Map<string, Monster[]>;
-export type AnimalCache = Map<string, Animal[]>;
+export type { AnimalCache, BoxOwnership, ChunkCache, OwnershipCache, WorldCaches, ZombieCache };
 /** chunk key → (box key → the value the signed-in user placed there). */
 export type OwnedPixels = Map<string, Map<string, number>>;
 /** chunk key → 25 box values: `pendingModifications` and `pendingServerUpdates`. */
@@ -37,13 +38,6 @@ export interface TileRequest {
 export interface PurchaseItem {
   readonly item_id: number;
   readonly quantity: number;
-}
-
-export interface WorldCaches {
-  readonly animalCache: AnimalCache;
-  readonly chunkCache: ChunkCache;
-  readonly ownershipCache: OwnershipCache;
-  readonly zombieCache: ZombieCache;
 }
 
 export interface LoadChunkArgs extends WorldCaches {

@@ -88,7 +88,7 @@ export class CanvasTab {
       },
     });
     this.initializer.init();
-    this.stateManager.coordinateUtils = this.initializer.coordinateUtils;
+    this.stateManager.setViewCoordinates(this.initializer.coordinateUtils);
     this.viewAddress = new ViewAddress({
       controller: this.stateManager.transformationController,
       currentView: () => this.currentView(),
@@ -119,7 +119,7 @@ export class CanvasTab {
     const connection = options.connection ?? ConnectionStatus.instance;
     this._stopWatchingConnection = connection.onBackOnline(() =>
       updateView(() => {
-        this.stateManager.userDataFuture = this.initializer._fetchUserDataWithBountyAndInventory();
+        this.stateManager.setUserDataFuture(this.initializer._fetchUserDataWithBountyAndInventory());
       }),
     );
   }

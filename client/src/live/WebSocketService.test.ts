@@ -155,7 +155,10 @@ describe("against a real WebSocket server", () => {
     const handled: string[] = [];
     const made = service();
     const live = made.service;
-    live.stateManager = { handleWebSocketMessage: (text) => handled.push(text) };
+    live.stateManager = {
+      handleWebSocketMessage: (text) => handled.push(text),
+      handleLiveMessage: (message) => handled.push(message.type),
+    };
     live.connect();
     await waitUntil(() => made.events.includes("connected"));
     live.subscribeToChunks(["0_0"]);
@@ -166,9 +169,11 @@ describe("against a real WebSocket server", () => {
       JSON.stringify({ type: "chunk_update", chunk_key: "0_0", pixels: pixels25(1) }),
       caches,
     );
+    live.handleLiveMessage({ type: "client_count_update", clientCount: 2 }, caches);
     await sleep(150);
     expect(handled[0]).toBe(text);
-    expect(handled).toHaveLength(2);
+    expect(handled.slice(2)).toEqual(["client_count_update"]);
+    expect(handled).toHaveLength(3);
     expect(made.events.filter((e) => e.startsWith("message:"))).toEqual([]);
     expect([caches.chunkCache.size, updates()]).toEqual([0, 0]);
     live.dispose();

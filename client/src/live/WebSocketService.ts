@@ -1,23 +1,29 @@
 // The application side of the live connection: which chunks the client watches, where incoming messages
 // go, and the chunk, monster and animal updates applied to the world caches and the chunk database.
 
-import { Animal } from "../model/Animal";
-import { BOXES_PER_CHUNK, defaultChunkData, isBoxValue, isChunkKey, parseBoxKey } from "../model/geometry";
-import { Monster } from "../model/Monster";
-import { OwnershipData } from "../model/OwnershipData";
+import { BOXES_PER_CHUNK, defaultChunkData } from "../model/geometry";
+import type { WorldCaches } from "../model/WorldCaches";
 import { errorMessage } from "../platform/errorText";
-import { asArray, isJsonObject, type JsonObject, JsonShapeError } from "../platform/json";
 import type { UiContext } from "../platform/UiContext";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
-import { QuestProgress } from "./QuestProgress";
+import {
+  type AnimalUpdateMessage,
+  type ChunkUpdateMessage,
+  type LiveMessage,
+  LiveMessageError,
+  type MonsterUpdateMessage,
+  parseLiveMessage,
+  type QuestProgressMessage,
+} from "./LiveMessage";
 import { type WebSocketListener, WebSocketManager } from "./WebSocketManager";
 
 const DEBOUNCE_MS = 100;
 const ERROR_DIALOG_DELAY_MS = 5000;
 
-/** Whatever applies the live messages itself (the canvas state manager). */
+/** Whatever applies the live messages itself (the canvas state manager): as text, or read already. */
 export interface LiveMessageHandler {
   handleWebSocketMessage(text: string): void;
+  handleLiveMessage(message: LiveMessage): void;
 }
 
 export type ContextCallback = () => UiContext | null;
@@ -29,14 +35,10 @@ export type ErrorDialogOpener = (
 ) => { close(): void; readonly closed?: Promise<void> };
 
 /** The world caches one message may change, and the callback run after each applied update. */
-export interface LiveUpdateTargets {
-  readonly animalCache: Map<string, Animal[]>;
-  readonly chunkCache: Map<string, number[]>;
+export interface LiveUpdateTargets extends WorldCaches {
   readonly modifiedChunks: Set<string>;
   readonly onUpdate: () => void;
-  readonly ownershipCache: Map<string, Map<string, OwnershipData>>;
   readonly pendingServerUpdates: Map<string, number[]>;
-  readonly zombieCache: Map<string, Monster[]>;
 }
 
 export interface WebSocketServiceOptions {
@@ -44,57 +46,6 @@ export interface WebSocketServiceOptions {
   readonly url?: string;
   readonly chunkDatabase?: Pick<ChunkDatabase, "saveChunk" | "getChunk">;
   readonly log?: (line: string) => void;
-}
-
-// Readers shared with the state manager, which reads the same message fields.
-
-/** "chunk_key": a chunk key in text form. */
-export function readChunkKey(map: JsonObject): string {
-  const key = map.chunk_key;
-  if (typeof key !== "string") throw new JsonShapeError(`"chunk_key" is not a text: ${JSON.stringify(key)}`);
-  if (!isChunkKey(key)) throw new JsonShapeError(`"chunk_key" is not a chunk key: ${JSON.stringify(key)}`);
-  return key;
-}
-
-/** "pixels": box values; absent or null gives an empty list. The count is checked by the caller. */
-export function readPixels(value: unknown): number[] {
-  if (value === undefined || value === null) return [];
-  const list = asArray(value, '"pixels"');
-  for (const entry of list) {
-    if (!isBoxValue(entry)) throw new JsonShapeError(`Not a box value: ${JSON.stringify(entry)}`);
-  }
-  return list as number[];
-}
-
-/** "ownership": box key → record; absent or null gives an empty map. */
-export function _parseOwnershipData(value: unknown): Map<string, OwnershipData> {
-  const ownership = new Map<string, OwnershipData>();
-  if (value === undefined || value === null) return ownership;
-  if (!isJsonObject(value)) throw new JsonShapeError('"ownership" is not an object');
-  for (const [box, record] of Object.entries(value)) {
-    parseBoxKey(box);
-    ownership.set(box, OwnershipData.fromJson(record));
-  }
-  return ownership;
-}
-
-/** A list of creature records; absent or null gives an empty list; every element must be an object. */
-export function readCreatures<T>(value: unknown, what: string, read: (json: unknown) => T | null): T[] {
-  if (value === undefined || value === null) return [];
-  const creatures: T[] = [];
-  for (const element of asArray(value, `"${what}"`)) {
-    if (!isJsonObject(element)) throw new JsonShapeError(`An element of "${what}" is not an object`);
-    const creature = read(element);
-    if (creature !== null) creatures.push(creature);
-  }
-  return creatures;
-}
-
-function optionalText(map: JsonObject, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new JsonShapeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
-  return value;
 }
 
 /** Of several creatures with the same id the first wins. */
@@ -205,32 +156,52 @@ export class WebSocketService {
     if (this._subscribedChunks.size > 0) this._sendSubscription();
   }
 
-  handleWebSocketMessage(message: string, targets: LiveUpdateTargets): void {
-    try {
-      if (this.stateManager) {
-        this.stateManager.handleWebSocketMessage(message);
-        return;
-      }
-      if (this._isDisposed) return;
-      const decoded: unknown = JSON.parse(message);
-      if (!isJsonObject(decoded)) throw new JsonShapeError("The message is not a JSON object");
-      switch (decoded.type) {
+  /** Reads one message and applies it (`handleLiveMessage`); one that cannot be read ends with a line. */
+  handleWebSocketMessage(text: string, targets: LiveUpdateTargets): void {
+    const stateManager = this.stateManager;
+    if (stateManager) {
+      this._logFailure(() => stateManager.handleWebSocketMessage(text));
+      return;
+    }
+    if (this._isDisposed) return;
+    const message = parseLiveMessage(text);
+    if (message instanceof LiveMessageError) {
+      this._log(`Error processing WebSocket message: ${message.message}`);
+      return;
+    }
+    this.handleLiveMessage(message, targets);
+  }
+
+  /** Applies a message of a subscribed chunk to `targets` (or hands it to the state manager). */
+  handleLiveMessage(message: LiveMessage, targets: LiveUpdateTargets): void {
+    const stateManager = this.stateManager;
+    if (stateManager) {
+      this._logFailure(() => stateManager.handleLiveMessage(message));
+      return;
+    }
+    if (this._isDisposed) return;
+    this._logFailure(() => {
+      switch (message.type) {
         case "chunk_update":
-          this._handleChunkUpdate(decoded, targets);
+          this._handleChunkUpdate(message, targets);
           break;
         case "monster_update":
-          this._handleCreatureUpdate(decoded, targets, "monsters");
-          break;
         case "animal_update":
-          this._handleCreatureUpdate(decoded, targets, "animals");
+          this._handleCreatureUpdate(message, targets);
           break;
         case "quest_progress":
-          this._handleQuestProgress(decoded, targets);
+          this._handleQuestProgress(message, targets);
           break;
         default:
           // "client_count_update" belongs to the canvas initializer; anything else is not ours.
           break;
       }
+    });
+  }
+
+  private _logFailure(handle: () => void): void {
+    try {
+      handle();
     } catch (error) {
       this._log(`Error processing WebSocket message: ${errorMessage(error)}`);
     }
@@ -274,9 +245,15 @@ export class WebSocketService {
 
   private _onMessage(text: string): void {
     if (this._isDisposed) return;
-    try {
+    this._callHandler(() => {
       if (this.stateManager) this.stateManager.handleWebSocketMessage(text);
       else this._onMessageCallback(text);
+    });
+  }
+
+  private _callHandler(handle: () => void): void {
+    try {
+      handle();
     } catch {
       // A failing handler must not stop the messages for the other services on the connection.
     }
@@ -337,11 +314,9 @@ export class WebSocketService {
     }, ERROR_DIALOG_DELAY_MS);
   }
 
-  private _handleChunkUpdate(map: JsonObject, targets: LiveUpdateTargets): void {
-    const key = readChunkKey(map);
+  private _handleChunkUpdate(message: ChunkUpdateMessage, targets: LiveUpdateTargets): void {
+    const { chunkKey: key, pixels, ownership } = message;
     if (!this._subscribedChunks.has(key)) return;
-    const pixels = readPixels(map.pixels);
-    const ownership = _parseOwnershipData(map.ownership);
     if (pixels.length !== BOXES_PER_CHUNK) {
       this._log(`Invalid chunk_update for ${key}: incorrect pixel count`);
       return;
@@ -357,21 +332,20 @@ export class WebSocketService {
   }
 
   private _handleCreatureUpdate(
-    map: JsonObject,
+    message: MonsterUpdateMessage | AnimalUpdateMessage,
     targets: LiveUpdateTargets,
-    field: "monsters" | "animals",
   ): void {
-    const key = readChunkKey(map);
+    const key = message.chunkKey;
     if (!this._subscribedChunks.has(key)) return;
-    if (field === "monsters") {
-      const monsters = firstOfEachId(readCreatures(map.monsters, "monsters", Monster.fromJson));
+    if (message.type === "monster_update") {
+      const monsters = firstOfEachId(message.monsters);
       this._debounce(`monsters:${key}`, targets, () => {
         targets.zombieCache.set(key, monsters);
         removeElsewhere(targets.zombieCache, key, monsters);
         return key;
       });
     } else {
-      const animals = firstOfEachId(readCreatures(map.animals, "animals", Animal.fromJson));
+      const animals = firstOfEachId(message.animals);
       this._debounce(`animals:${key}`, targets, () => {
         targets.animalCache.set(key, animals);
         removeElsewhere(targets.animalCache, key, animals);
@@ -380,21 +354,11 @@ export class WebSocketService {
     }
   }
 
-  private _handleQuestProgress(map: JsonObject, targets: LiveUpdateTargets): void {
-    const userId = optionalText(map, "user_id");
-    const questId = optionalText(map, "quest_id");
-    const status = optionalText(map, "status");
+  private _handleQuestProgress(message: QuestProgressMessage, targets: LiveUpdateTargets): void {
+    const { userId, questId, status } = message;
     if (userId === null || questId === null || status === null) {
       this._log("Invalid quest_progress message: missing user_id, quest_id, or status");
       return;
-    }
-    // One progress object or a list of them: the server sends the first, older ones the second.
-    const raw = map.progress;
-    const elements =
-      raw === undefined || raw === null ? [] : isJsonObject(raw) ? [raw] : asArray(raw, '"progress"');
-    for (const element of elements) {
-      if (!isJsonObject(element)) throw new JsonShapeError('An element of "progress" is not an object');
-      QuestProgress.fromJson(element);
     }
     this._debounce(`quest:${questId}`, targets, () => null);
   }

@@ -1,6 +1,4 @@
-import type { Animal } from "../model/Animal";
-import type { Monster } from "../model/Monster";
-import type { OwnershipData } from "../model/OwnershipData";
+import type { ReadonlyWorldCaches } from "../model/WorldCaches";
 import type { Matrix4 } from "../platform/Matrix4";
 
 export interface Size {
@@ -15,11 +13,7 @@ export type TileImage = ImageBitmap;
 export type BoxMap<T> = ReadonlyMap<string, ReadonlyMap<string, T>>;
 
 /** What the painter reads of the canvas state; the state manager holds these fields under these names. */
-export interface PainterWorld {
-  readonly chunkCache: ReadonlyMap<string, readonly number[]>;
-  readonly zombieCache: ReadonlyMap<string, readonly Monster[]>;
-  readonly animalCache: ReadonlyMap<string, readonly Animal[]>;
-  readonly ownershipCache: BoxMap<OwnershipData>;
+export interface PainterWorld extends ReadonlyWorldCaches {
   readonly ownedPixels: BoxMap<number>;
   readonly pixelSize: number;
   readonly showOwnership: boolean;

@@ -100,7 +100,7 @@ function scriptedFacade(script: FacadeScript = {}) {
       calls.starter.push(uid);
       return script.starter ? script.starter(uid) : true;
     },
-    handleWebSocketMessage: () => {},
+    handleLiveMessage: () => {},
     reconnect: () => {},
     startTimers: () => {
       calls.timers++;
@@ -695,6 +695,8 @@ describe("CanvasInitializer on a live connection", () => {
     const database = new ChunkDatabase({ source: new MemorySqlSource() });
     await database.saveChunk("6_6", pixels25(1), new Map(), [], []);
     let nearbyCalls = 0;
+    // What the facade is handed of each message: read already, with the state manager's own caches.
+    const handed: string[] = [];
     const h = harness({
       database,
       preferences: async () => new MemoryPreferences(),
@@ -705,6 +707,11 @@ describe("CanvasInitializer on a live connection", () => {
         made.loadChunksInView = (...args) => {
           nearbyCalls++;
           return load(...args);
+        };
+        const handle = made.handleLiveMessage.bind(made);
+        made.handleLiveMessage = (message, targets) => {
+          handed.push(`${message.type}:${targets.chunkCache === h.sm.chunkCache}`);
+          handle(message, targets);
         };
         return made;
       },
@@ -737,6 +744,8 @@ describe("CanvasInitializer on a live connection", () => {
     expect((await database.getChunk("6_6"))?.pixels).toEqual(pixels25(9));
     expect(h.initializer.pendingServerUpdates.has("6_6")).toBe(false);
     expect(h.initializer.modifiedChunks.has("6_6")).toBe(false);
+    // The client count is the initializer's own; the chunk goes on to the facade.
+    expect(handed).toEqual(["chunk_update:true"]);
 
     // A chunk update with the wrong number of boxes is neither shown nor stored.
     broadcast({ type: "chunk_update", chunk_key: "6_6", pixels: [1, 2, 3] });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { newWorldCaches } from "../model/WorldCaches";
 import { Matrix4 } from "../platform/Matrix4";
 import { TransformationController } from "../platform/TransformationController";
+import { newChunkBookkeeping } from "./ChunkBookkeeping";
 import {
   BOROUGHS,
   CoordinateUtils,
@@ -23,15 +25,8 @@ function viewport(screen = { width: 100, height: 100 }) {
   const utils = new CoordinateUtils({
     transformationController: controller,
     pixelSizeGetter: () => PIXEL_SIZE,
-    chunkCache: new Map(),
-    zombieCache: new Map(),
-    animalCache: new Map(),
-    ownershipCache: new Map(),
-    modifiedChunks: new Set(),
-    pendingModifications: new Map(),
-    pendingServerUpdates: new Map(),
-    activeChunkKeys: new Set(),
-    zombieTimers: new Map(),
+    caches: newWorldCaches(),
+    bookkeeping: newChunkBookkeeping(),
     onTransform: () => {
       transforms++;
     },

@@ -1,26 +1,22 @@
 // The viewport: transform ↔ world box, the view kept inside 0 … 5000, jumps to a position or a borough,
 // chunk loading once the view has come to rest, and the live subscription of the chunks on screen.
 
-import type {
-  AnimalCache,
-  ChunkCache,
-  OwnershipCache,
-  PendingChunks,
-  UpdateZombieListeners,
-  ZombieCache,
-  ZombieTimers,
-} from "../api/ChunkService";
+import type { PendingChunks, UpdateZombieListeners, ZombieTimers } from "../api/ChunkService";
 import { CHUNK_SIZE, chunkKey } from "../model/geometry";
+import type { AnimalCache, ChunkCache, OwnershipCache, WorldCaches, ZombieCache } from "../model/WorldCaches";
 import { Matrix4 } from "../platform/Matrix4";
 import type { TransformationController } from "../platform/TransformationController";
-import { farChunksToRelease, MEMORY_CHUNK_FLOOR } from "./farChunkRelease";
+import type { ChunkBookkeeping } from "./ChunkBookkeeping";
+import { farChunks, MEMORY_CHUNK_FLOOR } from "./farChunks";
 import {
+  BOROUGHS,
   clampWorld,
   JUMP_SCALE,
   MAX_VIEW_SCALE,
   MIN_VIEW_SCALE,
+  MOVE_DEBOUNCE_MS,
   roundHalfAwayFromZero,
-  screenChunkKeys,
+  sameKeys,
   topLeftBox,
   viewAt,
   viewChunkKeys,
@@ -29,19 +25,21 @@ import {
 } from "./viewGeometry";
 import type {
   ChunkSubscriber,
+  CoordinateUtilsOptions,
   ScreenSizeSource,
   ViewportChunkLoader,
   ViewportNearbyLoadArgs,
   ViewportNearbyLoader,
   ViewportViewLoader,
-  WorldCacheRefs,
 } from "./viewportTypes";
 
 export {
+  BOROUGHS,
   clampWorld,
   JUMP_SCALE,
   MAX_VIEW_SCALE,
   MIN_VIEW_SCALE,
+  MOVE_DEBOUNCE_MS,
   roundHalfAwayFromZero,
   topLeftBox,
   VIEW_MARGIN_CHUNKS,
@@ -52,6 +50,7 @@ export {
 } from "./viewGeometry";
 export type {
   ChunkSubscriber,
+  CoordinateUtilsOptions,
   ScreenSizeSource,
   ViewportChunkLoadArgs,
   ViewportChunkLoader,
@@ -59,64 +58,18 @@ export type {
   ViewportNearbyLoader,
   ViewportViewLoadArgs,
   ViewportViewLoader,
-  WorldCacheRefs,
 } from "./viewportTypes";
 
-export const MOVE_DEBOUNCE_MS = 300;
 /** Changes below these are not a move (canvas units, scale). */
 const TRANSLATION_EPSILON = 0.1;
 const SCALE_EPSILON = 0.01;
 
-/** Target positions of the drawer's boroughs, in the drawer's order. */
-export const BOROUGHS: ReadonlyArray<readonly [name: string, x: number, y: number]> = [
-  ["Manhattan", 0, 0],
-  ["Brooklyn", 10, 10],
-  ["Queens", 15, 5],
-  ["Bronx", 5, -10],
-  ["Staten Island", -10, 15],
-];
-
-export interface CoordinateUtilsOptions extends WorldCacheRefs {
-  readonly transformationController: TransformationController;
-  readonly pixelSizeGetter: () => number;
-  readonly modifiedChunks: Set<string>;
-  readonly pendingModifications: PendingChunks;
-  readonly pendingServerUpdates: PendingChunks;
-  readonly activeChunkKeys: Set<string>;
-  readonly zombieTimers: ZombieTimers;
-  readonly onTransform: () => void;
-  readonly loadChunk: ViewportChunkLoader;
-  readonly loadNearbyChunks: ViewportNearbyLoader;
-  /** Without it, a move loads the chunks around the top-left one. */
-  readonly loadViewChunks?: ViewportViewLoader | null;
-  readonly updateZombieListeners: UpdateZombieListeners;
-  readonly webSocketService: ChunkSubscriber;
-  readonly getContext: () => ScreenSizeSource | null;
-  /** Told the chunks that left the memory caches, so what else is kept of them goes too. */
-  readonly onChunksReleased?: (keys: readonly string[]) => void;
-  /** The signed-in user at the moment of a load; none by default. */
-  readonly currentUid?: () => string | null;
-  readonly log?: (line: string) => void;
-}
-
-function sameKeys(keys: readonly string[], set: ReadonlySet<string>): boolean {
-  if (keys.length !== set.size) return false;
-  for (const key of keys) if (!set.has(key)) return false;
-  return true;
-}
-
 export class CoordinateUtils {
   readonly transformationController: TransformationController;
   readonly pixelSizeGetter: () => number;
-  readonly chunkCache: ChunkCache;
-  readonly zombieCache: ZombieCache;
-  readonly animalCache: AnimalCache;
-  readonly ownershipCache: OwnershipCache;
-  readonly modifiedChunks: Set<string>;
-  readonly pendingModifications: PendingChunks;
-  readonly pendingServerUpdates: PendingChunks;
-  readonly activeChunkKeys: Set<string>;
-  readonly zombieTimers: ZombieTimers;
+  /** The world's caches, handed on whole to every load. */
+  readonly caches: WorldCaches;
+  readonly bookkeeping: ChunkBookkeeping;
   readonly onTransform: () => void;
   readonly loadChunk: ViewportChunkLoader;
   readonly loadNearbyChunks: ViewportNearbyLoader;
@@ -136,15 +89,8 @@ export class CoordinateUtils {
   constructor(options: CoordinateUtilsOptions) {
     this.transformationController = options.transformationController;
     this.pixelSizeGetter = options.pixelSizeGetter;
-    this.chunkCache = options.chunkCache;
-    this.zombieCache = options.zombieCache;
-    this.animalCache = options.animalCache;
-    this.ownershipCache = options.ownershipCache;
-    this.modifiedChunks = options.modifiedChunks;
-    this.pendingModifications = options.pendingModifications;
-    this.pendingServerUpdates = options.pendingServerUpdates;
-    this.activeChunkKeys = options.activeChunkKeys;
-    this.zombieTimers = options.zombieTimers;
+    this.caches = options.caches;
+    this.bookkeeping = options.bookkeeping;
     this.onTransform = options.onTransform;
     this.loadChunk = options.loadChunk;
     this.loadNearbyChunks = options.loadNearbyChunks;
@@ -159,6 +105,44 @@ export class CoordinateUtils {
 
   get isDisposed(): boolean {
     return this._isDisposed;
+  }
+
+  // The records' parts under their own names, for the screens that read them.
+
+  get chunkCache(): ChunkCache {
+    return this.caches.chunkCache;
+  }
+
+  get zombieCache(): ZombieCache {
+    return this.caches.zombieCache;
+  }
+
+  get animalCache(): AnimalCache {
+    return this.caches.animalCache;
+  }
+
+  get ownershipCache(): OwnershipCache {
+    return this.caches.ownershipCache;
+  }
+
+  get modifiedChunks(): Set<string> {
+    return this.bookkeeping.modifiedChunks;
+  }
+
+  get pendingModifications(): PendingChunks {
+    return this.bookkeeping.pendingModifications;
+  }
+
+  get pendingServerUpdates(): PendingChunks {
+    return this.bookkeeping.pendingServerUpdates;
+  }
+
+  get activeChunkKeys(): Set<string> {
+    return this.bookkeeping.activeChunkKeys;
+  }
+
+  get zombieTimers(): ZombieTimers {
+    return this.bookkeeping.zombieTimers;
   }
 
   /** The world box at the view's top-left corner, each coordinate within 0 … 5000. */
@@ -241,9 +225,19 @@ export class CoordinateUtils {
     if (this._isDisposed) return;
     const size = this.getContext()?.screenSize();
     if (!size) return;
+    const pixelSize = this.pixelSizeGetter();
     const t = this.transformationController.value.getTranslation();
-    const keys = screenChunkKeys(t, scale, this.pixelSizeGetter(), size);
-    if (keys === null) return;
+    const left = -t.x / scale / pixelSize;
+    const top = -t.y / scale / pixelSize;
+    const width = size.width / scale / pixelSize;
+    const height = size.height / scale / pixelSize;
+    if (![left, top, width, height].every(Number.isFinite)) return;
+    const keys: string[] = [];
+    const lastColumn = Math.ceil((left + width) / CHUNK_SIZE);
+    const lastRow = Math.ceil((top + height) / CHUNK_SIZE);
+    for (let cx = Math.floor(left / CHUNK_SIZE); cx <= lastColumn; cx++) {
+      for (let cy = Math.floor(top / CHUNK_SIZE); cy <= lastRow; cy++) keys.push(chunkKey(cx, cy));
+    }
     if (sameKeys(keys, this.subscribedChunks)) return;
     this._log(`Updating subscriptions to chunks: {${keys.join(", ")}}`);
     this.webSocketService.subscribeToChunks(keys);
@@ -299,12 +293,8 @@ export class CoordinateUtils {
       });
     }
     return this.loadViewChunks(keys, {
-      ...this._worldCaches(),
-      modifiedChunks: this.modifiedChunks,
-      pendingModifications: this.pendingModifications,
-      pendingServerUpdates: this.pendingServerUpdates,
-      activeChunkKeys: this.activeChunkKeys,
-      zombieTimers: this.zombieTimers,
+      ...this.caches,
+      ...this.bookkeeping,
       liveChunks: new Set(this.subscribedChunks),
       prefs: null,
       updateZombieListeners: this.updateZombieListeners,
@@ -312,23 +302,12 @@ export class CoordinateUtils {
     });
   }
 
-  /**
-   * Once more chunks are held than a few screens' worth, those far from the view leave the memory caches.
-   * True once the choice was made for this view, whether or not any went.
-   */
+  /** Far chunks leave the memory caches once more are held than a few screens' worth. */
   private _releaseFarChunks(view: Matrix4): boolean {
     if (this._isDisposed || this.chunkCache.size <= MEMORY_CHUNK_FLOOR) return false;
     const size = this.getContext()?.screenSize();
     if (!size) return false;
-    const held = {
-      keys: this.chunkCache.keys(),
-      size: this.chunkCache.size,
-      isKept: (key: string) =>
-        this.modifiedChunks.has(key) ||
-        this.pendingModifications.has(key) ||
-        this.pendingServerUpdates.has(key),
-    };
-    const released = farChunksToRelease(held, view, this.pixelSizeGetter(), size);
+    const released = farChunks(this.chunkCache, this.bookkeeping, view, this.pixelSizeGetter(), size);
     if (released === null) return false;
     if (released.length === 0) return true;
     for (const key of released) {
@@ -339,10 +318,8 @@ export class CoordinateUtils {
     }
     // The creature refresh lets go of chunks no longer held.
     this.updateZombieListeners({
+      ...this.caches,
       activeChunkKeys: this.activeChunkKeys,
-      animalCache: this.animalCache,
-      chunkCache: this.chunkCache,
-      zombieCache: this.zombieCache,
       zombieTimers: this.zombieTimers,
     });
     this._onChunksReleased(released);
@@ -354,24 +331,11 @@ export class CoordinateUtils {
     this._loadView(settled);
   }
 
-  private _worldCaches(): WorldCacheRefs {
-    return {
-      chunkCache: this.chunkCache,
-      zombieCache: this.zombieCache,
-      animalCache: this.animalCache,
-      ownershipCache: this.ownershipCache,
-    };
-  }
-
   private _nearbyArgs(scale: number, userId: string | null): Omit<ViewportNearbyLoadArgs, "onUpdate"> {
     return {
-      ...this._worldCaches(),
+      ...this.caches,
+      ...this.bookkeeping,
       ownedPixels: new Map(),
-      modifiedChunks: this.modifiedChunks,
-      pendingModifications: this.pendingModifications,
-      pendingServerUpdates: this.pendingServerUpdates,
-      activeChunkKeys: this.activeChunkKeys,
-      zombieTimers: this.zombieTimers,
       scale,
       userId,
       prefs: null,

@@ -3,12 +3,14 @@
 
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ChunkService } from "../api/ChunkService";
+import { newWorldCaches } from "../model/WorldCaches";
 import { appConfig } from "../platform/config";
 import { Matrix4 } from "../platform/Matrix4";
 import { ScriptedServer } from "../platform/scriptedServer.fixture";
 import { TransformationController } from "../platform/TransformationController";
 import { ChunkDatabase } from "../storage/ChunkDatabase";
 import { MemorySqlSource } from "../storage/InProcessSqlDriver";
+import { newChunkBookkeeping } from "./ChunkBookkeeping";
 import { CoordinateUtils } from "./CoordinateUtils";
 
 const PIXEL_SIZE = 4;
@@ -39,15 +41,8 @@ beforeEach(async () => {
   viewport = new CoordinateUtils({
     transformationController: controller,
     pixelSizeGetter: () => PIXEL_SIZE,
-    chunkCache: new Map(),
-    zombieCache: new Map(),
-    animalCache: new Map(),
-    ownershipCache: new Map(),
-    modifiedChunks: new Set(),
-    pendingModifications: new Map(),
-    pendingServerUpdates: new Map(),
-    activeChunkKeys: new Set(),
-    zombieTimers: new Map(),
+    caches: newWorldCaches(),
+    bookkeeping: newChunkBookkeeping(),
     onTransform: () => {},
     loadChunk: (key, args) => service.loadChunk(key, args),
     loadNearbyChunks: (x, y, args) => service.loadNearbyChunks(x, y, args),

@@ -1,5 +1,4 @@
-// The geometry of the world view: the navigable area, the box at the view's corner, zooming about a point,
-// and which chunks a view covers.
+// The view's geometry: the navigable world, the zoom range, and where a transform puts the view.
 
 import { CHUNK_SIZE, chunkKey } from "../model/geometry";
 import { Matrix4 } from "../platform/Matrix4";
@@ -8,9 +7,18 @@ export const WORLD_MIN = 0;
 export const WORLD_MAX = 5000;
 /** The zoom a jump to a position lands at. */
 export const JUMP_SCALE = 4.0;
+export const MOVE_DEBOUNCE_MS = 300;
 /** The world view's zoom range. */
 export const MIN_VIEW_SCALE = 0.5;
 export const MAX_VIEW_SCALE = 8.0;
+/** Target positions of the drawer's boroughs, in the drawer's order. */
+export const BOROUGHS: ReadonlyArray<readonly [name: string, x: number, y: number]> = [
+  ["Manhattan", 0, 0],
+  ["Brooklyn", 10, 10],
+  ["Queens", 15, 5],
+  ["Bronx", 5, -10],
+  ["Staten Island", -10, 15],
+];
 
 /** Rounds to the nearest integer, halves away from zero (−2.5 → −3). */
 export function roundHalfAwayFromZero(value: number): number {
@@ -97,26 +105,8 @@ export function viewChunkKeys(
   return chunks.map((chunk) => chunk.key);
 }
 
-/**
- * The chunks the screen of `size` shows with translation `t` at `scale`, a chunk past the right and bottom
- * edges included: what the live updates are subscribed to. Null when the view names no box.
- */
-export function screenChunkKeys(
-  t: { readonly x: number; readonly y: number },
-  scale: number,
-  pixelSize: number,
-  size: { readonly width: number; readonly height: number },
-): string[] | null {
-  const left = -t.x / scale / pixelSize;
-  const top = -t.y / scale / pixelSize;
-  const width = size.width / scale / pixelSize;
-  const height = size.height / scale / pixelSize;
-  if (![left, top, width, height].every(Number.isFinite)) return null;
-  const keys: string[] = [];
-  const lastColumn = Math.ceil((left + width) / CHUNK_SIZE);
-  const lastRow = Math.ceil((top + height) / CHUNK_SIZE);
-  for (let cx = Math.floor(left / CHUNK_SIZE); cx <= lastColumn; cx++) {
-    for (let cy = Math.floor(top / CHUNK_SIZE); cy <= lastRow; cy++) keys.push(chunkKey(cx, cy));
-  }
-  return keys;
+export function sameKeys(keys: readonly string[], set: ReadonlySet<string>): boolean {
+  if (keys.length !== set.size) return false;
+  for (const key of keys) if (!set.has(key)) return false;
+  return true;
 }

@@ -1,26 +1,13 @@
-// What the viewport is given: the world caches it reads, the loaders it starts, and where it subscribes.
+// What the viewport is built with, and the loaders it calls with the world's caches and bookkeeping.
 
-import type {
-  AnimalCache,
-  ChunkCache,
-  OwnedPixels,
-  OwnershipCache,
-  PendingChunks,
-  UpdateZombieListeners,
-  ZombieCache,
-  ZombieTimers,
-} from "../api/ChunkService";
+import type { OwnedPixels, PendingChunks, UpdateZombieListeners } from "../api/ChunkService";
+import type { WorldCaches } from "../model/WorldCaches";
+import type { TransformationController } from "../platform/TransformationController";
 import type { Preferences } from "../storage/Preferences";
-
-export interface WorldCacheRefs {
-  readonly chunkCache: ChunkCache;
-  readonly zombieCache: ZombieCache;
-  readonly animalCache: AnimalCache;
-  readonly ownershipCache: OwnershipCache;
-}
+import type { ChunkBookkeeping } from "./ChunkBookkeeping";
 
 /** Arguments of the chunk loader; `userId` and `prefs` are accepted for callers and not needed. */
-export interface ViewportChunkLoadArgs extends WorldCacheRefs {
+export interface ViewportChunkLoadArgs extends WorldCaches {
   readonly pendingServerUpdates: PendingChunks;
   readonly userId?: string | null;
   readonly prefs?: Preferences | null;
@@ -28,13 +15,8 @@ export interface ViewportChunkLoadArgs extends WorldCacheRefs {
 }
 
 /** Arguments of the nearby-chunk loader; `ownedPixels` and `userId` are accepted and not needed. */
-export interface ViewportNearbyLoadArgs extends WorldCacheRefs {
+export interface ViewportNearbyLoadArgs extends WorldCaches, ChunkBookkeeping {
   readonly ownedPixels: OwnedPixels;
-  readonly modifiedChunks: Set<string>;
-  readonly pendingModifications: PendingChunks;
-  readonly pendingServerUpdates: PendingChunks;
-  readonly activeChunkKeys: Set<string>;
-  readonly zombieTimers: ZombieTimers;
   readonly scale: number;
   readonly userId?: string | null;
   readonly prefs?: Preferences | null;
@@ -45,12 +27,7 @@ export interface ViewportNearbyLoadArgs extends WorldCacheRefs {
 export type ViewportChunkLoader = (chunkKey: string, args: ViewportChunkLoadArgs) => Promise<void>;
 
 /** Arguments of the loader of the chunks in view. */
-export interface ViewportViewLoadArgs extends WorldCacheRefs {
-  readonly modifiedChunks: Set<string>;
-  readonly pendingModifications: PendingChunks;
-  readonly pendingServerUpdates: PendingChunks;
-  readonly activeChunkKeys: Set<string>;
-  readonly zombieTimers: ZombieTimers;
+export interface ViewportViewLoadArgs extends WorldCaches, ChunkBookkeeping {
   /** The chunks subscribed to now: loaded ones among them are kept current by the live updates. */
   readonly liveChunks: ReadonlySet<string>;
   readonly prefs?: Preferences | null;
@@ -74,4 +51,25 @@ export interface ChunkSubscriber {
 /** All the viewport needs of the screen's context. */
 export interface ScreenSizeSource {
   screenSize(): { readonly width: number; readonly height: number };
+}
+
+export interface CoordinateUtilsOptions {
+  readonly transformationController: TransformationController;
+  /** The world the view loads into, handed on whole to every load, with the chunks' bookkeeping. */
+  readonly caches: WorldCaches;
+  readonly bookkeeping: ChunkBookkeeping;
+  readonly pixelSizeGetter: () => number;
+  readonly onTransform: () => void;
+  readonly loadChunk: ViewportChunkLoader;
+  readonly loadNearbyChunks: ViewportNearbyLoader;
+  /** Without it, a move loads the chunks around the top-left one. */
+  readonly loadViewChunks?: ViewportViewLoader | null;
+  readonly updateZombieListeners: UpdateZombieListeners;
+  readonly webSocketService: ChunkSubscriber;
+  readonly getContext: () => ScreenSizeSource | null;
+  /** Told the chunks that left the memory caches, so what else is kept of them goes too. */
+  readonly onChunksReleased?: (keys: readonly string[]) => void;
+  /** The signed-in user at the moment of a load; none by default. */
+  readonly currentUid?: () => string | null;
+  readonly log?: (line: string) => void;
 }

@@ -2,6 +2,7 @@
 
 import { CHUNK_SIZE, isChunkKey, parseChunkKey } from "../model/geometry";
 import type { Matrix4 } from "../platform/Matrix4";
+import type { ChunkBookkeeping } from "./ChunkBookkeeping";
 import { viewChunkKeys } from "./viewGeometry";
 
 /**
@@ -12,27 +13,19 @@ import { viewChunkKeys } from "./viewGeometry";
 export const MEMORY_CHUNK_FLOOR = 600;
 const MEMORY_CHUNK_KEEP = 500;
 
-export interface HeldChunks {
-  /** The keys of the chunks in memory. */
-  readonly keys: Iterable<string>;
-  readonly size: number;
-  /** Chunks with changes on their way, which stay. */
-  readonly isKept: (key: string) => boolean;
-}
-
 /**
- * Those beyond a screen around the view (the device's database keeps them, and they load from there when
- * shown again), and of the rest the farthest from the view's centre until a few hundred are left: memory
- * stays bounded at any zoom. What the view itself loads stays. Null while no choice is due: few enough
- * held, or a view that names no place.
+ * The chunks beyond a screen around the view (the device's database keeps them, and they load from there
+ * when shown again), and of the rest the farthest from the view's centre until a few hundred are left:
+ * memory stays bounded at any zoom. What the view itself shows stays, and so do chunks with changes on
+ * their way. Null for a view that names no chunks.
  */
-export function farChunksToRelease(
-  held: HeldChunks,
+export function farChunks(
+  held: ReadonlyMap<string, unknown>,
+  bookkeeping: ChunkBookkeeping,
   view: Matrix4,
   pixelSize: number,
   size: { readonly width: number; readonly height: number },
 ): string[] | null {
-  if (held.size <= MEMORY_CHUNK_FLOOR) return null;
   const t = view.getTranslation();
   const scale = view.getMaxScaleOnAxis();
   const chunkSide = pixelSize * scale * CHUNK_SIZE;
@@ -47,8 +40,10 @@ export function farChunksToRelease(
   const inView = new Set(viewChunkKeys(view, pixelSize, size));
   const released: string[] = [];
   const near: { key: string; distance: number }[] = [];
-  for (const key of held.keys) {
-    if (inView.has(key) || !isChunkKey(key) || held.isKept(key)) continue;
+  for (const key of held.keys()) {
+    if (inView.has(key) || !isChunkKey(key)) continue;
+    if (bookkeeping.modifiedChunks.has(key) || bookkeeping.pendingModifications.has(key)) continue;
+    if (bookkeeping.pendingServerUpdates.has(key)) continue;
     const { chunkX, chunkY } = parseChunkKey(key);
     if (chunkX < left || chunkX > right || chunkY < top || chunkY > bottom) {
       released.push(key);
