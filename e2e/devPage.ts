@@ -31,12 +31,12 @@ export async function startDevServer(options: { gameServer?: string } = {}): Pro
       port: 0,
       hmr: false,
       fs: { allow: [fileURLToPath(new URL("..", import.meta.url))] },
-      // The same routes as the config file's, to the given server.
+      // The same keys as the config file's, so these replace its routes to the default server.
       ...(target === undefined
         ? {}
         : {
             proxy: {
-              "^/(accounts|get_|update_|batch_|spawn_|claim_|accept_)": target,
+              "^/(accounts|get_|read_|update_|batch_|spawn_|claim_|accept_)": target,
               "/ws": { target: target.replace(/^http/, "ws"), ws: true },
             },
           }),
