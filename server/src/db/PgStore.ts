@@ -55,6 +55,15 @@ const UNAVAILABLE_CODES = new Set([
   "08006",
 ]);
 
+/** A statement sent into a transaction that an earlier statement failed. */
+const ABORTED_TRANSACTION = "25P02";
+
+/** What a piece of work gave, and its last statements still under way. */
+interface Ran<T> {
+  readonly value: T;
+  readonly landed: Promise<void>;
+}
+
 const codeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
@@ -122,7 +131,7 @@ export class PgStore implements Store {
       const hooks: AfterCommitActions = [];
       try {
         const result = await this._transaction(isolation, options.queueOn, (tx) =>
-          this._drive(work(), tx, hooks, true),
+          this._run(work(), tx, hooks, true),
         );
         runAfterCommit(hooks);
         return result;
@@ -137,39 +146,58 @@ export class PgStore implements Store {
   }
 
   /**
-   * One transaction; with `queueOn`, on a connection of its own that first holds a session lock on each
-   * name (in one order, so two writers never wait for each other), taken before the transaction begins so
-   * that its snapshot already sees what the writer before it committed.
+   * One transaction on a connection of its own. With `queueOn` the connection first holds a session lock
+   * on each name (in one order, so two writers never wait for each other), taken before the transaction
+   * begins so that its snapshot already sees what the writer before it committed.
+   *
+   * The connection runs what it is sent in order, so nothing waits for an answer it does not need: the
+   * locks, BEGIN and the work's first queries go out together (the server takes the snapshot at the first
+   * query, after the locks are held), and COMMIT goes out behind the work's last statements, with the
+   * unlock behind it.
    */
   private async _transaction<T>(
     isolation: string,
     queueOn: readonly string[] | undefined,
-    body: (q: PgSql | PgTransaction) => Promise<T>,
+    body: (q: PgSql) => Promise<Ran<T>>,
   ): Promise<T> {
-    const sql = this._db.sql;
-    if (!queueOn || queueOn.length === 0) return (await sql.begin(isolation, body)) as T;
-    const names = [...new Set(queueOn)].sort();
-    const connection = await sql.reserve();
-    let held = 0;
+    const names = [...new Set(queueOn ?? [])].sort();
+    const connection = await this._db.sql.reserve();
+    // Each answer is awaited below; until then a failure must not count as unhandled.
+    const quietly = (p: Promise<unknown>): Promise<unknown> => {
+      p.catch(() => {});
+      return p;
+    };
+    const locks = names.map((name) =>
+      quietly(connection`SELECT pg_advisory_lock(hashtextextended(${name}, ${QUEUE_SEED}))`.execute()),
+    );
+    let open = false;
+    let unlocked: Promise<unknown> | null = null;
+    // Every lock of the connection in one go: none may outlive this write on a pooled connection.
+    const unlock = () => {
+      unlocked ??= names.length > 0 ? quietly(connection`SELECT pg_advisory_unlock_all()`.execute()) : null;
+    };
     try {
-      for (const name of names) {
-        await connection`SELECT pg_advisory_lock(hashtextextended(${name}, ${QUEUE_SEED}))`;
-        held += 1;
-      }
       // A reserved connection has no begin(): the transaction is spelled out.
-      await connection.unsafe(`BEGIN ${isolation}`);
-      try {
-        const result = await body(connection);
-        await connection.unsafe("COMMIT");
-        return result;
-      } catch (error) {
-        await connection.unsafe("ROLLBACK").catch(() => {});
-        throw error;
-      }
+      const begun = quietly(connection.unsafe(`BEGIN ${isolation}`).execute());
+      open = true;
+      const ran = await body(connection);
+      await Promise.all([...locks, begun]);
+      const committed = quietly(connection.unsafe("COMMIT").execute());
+      unlock();
+      // COMMIT of a transaction that a statement failed in answers as a rollback, without an error: the
+      // failure of those statements is the answer.
+      await ran.landed;
+      await committed;
+      open = false;
+      return ran.value;
+    } catch (error) {
+      if (open) await connection.unsafe("ROLLBACK").catch(() => {});
+      throw error;
     } finally {
       try {
-        // Every lock of the connection in one go: none may outlive this write on a pooled connection.
-        if (held > 0) await connection`SELECT pg_advisory_unlock_all()`;
+        await Promise.allSettled(locks);
+        unlock();
+        await unlocked;
       } finally {
         connection.release();
       }
@@ -185,22 +213,40 @@ export class PgStore implements Store {
     return this._db.close();
   }
 
-  /**
-   * Runs `work`, answering each query as it asks. In a transaction (`q` one connection) a statement the work
-   * does not wait for goes out at once: the connection answers in order, so the next query's answer comes
-   * after it, and its failure is the write's.
-   */
+  /** Runs `work` to its end, its statements landed. */
   private async _drive<T>(
     work: Db<T>,
     q: PgSql | PgTransaction,
     hooks: AfterCommitActions,
     inTransaction = false,
   ): Promise<T> {
+    const ran = await this._run(work, q, hooks, inTransaction);
+    await ran.landed;
+    return ran.value;
+  }
+
+  /**
+   * Runs `work`, answering each query as it asks. In a transaction (`q` one connection) a statement the work
+   * does not wait for goes out at once: the connection answers in order, so the next query's answer comes
+   * after it, and its failure is the write's. The statements sent after the work's last answer are left in
+   * flight (`landed`), so that what follows can go out behind them.
+   */
+  private async _run<T>(
+    work: Db<T>,
+    q: PgSql | PgTransaction,
+    hooks: AfterCommitActions,
+    inTransaction: boolean,
+  ): Promise<Ran<T>> {
     let answer: unknown;
     let failure: { error: unknown } | null = null;
+    // Statements under way whose answers nobody waits for; each settles without throwing, noting its failure.
     const sent: Promise<unknown>[] = [];
     // Set from the sent statements' own callbacks, so kept in an object the compiler does not narrow.
     const early: { failure: { error: unknown } | null } = { failure: null };
+    const note = (p: Promise<unknown>): Promise<unknown> =>
+      p.then(undefined, (error: unknown) => {
+        early.failure ??= { error };
+      });
     const landed = async (): Promise<void> => {
       await Promise.all(sent.splice(0));
       if (early.failure) throw early.failure.error;
@@ -208,21 +254,21 @@ export class PgStore implements Store {
     for (;;) {
       const step = failure ? work.throw(failure.error) : work.next(answer);
       if (step.done) {
-        await landed();
-        return step.value;
+        const rest = landed();
+        rest.catch(() => {});
+        return { value: step.value, landed: rest };
       }
       const query = step.value;
       if (query.kind === "exec" && inTransaction) {
-        sent.push(
-          this._statementOf(query.text, query.params, q).then(undefined, (error: unknown) => {
-            early.failure ??= { error };
-          }),
-        );
+        sent.push(note(this._statementOf(query.text, query.params, q)));
         answer = undefined;
         continue;
       }
       try {
-        answer = await this._answer(query, q, hooks);
+        answer =
+          query.kind === "together"
+            ? await this._together(query.works, q, hooks, inTransaction, (p) => sent.push(note(p)))
+            : await this._answer(query, q, hooks);
         // A statement sent before failed: what followed ran in an aborted transaction.
         if (early.failure) throw early.failure.error;
         failure = null;
@@ -231,6 +277,38 @@ export class PgStore implements Store {
         failure = { error: early.failure?.error ?? error };
       }
     }
+  }
+
+  /**
+   * Several works at once over `q`; their `afterCommit` actions keep the order of the list. Statements
+   * they leave in flight go to `leave`, to land with the caller's own.
+   */
+  private async _together(
+    works: readonly Db<unknown>[],
+    q: PgSql | PgTransaction,
+    hooks: AfterCommitActions,
+    inTransaction: boolean,
+    leave: (landed: Promise<void>) => void,
+  ): Promise<unknown[]> {
+    const own = works.map((): AfterCommitActions => []);
+    const settled = await Promise.allSettled(
+      works.map((work, i) => this._run(work, q, own[i], inTransaction)),
+    );
+    const failures: unknown[] = [];
+    const values: unknown[] = [];
+    for (const s of settled) {
+      if (s.status === "rejected") failures.push(s.reason);
+      else {
+        values.push(s.value.value);
+        leave(s.value.landed);
+      }
+    }
+    if (failures.length > 0) {
+      // One failed statement fails every later one of the transaction: the cause is the one to tell.
+      throw failures.find((error) => codeOf(error) !== ABORTED_TRANSACTION) ?? failures[0];
+    }
+    for (const actions of own) hooks.push(...actions);
+    return values;
   }
 
   private _statementOf(text: SqlText, params: readonly SqlValue[], q: PgSql | PgTransaction) {
@@ -252,6 +330,8 @@ export class PgStore implements Store {
       }
       case "dialect":
         return "postgres";
+      case "together":
+        throw new Error("together is answered by the driver");
       case "afterCommit":
         hooks.push(query.action);
         return undefined;
