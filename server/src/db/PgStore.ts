@@ -291,30 +291,37 @@ export class PgStore implements Store {
     leave: (landed: Promise<void>) => void,
   ): Promise<unknown[]> {
     const own = works.map((): AfterCommitActions => []);
-    const settled = await Promise.allSettled(
-      works.map((work, i) => this._run(work, q, own[i], inTransaction)),
-    );
-    const failures: unknown[] = [];
-    const values: unknown[] = [];
-    for (const s of settled) {
-      if (s.status === "rejected") failures.push(s.reason);
-      else {
-        values.push(s.value.value);
-        leave(s.value.landed);
+    const settled = await Promise.allSettled(works.map((work, i) => this._run(work, q, own[i], inTransaction)));
+    if (settled.some((s) => s.status === "rejected")) {
+      // The write fails: each work's failure is its own or that of a statement it left in flight, and one
+      // failed statement fails every later one of the transaction, so the first real cause in the list is
+      // the one told.
+      const failures: unknown[] = [];
+      for (const s of settled) {
+        if (s.status === "rejected") failures.push(s.reason);
+        else await s.value.landed.catch((error: unknown) => failures.push(error));
       }
-    }
-    if (failures.length > 0) {
-      // One failed statement fails every later one of the transaction: the cause is the one to tell.
       throw failures.find((error) => codeOf(error) !== ABORTED_TRANSACTION) ?? failures[0];
+    }
+    const values: unknown[] = [];
+    for (const s of settled as PromiseFulfilledResult<Ran<unknown>>[]) {
+      values.push(s.value.value);
+      leave(s.value.landed);
     }
     for (const actions of own) hooks.push(...actions);
     return values;
   }
 
+  /**
+   * The statement, sent now: postgres sends a query once something waits for it, and `await` asks a turn
+   * later than `then`, so statements of works side by side would go out in another order than made.
+   */
   private _statementOf(text: SqlText, params: readonly SqlValue[], q: PgSql | PgTransaction) {
-    return q.unsafe(this._text(textFor(text, "postgres")), params as SqlValue[] as never[], {
-      prepare: true,
-    });
+    return q
+      .unsafe(this._text(textFor(text, "postgres")), params as SqlValue[] as never[], {
+        prepare: true,
+      })
+      .execute();
   }
 
   private async _answer(query: Query, q: PgSql | PgTransaction, hooks: AfterCommitActions): Promise<unknown> {
