@@ -291,7 +291,9 @@ export class PgStore implements Store {
     leave: (landed: Promise<void>) => void,
   ): Promise<unknown[]> {
     const own = works.map((): AfterCommitActions => []);
-    const settled = await Promise.allSettled(works.map((work, i) => this._run(work, q, own[i], inTransaction)));
+    const settled = await Promise.allSettled(
+      works.map((work, i) => this._run(work, q, own[i], inTransaction)),
+    );
     if (settled.some((s) => s.status === "rejected")) {
       // The write fails: each work's failure is its own or that of a statement it left in flight, and one
       // failed statement fails every later one of the transaction, so the first real cause in the list is
