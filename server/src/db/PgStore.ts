@@ -6,6 +6,7 @@
 // which also sees rows added meanwhile; it is not the default because on small or busy tables it refuses
 // many writes that did not in fact collide.
 import { DatabaseUnavailableError, type PgDatabase, type PgSql, type PgTransaction } from "./PgDatabase";
+import { type GroupedWrite, PgWriteGroups } from "./PgWriteGroups";
 import {
   type AfterCommitActions,
   type Db,
@@ -55,6 +56,43 @@ const UNAVAILABLE_CODES = new Set([
   "08006",
 ]);
 
+const REPEATABLE_READ = "isolation level repeatable read";
+const SERIALIZABLE = "isolation level serializable";
+
+const tooManyConflicts = (tries: number) =>
+  new StoreConflictError(`A write conflicted with others ${tries} times; nothing was written`);
+
+/** A random pause before a write runs again, its bound doubling from 2 ms with each try. */
+const pause = (tries: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** tries)));
+
+/**
+ * Waits for statements sent in this order and throws the failure of the first that failed for a cause of its
+ * own (the ones after it fail only because it did).
+ */
+async function firstFailure(sent: readonly Promise<void>[]): Promise<void> {
+  const settled = await Promise.allSettled(sent);
+  const failures = settled.flatMap((s) => (s.status === "rejected" ? [s.reason as unknown] : []));
+  if (failures.length === 0) return;
+  const cause = (error: unknown) => (error instanceof FailedInBatch ? error.error : error);
+  throw failures.find((error) => codeOf(cause(error)) !== ABORTED_TRANSACTION) ?? failures[0];
+}
+
+/** What one write of a batch gave, before the batch committed. */
+type BatchOutcome =
+  | { readonly ok: true; readonly value: unknown; readonly hooks: AfterCommitActions }
+  | { readonly ok: false; readonly error: unknown };
+
+/** A statement of write `index` of a batch failed after the write had its answers: the batch is void. */
+class FailedInBatch extends Error {
+  constructor(
+    readonly index: number,
+    readonly error: unknown,
+  ) {
+    super(error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** A statement sent into a transaction that an earlier statement failed. */
 const ABORTED_TRANSACTION = "25P02";
 
@@ -72,6 +110,11 @@ const codeOf = (error: unknown): string | undefined => {
 export function isConflict(error: unknown): boolean {
   const code = codeOf(error);
   return code !== undefined && CONFLICT_CODES.has(code);
+}
+
+function isUnavailable(error: unknown): boolean {
+  const code = codeOf(error);
+  return error instanceof DatabaseUnavailableError || (code !== undefined && UNAVAILABLE_CODES.has(code));
 }
 
 /** Errors of a lost database as DatabaseUnavailableError (503); others as they are. */
@@ -106,6 +149,7 @@ export function numberPlaceholders(text: string): string {
 export class PgStore implements Store {
   readonly dialect = "postgres" as const;
   private readonly _texts = new Map<string, string>();
+  private readonly _groups = new PgWriteGroups((names, batch) => this._writeBatch(names, batch));
   private _closed = false;
 
   constructor(private readonly _db: PgDatabase) {}
@@ -126,7 +170,13 @@ export class PgStore implements Store {
   }
 
   async write<T>(work: () => Db<T>, options: WriteOptions = {}): Promise<T> {
-    const isolation = options.counts ? "isolation level serializable" : "isolation level repeatable read";
+    if (options.grouped && !options.counts && options.queueOn && options.queueOn.length > 0)
+      return (await this._groups.run(options.queueOn, work)) as T;
+    return this._write(work, options);
+  }
+
+  private async _write<T>(work: () => Db<T>, options: WriteOptions): Promise<T> {
+    const isolation = options.counts ? SERIALIZABLE : REPEATABLE_READ;
     for (let tries = 1; ; tries++) {
       const hooks: AfterCommitActions = [];
       try {
@@ -137,12 +187,94 @@ export class PgStore implements Store {
         return result;
       } catch (error) {
         if (!isConflict(error)) throw asUnavailable(error, this._db.where);
-        if (tries >= MAX_TRIES)
-          throw new StoreConflictError(`A write conflicted with others ${tries} times; nothing was written`);
-        const bound = Math.min(MAX_PAUSE_MS, 2 ** tries);
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * bound));
+        if (tries >= MAX_TRIES) throw tooManyConflicts(tries);
+        await pause(tries);
       }
     }
+  }
+
+  /**
+   * Grouped writes that queued on the same names: one transaction, each write in a savepoint of its own
+   * so that one that fails is refused alone. Each write's statements go out behind the one before it
+   * without waiting for their answers; should one of those fail, the transaction is given up, that write
+   * refused, and the others run again without it. A conflict runs them all again, as for a single write.
+   */
+  private async _writeBatch(names: readonly string[], batch: readonly GroupedWrite[]): Promise<void> {
+    if (batch.length === 1) {
+      const [only] = batch;
+      await this._write(only.work as () => Db<unknown>, { queueOn: names }).then(only.resolve, only.reject);
+      return;
+    }
+    let left = [...batch];
+    for (let tries = 1; left.length > 0; ) {
+      try {
+        const outcomes = await this._transaction(REPEATABLE_READ, names, (tx) => this._runBatch(left, tx));
+        for (const [i, entry] of left.entries()) {
+          const outcome = outcomes[i];
+          if (!outcome.ok) {
+            entry.reject(asUnavailable(outcome.error, this._db.where));
+            continue;
+          }
+          runAfterCommit(outcome.hooks);
+          entry.resolve(outcome.value);
+        }
+        return;
+      } catch (error) {
+        if (error instanceof FailedInBatch) {
+          left[error.index].reject(asUnavailable(error.error, this._db.where));
+          left = left.filter((_, i) => i !== error.index);
+          continue;
+        }
+        if (!isConflict(error)) {
+          const failure = asUnavailable(error, this._db.where);
+          for (const entry of left) entry.reject(failure);
+          return;
+        }
+        if (tries >= MAX_TRIES) {
+          const failure = tooManyConflicts(tries);
+          for (const entry of left) entry.reject(failure);
+          return;
+        }
+        await pause(tries++);
+      }
+    }
+  }
+
+  private async _runBatch(batch: readonly GroupedWrite[], tx: PgSql): Promise<Ran<BatchOutcome[]>> {
+    const outcomes: BatchOutcome[] = [];
+    const landed: Promise<void>[] = [];
+    const land = (p: Promise<unknown>) => {
+      const settled = p.then(() => {});
+      // Awaited once the batch is done, unless it ends before: never unhandled.
+      settled.catch(() => {});
+      landed.push(settled);
+    };
+    const statement = (text: string) => land(tx.unsafe(text).execute());
+    for (const [index, entry] of batch.entries()) {
+      const savepoint = `grouped_${index}`;
+      statement(`SAVEPOINT ${savepoint}`);
+      const hooks: AfterCommitActions = [];
+      try {
+        const ran = await this._run((entry.work as () => Db<unknown>)(), tx, hooks, true);
+        land(
+          ran.landed.catch((error: unknown) => {
+            throw new FailedInBatch(index, error);
+          }),
+        );
+        statement(`RELEASE SAVEPOINT ${savepoint}`);
+        outcomes.push({ ok: true, value: ran.value, hooks });
+      } catch (error) {
+        // A write before this one failed after its answers: that one is refused (all answered by now).
+        if (codeOf(error) === ABORTED_TRANSACTION) await firstFailure(landed);
+        // A conflict, or a lost connection, ends the whole transaction; anything else only this write.
+        if (isConflict(error) || isUnavailable(error) || codeOf(error) === ABORTED_TRANSACTION) throw error;
+        statement(`ROLLBACK TO SAVEPOINT ${savepoint}`);
+        outcomes.push({ ok: false, error });
+      }
+    }
+    const all = firstFailure(landed);
+    all.catch(() => {});
+    return { value: outcomes, landed: all };
   }
 
   /**

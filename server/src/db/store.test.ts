@@ -235,6 +235,61 @@ describe("the PostgreSQL store", () => {
     }
   });
 
+  it.runIf(withPostgres)(
+    "commits grouped writes of one queue together, and refuses alone each one that fails",
+    async () => {
+      if (!postgresServer) throw new Error("no PostgreSQL");
+      const db = await PgDatabase.open(await postgresServer.createDatabase(), { migrations: [], max: 4 });
+      await db.sql.unsafe(TABLE);
+      await db.sql.unsafe("CREATE TABLE seen (tx bigint NOT NULL)");
+      const store = new PgStore(db);
+      const told: number[] = [];
+      const insert = (fail: typeof run | typeof exec) =>
+        fail("INSERT INTO counters (name, n) VALUES (?, ?)", ["taken", 0]);
+      function* good(i: number): Db<number> {
+        const n = yield* bump("g", 1);
+        yield* exec("INSERT INTO seen (tx) VALUES (txid_current())");
+        yield* afterCommit(() => told.push(i));
+        return n;
+      }
+      // Each bad one writes first, then fails: thrown, by a statement answered, by one left in flight.
+      const bad: Record<number, () => Db<unknown>> = {
+        2: function* () {
+          yield* bump("g", 1);
+          throw new Error("refused");
+        },
+        4: function* () {
+          yield* bump("g", 1);
+          yield* insert(run);
+        },
+        6: function* () {
+          yield* bump("g", 1);
+          yield* insert(exec);
+        },
+      };
+      try {
+        await store.write(() => exec("INSERT INTO counters (name, n) VALUES ('taken', 0)"));
+        const writes = Array.from({ length: 9 }, (_, i) =>
+          store.write(bad[i] ?? (() => good(i)), { grouped: true, queueOn: ["chunk 0_0"] }).then(
+            (value) => ({ ok: true, value }),
+            (error: unknown) => ({ ok: false, value: String(error) }),
+          ),
+        );
+        const outcomes = await Promise.all(writes);
+        expect(outcomes.map((o) => o.ok)).toEqual([true, true, false, true, false, true, false, true, true]);
+        expect(outcomes[2].value).toContain("refused");
+        expect(outcomes[4].value).toContain("duplicate key");
+        expect(outcomes[6].value).toContain("duplicate key");
+        expect(outcomes.filter((o) => o.ok).map((o) => o.value)).toEqual([1, 2, 3, 4, 5, 6]);
+        expect(told).toEqual([0, 1, 3, 5, 7, 8]);
+        const seen = await store.read(() => all<{ tx: number }>("SELECT DISTINCT tx FROM seen"));
+        expect(seen.length).toBeLessThan(6);
+      } finally {
+        await store.close();
+      }
+    },
+  );
+
   it.runIf(withPostgres)("runs two nodes' racing writes one after another, as if alone", async () => {
     if (!postgresServer) throw new Error("no PostgreSQL");
     const url = await postgresServer.createDatabase();
