@@ -11,6 +11,9 @@ export interface GroupedWrite<T = unknown> {
   readonly reject: (error: unknown) => void;
 }
 
+/** Writes in one transaction at most: a conflict runs all of them again, and the lock waits for all. */
+const MAX_BATCH = 50;
+
 interface Group {
   pending: GroupedWrite[];
 }
@@ -43,8 +46,7 @@ export class PgWriteGroups {
   private async _drain(key: string, names: readonly string[], group: Group): Promise<void> {
     try {
       while (group.pending.length > 0) {
-        const batch = group.pending;
-        group.pending = [];
+        const batch = group.pending.splice(0, MAX_BATCH);
         try {
           await this._commit(names, batch);
         } catch (error) {
