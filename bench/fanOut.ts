@@ -152,6 +152,9 @@ export interface PhaseResult {
   readonly p50: number | null;
   readonly p99: number | null;
   readonly max: number | null;
+  /** The probe placement's own answer, from sending it: the part of delivery spent writing. */
+  readonly answerP50: number;
+  readonly answerP99: number;
   readonly updatesPerSubscriberPerS: number | null;
 }
 
@@ -166,6 +169,7 @@ export async function phase(
 ): Promise<PhaseResult> {
   await pool.record();
   const starts: number[] = [];
+  const answered: number[] = [];
   let placements = 0;
   const end = performance.now() + PHASE_MS;
   const started = performance.now();
@@ -177,6 +181,7 @@ export async function phase(
           const sent = now();
           starts[n] = sent;
           await place(base, player, 0, PROBE_VALUES[n % PROBE_VALUES.length]);
+          answered.push(now() - sent);
           const wait = sent + PROBE_SPACING_MS - now();
           if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         } else {
@@ -208,6 +213,8 @@ export async function phase(
     p50: latencies.length ? percentile(latencies, 50) : null,
     p99: latencies.length ? percentile(latencies, 99) : null,
     max: latencies.length ? latencies.reduce((a, b) => Math.max(a, b)) : null,
+    answerP50: percentile(answered, 50),
+    answerP99: percentile(answered, 99),
     updatesPerSubscriberPerS: subscribers
       ? (receipts.messages * 1000) / (subscribers * (elapsedMs + 500))
       : null,

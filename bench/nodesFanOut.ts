@@ -77,7 +77,16 @@ export async function run(): Promise<FigureResult> {
       tables: [
         {
           title: `Placements into one chunk through node 1 (8 players at once) with ${SUBSCRIBERS.toLocaleString("en-US")} subscribers of it; delivery from sending a placement to a subscriber's receipt`,
-          columns: ["store", "subscribers", "placements/s", "delivery p50 ms", "delivery p99 ms", "max ms"],
+          columns: [
+            "store",
+            "subscribers",
+            "placements/s",
+            "delivery p50 ms",
+            "delivery p99 ms",
+            "max ms",
+            "answer p50 ms",
+            "answer p99 ms",
+          ],
           rows: rows.map(({ store, label, result }) => [
             store,
             label,
@@ -85,11 +94,14 @@ export async function run(): Promise<FigureResult> {
             ms(result.p50),
             ms(result.p99),
             ms(result.max),
+            result.answerP50,
+            result.answerP99,
           ]),
         },
       ],
       notes: [
         `Target: delivery p99 across nodes at most ${TARGET_P99_MS} ms (${met ? "met" : "MISSED"}).`,
+        "Answer: the probed placement's own answer, from sending it; the rest of its delivery is the frame, the read of the chunk and the sending (and Redis, for node 2).",
         "Both nodes run on this machine, over one SQLite file or one PostgreSQL; node 2 reads the chunk from the store when Redis tells it of the change, then frames it as node 1 does (at most one message per chunk per 50 ms frame).",
         ...(hasPostgres()
           ? []

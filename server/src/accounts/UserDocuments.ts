@@ -21,6 +21,17 @@ export interface UserDocSnapshot {
   readonly data: JsonObject | null;
 }
 
+export interface BalanceChangeOptions {
+  readonly allowNegative?: boolean;
+}
+
+/** A balance read in a write, and a change of it in the same write (one: each starts from the read). */
+export interface HeldBalance {
+  /** Null when the document or its balance is missing. */
+  readonly balance: number | null;
+  change(delta: number, options?: BalanceChangeOptions): Db<number>;
+}
+
 export class InsufficientBalanceError extends ApiError {
   override name = "InsufficientBalanceError";
 
@@ -161,14 +172,42 @@ export class UserDocuments {
    * Adds `delta` (negative to charge) to the user's balance and returns the new one, touching only the
    * balance column. Run it in a write, or inside the caller's; live listeners see the committed result.
    */
-  *changeBalance(uid: string, delta: number, options: { allowNegative?: boolean } = {}): Db<number> {
-    if (!Number.isFinite(delta)) throw new TypeError(`Balance change must be finite, got ${delta}`);
-    const current = yield* this.getBalance(uid);
-    if (current === null) throw ApiError.notFound(`User ${uid} has no ZUNO balance`);
-    const next = current + delta;
-    if (next < 0 && options.allowNegative !== true) throw new InsufficientBalanceError(current, -delta);
-    yield* exec("UPDATE user_docs SET balance = ?, updated_at = ? WHERE uid = ?", [next, this._now(), uid]);
-    yield* this._changed(uid);
-    return next;
+  *changeBalance(uid: string, delta: number, options: BalanceChangeOptions = {}): Db<number> {
+    return yield* (yield* this.balanceOf(uid)).change(delta, options);
+  }
+
+  /**
+   * `changeBalance` in two steps, for a write that reads all it needs at once: the balance as read now,
+   * and the change of it from there (checked against that balance, no read again).
+   */
+  *balanceOf(uid: string): Db<HeldBalance> {
+    return this._held(uid, yield* this.getBalance(uid));
+  }
+
+  /** The document and its balance (as `balanceOf`) from one read. */
+  *getWithBalance(uid: string): Db<{ readonly doc: UserDocSnapshot; readonly balance: HeldBalance }> {
+    const row = yield* get<DocRow>("SELECT data, balance FROM user_docs WHERE uid = ?", [uid]);
+    const data = row ? withBalance(row) : null;
+    return { doc: { id: uid, exists: data !== null, data }, balance: this._held(uid, row?.balance ?? null) };
+  }
+
+  private _held(uid: string, current: number | null): HeldBalance {
+    const docs = this;
+    return {
+      balance: current,
+      *change(delta, options = {}) {
+        if (!Number.isFinite(delta)) throw new TypeError(`Balance change must be finite, got ${delta}`);
+        if (current === null) throw ApiError.notFound(`User ${uid} has no ZUNO balance`);
+        const next = current + delta;
+        if (next < 0 && options.allowNegative !== true) throw new InsufficientBalanceError(current, -delta);
+        yield* exec("UPDATE user_docs SET balance = ?, updated_at = ? WHERE uid = ?", [
+          next,
+          docs._now(),
+          uid,
+        ]);
+        yield* docs._changed(uid);
+        return next;
+      },
+    };
   }
 }

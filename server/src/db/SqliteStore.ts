@@ -117,6 +117,9 @@ export class SqliteStore implements Store {
         return undefined;
       case "dialect":
         return "sqlite";
+      case "together":
+        // One after the other: the first that fails stops the rest, as its failure is the one told.
+        return query.works.map((work) => this.drive(work));
       case "afterCommit":
         if (this._hooks) this._hooks.push(query.action);
         else query.action();

@@ -25,6 +25,7 @@ export type Query =
       readonly params: readonly SqlValue[];
     }
   | { readonly kind: "dialect" }
+  | { readonly kind: "together"; readonly works: readonly Db<unknown>[] }
   | { readonly kind: "afterCommit"; readonly action: () => void };
 
 /** Work against the store that gives a `T`; run it with `Store.read` or `Store.write`. */
@@ -51,6 +52,25 @@ export function* run(text: SqlText, params: readonly SqlValue[] = []): Db<number
  */
 export function* exec(text: SqlText, params: readonly SqlValue[] = []): Db<void> {
   yield { kind: "exec", text, params };
+}
+
+/**
+ * Runs several pieces of work side by side and gives their results in order. SQLite runs them one after
+ * the other; PostgreSQL sends their queries together, so independent reads cost one round trip rather
+ * than one each. The works must not depend on each other's writes. When some fail, the failure of the
+ * first of them in the list is the one thrown.
+ */
+export function* together<const T extends readonly unknown[]>(
+  ...works: { readonly [K in keyof T]: Db<T[K]> }
+): Db<T> {
+  return (yield { kind: "together", works: works as readonly Db<unknown>[] }) as unknown as T;
+}
+
+/** `together` over a list of work of one kind. */
+export function* allOf<T>(works: readonly Db<T>[]): Db<T[]> {
+  if (works.length === 0) return [];
+  if (works.length === 1) return [yield* works[0]];
+  return (yield { kind: "together", works }) as T[];
 }
 
 /** Which database answers, for the few rules that differ between them. */

@@ -2,13 +2,19 @@
 // quest (a box counts at most once a minute) and when it was last bought out (at most once an hour, so
 // a seller is paid for a box at most once an hour). Both are work within the caller's write.
 
-import { type Db, get, run } from "../db/queries";
+import { type Db, exec, get, run } from "../db/queries";
 import type { Store } from "../db/Store";
 
 export const QUEST_COUNT_WINDOW_MS = 60_000;
 export const BUYOUT_WINDOW_MS = 60 * 60_000;
 /** Old rows are dropped every this many writes. */
 const PRUNE_EVERY = 5000;
+
+/** Decides and records at once: the row is written only when the box has not counted lately. */
+const COUNT = `INSERT INTO box_history (chunk_key, box, counted_at) VALUES (?, ?, ?)
+  ON CONFLICT (chunk_key, box) DO UPDATE SET counted_at = excluded.counted_at
+  WHERE box_history.counted_at IS NULL
+     OR box_history.counted_at <= excluded.counted_at - ${QUEST_COUNT_WINDOW_MS}`;
 
 export class BoxHistory {
   private _writes = 0;
@@ -21,17 +27,15 @@ export class BoxHistory {
 
   /** True (and remembered) when the box may count for a quest now: it has not counted in the last minute. */
   *countForQuest(chunkKey: string, box: number): Db<boolean> {
-    // One statement decides and records: the row is written only when the box has not counted lately.
-    const changed = yield* run(
-      `INSERT INTO box_history (chunk_key, box, counted_at) VALUES (?, ?, ?)
-       ON CONFLICT (chunk_key, box) DO UPDATE SET counted_at = excluded.counted_at
-       WHERE box_history.counted_at IS NULL
-          OR box_history.counted_at <= excluded.counted_at - ${QUEST_COUNT_WINDOW_MS}`,
-      [chunkKey, box, this._now()],
-    );
-    const counted = changed > 0;
+    const counted = (yield* run(COUNT, [chunkKey, box, this._now()])) > 0;
     if (counted) yield* this._wrote();
     return counted;
+  }
+
+  /** `countForQuest` when nothing needs to know whether the box counted: the statement is not waited for. */
+  *noteCounted(chunkKey: string, box: number): Db<void> {
+    yield* exec(COUNT, [chunkKey, box, this._now()]);
+    yield* this._wrote();
   }
 
   /** When the box may be bought out again, or null when it may now. */
@@ -47,7 +51,7 @@ export class BoxHistory {
   }
 
   *recordBuyout(chunkKey: string, box: number): Db<void> {
-    yield* run(
+    yield* exec(
       `INSERT INTO box_history (chunk_key, box, bought_out_at) VALUES (?, ?, ?)
        ON CONFLICT (chunk_key, box) DO UPDATE SET bought_out_at = excluded.bought_out_at`,
       [chunkKey, box, this._now()],

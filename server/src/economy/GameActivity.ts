@@ -10,10 +10,17 @@ export interface ItemCount {
 export interface GameActivity {
   /** One value per box the player put a tile or colour on. */
   tilesPlaced(uid: string, tileValues: readonly number[]): Db<void>;
+  /**
+   * `tilesPlaced` in two steps, for a write that reads all it needs at once: the reads the quests need
+   * (run beside the write's others), then the step that records the values placed; null when nothing the
+   * player holds counts placed tiles, so which of them count needs no answer.
+   */
+  placingTiles(uid: string): Db<((tileValues: readonly number[]) => Db<void>) | null>;
   itemsBought(uid: string, lines: readonly ItemCount[]): Db<void>;
 }
 
 export const noActivity: GameActivity = {
   tilesPlaced: () => value(undefined),
+  placingTiles: () => value(null),
   itemsBought: () => value(undefined),
 };

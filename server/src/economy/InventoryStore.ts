@@ -1,6 +1,6 @@
 // Items each player holds, by item id. Counts never go below zero; a taking that would is refused whole.
 
-import { all, type Db, exec, get, run } from "../db/queries";
+import { all, allOf, type Db, exec, get, run } from "../db/queries";
 import { ApiError } from "../http/ApiError";
 
 export class NotEnoughItemsError extends ApiError {
@@ -41,16 +41,34 @@ export class InventoryStore {
     );
   }
 
+  /** Counts of several items, read together. */
+  *counts(uid: string, itemIds: Iterable<number>): Db<Map<number, number>> {
+    const ids = [...new Set(itemIds)];
+    const counts = yield* allOf(ids.map((itemId) => this.count(uid, itemId)));
+    return new Map(ids.map((itemId, i) => [itemId, counts[i]]));
+  }
+
   /**
    * Takes item id → quantity all at once, or nothing: the first shortfall throws `NotEnoughItemsError`
    * before anything is taken.
    */
   *take(uid: string, needed: ReadonlyMap<number, number>, nameOf: (itemId: number) => string): Db<void> {
+    yield* this.takeFrom(uid, yield* this.counts(uid, needed.keys()), needed, nameOf);
+  }
+
+  /** `take`, from the counts `have` read before in the same write (`counts`). */
+  *takeFrom(
+    uid: string,
+    have: ReadonlyMap<number, number>,
+    needed: ReadonlyMap<number, number>,
+    nameOf: (itemId: number) => string,
+  ): Db<void> {
     const left: [itemId: number, count: number][] = [];
     for (const [itemId, need] of needed) {
-      const have = yield* this.count(uid, itemId);
-      if (have < need) throw new NotEnoughItemsError(nameOf(itemId), have, need);
-      left.push([itemId, have - need]);
+      const count = have.get(itemId);
+      if (count === undefined) throw new Error(`The count of item ${itemId} was not read before taking it`);
+      if (count < need) throw new NotEnoughItemsError(nameOf(itemId), count, need);
+      left.push([itemId, count - need]);
     }
     for (const [itemId, count] of left)
       yield* exec("UPDATE inventories SET count = ? WHERE uid = ? AND item_id = ?", [count, uid, itemId]);

@@ -1,9 +1,9 @@
 // Putting tiles on boxes: batch placement with its prices, and the owner's own chunk edits. Each call is
 // one write: the boxes, owners, inventory, balances and the event log change together or not at all.
 // The live side hears of the changed chunks only after the commit.
-import type { UserDocuments } from "../accounts/UserDocuments";
+import type { UserDocSnapshot, UserDocuments } from "../accounts/UserDocuments";
 import type { CatalogueStore } from "../catalogue/CatalogueStore";
-import { afterCommit, type Db } from "../db/queries";
+import { afterCommit, allOf, type Db, together } from "../db/queries";
 import type { Store } from "../db/Store";
 import type { EventLog } from "../events/EventLog";
 import { ApiError } from "../http/ApiError";
@@ -63,6 +63,13 @@ class ChunkEdits {
 
   constructor(private readonly _chunks: ChunkStore) {}
 
+  /** Reads the chunks `keys` together. */
+  *load(keys: readonly string[]): Db<void> {
+    const wanted = [...new Set(keys)].filter((key) => !this._states.has(key));
+    const states = yield* allOf(wanted.map((key) => this._chunks.getOrEmpty(key)));
+    for (const [i, key] of wanted.entries()) this._states.set(key, { state: states[i], changed: new Set() });
+  }
+
   *state(key: string): Db<ChunkState> {
     let entry = this._states.get(key);
     if (!entry) {
@@ -99,6 +106,25 @@ class ChunkEdits {
   }
 }
 
+function usernameIn(doc: UserDocSnapshot): string | null {
+  const name = doc.data?.username;
+  return typeof name === "string" ? name : null;
+}
+
+/** One box of a batch as decided before anything is written. */
+interface PlannedBox {
+  readonly tile: TileRequest;
+  readonly index: number;
+  readonly item: CatalogueItem;
+  /** The caller's own box already holding this value: refused. */
+  readonly alreadyOwned: boolean;
+  readonly oldValue: number;
+  /** The owner the box is bought out from, if it is. */
+  readonly buyoutFrom: string | null;
+  /** Whether the box's value changes (only then may it count for quests). */
+  readonly changes: boolean;
+}
+
 /** The chunks a placement writes: many players write one chunk at once where the map is busy. */
 const chunksOf = (tiles: readonly TileRequest[]): string[] => tiles.map((tile) => tile.chunkKey);
 
@@ -111,11 +137,6 @@ export class TilePlacement {
       throw ApiError.invalidArgument(`Unknown item id ${value}: not a tile or colour of the catalogue`);
     if (!isPlaceable(item)) throw ApiError.invalidArgument(`${item.name} cannot be placed on a box`);
     return item;
-  }
-
-  private *_username(uid: string): Db<string | null> {
-    const name = (yield* this._deps.userDocs.get(uid)).data?.username;
-    return typeof name === "string" ? name : null;
   }
 
   private *_signedUpAt(uid: string): Db<number | null> {
@@ -162,17 +183,29 @@ export class TilePlacement {
     return { items, placedAt: (this._deps.now ?? Date.now)() };
   }
 
-  /** The batch's writes; the live side hears of the changed chunks once they committed. */
+  /**
+   * The batch's writes; the live side hears of the changed chunks once they committed. All it reads goes
+   * out at once, then it decides in memory and writes without waiting for answers: on PostgreSQL a
+   * placement into unowned boxes is one exchange besides its commit.
+   */
   private *_applyBatch(uid: string, tiles: readonly TileRequest[], batch: CheckedBatch): Db<PlacementResult> {
     const { chunks, inventories, userDocs, events, history, publisher } = this._deps;
     const { items, placedAt } = batch;
-    const username = yield* this._username(uid);
-    const protectedUntil = protectionEnd(placedAt, yield* this._signedUpAt(uid));
     const edits = new ChunkEdits(chunks);
     const needed = new Map<number, number>();
+    for (const tile of tiles) needed.set(tile.tileValue, (needed.get(tile.tileValue) ?? 0) + 1);
+    const [own, signedUpAt, , recordPlaced, held] = yield* together(
+      userDocs.getWithBalance(uid),
+      this._signedUpAt(uid),
+      edits.load(tiles.map((tile) => tile.chunkKey)),
+      (this._deps.activity ?? noActivity).placingTiles(uid),
+      inventories.counts(uid, needed.keys()),
+    );
+    const username = usernameIn(own.doc);
+    const balance = own.balance;
+    const protectedUntil = protectionEnd(placedAt, signedUpAt);
+    const plans: PlannedBox[] = [];
     const credits = new Map<string, number>();
-    const counted: number[] = [];
-    const buyouts: { owner: string; tile: TileRequest; oldValue: number }[] = [];
     let cost = 0;
     for (const tile of tiles) {
       const index = boxIndex(tile.pixelX, tile.pixelY);
@@ -180,37 +213,29 @@ export class TilePlacement {
       const previous = state.owners.get(index);
       const item = items.get(tile.tileValue) as CatalogueItem;
       let price: number;
+      let alreadyOwned = false;
+      let buyoutFrom: string | null = null;
       if (previous?.ownerUid === uid) {
-        if (state.pixels[index] === tile.tileValue) {
-          throw new ApiError(
-            409,
-            "already-owned",
-            `Box already owned by you: ${where(tile.pixelX, tile.pixelY, tile.chunkKey)} already holds ${item.name}`,
-          );
-        }
+        alreadyOwned = state.pixels[index] === tile.tileValue;
         price = REPLACEMENT_PRICE;
       } else if (previous?.ownerUid) {
-        const next = yield* history.nextBuyoutAt(tile.chunkKey, index);
-        if (next !== null) {
-          throw new ApiError(
-            409,
-            "recently-bought",
-            `Box recently bought out: ${where(tile.pixelX, tile.pixelY, tile.chunkKey)} changed hands less than ` +
-              `${BUYOUT_WINDOW_MS / 60_000} minutes ago; it can be bought out again from ${new Date(next).toISOString()}`,
-          );
-        }
-        yield* history.recordBuyout(tile.chunkKey, index);
         price = BUYOUT_PRICE;
+        buyoutFrom = previous.ownerUid;
         credits.set(previous.ownerUid, (credits.get(previous.ownerUid) ?? 0) + BUYOUT_PRICE);
-        buyouts.push({ owner: previous.ownerUid, tile, oldValue: state.pixels[index] });
       } else {
         price = UNOWNED_BOX_PRICE;
       }
       cost += price;
-      // Only a change of the box counts for quests, and a box at most once a minute.
-      if (state.pixels[index] !== item.id && (yield* history.countForQuest(tile.chunkKey, index)))
-        counted.push(item.id);
-      needed.set(item.id, (needed.get(item.id) ?? 0) + 1);
+      plans.push({
+        tile,
+        index,
+        item,
+        alreadyOwned,
+        oldValue: state.pixels[index],
+        buyoutFrom,
+        // Only a change of the box counts for quests, and a box at most once a minute.
+        changes: state.pixels[index] !== item.id,
+      });
       edits.set(tile.chunkKey, index, item.id, {
         ownerUid: uid,
         ownerUsername: username,
@@ -221,33 +246,76 @@ export class TilePlacement {
         protectedUntil,
       });
     }
-    yield* inventories.take(uid, needed, (id) => items.get(id)?.name ?? `item ${id}`);
-    if (cost > 0) yield* userDocs.changeBalance(uid, -cost);
+    const buyouts = plans.filter((plan) => plan.buyoutFrom !== null);
+    // Boxes bought out need their history and their owners' balances: one more exchange, only for them.
+    const [nextBuyouts, owners] =
+      buyouts.length > 0
+        ? yield* together(
+            allOf(buyouts.map(({ tile, index }) => history.nextBuyoutAt(tile.chunkKey, index))),
+            allOf([...credits.keys()].map((owner) => userDocs.balanceOf(owner))),
+          )
+        : [[], []];
+    // The first box in the batch's order that may not be placed is the one refused.
+    for (const plan of plans) {
+      const { tile, item } = plan;
+      if (plan.alreadyOwned) {
+        throw new ApiError(
+          409,
+          "already-owned",
+          `Box already owned by you: ${where(tile.pixelX, tile.pixelY, tile.chunkKey)} already holds ${item.name}`,
+        );
+      }
+      const next = plan.buyoutFrom !== null ? nextBuyouts[buyouts.indexOf(plan)] : null;
+      if (next !== null) {
+        throw new ApiError(
+          409,
+          "recently-bought",
+          `Box recently bought out: ${where(tile.pixelX, tile.pixelY, tile.chunkKey)} changed hands less than ` +
+            `${BUYOUT_WINDOW_MS / 60_000} minutes ago; it can be bought out again from ${new Date(next).toISOString()}`,
+        );
+      }
+    }
+    for (const { tile, index } of buyouts) yield* history.recordBuyout(tile.chunkKey, index);
+    const changed = plans.filter((plan) => plan.changes);
+    const counted: number[] = [];
+    if (recordPlaced) {
+      const counts = yield* allOf(
+        changed.map(({ tile, index }) => history.countForQuest(tile.chunkKey, index)),
+      );
+      for (const [i, plan] of changed.entries()) if (counts[i]) counted.push(plan.item.id);
+    } else {
+      for (const { tile, index } of changed) yield* history.noteCounted(tile.chunkKey, index);
+    }
+    yield* inventories.takeFrom(uid, held, needed, (id) => items.get(id)?.name ?? `item ${id}`);
+    if (cost > 0) yield* balance.change(-cost);
     const unpaid = new Set<string>();
-    for (const [previousOwner, amount] of credits) {
+    for (const [i, [previousOwner, amount]] of [...credits].entries()) {
       // An owner without a balance (an account whose document is gone) cannot be paid; the box
       // still changes hands rather than stay locked for ever.
-      if ((yield* userDocs.getBalance(previousOwner)) !== null)
-        yield* userDocs.changeBalance(previousOwner, amount);
+      const owner = owners[i];
+      if (owner.balance !== null) yield* owner.change(amount);
       else unpaid.add(previousOwner);
     }
     yield* (this._deps.notices ?? noNotices).recordAll(
-      buyouts.map(({ owner, tile, oldValue }) => ({
-        uid: owner,
-        notice: {
-          kind: "bought_out",
-          place: tile,
-          actorUid: uid,
-          fields: {
-            tile_value: oldValue,
-            new_tile_value: tile.tileValue,
-            amount: unpaid.has(owner) ? 0 : BUYOUT_PRICE,
+      buyouts.map(({ buyoutFrom, tile, oldValue }) => {
+        const owner = buyoutFrom as string;
+        return {
+          uid: owner,
+          notice: {
+            kind: "bought_out",
+            place: tile,
+            actorUid: uid,
+            fields: {
+              tile_value: oldValue,
+              new_tile_value: tile.tileValue,
+              amount: unpaid.has(owner) ? 0 : BUYOUT_PRICE,
+            },
           },
-        },
-      })),
+        };
+      }),
     );
     const chunkKeys = yield* edits.commit(events, uid);
-    if (counted.length > 0) yield* (this._deps.activity ?? noActivity).tilesPlaced(uid, counted);
+    if (recordPlaced && counted.length > 0) yield* recordPlaced(counted);
     yield* afterCommit(() => {
       for (const key of chunkKeys) publisher.publishChunk(key);
     });

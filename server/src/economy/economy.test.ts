@@ -85,6 +85,24 @@ describe("tile placement", () => {
     });
   });
 
+  it("refuses a batch for the first of its boxes in order that may not be placed", async () => {
+    const ada = await t.player(5000, { [GRASS]: 10 }, "Ada");
+    const bob = await t.player(5000, { [RED]: 1 }, "Bob");
+    // Box (0, 0) was Ada's and is Bob's now, bought less than an hour ago; box (1, 0) holds Ada's Grass.
+    await place(ada, [tile("0_0", 0, 0), tile("0_0", 1, 0)]);
+    expect((await place(bob, [tile("0_0", 0, 0, RED)])).status).toBe(200);
+    const boughtBack = tile("0_0", 0, 0);
+    const same = tile("0_0", 1, 0);
+    for (const [tiles, code] of [
+      [[boughtBack, same], "recently-bought"],
+      [[same, boughtBack], "already-owned"],
+    ] as const) {
+      const answer = await place(ada, [...tiles]);
+      expect(answer).toMatchObject({ status: 409, json: { code } });
+    }
+    expect(await t.balance(bob)).toBe(5000 - 1000);
+  });
+
   it.each([
     ["balance", 250, { [GRASS]: 5 }, "Insufficient ZUNO balance"],
     ["items", 5000, { [GRASS]: 2 }, "Not enough items"],

@@ -1,7 +1,7 @@
 // The append-only log of changes that "/get_events" reads. Writers append inside their own transaction,
 // so an event exists exactly when its change was committed. Each event gets a time of its own (strictly
 // increasing microseconds), which makes "since" a lossless cursor.
-import { afterCommit, all, type Db, get, run } from "../db/queries";
+import { afterCommit, all, type Db, exec, get, run } from "../db/queries";
 import type { Store } from "../db/Store";
 import { formatMicros } from "./timestamps";
 
@@ -27,13 +27,6 @@ export interface NewEvent {
   readonly actorUid?: string | null;
   /** The kind's own fields, appended after "type", "chunk_key", "timestamp" and "event_id". */
   readonly payload: Record<string, unknown>;
-}
-
-export interface LoggedEvent {
-  readonly seq: number;
-  readonly atUs: number;
-  readonly kind: EventKind;
-  readonly chunkKey: string;
 }
 
 export interface EventQuery {
@@ -102,15 +95,18 @@ export class EventLog {
     return this._headUs;
   }
 
-  /** Appends one event; run inside the transaction of the change it records. */
-  *append(event: NewEvent): Db<LoggedEvent> {
+  /**
+   * Appends one event; run inside the transaction of the change it records. Nothing waits for the row:
+   * on PostgreSQL it goes out with the write's next statements.
+   */
+  *append(event: NewEvent): Db<void> {
     // From this log's own clock, not from the rows: no query for the newest time on each append.
     const atUs = Math.max(this._now() * 1000, this._clockUs + 1);
     this._clockUs = atUs;
     const chunkKey = event.chunkKey ?? "";
-    const row = yield* get<{ seq: number }>(
+    yield* exec(
       `INSERT INTO events (at_us, kind, chunk_key, audience_uid, actor_uid, payload)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING seq`,
+       VALUES (?, ?, ?, ?, ?, ?)`,
       [
         atUs,
         event.kind,
@@ -123,7 +119,6 @@ export class EventLog {
     yield* afterCommit(() => {
       if (atUs > this._headUs) this._headUs = atUs;
     });
-    return { seq: Number(row?.seq), atUs, kind: event.kind, chunkKey };
   }
 
   /**

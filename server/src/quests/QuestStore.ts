@@ -1,6 +1,6 @@
 // The quests each user holds: one row per accepted quest with its status and the count of every
 // objective. Writes join the caller's transaction.
-import { all, type Db, get, run } from "../db/queries";
+import { all, type Db, exec, get } from "../db/queries";
 import type { Store } from "../db/Store";
 
 export const HELD_STATUSES = ["active", "completed", "claimed"] as const;
@@ -65,7 +65,7 @@ export class QuestStore {
   }
 
   *put(uid: string, quest: HeldQuest): Db<void> {
-    yield* run(
+    yield* exec(
       `INSERT INTO user_quests (uid, quest_id, status, progress, accepted_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (uid, quest_id) DO UPDATE SET status = excluded.status, progress = excluded.progress,

@@ -60,7 +60,20 @@ export class QuestTracker implements GameActivity {
   constructor(private readonly _deps: QuestTrackerDeps) {}
 
   *tilesPlaced(uid: string, tileValues: readonly number[]): Db<void> {
-    yield* this._record(uid, "place_tile", tally(tileValues.map((value): [number, number] => [value, 1])));
+    const record = yield* this.placingTiles(uid);
+    if (record) yield* record(tileValues);
+  }
+
+  *placingTiles(uid: string): Db<((tileValues: readonly number[]) => Db<void>) | null> {
+    const held = yield* this._deps.quests.active(uid);
+    const counts = held.some((quest) =>
+      this._deps.definitions
+        .get(quest.questId)
+        ?.objectives.some((objective) => objective.type === "place_tile"),
+    );
+    if (!counts) return null;
+    return (tileValues) =>
+      this._recordOn(uid, held, "place_tile", tally(tileValues.map((value): [number, number] => [value, 1])));
   }
 
   *itemsBought(uid: string, lines: readonly ItemCount[]): Db<void> {
@@ -131,8 +144,13 @@ export class QuestTracker implements GameActivity {
   }
 
   private *_record(uid: string, type: ObjectiveType, done: Tally): Db<void> {
+    yield* this._recordOn(uid, yield* this._deps.quests.active(uid), type, done);
+  }
+
+  /** `_record` over the user's active quests as read before in the same write. */
+  private *_recordOn(uid: string, active: readonly HeldQuest[], type: ObjectiveType, done: Tally): Db<void> {
     const { definitions, quests, now } = this._deps;
-    for (const held of yield* quests.active(uid)) {
+    for (const held of active) {
       const quest = definitions.get(held.questId);
       if (!quest) continue;
       const counts = countsOf(quest, held);

@@ -90,8 +90,16 @@ export interface VersionedChunk {
   readonly state: ChunkState;
 }
 
-const OWNERS = `SELECT box_index, owner_uid, owner_username, purchase_price, tile_health, placed_at, protected_until
-  FROM box_owners WHERE chunk_key = ?`;
+/**
+ * A chunk's row with its owners beside it, one row per owner (or one with null owner columns): one query,
+ * so one round trip and one snapshot of both tables.
+ */
+const CHUNK_WITH_OWNERS = `SELECT c.version, c.pixels, o.box_index, o.owner_uid, o.owner_username, o.purchase_price,
+    o.tile_health, o.placed_at, o.protected_until
+  FROM chunks c LEFT JOIN box_owners o ON o.chunk_key = c.chunk_key
+  WHERE c.chunk_key = ?`;
+
+type ChunkRow = { version: number; pixels: string } & (OwnerRow | { [K in keyof OwnerRow]: null });
 
 const SAVE_PIXELS = `INSERT INTO chunks (chunk_key, pixels, updated_at) VALUES (?, ?, ?)
   ON CONFLICT (chunk_key) DO UPDATE SET pixels = excluded.pixels, updated_at = excluded.updated_at,
@@ -118,8 +126,7 @@ export class ChunkStore {
 
   /** The chunk as stored, or null when it was never written. */
   *get(key: string): Db<ChunkState | null> {
-    const row = yield* get<{ pixels: string }>("SELECT pixels FROM chunks WHERE chunk_key = ?", [key]);
-    return row ? yield* this._state(key, row.pixels) : null;
+    return (yield* this.getVersioned(key))?.state ?? null;
   }
 
   /**
@@ -131,25 +138,17 @@ export class ChunkStore {
     return row?.version ?? null;
   }
 
-  /**
-   * The chunk with the version read beside its boxes. The owners are read just after, so they may be newer
-   * than the version, never older: a copy kept under this version is at worst taken again once too often.
-   */
+  /** The chunk with the version it was read at: boxes, owners and version from one snapshot. */
   *getVersioned(key: string): Db<VersionedChunk | null> {
-    const row = yield* get<{ version: number; pixels: string }>(
-      "SELECT version, pixels FROM chunks WHERE chunk_key = ?",
-      [key],
-    );
-    return row ? { version: row.version, state: yield* this._state(key, row.pixels) } : null;
-  }
-
-  private *_state(key: string, storedPixels: string): Db<ChunkState> {
-    const parsed: unknown = JSON.parse(storedPixels);
+    const rows = yield* all<ChunkRow>(CHUNK_WITH_OWNERS, [key]);
+    if (rows.length === 0) return null;
+    const parsed: unknown = JSON.parse(rows[0].pixels);
     // Rows written before owners existed may hold anything; the wire always carries 25 values.
     const pixels =
       Array.isArray(parsed) && parsed.length === BOXES_PER_CHUNK ? (parsed as number[]) : emptyPixels();
     const owners = new Map<number, BoxOwner>();
-    for (const owner of yield* all<OwnerRow>(OWNERS, [key])) {
+    for (const owner of rows) {
+      if (owner.box_index === null) continue;
       owners.set(owner.box_index, {
         ownerUid: owner.owner_uid,
         ownerUsername: owner.owner_username,
@@ -159,7 +158,7 @@ export class ChunkStore {
         protectedUntil: owner.protected_until,
       });
     }
-    return { pixels, owners };
+    return { version: rows[0].version, state: { pixels, owners } };
   }
 
   /** The stored chunk, or an empty one that is not stored yet. */
