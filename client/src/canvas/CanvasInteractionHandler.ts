@@ -133,20 +133,18 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
       // A second finger: the gesture is a pinch from now on.
       this._cancelDragTimer();
       if (state.pointerDownPosition !== null) {
-        state.isDragging = true;
+        state.setDragging(true);
         this._clearHighlight();
       }
       return;
     }
     this._cancelDragTimer();
-    state.pointerDownPosition = { x: event.x, y: event.y };
-    state.isDragging = false;
+    state.setPointerDown({ x: event.x, y: event.y }, false);
     const hit = this.boxAt(event.x, event.y);
     if (!hit) return;
     this.updateView(() => {
-      state.highlightedChunkKey = hit.chunkKey;
-      state.highlightedPixelKey = hit.boxKey;
-      state.needsRepaint = true;
+      state.setHighlight(hit.chunkKey, hit.boxKey);
+      state.requestRepaint();
     });
     this._log(`Highlighted box (${hit.pixelX}, ${hit.pixelY}) in chunk (${hit.chunkX}, ${hit.chunkY})`);
   }
@@ -162,7 +160,7 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
     this.dragTimer = setTimeout(() => {
       this.dragTimer = null;
       if (this._gone) return;
-      this.stateManager.isDragging = true;
+      this.stateManager.setDragging(true);
       this._clearHighlight();
       this._log(`Dragging started, distance: ${distance}`);
     }, DRAG_DELAY_MS);
@@ -221,8 +219,7 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
     this._log("Pointer cancelled");
     this._pointers.clear();
     this._cancelDragTimer();
-    this.stateManager.pointerDownPosition = null;
-    this.stateManager.isDragging = false;
+    this.stateManager.setPointerDown(null, false);
     this._clearHighlight();
   }
 
@@ -231,11 +228,10 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
     const state = this.stateManager;
     this.updateView(() => {
       state.selectedPixels.clear();
-      state.isSelectionMode = false;
-      state.selectedOption = null;
-      state.highlightedChunkKey = null;
-      state.highlightedPixelKey = null;
-      state.needsRepaint = true;
+      state.setSelectionMode(false);
+      state.selectItem(null);
+      state.setHighlight(null, null);
+      state.requestRepaint();
     });
   };
 
@@ -261,9 +257,8 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
       } else {
         boxes.set(hit.boxKey, itemId);
       }
-      state.highlightedChunkKey = null;
-      state.highlightedPixelKey = null;
-      state.needsRepaint = true;
+      state.setHighlight(null, null);
+      state.requestRepaint();
     });
   }
 
@@ -309,7 +304,7 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
         chunkCache: state.chunkCache,
         onUpdate: () =>
           this.updateView(() => {
-            state.needsRepaint = true;
+            state.requestRepaint();
             state.updateAnimationTimer();
           }),
         ownershipCache: state.ownershipCache,
@@ -365,16 +360,14 @@ export class CanvasInteractionHandler<F extends InteractionFacade = InteractionF
   private _clearHighlight(): void {
     const state = this.stateManager;
     this.updateView(() => {
-      state.highlightedChunkKey = null;
-      state.highlightedPixelKey = null;
-      state.needsRepaint = true;
+      state.setHighlight(null, null);
+      state.requestRepaint();
     });
   }
 
   private _endGesture(): void {
     this._cancelDragTimer();
-    this.stateManager.pointerDownPosition = null;
-    this.stateManager.isDragging = false;
+    this.stateManager.setPointerDown(null, false);
   }
 
   private _cancelDragTimer(): void {

@@ -174,7 +174,7 @@ export class CreatureSpawning<F extends SpawnFacade> {
       this._log(texts.done);
       host.getContext()?.showToast(texts.toast, { kind: "success" });
       host.updateView(() => {
-        state.userDataFuture = state.fetchUserData();
+        state.setUserDataFuture(state.fetchUserData());
       });
     }
     return allSucceeded;

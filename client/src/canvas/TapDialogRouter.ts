@@ -93,11 +93,13 @@ export class TapDialogRouter<F> {
   private _schedule(action: () => void): void {
     const state = this._options.stateManager;
     if (state.tapActionTimer !== null) clearTimeout(state.tapActionTimer);
-    state.tapActionTimer = setTimeout(() => {
-      state.tapActionTimer = null;
-      if (this._options.isGone()) return;
-      action();
-    }, TAP_ACTION_DELAY_MS);
+    state.setTapActionTimer(
+      setTimeout(() => {
+        state.setTapActionTimer(null);
+        if (this._options.isGone()) return;
+        action();
+      }, TAP_ACTION_DELAY_MS),
+    );
   }
 
   private _openSpawnDialog(

@@ -28,21 +28,27 @@ import { PlaceTileDialogState } from "./PlaceTileDialogState";
 import { ReplaceTileDialogState } from "./ReplaceTileDialogState";
 import { needItemsText } from "./tapDialogTexts";
 
-/** The state manager fields placement reads and changes. */
+/** The state manager fields placement reads, and the operations it changes them with. */
 export interface PlacementState {
   readonly chunkCache: ChunkCache;
   readonly zombieCache: ZombieCache;
   readonly animalCache: AnimalCache;
   readonly ownershipCache: OwnershipCache;
   readonly ownedPixels: OwnedPixels;
-  selectedOption: SelectedOption | null;
+  readonly selectedOption: SelectedOption | null;
   readonly selectedPixels: SelectedPixels;
-  isSelectionMode: boolean;
-  highlightedChunkKey: string | null;
-  highlightedPixelKey: string | null;
-  needsRepaint: boolean;
-  readonly inventoryNotifier: { value: Inventory };
-  userDataFuture: Promise<UserData | null> | null;
+  readonly isSelectionMode: boolean;
+  readonly highlightedChunkKey: string | null;
+  readonly highlightedPixelKey: string | null;
+  readonly needsRepaint: boolean;
+  readonly inventoryNotifier: { readonly value: Inventory };
+  readonly userDataFuture: Promise<UserData | null> | null;
+  selectItem(option: SelectedOption | null): void;
+  setSelectionMode(on: boolean): void;
+  setHighlight(chunkKey: string | null, pixelKey: string | null): void;
+  setInventory(inventory: Inventory): void;
+  setUserDataFuture(future: Promise<UserData | null>): void;
+  requestRepaint(): void;
   fetchUserData(): Promise<UserData | null>;
   getTileName(value: unknown): string;
   updateAnimationTimer(): void;
@@ -54,13 +60,12 @@ export interface PlacementState {
  * go, and the item row shows `inventory`.
  */
 export function endChoice(state: PlacementState, inventory: Inventory | null): void {
-  state.inventoryNotifier.value = new Map(inventory ?? []);
-  state.selectedOption = null;
+  state.setInventory(new Map(inventory ?? []));
+  state.selectItem(null);
   state.selectedPixels.clear();
-  state.isSelectionMode = false;
-  state.highlightedChunkKey = null;
-  state.highlightedPixelKey = null;
-  state.needsRepaint = true;
+  state.setSelectionMode(false);
+  state.setHighlight(null, null);
+  state.requestRepaint();
   state.updateAnimationTimer();
 }
 
@@ -224,9 +229,9 @@ export class TilePlacement<F extends PlacementFacade> {
             chunkCache: state.chunkCache,
             onUpdate: () =>
               host.updateView(() => {
-                state.needsRepaint = true;
+                state.requestRepaint();
                 state.updateAnimationTimer();
-                state.userDataFuture = state.fetchUserData();
+                state.setUserDataFuture(state.fetchUserData());
               }),
             ownedPixels: state.ownedPixels,
             ownershipCache: state.ownershipCache,
@@ -319,9 +324,9 @@ export class TilePlacement<F extends PlacementFacade> {
     const state = this._state;
     state.applyUpdate(() => {
       state.selectedPixels.clear();
-      state.isSelectionMode = false;
-      state.selectedOption = null;
-      state.needsRepaint = true;
+      state.setSelectionMode(false);
+      state.selectItem(null);
+      state.requestRepaint();
     });
   };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TileConfig } from "../model/TileConfig";
+import type { SelectedOption } from "../world/CanvasStateManager";
 import { ClaimBountyState } from "./ClaimBountyState";
 import {
   batchButtonLabel,
@@ -19,9 +20,10 @@ import {
 } from "./canvasChrome";
 
 function chromeState(): ChromeState & { updates: number } {
+  // The operations set the fields of the object they are called on, so a spread copy works too.
   const state = {
     updates: 0,
-    selectedOption: null,
+    selectedOption: null as SelectedOption | null,
     isSelectionMode: false,
     selectedPixels: new Map<string, Map<string, number>>(),
     needsRepaint: false,
@@ -29,6 +31,18 @@ function chromeState(): ChromeState & { updates: number } {
     applyUpdate(change: () => void) {
       change();
       state.updates++;
+    },
+    selectItem(option: SelectedOption | null) {
+      this.selectedOption = option;
+    },
+    setSelectionMode(on: boolean) {
+      this.isSelectionMode = on;
+    },
+    setShowOwnership(show: boolean) {
+      this.showOwnership = show;
+    },
+    requestRepaint() {
+      this.needsRepaint = true;
     },
   };
   return state;
@@ -164,7 +178,7 @@ describe("what the screen shows", () => {
 describe("what the controls do", () => {
   it("choosing an item drops the batch; choosing it again deselects it", () => {
     const state = chromeState();
-    state.isSelectionMode = true;
+    state.setSelectionMode(true);
     state.selectedPixels.set("0_0", new Map([["1_1", 2]]));
     selectOption(state, { id: 2, quantity: 4 }, true);
     expect(state.selectedOption).toEqual({ id: 2, quantity: 4 });

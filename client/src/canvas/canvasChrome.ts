@@ -154,22 +154,26 @@ export function loadingOverlayLines(
 
 // What the controls change.
 
-/** The state manager fields the controls change, through its notifying update. */
+/** The state manager fields the controls read, and the operations they change them with. */
 export interface ChromeState {
   applyUpdate(change: () => void): void;
-  selectedOption: SelectedOption | null;
-  isSelectionMode: boolean;
+  readonly selectedOption: SelectedOption | null;
+  readonly isSelectionMode: boolean;
   readonly selectedPixels: SelectedPixels;
-  needsRepaint: boolean;
-  showOwnership: boolean;
+  readonly needsRepaint: boolean;
+  readonly showOwnership: boolean;
+  selectItem(option: SelectedOption | null): void;
+  setSelectionMode(on: boolean): void;
+  setShowOwnership(show: boolean): void;
+  requestRepaint(): void;
 }
 
 /** An item button tapped: chosen (or deselected), any batch dropped. */
 export function selectOption(state: ChromeState, option: SelectedOption, selected: boolean): void {
   state.applyUpdate(() => {
-    state.selectedOption = selected ? option : null;
-    state.needsRepaint = true;
-    state.isSelectionMode = false;
+    state.selectItem(selected ? option : null);
+    state.requestRepaint();
+    state.setSelectionMode(false);
     state.selectedPixels.clear();
   });
 }
@@ -177,10 +181,10 @@ export function selectOption(state: ChromeState, option: SelectedOption, selecte
 /** The selection button: leaving selection mode drops the boxes chosen so far. */
 export function toggleSelectionMode(state: ChromeState): void {
   state.applyUpdate(() => {
-    state.isSelectionMode = !state.isSelectionMode;
+    state.setSelectionMode(!state.isSelectionMode);
     if (!state.isSelectionMode) {
       state.selectedPixels.clear();
-      state.needsRepaint = true;
+      state.requestRepaint();
     }
   });
 }
@@ -217,8 +221,8 @@ export function toggleOwnership(
   log: (line: string) => void = (line) => console.log(line),
 ): void {
   state.applyUpdate(() => {
-    state.showOwnership = !state.showOwnership;
-    state.needsRepaint = true;
+    state.setShowOwnership(!state.showOwnership);
+    state.requestRepaint();
   });
   try {
     viewport

@@ -70,9 +70,8 @@ export function goToBox(state: CanvasStateManager, viewport: ChromeViewport, x: 
   const chunkX = Math.floor(x / 5);
   const chunkY = Math.floor(y / 5);
   state.applyUpdate(() => {
-    state.highlightedChunkKey = `${chunkX}_${chunkY}`;
-    state.highlightedPixelKey = `${x - chunkX * 5}_${y - chunkY * 5}`;
-    state.needsRepaint = true;
+    state.setHighlight(`${chunkX}_${chunkY}`, `${x - chunkX * 5}_${y - chunkY * 5}`);
+    state.requestRepaint();
   });
 }
 
@@ -80,8 +79,8 @@ export function goToBox(state: CanvasStateManager, viewport: ChromeViewport, x: 
 export function claimBounty(context: UiContext, state: CanvasStateManager, network: ChromeFacade): void {
   showClaimBountyDialog(context, network, () =>
     state.applyUpdate(() => {
-      state.userDataFuture = state.fetchUserData();
-      state.bountyAmount = 0.0;
+      state.setUserDataFuture(state.fetchUserData());
+      state.setBountyAmount(0.0);
     }),
   );
 }

@@ -83,26 +83,33 @@ export interface TapActions {
   startBatch(): void;
 }
 
-/** The state manager fields a gesture reads and changes. */
+/** The state manager fields a gesture reads, and the operations it changes them with. */
 export interface InteractionState {
   readonly transformationController: Pick<TransformationController, "value">;
   readonly pixelSize: number;
   readonly isLoading: boolean;
   readonly isDisposed: boolean;
-  pointerDownPosition: { readonly x: number; readonly y: number } | null;
-  isDragging: boolean;
-  highlightedChunkKey: string | null;
-  highlightedPixelKey: string | null;
-  selectedOption: SelectedOption | null;
-  isSelectionMode: boolean;
+  readonly pointerDownPosition: { readonly x: number; readonly y: number } | null;
+  readonly isDragging: boolean;
+  readonly highlightedChunkKey: string | null;
+  readonly highlightedPixelKey: string | null;
+  readonly selectedOption: SelectedOption | null;
+  readonly isSelectionMode: boolean;
   readonly selectedPixels: SelectedPixels;
   readonly chunkCache: ChunkCache;
   readonly zombieCache: ZombieCache;
   readonly animalCache: AnimalCache;
   readonly ownershipCache: OwnershipCache;
   readonly ownedPixels: OwnedPixels;
-  tapActionTimer: ReturnType<typeof setTimeout> | null;
-  needsRepaint: boolean;
+  readonly tapActionTimer: ReturnType<typeof setTimeout> | null;
+  readonly needsRepaint: boolean;
+  setPointerDown(position: { readonly x: number; readonly y: number } | null, dragging?: boolean): void;
+  setDragging(dragging: boolean): void;
+  setHighlight(chunkKey: string | null, pixelKey: string | null): void;
+  selectItem(option: SelectedOption | null): void;
+  setSelectionMode(on: boolean): void;
+  setTapActionTimer(timer: ReturnType<typeof setTimeout> | null): void;
+  requestRepaint(): void;
   getTileName(value: unknown): string;
   updateAnimationTimer(): void;
 }

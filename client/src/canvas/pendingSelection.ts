@@ -7,10 +7,10 @@ export interface PendingSelectionState {
     readonly value: Inventory;
     subscribe(listener: () => void): () => void;
   };
-  selectedOption: SelectedOption | null;
-  isSelectionMode: boolean;
   readonly selectedPixels: SelectedPixels;
-  needsRepaint: boolean;
+  selectItem(option: SelectedOption | null): void;
+  setSelectionMode(on: boolean): void;
+  requestRepaint(): void;
 }
 
 /**
@@ -29,10 +29,10 @@ export function selectWhenInventoryArrives(
     const id = takePendingSelection();
     if (id === null) return;
     state.applyUpdate(() => {
-      state.selectedOption = { id, quantity: state.inventoryNotifier.value.get(id) ?? 0 };
-      state.isSelectionMode = false;
+      state.selectItem({ id, quantity: state.inventoryNotifier.value.get(id) ?? 0 });
+      state.setSelectionMode(false);
       state.selectedPixels.clear();
-      state.needsRepaint = true;
+      state.requestRepaint();
     });
   });
   function stop(): void {

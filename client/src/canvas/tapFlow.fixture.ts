@@ -115,7 +115,7 @@ export function flowFixture(options: { uid?: string | null; userData?: UserData 
       },
     },
   });
-  state.isLoading = false;
+  state.setLoading(false);
   const facade = new ScriptedFacade();
   const ui = new RecordingUi();
   const lines: string[] = [];

@@ -9,12 +9,12 @@ import { useScreenWidth } from "./useScreenWidth";
  */
 export function usePixelSize(
   context: UiContext,
-  state: { pixelSize: number },
+  state: { setPixelSize(size: number): void },
 ): { width: number; pixelSize: number } {
   const width = useScreenWidth(context);
   const pixelSize = pixelSizeForWidth(width);
   useLayoutEffect(() => {
-    state.pixelSize = pixelSize;
+    state.setPixelSize(pixelSize);
   }, [state, pixelSize]);
   return { width, pixelSize };
 }
