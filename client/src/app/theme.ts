@@ -1,8 +1,6 @@
 import { createTheme } from "@mui/material/styles";
 import { COLORS } from "../platform/colors";
 
-export { COLORS };
-
 declare module "@mui/material/styles" {
   interface Palette {
     tertiary: Palette["primary"];

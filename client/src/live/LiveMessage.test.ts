@@ -1,24 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { Animal } from "../model/Animal";
+import { animalJson, monsterJson } from "../model/creatures.fixture";
 import { Monster } from "../model/Monster";
 import { type LiveMessage, LiveMessageError, parseLiveMessage } from "./LiveMessage";
 import { QuestProgress } from "./QuestProgress";
 
-const monster = {
-  id: "m1",
-  x: 1,
-  y: 2,
-  type: "Zombie",
-  target_x: 3,
-  target_y: 4,
-  spawn_time: 1_700_000_000,
-  state: "moving",
-  health: 10,
-  max_health: 10,
-  damage: 1,
-  bounty: 5,
-};
-const animal = { ...monster, id: "a1", type: "Cat", state: "exploring" };
+const monster = monsterJson("m1");
+const animal = animalJson("a1");
 const pixels = new Array<number>(25).fill(7);
 const owner = { owner_uid: "u1", owner_username: "ann", purchase_price: 100 };
 
