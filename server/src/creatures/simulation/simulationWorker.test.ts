@@ -88,7 +88,8 @@ describe("the running simulation", () => {
       answered.some(({ sentAt, answeredAt }) =>
         steps.some((step) => step.startedAt < sentAt && answeredAt < step.endedAt),
       );
-    const deadline = Date.now() + 10_000;
+    // On PostgreSQL the first step reads the crowded world over the network: it may take a while to come.
+    const deadline = Date.now() + 30_000;
     while (!during() && Date.now() < deadline) {
       const sentAt = clock();
       const answer = await fetch(`${url}/get_chunk?chunk_key=0_0`);
@@ -99,7 +100,7 @@ describe("the running simulation", () => {
     // The steps were long enough to matter, and one of them had a whole request inside it.
     expect(Math.max(...steps.map((step) => step.endedAt - step.startedAt))).toBeGreaterThan(50);
     expect(during()).toBe(true);
-  });
+  }, 60_000);
 
   // SQLite has one writer: requests that write wait at the gate for the step's transaction, never for the step.
   it.skipIf(testsOnPostgres())(
