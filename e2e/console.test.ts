@@ -1,6 +1,14 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { boxCentre, coordinatesLine, openTab, readCoordinates, signUpToMain, worldCanvas } from "./journeys";
+import {
+  boxCentre,
+  coordinatesLine,
+  expectPlaced,
+  openTab,
+  readCoordinates,
+  signUpToMain,
+  worldCanvas,
+} from "./journeys";
 
 /** Every console error and page error from now on, as text. */
 function collectErrors(page: Page): string[] {
@@ -35,7 +43,7 @@ test("a session of sign-up, play and sign-out logs no console error", async ({ p
   await worldCanvas(page).tap({ position: boxCentre(await readCoordinates(page), { x: 3, y: 8 }) });
   const confirm = page.getByRole("dialog").filter({ hasText: "Confirm Placement" });
   await confirm.getByRole("button", { name: "Confirm Placement" }).click();
-  await expect(page.getByText('"Grass" placed successfully!')).toBeVisible();
+  await expectPlaced(page, "Grass");
 
   for (const tab of ["Inventory", "Quests", "Canvas"] as const) await openTab(page, tab);
   await expect(page.getByTestId("loading-overlay")).toBeHidden({ timeout: 20_000 });

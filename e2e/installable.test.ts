@@ -8,6 +8,7 @@ import {
   boxCentre,
   colourAtBoxes,
   coordinatesLine,
+  expectPlaced,
   grantTo,
   openTab,
   pointsInBox,
@@ -114,7 +115,7 @@ test.describe("the installable app", () => {
     await worldCanvas(page).tap({ position: boxCentre(await readCoordinates(page), BOX) });
     const dialog = page.getByRole("dialog").filter({ hasText: "Confirm Placement" });
     await dialog.getByRole("button", { name: "Confirm Placement" }).click();
-    await expect(page.getByText('"Grass" placed successfully!')).toBeVisible();
+    await expectPlaced(page, "Grass");
     await expect.poll(async () => (await colourAtBoxes(page, pointsInBox(BOX))).every(isGreenish)).toBe(true);
     const address = new URL(page.url()).pathname;
     expect(address).toBe("/canvas");

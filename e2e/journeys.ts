@@ -92,6 +92,15 @@ export function boxCentre(view: CoordinatesReading, box: WorldBox): { x: number;
   return { x: (box.x - view.x + 0.5) * size, y: (box.y - view.y + 0.5) * size };
 }
 
+/**
+ * Waits for the toast of a placement. When the last item of its kind is used, both inventory reads after
+ * the placement meet an empty inventory and try it three times with half-second pauses, so the toast comes
+ * at least 3 s after the confirmation.
+ */
+export async function expectPlaced(page: Page, name: string): Promise<void> {
+  await expect(page.getByText(`"${name}" placed successfully!`)).toBeVisible({ timeout: 15_000 });
+}
+
 export const worldCanvas = (page: Page): Locator => page.locator('[data-testid="world-canvas"]');
 
 export type Rgb = readonly [number, number, number];

@@ -6,6 +6,7 @@ import {
   closeTo,
   colourAtBoxes,
   coordinatesLine,
+  expectPlaced,
   grantTo,
   openTab,
   pointsInBox,
@@ -133,7 +134,7 @@ async function placeOn(page: Page, box: WorldBox, name: string) {
   await tapBox(page, box);
   const dialog = dialogWith(page, "Confirm Placement");
   await dialog.getByRole("button", { name: "Confirm Placement" }).click();
-  await expect(page.getByText(`"${name}" placed successfully!`)).toBeVisible();
+  await expectPlaced(page, name);
   await expect(dialog).toBeHidden();
 }
 
@@ -181,7 +182,7 @@ test.describe("placing tiles and spawning creatures", () => {
     expect((await placed).postDataJSON()).toMatchObject({
       tiles: [{ chunk_key: "0_1", pixel_x: 3, pixel_y: 1, tile_value: 1, is_buyout: false }],
     });
-    await expect(page.getByText('"Grass" placed successfully!')).toBeVisible();
+    await expectPlaced(page, "Grass");
     // 500 − 20 for the grass − 100 for the box; one grass left; the choice is over.
     await expect(header(page)).toContainText("$380 ZUNO");
     await expect(itemButton(page, "Grass")).toHaveAttribute("aria-pressed", "false");
@@ -201,7 +202,7 @@ test.describe("placing tiles and spawning creatures", () => {
     await expect(buyout).toContainText("Total Cost: 1000 ZUNO");
     await expect(buyout).toContainText("• (3, 1) in chunk (0, 1): Alice (Buyout: 1000 ZUNO)");
     await buyout.getByRole("button", { name: "Confirm Placement" }).click();
-    await expect(bobPage.getByText('"Grass" placed successfully!')).toBeVisible();
+    await expectPlaced(bobPage, "Grass");
     await expect(header(bobPage)).toContainText("$490 ZUNO");
 
     // The first player sees the new owner, and the price credited.
@@ -235,7 +236,7 @@ test.describe("placing tiles and spawning creatures", () => {
     await expect(dialog).toContainText("Item to Place: Dirt");
     await expect(dialog).toContainText("• (0, 1) in chunk (1, 1)");
     await dialog.getByRole("button", { name: "Confirm Replacement" }).click();
-    await expect(page.getByText('"Dirt" placed successfully!')).toBeVisible();
+    await expectPlaced(page, "Dirt");
     await expect(header(page)).toContainText("$360 ZUNO");
     await expect(itemButton(page, "Dirt")).toHaveCount(0);
     await expect.poll(async () => sameColours(await coloursIn(page, [OWN_BOX]), grass)).toBe(false);
@@ -259,7 +260,7 @@ test.describe("placing tiles and spawning creatures", () => {
     await expect(place).toBeHidden();
     await expect(replace).toContainText("• (0, 1) in chunk (1, 1)");
     await replace.getByRole("button", { name: "Confirm Replacement" }).click();
-    await expect(page.getByText('"Sand" placed successfully!')).toBeVisible();
+    await expectPlaced(page, "Sand");
     await expect(header(page)).toContainText("$360 ZUNO");
     await expect(page.getByTestId("item-row").getByTestId("item-badge")).toHaveText("1");
     await expect.poll(async () => sameColours(await coloursIn(page, [OWN_BOX]), dirt)).toBe(false);
@@ -291,7 +292,7 @@ test.describe("placing tiles and spawning creatures", () => {
     await expect(dialog).toContainText("• (0, 3) in chunk (1, 1): Unowned (Place: 100 ZUNO)");
     await expect(page.getByRole("dialog")).toHaveCount(1);
     await dialog.getByRole("button", { name: "Confirm Placement" }).click();
-    await expect(page.getByText('"Grass" placed successfully!')).toBeVisible();
+    await expectPlaced(page, "Grass");
     expect(batches).toHaveLength(1);
     expect((JSON.parse(batches[0] ?? "{}") as { tiles: unknown[] }).tiles).toHaveLength(5);
     await expect(header(page)).toContainText("$50 ZUNO");
