@@ -72,9 +72,15 @@ test.describe("the game through the client's services", () => {
 
     await call(alice, (p) => p.buy(1, 2));
     const sent = Date.now();
-    await call(alice, (p) => p.place([{ chunkX: 0, chunkY: 0, pixelX: 1, pixelY: 1, tileValue: 1 }]));
-    await expect.poll(() => call(bob, async (p) => p.watchedBox("0_0", 6)), { timeout: 1000 }).toBe(1);
+    // Bob is watched while Alice's call still runs its own follow-up reads: the time is the live update's.
+    const placed = call(alice, (p) =>
+      p.place([{ chunkX: 0, chunkY: 0, pixelX: 1, pixelY: 1, tileValue: 1 }]),
+    );
+    await expect
+      .poll(() => call(bob, async (p) => p.watchedBox("0_0", 6)), { timeout: 1500, intervals: [50] })
+      .toBe(1);
     expect(Date.now() - sent).toBeLessThan(1500);
+    expect(await placed).toBe(true);
 
     const opened = await Promise.all(
       [alice, bob].map((page) => call(page, async (p) => p.connectionsOpened)),
