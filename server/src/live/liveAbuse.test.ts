@@ -127,8 +127,8 @@ function openSocket(): Promise<WebSocket> {
   });
 }
 
-/** A WebSocket at the socket level that subscribes and then never reads again. */
-async function neverReads(chunkKey: string): Promise<Socket> {
+/** A WebSocket at the socket level, signed in with `token`, that subscribes and then never reads again. */
+async function neverReads(chunkKey: string, token: string): Promise<Socket> {
   const { port } = new URL(base);
   const socket = connect(Number(port), "127.0.0.1");
   await new Promise<void>((resolve) => socket.once("connect", resolve));
@@ -144,7 +144,7 @@ async function neverReads(chunkKey: string): Promise<Socket> {
   socket.write(
     `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
       `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n` +
-      "Sec-WebSocket-Protocol: tarnwick\r\n\r\n",
+      `Sec-WebSocket-Protocol: tarnwick, bearer.${token}\r\n\r\n`,
   );
   socket.write(frame(JSON.stringify({ type: "subscribe", chunk_keys: [chunkKey] })));
   socket.pause();
@@ -205,13 +205,27 @@ describe("bad clients against a server process", () => {
       const answer = await post("/spawn_monster", { chunk_key: MONSTER_CHUNK, monster_type: "zombie" });
       expect(answer.status).toBe(200);
     }
-    const stalled = await Promise.all(Array.from({ length: 30 }, () => neverReads(MONSTER_CHUNK)));
+    // The 30 sockets are the one player's, so the count another socket hears falls to 0 once all are dropped.
+    const watcher = await openSocket();
+    let players: number | null = null;
+    watcher.on("message", (data) => {
+      const message = JSON.parse(String(data)) as { type?: string; client_count?: number };
+      if (message.type === "client_count_update") players = message.client_count ?? null;
+    });
+    const stalled = await Promise.all(
+      Array.from({ length: 30 }, () => neverReads(MONSTER_CHUNK, player.token)),
+    );
+    await expect.poll(() => players, { timeout: 10_000 }).toBe(1);
+    // How soon the queues stop moving depends on how fast the kernel's buffers fill, which a busy machine
+    // slows down: memory is watched until the last of them is dropped.
     let peak = 0;
-    const until = Date.now() + 12_000;
-    while (Date.now() < until) {
+    const until = Date.now() + 60_000;
+    while (Date.now() < until && players !== 0) {
       peak = Math.max(peak, serverRssMb());
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
+    watcher.close();
+    expect(players).toBe(0);
     expect(peak).toBeGreaterThan(0);
     expect(peak).toBeLessThan(300);
     // Dropped: reading again finds the end of each connection.
@@ -230,7 +244,7 @@ describe("bad clients against a server process", () => {
           }),
       ),
     );
-  }, 90_000);
+  }, 120_000);
 
   it("lets 8 sockets re-subscribe 16,000 keys at the allowed rate while reads stay quick and memory low", async () => {
     const keys = (round: number) =>

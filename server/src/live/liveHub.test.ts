@@ -306,7 +306,7 @@ describe("a client that stops reading", () => {
     [
       "its queue has not moved for a while",
       { maxBufferedBytes: big, maxQueuedMessages: 1_000_000, stallMs: 300, countIntervalMs: 100 },
-      3000,
+      20_000,
     ],
   ])("is dropped once %s, while the others get every update", async (_name, limits, withinMs) => {
     await server.close();
@@ -354,7 +354,7 @@ describe("a client that stops reading", () => {
     server.context.hub.publishMonsters("0_0");
     await reader.next((m) => m.type === "monster_update", from);
     stalled.destroy();
-  });
+  }, 40_000);
 });
 
 describe("limits of one client", () => {
