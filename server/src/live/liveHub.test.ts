@@ -308,53 +308,57 @@ describe("a client that stops reading", () => {
       { maxBufferedBytes: big, maxQueuedMessages: 1_000_000, stallMs: 300, countIntervalMs: 100 },
       20_000,
     ],
-  ])("is dropped once %s, while the others get every update", async (_name, limits, withinMs) => {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-    await start({ ...limits, frameMs: 0 });
-    // A chunk with many monsters makes every update large.
-    for (let i = 0; i < 300; i++) {
-      const monster: MonsterRecord = {
-        id: `m${i}`,
-        type: "zombie",
-        x: i % 5,
-        y: 1,
-        targetX: 0,
-        targetY: 0,
-        spawnTimeMs: 0,
-        health: 100,
-        maxHealth: 100,
-        damage: 10,
-        bounty: 0,
-        destroyAtMs: null,
-        state: "moving",
-        spawnerUid: null,
-      };
-      await server.context.store.write(() => server.context.creatures.putMonster(monster));
-    }
-    const stalled = await rawSubscriber(server.port, "0_0");
-    const reader = await open();
-    reader.send({ type: "subscribe", chunk_keys: ["0_0"] });
-    await reader.drain();
-    expect(server.context.hub.clientCount).toBe(2);
+  ])(
+    "is dropped once %s, while the others get every update",
+    async (_name, limits, withinMs) => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+      await start({ ...limits, frameMs: 0 });
+      // A chunk with many monsters makes every update large.
+      for (let i = 0; i < 300; i++) {
+        const monster: MonsterRecord = {
+          id: `m${i}`,
+          type: "zombie",
+          x: i % 5,
+          y: 1,
+          targetX: 0,
+          targetY: 0,
+          spawnTimeMs: 0,
+          health: 100,
+          maxHealth: 100,
+          damage: 10,
+          bounty: 0,
+          destroyAtMs: null,
+          state: "moving",
+          spawnerUid: null,
+        };
+        await server.context.store.write(() => server.context.creatures.putMonster(monster));
+      }
+      const stalled = await rawSubscriber(server.port, "0_0");
+      const reader = await open();
+      reader.send({ type: "subscribe", chunk_keys: ["0_0"] });
+      await reader.drain();
+      expect(server.context.hub.clientCount).toBe(2);
 
-    let updates = 0;
-    const started = Date.now();
-    while (Date.now() - started < withinMs && server.context.hub.clientCount > 1) {
+      let updates = 0;
+      const started = Date.now();
+      while (Date.now() - started < withinMs && server.context.hub.clientCount > 1) {
+        const from = reader.messages.length;
+        server.context.hub.publishMonsters("0_0");
+        const { message } = await reader.next((m) => m.type === "monster_update", from);
+        expect(message.monsters).toHaveLength(300);
+        updates++;
+      }
+      expect(server.context.hub.clientCount).toBe(1);
+      expect(updates).toBeGreaterThan(1);
+      // The reader still gets updates after the stalled client is gone.
       const from = reader.messages.length;
       server.context.hub.publishMonsters("0_0");
-      const { message } = await reader.next((m) => m.type === "monster_update", from);
-      expect(message.monsters).toHaveLength(300);
-      updates++;
-    }
-    expect(server.context.hub.clientCount).toBe(1);
-    expect(updates).toBeGreaterThan(1);
-    // The reader still gets updates after the stalled client is gone.
-    const from = reader.messages.length;
-    server.context.hub.publishMonsters("0_0");
-    await reader.next((m) => m.type === "monster_update", from);
-    stalled.destroy();
-  }, 40_000);
+      await reader.next((m) => m.type === "monster_update", from);
+      stalled.destroy();
+    },
+    40_000,
+  );
 });
 
 describe("limits of one client", () => {
