@@ -171,10 +171,12 @@ class WriteFloor {
     const { _monsters: monsters, _writer: writer } = this;
     const started = performance.now();
     store.writeSync(function* () {
-      for (const monster of monsters.slice(0, count)) {
+      const rows = monsters.slice(0, count).map((monster) => {
         monster.x = Math.round(((monster.x + 0.37) % (CHUNKS_X * CHUNK_SIZE)) * 1000) / 1000;
-        const key = chunkKeyAt(monster.x, monster.y);
-        yield* writer.monster(monster, key);
+        return { creature: monster, chunkKey: chunkKeyAt(monster.x, monster.y) };
+      });
+      yield* writer.monsters(rows);
+      for (const { creature: monster, chunkKey: key } of rows) {
         monster.storedChunk = key;
         yield* events.append({
           kind: "monsterRefresh",

@@ -73,6 +73,19 @@ export function* allOf<T>(works: readonly Db<T>[]): Db<T[]> {
   return (yield { kind: "together", works }) as T[];
 }
 
+/** Most pieces of work `allInSlices` has under way at once. */
+const SLICE = 256;
+
+/**
+ * `allOf` over a long list a slice at a time: one round trip per slice on PostgreSQL, without putting
+ * thousands of queries in flight at once.
+ */
+export function* allInSlices<T>(works: readonly Db<T>[]): Db<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < works.length; i += SLICE) results.push(...(yield* allOf(works.slice(i, i + SLICE))));
+  return results;
+}
+
 /** Which database answers, for the few rules that differ between them. */
 export function* dialect(): Db<Dialect> {
   return (yield { kind: "dialect" }) as Dialect;

@@ -4,7 +4,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PgDatabase } from "./PgDatabase";
 import { numberPlaceholders, PgStore } from "./PgStore";
-import { afterCommit, all, allOf, type Db, dialect, exec, get, run, together } from "./queries";
+import { afterCommit, all, allInSlices, allOf, type Db, dialect, exec, get, run, together } from "./queries";
 import { SqliteStore } from "./SqliteStore";
 import type { Store } from "./Store";
 import { hasPostgres, POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from "./throwawayPostgres";
@@ -180,6 +180,12 @@ describe.each(stores)("store on %s", (kind, open) => {
           allOf([get("SELECT n FROM counters WHERE name = 'a'"), all("SELECT 1 AS one")]),
         ),
       ).toEqual([{ n: 1 }, [{ one: 1 }]]);
+      // A list longer than two slices comes back whole and in order.
+      const many = Array.from({ length: 600 }, (_, i) => i);
+      const rows = await store.read(() =>
+        allInSlices(many.map((i) => get<{ n: number }>("SELECT CAST(? AS integer) AS n", [i]))),
+      );
+      expect(rows.map((row) => row?.n)).toEqual(many);
     } finally {
       await store.close();
     }

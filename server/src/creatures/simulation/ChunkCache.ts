@@ -1,7 +1,7 @@
 // The chunks around the creatures, read once and kept between steps. Each keeps the boxes monsters may
 // destroy and the defensive tiles on it, so a step never scans boxes it cannot use. Entries are dropped
 // when the change log names their chunk, when the catalogue changes, and after a while unused.
-import type { Db } from "../../db/queries";
+import { allInSlices, type Db } from "../../db/queries";
 import type { BoxOwner, ChunkState } from "../../world/ChunkStore";
 import { BOXES_PER_CHUNK, CHUNK_SIZE, chunkKeyOf, EMPTY_BOX, parseChunkKey } from "../../world/geometry";
 import { cellOf, chunkCoord } from "./cells";
@@ -84,7 +84,9 @@ export class ChunkCache {
           else wanted.set(cell, [cx, cy]);
         }
     }
-    for (const [cell, [cx, cy]] of wanted) this._add(cell, cx, cy, yield* read(chunkKeyOf(cx, cy)));
+    const cells = [...wanted];
+    const states = yield* allInSlices(cells.map(([, [cx, cy]]) => read(chunkKeyOf(cx, cy))));
+    for (const [i, [cell, [cx, cy]]] of cells.entries()) this._add(cell, cx, cy, states[i]);
   }
 
   private _add(cell: number, chunkX: number, chunkY: number, state: ChunkState | null): CachedChunk {

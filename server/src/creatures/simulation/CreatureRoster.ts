@@ -1,7 +1,7 @@
 // The creatures in memory between steps, so a step reads nothing it already knows. The tables stay the
 // record: the roster is filled from them, chunks named by other writers' events are read again, and the
 // simulation writes back every creature it changed in the step's transaction.
-import { all, type Db } from "../../db/queries";
+import { all, allInSlices, type Db, together } from "../../db/queries";
 import type { AnimalRecord, CreatureStore, MonsterRecord } from "../../world/CreatureStore";
 import { loggedFace } from "./loggedFace";
 
@@ -96,22 +96,26 @@ export class CreatureRoster {
 
   /** Reads every creature again. */
   *loadAll(): Db<void> {
-    const monsters: SimMonster[] = [];
-    for (const row of yield* all<{ chunk_key: string }>("SELECT DISTINCT chunk_key FROM monsters"))
-      monsters.push(...(yield* this._readMonsters(row.chunk_key)));
-    this._monsters.reset(monsters);
-    const animals: SimAnimal[] = [];
-    for (const row of yield* all<{ chunk_key: string }>("SELECT DISTINCT chunk_key FROM animals"))
-      animals.push(...(yield* this._readAnimals(row.chunk_key)));
-    this._animals.reset(animals);
+    const [monsterChunks, animalChunks] = yield* together(
+      all<{ chunk_key: string }>("SELECT DISTINCT chunk_key FROM monsters"),
+      all<{ chunk_key: string }>("SELECT DISTINCT chunk_key FROM animals"),
+    );
+    const [monsters, animals] = yield* together(
+      allInSlices(monsterChunks.map((row) => this._readMonsters(row.chunk_key))),
+      allInSlices(animalChunks.map((row) => this._readAnimals(row.chunk_key))),
+    );
+    this._monsters.reset(monsters.flat());
+    this._animals.reset(animals.flat());
   }
 
-  *reloadMonsters(chunkKey: string): Db<void> {
-    this._monsters.refill(chunkKey, yield* this._readMonsters(chunkKey));
-  }
-
-  *reloadAnimals(chunkKey: string): Db<void> {
-    this._animals.refill(chunkKey, yield* this._readAnimals(chunkKey));
+  /** Reads again the monsters of `monsterChunks` and the animals of `animalChunks`. */
+  *reload(monsterChunks: readonly string[], animalChunks: readonly string[]): Db<void> {
+    const [monsters, animals] = yield* together(
+      allInSlices(monsterChunks.map((key) => this._readMonsters(key))),
+      allInSlices(animalChunks.map((key) => this._readAnimals(key))),
+    );
+    for (const [i, key] of monsterChunks.entries()) this._monsters.refill(key, monsters[i]);
+    for (const [i, key] of animalChunks.entries()) this._animals.refill(key, animals[i]);
   }
 
   removeMonster(monster: SimMonster): void {

@@ -4,7 +4,7 @@
 // and world, steps make the same choices, so tests run them one by one.
 import { randomInt } from "node:crypto";
 import type { CatalogueStore } from "../../catalogue/CatalogueStore";
-import { afterCommit, type Db } from "../../db/queries";
+import { afterCommit, type Db, together } from "../../db/queries";
 import { SqliteStore } from "../../db/SqliteStore";
 import type { Store } from "../../db/Store";
 import type { EventLog } from "../../events/EventLog";
@@ -16,7 +16,7 @@ import type { WorldPublisher } from "../../world/WorldPublisher";
 import { AnimalBrain } from "./AnimalBrain";
 import { ChunkCache } from "./ChunkCache";
 import { CreatureRoster, type SimAnimal, type SimMonster } from "./CreatureRoster";
-import { CreatureWriter } from "./CreatureWriter";
+import { type CreatureRow, CreatureWriter } from "./CreatureWriter";
 import { layOver } from "./chunkMerge";
 import { indexByCell, startDying } from "./creatureMotion";
 import { fireDefences } from "./DefenceFire";
@@ -222,8 +222,7 @@ export class WorldSimulation {
     const taken = yield* this._feed.take();
     for (const changes of slipped ? [slipped, taken] : [taken]) {
       for (const key of changes.chunks) this._chunkCache.invalidate(key);
-      for (const key of changes.monsters) yield* this._roster.reloadMonsters(key);
-      for (const key of changes.animals) yield* this._roster.reloadAnimals(key);
+      yield* this._roster.reload([...changes.monsters], [...changes.animals]);
     }
   }
 
@@ -372,52 +371,50 @@ export class WorldSimulation {
     const othersWaiting = this._deps.othersWaiting ?? (() => false);
     let next = written.next;
     while (next < total) {
-      if (next < dirty.monsters.length) {
-        const monster = dirty.monsters[next];
-        const key = chunkKeyAt(monster.x, monster.y);
-        // The writer's query yielded here rather than through `monster`: one generator less per row.
-        if (((yield this._writer.monsterUpdate(monster, key)) as number) > 0) {
-          monsters++;
-          const face = worthLogging(monster, scene.now);
-          if (face !== null)
-            yield* events.append({
-              kind: "monsterRefresh",
-              chunkKey: key,
-              payload: { monster: monsterJson(monster) },
-            });
-          // Crossing an edge: the old chunk's list loses it, so its subscribers hear too.
-          monsterKeys.push(key, monster.storedChunk);
-          done.push(monster);
-          doneKeys.push(key);
-          doneFaces.push(face);
+      // The rows up to the next look go out together: one exchange on PostgreSQL, not one per row.
+      const end = Math.min(total, (Math.floor(next / CREATURES_PER_LOOK) + 1) * CREATURES_PER_LOOK);
+      const monsterRows: CreatureRow<SimMonster>[] = [];
+      const animalRows: CreatureRow<SimAnimal>[] = [];
+      for (let i = next; i < end; i++) {
+        if (i < dirty.monsters.length) {
+          const monster = dirty.monsters[i];
+          monsterRows.push({ creature: monster, chunkKey: chunkKeyAt(monster.x, monster.y) });
         } else {
-          done.push(monster);
-          doneKeys.push(null);
-          doneFaces.push(null);
-        }
-      } else {
-        const animal = dirty.animals[next - dirty.monsters.length];
-        const key = chunkKeyAt(animal.x, animal.y);
-        if (((yield this._writer.animalUpdate(animal, key)) as number) > 0) {
-          animals++;
-          const face = worthLogging(animal, scene.now);
-          if (face !== null)
-            yield* events.append({
-              kind: "animalRefresh",
-              chunkKey: key,
-              payload: { animal: animalJson(animal) },
-            });
-          animalKeys.push(key, animal.storedChunk);
-          done.push(animal);
-          doneKeys.push(key);
-          doneFaces.push(face);
-        } else {
-          done.push(animal);
-          doneKeys.push(null);
-          doneFaces.push(null);
+          const animal = dirty.animals[i - dirty.monsters.length];
+          animalRows.push({ creature: animal, chunkKey: chunkKeyAt(animal.x, animal.y) });
         }
       }
-      next++;
+      const [monstersExisted, animalsExisted] = yield* together(
+        this._writer.monsters(monsterRows),
+        this._writer.animals(animalRows),
+      );
+      // Monsters come before animals in the list, so the slice is the monsters' rows and then the animals'.
+      const slice: CreatureRow<SimMonster | SimAnimal>[] = [...monsterRows, ...animalRows];
+      const changed = [...monstersExisted, ...animalsExisted];
+      for (const [k, { creature, chunkKey: key }] of slice.entries()) {
+        done.push(creature);
+        if (!changed[k]) {
+          // Its row was gone.
+          doneKeys.push(null);
+          doneFaces.push(null);
+          continue;
+        }
+        const face = worthLogging(creature, scene.now);
+        const isMonster = "spawnerUid" in creature;
+        if (isMonster) monsters++;
+        else animals++;
+        if (face !== null)
+          yield* events.append(
+            isMonster
+              ? { kind: "monsterRefresh", chunkKey: key, payload: { monster: monsterJson(creature) } }
+              : { kind: "animalRefresh", chunkKey: key, payload: { animal: animalJson(creature) } },
+          );
+        // Crossing an edge: the old chunk's list loses it, so its subscribers hear too.
+        (isMonster ? monsterKeys : animalKeys).push(key, creature.storedChunk);
+        doneKeys.push(key);
+        doneFaces.push(face);
+      }
+      next = end;
       if (next % CREATURES_PER_LOOK === 0 && othersWaiting()) break;
     }
     const head = yield* this._feed.head();

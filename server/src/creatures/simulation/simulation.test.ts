@@ -352,6 +352,32 @@ describe("a step and another writer", () => {
     expect(pixels[y * 5 + x]).toBe(value);
     expect((await world.ownership("0_0"))[`${x}_${y}`]).toEqual(placed);
   });
+
+  it("writes the others and does not bring back a monster removed while the step decided", async () => {
+    world = await makeSimulationWorld();
+    const ada = await world.player("Ada");
+    const bob = await world.player("Bob");
+    await world.place(ada, 1, 1, GRASS);
+    await world.place(ada, 11, 11, GRASS);
+    const gone = await world.spawnMonster(bob, 3, 2);
+    const kept = await world.spawnMonster(bob, 13, 12);
+    const { ctx } = world;
+    const between = {
+      run: async () => {
+        await ctx.store.write(() => ctx.creatures.removeMonster(gone.id));
+      },
+    };
+    const simulation = interleaved(between);
+    const before = await world.monster(kept.id);
+    world.advance(1000);
+    const report = await simulation.step();
+    expect(report.monsters).toBe(1);
+    expect(await world.monster(gone.id)).toBeUndefined();
+    expect(await world.monster(kept.id)).not.toEqual(before);
+    // The roster forgot it: the next step writes the one left.
+    world.advance(1000);
+    expect((await simulation.step()).monsters).toBe(1);
+  });
 });
 
 describe("the full read of every creature", () => {
