@@ -9,6 +9,7 @@ import { hasPostgres, startPostgres, type ThrowawayPostgres } from "../server/sr
 import { call, type NodePlayer, type NodeProcess, signUpOn, startNode } from "../server/src/live/nodeProcess";
 import { hasRedis, startRedis, type ThrowawayRedis } from "../server/src/live/throwawayRedis";
 import type { FigureResult } from "./figure";
+import { cpuBetween, sampleCpu } from "./hostCpu";
 import { percentile } from "./server";
 
 export const name = "stores";
@@ -34,6 +35,11 @@ interface Outcome {
   readonly p50: number;
   readonly p99: number;
   readonly refused: number;
+  /** CPU ms per answered placement of the nodes together, and of PostgreSQL; null off Linux. */
+  readonly nodeCpuMs: number | null;
+  readonly postgresCpuMs: number | null;
+  /** Share of the machine's CPU time its host gave to others meanwhile. */
+  readonly stealShare: number | null;
 }
 
 const SETUPS: readonly Setup[] = [
@@ -55,6 +61,8 @@ async function measure(
   const shares = Array.from({ length: LOAD_THREADS }, (_, t) =>
     placers.filter((_, p) => p % LOAD_THREADS === t),
   );
+  const pids = nodes.flatMap((node) => (node.child.pid === undefined ? [] : [node.child.pid]));
+  const before = sampleCpu(pids);
   const results = await Promise.all(
     shares.map(
       (share) =>
@@ -67,14 +75,21 @@ async function measure(
         }),
     ),
   );
+  const after = sampleCpu(pids);
   const latencies = results.flatMap((r) => r.latencies);
   const refused = results.reduce((sum, r) => sum + r.refused, 0);
   const elapsed = Math.max(...results.map((r) => r.elapsedMs));
+  const answered = Math.max(1, latencies.length - refused);
+  const use = before && after ? cpuBetween(before, after) : null;
+  const nodeSeconds = use ? [...use.seconds.values()].reduce((sum, v) => sum + v, 0) : null;
   return {
     perSecond: ((latencies.length - refused) * 1000) / elapsed,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     refused,
+    nodeCpuMs: nodeSeconds === null ? null : (nodeSeconds * 1000) / answered,
+    postgresCpuMs: use ? (use.postgresSeconds * 1000) / answered : null,
+    stealShare: use?.stealShare ?? null,
   };
 }
 
@@ -129,14 +144,30 @@ export async function run(): Promise<FigureResult> {
       tables: [
         {
           title: `Single-box placements, ${PLAYERS} players placing back to back for ${LOAD_MS / 1000} s`,
-          columns: ["store", "placements/s", "p50 ms", "p99 ms", "refused"],
-          rows: SETUPS.map((setup, i) => [
-            setup.label,
-            outcomes[i].perSecond,
-            outcomes[i].p50,
-            outcomes[i].p99,
-            outcomes[i].refused,
-          ]),
+          columns: [
+            "store",
+            "placements/s",
+            "p50 ms",
+            "p99 ms",
+            "refused",
+            "node CPU ms each",
+            "PostgreSQL CPU ms each",
+            "host steal %",
+          ],
+          rows: SETUPS.map((setup, i) => {
+            const outcome = outcomes[i];
+            const shown = (value: number | null) => (value === null ? "–" : value);
+            return [
+              setup.label,
+              outcome.perSecond,
+              outcome.p50,
+              outcome.p99,
+              outcome.refused,
+              shown(outcome.nodeCpuMs),
+              setup.postgres ? shown(outcome.postgresCpuMs) : "–",
+              outcome.stealShare === null ? "–" : Math.round(outcome.stealShare * 100),
+            ];
+          }),
         },
       ],
       notes: [
@@ -144,6 +175,7 @@ export async function run(): Promise<FigureResult> {
           ratio >= TARGET_RATIO ? "met" : "MISSED"
         } (target at least ${TARGET_RATIO}×).`,
         "PostgreSQL runs with fsync on, as SQLite runs with synchronous FULL: every answered placement is on disk.",
+        "CPU ms each: the CPU time of the nodes together (all their threads), and of every PostgreSQL process, per answered placement. Host steal: the share of this machine's CPU time its host gave to other machines meanwhile; two nodes can only place more than one where the machine has CPU to give them.",
       ],
     };
   } finally {
