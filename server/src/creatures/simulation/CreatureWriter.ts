@@ -6,117 +6,114 @@
 import { all, type Db, dialect, type SqlValue } from "../../db/queries";
 import type { SimAnimal, SimMonster } from "./CreatureRoster";
 
-const MONSTER_SET = `x = ?, y = ?, target_x = ?, target_y = ?, state = ?, health = ?, bounty = ?, destroy_at = ?,
-  updated_at = ? WHERE id = ?`;
-const ANIMAL_SET = `x = ?, y = ?, target_x = ?, target_y = ?, state = ?, health = ?, destroy_at = ?,
-  animation_frame = ?, rest_until = ?, updated_at = ? WHERE id = ?`;
-const MONSTER = `UPDATE monsters SET ${MONSTER_SET}`;
-const MONSTER_MOVED = `UPDATE monsters SET chunk_key = ?, ${MONSTER_SET}`;
-const ANIMAL = `UPDATE animals SET ${ANIMAL_SET}`;
-const ANIMAL_MOVED = `UPDATE animals SET chunk_key = ?, ${ANIMAL_SET}`;
-
-// PostgreSQL keeps an update in place when the indexed chunk column keeps its value, so it is always set.
-// The list goes as text: a parameter typed jsonb would be encoded as JSON a second time.
-const MONSTERS = `UPDATE monsters AS m SET chunk_key = u.chunk_key, x = u.x, y = u.y, target_x = u.target_x,
-  target_y = u.target_y, state = u.state, health = u.health, bounty = u.bounty, destroy_at = u.destroy_at,
-  updated_at = u.updated_at
-  FROM jsonb_to_recordset(CAST(? AS text)::jsonb) AS u(id text, chunk_key text, x double precision, y double precision,
-    target_x bigint, target_y bigint, state text, health integer, bounty double precision, destroy_at bigint,
-    updated_at bigint)
-  WHERE m.id = u.id RETURNING m.id`;
-const ANIMALS = `UPDATE animals AS a SET chunk_key = u.chunk_key, x = u.x, y = u.y, target_x = u.target_x,
-  target_y = u.target_y, state = u.state, health = u.health, destroy_at = u.destroy_at,
-  animation_frame = u.animation_frame, rest_until = u.rest_until, updated_at = u.updated_at
-  FROM jsonb_to_recordset(CAST(? AS text)::jsonb) AS u(id text, chunk_key text, x double precision, y double precision,
-    target_x bigint, target_y bigint, state text, health integer, destroy_at bigint,
-    animation_frame double precision, rest_until bigint, updated_at bigint)
-  WHERE a.id = u.id RETURNING a.id`;
-
 /** A creature to write, with the chunk it stands in now. */
 export interface CreatureRow<T> {
   readonly creature: T;
   readonly chunkKey: string;
 }
 
+/** A column a step changes: its name, its PostgreSQL type and its value in the creature. */
+interface Column<T> {
+  readonly name: string;
+  readonly type: string;
+  readonly of: (creature: T) => SqlValue;
+}
+
+interface Written {
+  readonly id: string;
+  readonly storedChunk: string;
+}
+
+/** The statements that write the step's columns of one table, built once from its column list. */
+class RowWrites<T extends Written> {
+  private readonly _still: string;
+  private readonly _moved: string;
+  private readonly _list: string;
+
+  constructor(
+    private readonly _columns: readonly Column<T>[],
+    table: string,
+  ) {
+    const set = `${_columns.map(({ name }) => `${name} = ?`).join(", ")}, updated_at = ? WHERE id = ?`;
+    this._still = `UPDATE ${table} SET ${set}`;
+    this._moved = `UPDATE ${table} SET chunk_key = ?, ${set}`;
+    // PostgreSQL keeps an update in place when the indexed chunk column keeps its value, so it is always
+    // set. The list goes as text: a parameter typed jsonb would be encoded as JSON a second time.
+    const fields = ["chunk_key", ..._columns.map(({ name }) => name), "updated_at"];
+    const types = _columns.map(({ name, type }) => `${name} ${type}`).join(", ");
+    this._list = `UPDATE ${table} AS t SET ${fields.map((name) => `${name} = u.${name}`).join(", ")}
+      FROM jsonb_to_recordset(CAST(? AS text)::jsonb)
+        AS u(id text, chunk_key text, ${types}, updated_at bigint)
+      WHERE t.id = u.id RETURNING t.id`;
+  }
+
+  /** Writes each row; gives, in order, whether its row still existed. */
+  *write(rows: readonly CreatureRow<T>[], now: number): Db<boolean[]> {
+    if (rows.length === 0) return [];
+    if ((yield* dialect()) === "sqlite") {
+      const existed: boolean[] = [];
+      for (const { creature, chunkKey } of rows) {
+        const moved = chunkKey !== creature.storedChunk;
+        const params: SqlValue[] = moved ? [chunkKey] : [];
+        for (const column of this._columns) params.push(column.of(creature));
+        params.push(now, creature.id);
+        // Yielded here rather than through `run`: one generator less per row.
+        existed.push(
+          ((yield { kind: "run", text: moved ? this._moved : this._still, params }) as number) > 0,
+        );
+      }
+      return existed;
+    }
+    const list = rows.map(({ creature, chunkKey }) => {
+      const record: Record<string, SqlValue> = { id: creature.id, chunk_key: chunkKey, updated_at: now };
+      for (const column of this._columns) record[column.name] = column.of(creature);
+      return record;
+    });
+    const found = yield* all<{ id: string }>(this._list, [JSON.stringify(list)]);
+    const ids = new Set(found.map((row) => row.id));
+    return rows.map(({ creature }) => ids.has(creature.id));
+  }
+}
+
+const MONSTERS = new RowWrites<SimMonster>(
+  [
+    { name: "x", type: "double precision", of: (m) => m.x },
+    { name: "y", type: "double precision", of: (m) => m.y },
+    { name: "target_x", type: "bigint", of: (m) => m.targetX },
+    { name: "target_y", type: "bigint", of: (m) => m.targetY },
+    { name: "state", type: "text", of: (m) => m.state },
+    { name: "health", type: "integer", of: (m) => m.health },
+    { name: "bounty", type: "double precision", of: (m) => m.bounty },
+    { name: "destroy_at", type: "bigint", of: (m) => m.destroyAtMs },
+  ],
+  "monsters",
+);
+
+const ANIMALS = new RowWrites<SimAnimal>(
+  [
+    { name: "x", type: "double precision", of: (a) => a.x },
+    { name: "y", type: "double precision", of: (a) => a.y },
+    { name: "target_x", type: "bigint", of: (a) => a.targetX },
+    { name: "target_y", type: "bigint", of: (a) => a.targetY },
+    { name: "state", type: "text", of: (a) => a.state },
+    { name: "health", type: "integer", of: (a) => a.health },
+    { name: "destroy_at", type: "bigint", of: (a) => a.destroyAtMs },
+    { name: "animation_frame", type: "double precision", of: (a) => a.animationFrame },
+    { name: "rest_until", type: "bigint", of: (a) => a.restUntilMs },
+  ],
+  "animals",
+);
+
 export class CreatureWriter {
   constructor(private readonly _now: () => number) {}
 
   /** Writes each monster of `rows`; gives, in order, whether its row still existed. */
-  *monsters(rows: readonly CreatureRow<SimMonster>[]): Db<boolean[]> {
-    if (rows.length === 0) return [];
-    const now = this._now();
-    if ((yield* dialect()) === "sqlite") {
-      const existed: boolean[] = [];
-      for (const { creature: m, chunkKey } of rows) {
-        const moved = chunkKey !== m.storedChunk;
-        const params: SqlValue[] = moved ? [chunkKey] : [];
-        params.push(m.x, m.y, m.targetX, m.targetY, m.state, m.health, m.bounty, m.destroyAtMs, now, m.id);
-        // Yielded here rather than through `run`: one generator less per row.
-        existed.push(((yield { kind: "run", text: moved ? MONSTER_MOVED : MONSTER, params }) as number) > 0);
-      }
-      return existed;
-    }
-    const list = rows.map(({ creature: m, chunkKey }) => ({
-      id: m.id,
-      chunk_key: chunkKey,
-      x: m.x,
-      y: m.y,
-      target_x: m.targetX,
-      target_y: m.targetY,
-      state: m.state,
-      health: m.health,
-      bounty: m.bounty,
-      destroy_at: m.destroyAtMs,
-      updated_at: now,
-    }));
-    return existedIn(rows, yield* all<{ id: string }>(MONSTERS, [JSON.stringify(list)]));
+  monsters(rows: readonly CreatureRow<SimMonster>[]): Db<boolean[]> {
+    return MONSTERS.write(rows, this._now());
   }
 
   /** Writes each animal of `rows`; gives, in order, whether its row still existed. */
-  *animals(rows: readonly CreatureRow<SimAnimal>[]): Db<boolean[]> {
-    if (rows.length === 0) return [];
-    const now = this._now();
-    if ((yield* dialect()) === "sqlite") {
-      const existed: boolean[] = [];
-      for (const { creature: a, chunkKey } of rows) {
-        const moved = chunkKey !== a.storedChunk;
-        const params: SqlValue[] = moved ? [chunkKey] : [];
-        params.push(
-          a.x,
-          a.y,
-          a.targetX,
-          a.targetY,
-          a.state,
-          a.health,
-          a.destroyAtMs,
-          a.animationFrame,
-          a.restUntilMs,
-          now,
-          a.id,
-        );
-        existed.push(((yield { kind: "run", text: moved ? ANIMAL_MOVED : ANIMAL, params }) as number) > 0);
-      }
-      return existed;
-    }
-    const list = rows.map(({ creature: a, chunkKey }) => ({
-      id: a.id,
-      chunk_key: chunkKey,
-      x: a.x,
-      y: a.y,
-      target_x: a.targetX,
-      target_y: a.targetY,
-      state: a.state,
-      health: a.health,
-      destroy_at: a.destroyAtMs,
-      animation_frame: a.animationFrame,
-      rest_until: a.restUntilMs,
-      updated_at: now,
-    }));
-    return existedIn(rows, yield* all<{ id: string }>(ANIMALS, [JSON.stringify(list)]));
+  animals(rows: readonly CreatureRow<SimAnimal>[]): Db<boolean[]> {
+    return ANIMALS.write(rows, this._now());
   }
-}
-
-function existedIn(rows: readonly CreatureRow<{ readonly id: string }>[], found: readonly { id: string }[]) {
-  const ids = new Set(found.map((row) => row.id));
-  return rows.map(({ creature }) => ids.has(creature.id));
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Animal } from "../../../../client/src/model/Animal";
 import { Monster } from "../../../../client/src/model/Monster";
 import { all } from "../../db/queries";
+import { testDatabaseUrl } from "../../db/testDatabase";
 import { NO_TIME } from "../../world/CreatureStore";
 import { EMPTY_BOX } from "../../world/geometry";
 import {
@@ -354,7 +355,8 @@ describe("a step and another writer", () => {
   });
 
   it("writes the others and does not bring back a monster removed while the step decided", async () => {
-    world = await makeSimulationWorld();
+    // On PostgreSQL too, where the step writes its creatures a list per statement.
+    world = await makeSimulationWorld(7, { databaseUrl: (await testDatabaseUrl()) ?? null });
     const ada = await world.player("Ada");
     const bob = await world.player("Bob");
     await world.place(ada, 1, 1, GRASS);
