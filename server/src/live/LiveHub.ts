@@ -490,6 +490,8 @@ export class LiveHub implements WorldPublisher {
 
   private async _flushNow(): Promise<void> {
     const started = performance.now();
+    // Only sending counts towards a longer frame: while the read waits for the store, the thread is free.
+    let sendingMs = 0;
     // Only what someone listens to is read: one read for the whole frame.
     const chunkKeys = this._watched(this._pendingChunks);
     const monsterKeys = this._watched(this._pendingMonsters);
@@ -500,12 +502,14 @@ export class LiveHub implements WorldPublisher {
           this._messages(chunkKeys, monsterKeys, animalKeys),
         );
         if (this._closed) return;
+        const sending = performance.now();
         for (const [key, message] of messages) {
           const subscribers = this._byChunk.get(key);
           if (!subscribers) continue;
           const frame = textFrame(Buffer.from(JSON.stringify(message)));
           for (const connection of subscribers) connection.sendFrame(frame);
         }
+        sendingMs = performance.now() - sending;
       }
     } catch (error) {
       console.error("Live update failed:", error instanceof Error ? error.message : error);
@@ -519,8 +523,7 @@ export class LiveHub implements WorldPublisher {
       for (const connection of this._newcomers) connection.send(frame);
       this._newcomers.clear();
     }
-    const took = performance.now() - started;
-    this._nextFlushAt = started + Math.max(this._frameMs, took * FRAME_PER_SEND);
+    this._nextFlushAt = started + Math.max(this._frameMs, sendingMs * FRAME_PER_SEND);
   }
 
   /** The pending keys that have subscribers; the pending set is emptied. */

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type RunningServer, startServer } from "../app";
 import { ConfigError, loadConfig } from "../config";
@@ -200,6 +200,32 @@ describe("live hub", () => {
     // One message a frame at most, and always fewer than the placements.
     expect(updates.length).toBeLessThanOrEqual(Math.min(Math.max(frames, 3), 9));
     expect((updates[updates.length - 1].pixels as number[]).slice(0, 10)).toEqual(new Array(10).fill(GRASS));
+  });
+
+  it("does not lengthen the frame by the time its read waits for the store", async () => {
+    const watcher = await open();
+    watcher.send({ type: "subscribe", chunk_keys: ["0_0"] });
+    await settle(watcher);
+    const store = server.context.store;
+    const read = store.read.bind(store);
+    // A store far away: each read waits 100 ms, while the thread is free for other work.
+    const slow = vi.spyOn(store, "read").mockImplementation(async (work) => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return read(work);
+    });
+    try {
+      const arrivals: number[] = [];
+      for (let n = 0; n < 2; n++) {
+        const from = watcher.messages.length;
+        server.context.hub.publishChunk("0_0");
+        await watcher.next((m) => m.type === "chunk_update", from);
+        arrivals.push(performance.now());
+      }
+      // The second change waits for its own read only; counted as sending, the wait made a 400 ms frame.
+      expect(arrivals[1] - arrivals[0]).toBeLessThan(250);
+    } finally {
+      slow.mockRestore();
+    }
   });
 
   it("counts players, not sockets, and sends the count at most once a second when it changed", async () => {
