@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -286,6 +287,59 @@ describe("over real sockets", () => {
       password: "secret1",
     });
     expect(((await signIn.json()) as { user: { uid: string } }).user.uid).toBe(up.user.uid);
+  });
+
+  it("reads bodies sent with a length or in chunks, refuses either past 64 KiB, and keeps the connection", async () => {
+    const dir = makeTempDir();
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const server = await startServer({
+      port: 0,
+      dataDir: join(dir, "data"),
+      databaseUrl: (await testDatabaseUrl()) ?? null,
+      clientDist: join(dir, "dist"),
+    });
+    cleanups.push(() => server.close());
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    cleanups.push(() => agent.destroy());
+    const send = (path: string, parts: string[], chunked: boolean) =>
+      new Promise<{ status: number; error: string; reused: boolean }>((resolve, reject) => {
+        const headers: Record<string, string | number> = { "Content-Type": "application/json" };
+        if (!chunked) headers["Content-Length"] = Buffer.byteLength(parts.join(""));
+        const req = request(`${server.url}${path}`, { method: "POST", agent, headers }, (res) => {
+          let text = "";
+          res.on("data", (data: Buffer) => {
+            text += data.toString();
+          });
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              error: (JSON.parse(text) as { error: string }).error,
+              reused: req.reusedSocket,
+            }),
+          );
+        });
+        req.on("error", reject);
+        for (const part of parts) req.write(part);
+        req.end();
+      });
+    const big = JSON.stringify({ email: "x".repeat(70_000) });
+    const tenths = Array.from({ length: 10 }, (_, i) =>
+      big.slice((i * big.length) / 10, ((i + 1) * big.length) / 10),
+    );
+    const cases: [string[], boolean, number, string][] = [
+      [['{"email":', '"a@example.com"', "}"], true, 400, "password"],
+      [[big], false, 413, "larger than 65536 bytes"],
+      [tenths, true, 413, "larger than 65536 bytes"],
+      [["{nope"], false, 400, "not valid JSON"],
+    ];
+    const answers = [];
+    for (const [parts, chunked] of cases) answers.push(await send("/accounts/sign-in", parts, chunked));
+    for (const [i, [, , status, error]] of cases.entries()) {
+      expect(answers[i].status).toBe(status);
+      expect(answers[i].error).toContain(error);
+    }
+    // The refused bodies were read to their end, so the one connection went on serving.
+    expect(answers.slice(1).map((answer) => answer.reused)).toEqual([true, true, true]);
   });
 
   it("main prints its address, serves, and stops cleanly on SIGTERM", async () => {
