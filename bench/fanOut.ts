@@ -166,12 +166,13 @@ export async function phase(
   players: readonly Player[],
   pool: ReceiptPool,
   subscribers: number,
+  ms = PHASE_MS,
 ): Promise<PhaseResult> {
   await pool.record();
   const starts: number[] = [];
   const answered: number[] = [];
   let placements = 0;
-  const end = performance.now() + PHASE_MS;
+  const end = performance.now() + ms;
   const started = performance.now();
   await Promise.all(
     players.map(async (player, i) => {

@@ -24,6 +24,11 @@ export const name = "nodes fan-out";
 
 const SUBSCRIBERS = 1000;
 const TARGET_P99_MS = 50;
+/**
+ * The row the target is read on runs longer: each probe placement reaches every subscriber at about the
+ * same time, so a 4 s phase's p99 rests on its one or two slowest probes.
+ */
+const SPREAD_MS = 12_000;
 
 /** Both nodes' subscribers as one pool. */
 class BothPools implements ReceiptPool {
@@ -100,7 +105,7 @@ export async function run(): Promise<FigureResult> {
         },
       ],
       notes: [
-        `Target: delivery p99 across nodes at most ${TARGET_P99_MS} ms (${met ? "met" : "MISSED"}).`,
+        `Target: delivery p99 across nodes at most ${TARGET_P99_MS} ms (${met ? "met" : "MISSED"}), read on the spread row, which runs ${SPREAD_MS / 1000} s; the others run 4 s.`,
         "Answer: the probed placement's own answer, from sending it; the rest of its delivery is the frame, the read of the chunk and the sending (and Redis, for node 2).",
         "Both nodes run on this machine, over one SQLite file or one PostgreSQL; node 2 reads the chunk from the store when Redis tells it of the change, then frames it as node 1 does (at most one message per chunk per 50 ms frame).",
         ...(hasPostgres()
@@ -136,9 +141,9 @@ async function measureStore(
     pools.push(on1, on2);
     await settle();
     const rows: { label: string; result: PhaseResult }[] = [];
-    const measure = async (label: string, pool: ReceiptPool) => {
+    const measure = async (label: string, pool: ReceiptPool, ms?: number) => {
       await settle();
-      rows.push({ label, result: await phase(node1.base, players, pool, SUBSCRIBERS) });
+      rows.push({ label, result: await phase(node1.base, players, pool, SUBSCRIBERS, ms) });
     };
     await on1.grow(SUBSCRIBERS);
     await measure(`${SUBSCRIBERS} on node 1 (the writer's)`, on1);
@@ -148,7 +153,7 @@ async function measureStore(
     await on2.closeAll();
     await on1.grow(SUBSCRIBERS / 2);
     await on2.grow(SUBSCRIBERS / 2);
-    await measure(`${SUBSCRIBERS / 2} + ${SUBSCRIBERS / 2}`, new BothPools([on1, on2]));
+    await measure(`${SUBSCRIBERS / 2} + ${SUBSCRIBERS / 2}`, new BothPools([on1, on2]), SPREAD_MS);
     return rows;
   } finally {
     for (const pool of pools) await pool.dispose();
