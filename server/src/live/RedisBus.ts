@@ -1,7 +1,8 @@
 // The nodes' shared channel. Every node publishes what its writers changed and hears what the others
 // changed; a message from the node itself is ignored, since it was delivered to its own clients already.
-// Messages of one task go out as one publication. While Redis is away, nothing is queued: the node's own
-// clients still hear its changes, the log says so, and ioredis reconnects by itself.
+// Messages of one turn of the event loop go out as one publication: under load a turn commits several
+// writes, and each publication costs both nodes a system call. While Redis is away, nothing is queued: the
+// node's own clients still hear its changes, the log says so, and ioredis reconnects by itself.
 import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
 
@@ -61,13 +62,13 @@ export class RedisBus {
     return this._up;
   }
 
-  /** Sends `message` to the other nodes with the rest of this task's; dropped while Redis is away. */
+  /** Sends `message` to the other nodes with the rest of this turn's; dropped while Redis is away. */
   send(message: unknown): void {
     if (this._disposed || !this._up) return;
     this._queue.push(message);
     if (this._flushQueued) return;
     this._flushQueued = true;
-    queueMicrotask(() => this._flush());
+    setImmediate(() => this._flush());
   }
 
   /** Closes both connections; idempotent. */

@@ -1,6 +1,7 @@
 // The bus between nodes against a real Redis that is away when a node starts.
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { RedisBus } from "./RedisBus";
+import { LIVE_CHANNEL, RedisBus } from "./RedisBus";
 import { hasRedis, startRedis, type ThrowawayRedis } from "./throwawayRedis";
 
 let redis: ThrowawayRedis;
@@ -43,3 +44,28 @@ it.skipIf(!hasRedis())(
   },
   20_000,
 );
+
+it.skipIf(!hasRedis())("publishes what the tasks of one turn sent as one message", async () => {
+  const listener = new Redis(redis.url);
+  const envelopes: { messages: unknown[] }[] = [];
+  listener.on("message", (_channel: string, text: string) => envelopes.push(JSON.parse(text)));
+  await listener.subscribe(LIVE_CHANNEL);
+  try {
+    const bus = new RedisBus(redis.url, { onMessage: () => {}, log: () => {} });
+    buses.push(bus);
+    await expect.poll(() => bus.up, { timeout: 5000 }).toBe(true);
+    // Two timers due together run as two tasks of one turn, as two commits answered in one turn do.
+    setTimeout(() => bus.send({ t: "chunk", key: "2_1" }), 5);
+    setTimeout(() => bus.send({ t: "doc", uid: "u1" }), 5);
+    await expect.poll(() => envelopes.flatMap((e) => e.messages).length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(envelopes.map((e) => e.messages)).toEqual([
+      [
+        { t: "chunk", key: "2_1" },
+        { t: "doc", uid: "u1" },
+      ],
+    ]);
+  } finally {
+    listener.disconnect();
+  }
+});
