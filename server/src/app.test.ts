@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MAX_EVENTS_PER_MINUTE, RETENTION_MS } from "./analytics/AnalyticsSink";
 import { MAX_EVENT_PARAMS_BYTES } from "./analytics/routes";
-import { startServer } from "./app";
+import { type RunningServer, startServer } from "./app";
 import { repoRoot } from "./config";
 import { DATABASE_FILE } from "./db/openDatabase";
 import { run } from "./db/queries";
@@ -161,6 +161,20 @@ describe("analytics sink", () => {
   });
 });
 
+/** The server on a real port over a fresh data folder, closed after the test. */
+async function realServer(): Promise<RunningServer> {
+  const dir = makeTempDir();
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const server = await startServer({
+    port: 0,
+    dataDir: join(dir, "data"),
+    databaseUrl: (await testDatabaseUrl()) ?? null,
+    clientDist: join(dir, "dist"),
+  });
+  cleanups.push(() => server.close());
+  return server;
+}
+
 describe("headers and files", () => {
   const expectSecurityHeaders = (headers: Headers) => {
     expect(headers.get("Content-Security-Policy")).toBe(CONTENT_SECURITY_POLICY);
@@ -200,15 +214,7 @@ describe("headers and files", () => {
   });
 
   it("answers JSON to requests too malformed to reach a route", async () => {
-    const dir = makeTempDir();
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const server = await startServer({
-      port: 0,
-      dataDir: join(dir, "data"),
-      databaseUrl: (await testDatabaseUrl()) ?? null,
-      clientDist: join(dir, "dist"),
-    });
-    cleanups.push(() => server.close());
+    const server = await realServer();
     const raw = (requestLine: string, extra = "") =>
       new Promise<string>((resolve) => {
         const socket = connect(server.port, "127.0.0.1", () =>
@@ -290,15 +296,7 @@ describe("over real sockets", () => {
   });
 
   it("reads bodies sent with a length or in chunks, refuses either past 64 KiB, and keeps the connection", async () => {
-    const dir = makeTempDir();
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const server = await startServer({
-      port: 0,
-      dataDir: join(dir, "data"),
-      databaseUrl: (await testDatabaseUrl()) ?? null,
-      clientDist: join(dir, "dist"),
-    });
-    cleanups.push(() => server.close());
+    const server = await realServer();
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     cleanups.push(() => agent.destroy());
     const send = (path: string, parts: string[], chunked: boolean) =>
