@@ -267,6 +267,7 @@ describe("bad clients against a server process", () => {
     const idle: number[] = [];
     for (let i = 0; i < 20; i++) idle.push(await read());
     const reads: number[] = [];
+    const before = serverRssMb();
     let peak = 0;
     const until = Date.now() + 7500;
     for (let round = 0; Date.now() < until; round++) {
@@ -282,7 +283,8 @@ describe("bad clients against a server process", () => {
     // Within the limits nobody is closed; the server applies what it allows and keeps answering.
     expect(closed).toEqual([]);
     expect(percentile(reads, 90)).toBeLessThan(Math.max(50, 4 * percentile(idle, 90)));
-    expect(peak).toBeLessThan(300);
+    // What the re-subscriptions add: the tests before leave the process larger than it started, by a varying amount.
+    expect(peak - before).toBeLessThan(120);
     // Faster than the byte rate allows is a flood.
     const greedy = sockets[0];
     const code = new Promise<number>((resolve) => greedy.once("close", resolve));
