@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { hasPostgres, startPostgres, type ThrowawayPostgres } from "../server/src/db/throwawayPostgres";
 import { hasRedis, startRedis, type ThrowawayRedis } from "../server/src/live/throwawayRedis";
 import {
+  PHASE_MS,
   type PhaseResult,
   phase,
   type ReceiptPool,
@@ -105,7 +106,7 @@ export async function run(): Promise<FigureResult> {
         },
       ],
       notes: [
-        `Target: delivery p99 across nodes at most ${TARGET_P99_MS} ms (${met ? "met" : "MISSED"}), read on the spread row, which runs ${SPREAD_MS / 1000} s; the others run 4 s.`,
+        `Target: delivery p99 across nodes at most ${TARGET_P99_MS} ms (${met ? "met" : "MISSED"}), read on the spread row, which runs ${SPREAD_MS / 1000} s; the others run ${PHASE_MS / 1000} s.`,
         "Answer: the probed placement's own answer, from sending it; the rest of its delivery is the frame, the read of the chunk and the sending (and Redis, for node 2).",
         "Both nodes run on this machine, over one SQLite file or one PostgreSQL; node 2 reads the chunk from the store when Redis tells it of the change, then frames it as node 1 does (at most one message per chunk per 50 ms frame).",
         ...(hasPostgres()

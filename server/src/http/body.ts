@@ -4,7 +4,7 @@
 import { IncomingMessage } from "node:http";
 import type { Context, MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { ApiError, type ErrorBody } from "./ApiError";
+import { ApiError } from "./ApiError";
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -75,11 +75,9 @@ const BODILESS = new Set(["GET", "HEAD", "OPTIONS"]);
 export function limitBodies(maxBytes = MAX_BODY_BYTES): MiddlewareHandler {
   const limit = bodyLimit({
     maxSize: maxBytes,
-    onError: (c) =>
-      c.json<ErrorBody>(
-        { error: `Request body larger than ${maxBytes} bytes (invalid-argument)`, code: "invalid-argument" },
-        413,
-      ),
+    onError: () => {
+      throw tooLarge(maxBytes);
+    },
   });
   return async (c, next) => {
     if (BODILESS.has(c.req.method)) return next();

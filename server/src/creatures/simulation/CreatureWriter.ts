@@ -75,14 +75,23 @@ class RowWrites<T extends Written> {
   }
 }
 
+/** What a step changes of every creature, monster or animal: where it is and heads, its state and health. */
+function movement<
+  T extends Pick<SimMonster | SimAnimal, "x" | "y" | "targetX" | "targetY" | "state" | "health">,
+>(): Column<T>[] {
+  return [
+    { name: "x", type: "double precision", of: (c) => c.x },
+    { name: "y", type: "double precision", of: (c) => c.y },
+    { name: "target_x", type: "bigint", of: (c) => c.targetX },
+    { name: "target_y", type: "bigint", of: (c) => c.targetY },
+    { name: "state", type: "text", of: (c) => c.state },
+    { name: "health", type: "integer", of: (c) => c.health },
+  ];
+}
+
 const MONSTERS = new RowWrites<SimMonster>(
   [
-    { name: "x", type: "double precision", of: (m) => m.x },
-    { name: "y", type: "double precision", of: (m) => m.y },
-    { name: "target_x", type: "bigint", of: (m) => m.targetX },
-    { name: "target_y", type: "bigint", of: (m) => m.targetY },
-    { name: "state", type: "text", of: (m) => m.state },
-    { name: "health", type: "integer", of: (m) => m.health },
+    ...movement<SimMonster>(),
     { name: "bounty", type: "double precision", of: (m) => m.bounty },
     { name: "destroy_at", type: "bigint", of: (m) => m.destroyAtMs },
   ],
@@ -91,12 +100,7 @@ const MONSTERS = new RowWrites<SimMonster>(
 
 const ANIMALS = new RowWrites<SimAnimal>(
   [
-    { name: "x", type: "double precision", of: (a) => a.x },
-    { name: "y", type: "double precision", of: (a) => a.y },
-    { name: "target_x", type: "bigint", of: (a) => a.targetX },
-    { name: "target_y", type: "bigint", of: (a) => a.targetY },
-    { name: "state", type: "text", of: (a) => a.state },
-    { name: "health", type: "integer", of: (a) => a.health },
+    ...movement<SimAnimal>(),
     { name: "destroy_at", type: "bigint", of: (a) => a.destroyAtMs },
     { name: "animation_frame", type: "double precision", of: (a) => a.animationFrame },
     { name: "rest_until", type: "bigint", of: (a) => a.restUntilMs },
